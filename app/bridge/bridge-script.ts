@@ -1,0 +1,2 @@
+// Page-side bridge; built from the channel table.
+export {};

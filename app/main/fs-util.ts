@@ -1,0 +1,69 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { randomBytes } from 'node:crypto';
+
+/** Creates a folder with its parents when missing; any error is ignored. */
+export function ensureDir(dir: string): void {
+  try {
+    fs.mkdirSync(dir, { recursive: true });
+  } catch {
+    /* the writer that needs the folder reports its own failure */
+  }
+}
+
+/**
+ * A temporary file name unique to this writer: "<file>.<pid>-<random>.tmp".
+ * Two writers of one record never rename each other's half-written file, and
+ * the ".tmp" ending lets the start-up clean-up find what a crash left behind.
+ */
+export function uniqueTmpPath(target: string): string {
+  return `${target}.${process.pid}-${randomBytes(6).toString('hex')}.tmp`;
+}
+
+/**
+ * Writes a whole file durably: a unique temporary file beside the target,
+ * flushed to disk, then renamed over the target. On failure the temporary file
+ * is removed and the target stays as it was.
+ */
+export function writeFileDurable(target: string, data: string | Uint8Array): void {
+  fs.mkdirSync(path.dirname(target), { recursive: true });
+  const tmp = uniqueTmpPath(target);
+  let fd: number | null = null;
+  try {
+    fd = fs.openSync(tmp, 'w');
+    fs.writeFileSync(fd, data);
+    fs.fsyncSync(fd);
+    fs.closeSync(fd);
+    fd = null;
+    fs.renameSync(tmp, target);
+  } catch (err) {
+    if (fd !== null) {
+      try {
+        fs.closeSync(fd);
+      } catch {
+        /* already failing */
+      }
+    }
+    try {
+      fs.unlinkSync(tmp);
+    } catch {
+      /* nothing left to remove */
+    }
+    throw err;
+  }
+}
+
+/** JSON with two-space indentation, no trailing line break, written durably. */
+export function writeJsonDurable(target: string, value: unknown): void {
+  writeFileDurable(target, JSON.stringify(value === undefined ? {} : value, null, 2));
+}
+
+/** True when a plain object (not null, not an array). */
+export function isPlainObject(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/** Keys that must never become property names of ordinary objects. */
+export function isUnsafeKey(key: string): boolean {
+  return key === '__proto__' || key === 'constructor' || key === 'prototype';
+}

@@ -1,0 +1,3 @@
+export function registerAppHandlers(): void {
+  // channels of this area are registered here
+}

@@ -1,0 +1,3 @@
+export function registerClassHandlers(): void {
+  // channels of this area are registered here
+}

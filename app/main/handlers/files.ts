@@ -1,0 +1,3 @@
+export function registerFileHandlers(): void {
+  // channels of this area are registered here
+}

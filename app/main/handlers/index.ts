@@ -1,0 +1,21 @@
+import { registerMissingAsUnavailable } from '../ipc';
+import { registerAppHandlers } from './app';
+import { registerClassHandlers } from './classes';
+import { registerFileHandlers } from './files';
+import { registerLifecycleHandlers } from './lifecycle';
+import { registerMarksHandlers } from './marks';
+import { registerPrefsHandlers } from './prefs';
+
+/**
+ * Registers every channel of the table once. Channels whose feature is not in
+ * this build refuse with a message naming the channel.
+ */
+export function registerAllHandlers(): string[] {
+  registerAppHandlers();
+  registerClassHandlers();
+  registerFileHandlers();
+  registerLifecycleHandlers();
+  registerMarksHandlers();
+  registerPrefsHandlers();
+  return registerMissingAsUnavailable();
+}

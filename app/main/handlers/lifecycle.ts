@@ -1,0 +1,3 @@
+export function registerLifecycleHandlers(): void {
+  // channels of this area are registered here
+}

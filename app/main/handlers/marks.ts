@@ -1,0 +1,3 @@
+export function registerMarksHandlers(): void {
+  // channels of this area are registered here
+}

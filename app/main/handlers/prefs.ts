@@ -1,0 +1,3 @@
+export function registerPrefsHandlers(): void {
+  // channels of this area are registered here
+}

@@ -1,0 +1,101 @@
+import { CHANNELS, registeredChannels } from '../bridge/channels';
+import { log } from './log';
+
+/** A page that sent a one-way message, and where pushed events for it go. */
+export interface PageSender {
+  readonly id: string;
+  send(event: string, payload?: unknown): void;
+  isDestroyed(): boolean;
+}
+
+export type RequestHandler = (...args: any[]) => unknown;
+export type OneWayHandler = (sender: PageSender, ...args: any[]) => void;
+
+const requestHandlers = new Map<string, RequestHandler>();
+const oneWayHandlers = new Map<string, OneWayHandler>();
+const knownChannels = new Map(CHANNELS.map((c) => [c.channel, c]));
+
+/** Every request channel is registered exactly once, behind the channel wrapper. */
+export function handle(channel: string, handler: RequestHandler): void {
+  const spec = knownChannels.get(channel);
+  if (!spec || spec.kind !== 'request') throw new Error(`Unknown request channel: ${channel}`);
+  if (requestHandlers.has(channel)) throw new Error(`Channel registered twice: ${channel}`);
+  requestHandlers.set(channel, handler);
+}
+
+/** One-way messages are registered without the wrapper; their handler learns the sender. */
+export function on(channel: string, handler: OneWayHandler): void {
+  const spec = knownChannels.get(channel);
+  if (!spec || (spec.kind !== 'oneway' && spec.kind !== 'subscribe')) throw new Error(`Unknown one-way channel: ${channel}`);
+  if (oneWayHandlers.has(channel)) throw new Error(`Channel registered twice: ${channel}`);
+  oneWayHandlers.set(channel, handler);
+}
+
+export function notAvailableMessage(channel: string): string {
+  return `The request "${channel}" is not available in this version of Quorvel Pro.`;
+}
+
+/**
+ * Gives every table channel that no module registered a handler that refuses
+ * with a clear message, so the page never mistakes a missing feature for success.
+ */
+export function registerMissingAsUnavailable(): string[] {
+  const missing: string[] = [];
+  for (const spec of registeredChannels()) {
+    if (spec.kind === 'request' && !requestHandlers.has(spec.channel)) {
+      missing.push(spec.channel);
+      requestHandlers.set(spec.channel, () => {
+        throw new Error(notAvailableMessage(spec.channel));
+      });
+    } else if (spec.kind !== 'request' && !oneWayHandlers.has(spec.channel)) {
+      missing.push(spec.channel);
+      oneWayHandlers.set(spec.channel, () => {
+        log.warn('[IPC]', spec.channel, 'is not available in this version');
+      });
+    }
+  }
+  return missing;
+}
+
+/**
+ * The channel wrapper: the handler's value is the reply; a failure is logged as
+ * "[IPC] <channel> failed:" with the error (never the arguments, which can
+ * carry passwords) and passed on unchanged.
+ */
+export async function invoke(channel: string, args: unknown[]): Promise<unknown> {
+  const handler = requestHandlers.get(channel);
+  if (!handler) {
+    const err = new Error(knownChannels.has(channel) ? notAvailableMessage(channel) : `Unknown request channel: ${channel}`);
+    log.error(`[IPC] ${channel} failed:`, err);
+    throw err;
+  }
+  try {
+    return await handler(...args);
+  } catch (err) {
+    log.error(`[IPC] ${channel} failed:`, err);
+    throw err;
+  }
+}
+
+export function send(channel: string, sender: PageSender, args: unknown[]): void {
+  const handler = oneWayHandlers.get(channel);
+  if (!handler) {
+    log.warn('[IPC] Unknown one-way channel:', channel);
+    return;
+  }
+  try {
+    handler(sender, ...args);
+  } catch (err) {
+    log.error(`[IPC] ${channel} failed:`, err);
+  }
+}
+
+export function hasHandler(channel: string): boolean {
+  return requestHandlers.has(channel) || oneWayHandlers.has(channel);
+}
+
+/** For tests that register handlers again on a fresh table. */
+export function resetHandlers(): void {
+  requestHandlers.clear();
+  oneWayHandlers.clear();
+}

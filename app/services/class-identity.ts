@@ -1,0 +1,175 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { createHash } from 'node:crypto';
+import { randomUUID } from '../main/clock';
+
+/** Identity fields of a class, as read from a record's metadata. */
+export interface ClassSummary {
+  name: string;
+  classId: string | null;
+  leavingYear: number | null;
+  archived: boolean;
+  originalClassName: string | null;
+  archivedAt: string | null;
+}
+
+export interface ReconciliationClassification {
+  action: 'same-cohort' | 'id-conflict' | 'centrally-moved' | 'upload-new';
+  local: ClassSummary;
+  shared: ClassSummary | null;
+}
+
+export const LEAVING_YEAR_ERROR = 'Leaving year must be a four-digit year.';
+export const CLASS_NAME_REQUIRED = 'Class name is required.';
+
+export function createClassId(): string {
+  return `cls_${randomUUID().toLowerCase()}`;
+}
+
+export function normalizeLeavingYear(value: unknown): number | null {
+  if (value === undefined || value === null || value === '') return null;
+  const n = typeof value === 'number' ? value : typeof value === 'string' ? Number(value.trim() === '' ? NaN : value) : NaN;
+  if (!Number.isInteger(n) || n < 1000 || n > 9999) throw new Error(LEAVING_YEAR_ERROR);
+  return n;
+}
+
+function deepCopy<T>(v: T): T {
+  return v === undefined ? v : (JSON.parse(JSON.stringify(v)) as T);
+}
+
+type AnyRecord = Record<string, any>;
+
+/** A deep copy of a class record whose identity fields are normalised. */
+export function normalizeClassData(record: unknown, className?: string | null, opts: { generateId?: boolean } = {}): AnyRecord {
+  const copy: AnyRecord = record && typeof record === 'object' ? deepCopy(record as AnyRecord) : {};
+  const meta: AnyRecord = copy.metadata && typeof copy.metadata === 'object' && !Array.isArray(copy.metadata) ? { ...copy.metadata } : {};
+  const name = String(className || meta.className || '').trim();
+  if (!name) throw new Error(CLASS_NAME_REQUIRED);
+  meta.className = name;
+  meta.classId = meta.classId ? meta.classId : opts.generateId ? createClassId() : null;
+  meta.leavingYear = normalizeLeavingYear(meta.leavingYear);
+  meta.archived = meta.archived === true;
+  meta.originalClassName = meta.originalClassName ?? null;
+  meta.archivedAt = meta.archived ? (meta.archivedAt ?? null) : null;
+  copy.metadata = meta;
+  return copy;
+}
+
+export function getClassSummary(record: unknown, fallbackName = ''): ClassSummary {
+  const meta: AnyRecord = (record as AnyRecord)?.metadata && typeof (record as AnyRecord).metadata === 'object' ? (record as AnyRecord).metadata : {};
+  try {
+    const n = normalizeClassData(record, meta.className || fallbackName).metadata;
+    return {
+      name: n.className,
+      classId: n.classId,
+      leavingYear: n.leavingYear,
+      archived: n.archived,
+      originalClassName: n.originalClassName,
+      archivedAt: n.archivedAt,
+    };
+  } catch {
+    return {
+      name: meta.className || fallbackName,
+      classId: meta.classId || null,
+      leavingYear: null,
+      archived: meta.archived === true,
+      originalClassName: meta.originalClassName || null,
+      archivedAt: meta.archivedAt || null,
+    };
+  }
+}
+
+export function buildArchivedName(className: string, leavingYear: unknown): string {
+  if (leavingYear === undefined || leavingYear === null || leavingYear === '') {
+    throw new Error('Choose a leaving year before archiving this class.');
+  }
+  const year = normalizeLeavingYear(leavingYear);
+  return `${String(className).trim()} (${year})`;
+}
+
+/** JSON without blanks, object keys sorted by code unit at every depth, array order kept. */
+export function canonicalJson(value: unknown): string {
+  if (value === null || typeof value !== 'object') {
+    const s = JSON.stringify(value);
+    return s === undefined ? 'null' : s;
+  }
+  if (Array.isArray(value)) {
+    return `[${value.map((v) => (v === undefined || typeof v === 'function' ? 'null' : canonicalJson(v))).join(',')}]`;
+  }
+  const obj = value as Record<string, unknown>;
+  const keys = Object.keys(obj)
+    .filter((k) => obj[k] !== undefined && typeof obj[k] !== 'function')
+    .sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+  return `{${keys.map((k) => `${JSON.stringify(k)}:${canonicalJson(obj[k])}`).join(',')}}`;
+}
+
+export function hashClassData(value: unknown): string {
+  return createHash('sha256').update(canonicalJson(value), 'utf8').digest('hex');
+}
+
+/** The part of `fs` that the verified write needs; tests pass one that fails on purpose. */
+export interface JsonFs {
+  mkdirSync(dir: string, opts: { recursive: true }): unknown;
+  writeFileSync(file: string, data: string, enc: 'utf8'): void;
+  readFileSync(file: string, enc: 'utf8'): string;
+  renameSync(from: string, to: string): void;
+  unlinkSync?(file: string): void;
+  openSync?(file: string, flags: string): number;
+  fsyncSync?(fd: number): void;
+  closeSync?(fd: number): void;
+}
+
+/**
+ * Writes JSON through "<target>.tmp-<pid>-<uuid>", reads it back and compares the
+ * canonical hash before renaming it over the target. A mismatch fails and
+ * removes the temporary file; the target is left unchanged.
+ */
+export function writeJsonAtomic(fsi: JsonFs = fs, target: string, value: unknown): string {
+  fsi.mkdirSync(path.dirname(target), { recursive: true });
+  const tmp = `${target}.tmp-${process.pid}-${randomUUID()}`;
+  fsi.writeFileSync(tmp, JSON.stringify(value, null, 2), 'utf8');
+  if (fsi.openSync && fsi.fsyncSync && fsi.closeSync) {
+    const fd = fsi.openSync(tmp, 'r+');
+    try {
+      fsi.fsyncSync(fd);
+    } finally {
+      fsi.closeSync(fd);
+    }
+  }
+  let readBack: unknown;
+  try {
+    readBack = JSON.parse(fsi.readFileSync(tmp, 'utf8'));
+  } catch {
+    readBack = undefined;
+  }
+  if (readBack === undefined || hashClassData(readBack) !== hashClassData(value)) {
+    try {
+      fsi.unlinkSync?.(tmp);
+    } catch {
+      /* the temporary file may already be gone */
+    }
+    throw new Error(`Verification failed for ${path.basename(target)}.`);
+  }
+  fsi.renameSync(tmp, target);
+  return target;
+}
+
+export function classifyOfflineReconciliation(
+  localRecord: unknown,
+  sharedRecord: unknown | null,
+  allShared: unknown[] = [],
+): ReconciliationClassification {
+  const local = getClassSummary(localRecord);
+  if (sharedRecord) {
+    const shared = getClassSummary(sharedRecord, local.name);
+    const action = local.classId && shared.classId && local.classId !== shared.classId ? 'id-conflict' : 'same-cohort';
+    return { action, local, shared };
+  }
+  if (local.classId) {
+    for (const rec of allShared) {
+      const s = getClassSummary(rec);
+      if (s.classId === local.classId) return { action: 'centrally-moved', local, shared: s };
+    }
+  }
+  return { action: 'upload-new', local, shared: null };
+}

@@ -1,0 +1,75 @@
+// Builds the main process, the bridge script and the page into dist/.
+import { build } from 'esbuild';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const dist = path.join(root, 'dist');
+const ifNeeded = process.argv.includes('--if-needed');
+
+function newestMtime(dir) {
+  let newest = 0;
+  for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+    const p = path.join(dir, entry.name);
+    newest = Math.max(newest, entry.isDirectory() ? newestMtime(p) : fs.statSync(p).mtimeMs);
+  }
+  return newest;
+}
+
+if (ifNeeded) {
+  const stamp = path.join(dist, '.built');
+  if (fs.existsSync(stamp)) {
+    const built = fs.statSync(stamp).mtimeMs;
+    const src = Math.max(newestMtime(path.join(root, 'app')), fs.statSync(path.join(root, 'package.json')).mtimeMs);
+    if (src <= built) process.exit(0);
+  }
+}
+
+fs.rmSync(dist, { recursive: true, force: true });
+
+await build({
+  entryPoints: [path.join(root, 'app/main/main.ts')],
+  outfile: path.join(dist, 'main/main.cjs'),
+  bundle: true,
+  platform: 'node',
+  target: 'node20',
+  format: 'cjs',
+  packages: 'external',
+  sourcemap: 'linked',
+  logLevel: 'warning',
+});
+
+await build({
+  entryPoints: [path.join(root, 'app/bridge/bridge-script.ts')],
+  outfile: path.join(dist, 'bridge/bridge.js'),
+  bundle: true,
+  platform: 'browser',
+  target: 'chrome120',
+  format: 'iife',
+  logLevel: 'warning',
+});
+
+const pageDir = path.join(root, 'app/page');
+const pageEntries = fs
+  .readdirSync(pageDir)
+  .filter((f) => f.endsWith('.ts') && !f.endsWith('.d.ts') && !f.endsWith('.test.ts'))
+  .map((f) => path.join(pageDir, f));
+if (pageEntries.length) {
+  await build({
+    entryPoints: pageEntries,
+    outdir: path.join(dist, 'page'),
+    bundle: true,
+    platform: 'browser',
+    target: 'chrome120',
+    format: 'iife',
+    logLevel: 'warning',
+  });
+}
+fs.mkdirSync(path.join(dist, 'page'), { recursive: true });
+for (const f of fs.readdirSync(pageDir)) {
+  if (/\.(html|css|svg|png|ico)$/.test(f)) fs.copyFileSync(path.join(pageDir, f), path.join(dist, 'page', f));
+}
+fs.mkdirSync(dist, { recursive: true });
+fs.writeFileSync(path.join(dist, '.built'), new Date().toISOString());
+console.log('Built dist/');
