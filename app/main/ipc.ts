@@ -17,16 +17,16 @@ const knownChannels = new Map(CHANNELS.map((c) => [c.channel, c]));
 
 /** Every request channel is registered exactly once, behind the channel wrapper. */
 export function handle(channel: string, handler: RequestHandler): void {
-  const spec = knownChannels.get(channel);
-  if (!spec || spec.kind !== 'request') throw new Error(`Unknown request channel: ${channel}`);
+  const entry = knownChannels.get(channel);
+  if (!entry || entry.kind !== 'request') throw new Error(`Unknown request channel: ${channel}`);
   if (requestHandlers.has(channel)) throw new Error(`Channel registered twice: ${channel}`);
   requestHandlers.set(channel, handler);
 }
 
 /** One-way messages are registered without the wrapper; their handler learns the sender. */
 export function on(channel: string, handler: OneWayHandler): void {
-  const spec = knownChannels.get(channel);
-  if (!spec || (spec.kind !== 'oneway' && spec.kind !== 'subscribe')) throw new Error(`Unknown one-way channel: ${channel}`);
+  const entry = knownChannels.get(channel);
+  if (!entry || (entry.kind !== 'oneway' && entry.kind !== 'subscribe')) throw new Error(`Unknown one-way channel: ${channel}`);
   if (oneWayHandlers.has(channel)) throw new Error(`Channel registered twice: ${channel}`);
   oneWayHandlers.set(channel, handler);
 }
@@ -41,16 +41,16 @@ export function notAvailableMessage(channel: string): string {
  */
 export function registerMissingAsUnavailable(): string[] {
   const missing: string[] = [];
-  for (const spec of registeredChannels()) {
-    if (spec.kind === 'request' && !requestHandlers.has(spec.channel)) {
-      missing.push(spec.channel);
-      requestHandlers.set(spec.channel, () => {
-        throw new Error(notAvailableMessage(spec.channel));
+  for (const entry of registeredChannels()) {
+    if (entry.kind === 'request' && !requestHandlers.has(entry.channel)) {
+      missing.push(entry.channel);
+      requestHandlers.set(entry.channel, () => {
+        throw new Error(notAvailableMessage(entry.channel));
       });
-    } else if (spec.kind !== 'request' && !oneWayHandlers.has(spec.channel)) {
-      missing.push(spec.channel);
-      oneWayHandlers.set(spec.channel, () => {
-        log.warn('[IPC]', spec.channel, 'is not available in this version');
+    } else if (entry.kind !== 'request' && !oneWayHandlers.has(entry.channel)) {
+      missing.push(entry.channel);
+      oneWayHandlers.set(entry.channel, () => {
+        log.warn('[IPC]', entry.channel, 'is not available in this version');
       });
     }
   }
