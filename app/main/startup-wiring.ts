@@ -1,0 +1,1 @@
+// Connects the start-up hooks to the modules that implement them (demo files, start-up data work).
