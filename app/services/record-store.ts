@@ -1,0 +1,408 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { S, isOfflineSharedDeployment, isSharedDeployment } from '../main/state';
+import { log } from '../main/log';
+import { nowIso } from '../main/clock';
+import { ensureDir, isPlainObject, writeFileDurable } from '../main/fs-util';
+import { normalizeClassData } from './class-identity';
+import { CURRENT_USER_ID, displayNameOf } from './identity';
+import { updateLocalDataCache } from './offline-cache';
+import type { ClassRecord, ProjectTemplate, VersionConflictReply } from './record-types';
+
+/**
+ * The record store: one JSON file per class in the classes folder and one per
+ * project template in the projects folder, each named after its record through
+ * one sanitiser. Every routine is synchronous except the two queue entries.
+ */
+
+export {
+  getCurrentMigrationRoots,
+  recordClassTombstoneForCurrentRoots,
+  recordProjectTombstoneForCurrentRoots,
+  isClassTombstonedInEffectiveRoot,
+  isProjectTombstonedInEffectiveRoot,
+} from './migration-state';
+
+type AnyRecord = Record<string, any>;
+
+export const OFFLINE_STRUCTURAL_ERROR =
+  'Class rename, archive, restore, delete, and rollover require a connection to the shared data folder.';
+
+// ---------------------------------------------------------------------------
+// File names
+
+/** Name to file-name stem: path separators to "-", reserved characters to "_", no leading dots. */
+export function sanitizeForFilename(name: unknown): string {
+  if (!name) return 'unnamed';
+  const s = String(name)
+    .replace(/[/\\]/g, '-')
+    .replace(/[<>:"|?*]/g, '_')
+    .replace(/^\.+/, '_')
+    .trim();
+  return s || 'unnamed';
+}
+
+/**
+ * Legacy file names are built from the raw project name; a name such as "../x"
+ * must never address a file outside the data folder.
+ */
+function legacyDataPath(fileName: string): string {
+  const base = path.resolve(S.DATA_DIR);
+  const target = path.resolve(base, fileName);
+  if (!target.startsWith(base + path.sep)) {
+    throw new Error(`Refusing legacy file outside the data folder: ${fileName}`);
+  }
+  return target;
+}
+
+/** Paths of the data files, computed from the folders as they stand at the moment of the call. */
+export const FILES = {
+  get classes(): string {
+    return path.join(S.DATA_DIR, 'classes.txt');
+  },
+  project: (p: string): string => path.join(S.DATA_DIR, sanitizeForFilename(p) + '.project.json'),
+  projectTemplate: (p: string): string => path.join(S.PROJECTS_DIR, sanitizeForFilename(p) + '.template.json'),
+  classFile: (c: string): string => path.join(S.CLASSES_DIR, sanitizeForFilename(c) + '.json'),
+  legacyDescriptors: (p: string): string => legacyDataPath(`${p}.descriptors.json`),
+  legacyLicenses: (p: string): string => legacyDataPath(`class-licenses-${p}.json`),
+  legacyOrientations: (p: string): string => legacyDataPath(`class-orientations-${p}.json`),
+  legacyComments: (p: string): string => legacyDataPath(`comments-${p}.json`),
+  legacyMarks: (p: string): string => legacyDataPath(`marks-${p}.json`),
+};
+
+// ---------------------------------------------------------------------------
+// Plain reads and writes
+
+/** The file's text; "" when it does not exist; other read errors are raised. */
+export function readTextSafe(file: string): string {
+  try {
+    return fs.readFileSync(file, 'utf8');
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException)?.code === 'ENOENT') return '';
+    throw err;
+  }
+}
+
+/** Parsed JSON; the fallback when missing, unreadable or not JSON; null for an empty file. Never raises. */
+export function readJSONSafe<T = any>(file: string, fallback: T | null = null): T | null {
+  let text: string;
+  try {
+    text = fs.readFileSync(file, 'utf8');
+  } catch {
+    return fallback;
+  }
+  if (text === '') return null;
+  try {
+    return JSON.parse(text) as T;
+  } catch {
+    return fallback;
+  }
+}
+
+/**
+ * Writes two-space JSON through a temporary file unique to this writer, flushed
+ * to disk before it is renamed over the target. Failures are raised; the target
+ * then stays as it was.
+ */
+export function writeJSONSafe(file: string, value: unknown): true {
+  ensureDir(path.dirname(file));
+  writeFileDurable(file, JSON.stringify(value === undefined || value === null ? {} : value, null, 2));
+  return true;
+}
+
+// ---------------------------------------------------------------------------
+// Records
+
+export function classFileExists(name: string): boolean {
+  return fs.existsSync(FILES.classFile(name));
+}
+
+export function projectTemplateExists(name: string): boolean {
+  return fs.existsSync(FILES.projectTemplate(name));
+}
+
+function mirroredRecord(file: string, kind: 'classes' | 'projects', found: unknown): AnyRecord | null {
+  const result = updateLocalDataCache(file, kind, found);
+  if (result && isPlainObject(result.data)) return result.data as AnyRecord;
+  return isPlainObject(found) ? (found as AnyRecord) : null;
+}
+
+export function readClassFile(name: string): ClassRecord | null {
+  const file = FILES.classFile(name);
+  return mirroredRecord(file, 'classes', readJSONSafe(file, null)) as ClassRecord | null;
+}
+
+export function readProjectTemplate(name: string): ProjectTemplate | null {
+  const file = FILES.projectTemplate(name);
+  return mirroredRecord(file, 'projects', readJSONSafe(file, null)) as ProjectTemplate | null;
+}
+
+/** What a record file holds before it is overwritten: its own name and its save counter. */
+interface StoredIdentity {
+  name: string | null;
+  dataVersion: number;
+}
+
+function versionOf(record: unknown): number {
+  const v = isPlainObject(record) ? record.dataVersion : undefined;
+  return typeof v === 'number' && Number.isFinite(v) ? v : 0;
+}
+
+function identityOf(record: unknown, nameKey: 'className' | 'projectName'): StoredIdentity {
+  const meta = isPlainObject(record) && isPlainObject(record.metadata) ? record.metadata : null;
+  const name = meta && typeof meta[nameKey] === 'string' ? (meta[nameKey] as string) : null;
+  return { name, dataVersion: versionOf(record) };
+}
+
+/**
+ * Reads the name and counter of a stored record without parsing all of it when
+ * the file is in the store's own layout (two-space JSON): top-level keys sit on
+ * lines indented by exactly two blanks and metadata keys by four, and no JSON
+ * string holds a raw line break. Anything else is parsed in full.
+ */
+export function peekStoredIdentity(file: string, nameKey: 'className' | 'projectName'): StoredIdentity | null {
+  let text: string;
+  try {
+    text = fs.readFileSync(file, 'utf8');
+  } catch {
+    return null;
+  }
+  if (!text.startsWith('{\n  "')) {
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      return null;
+    }
+    return isPlainObject(parsed) ? identityOf(parsed, nameKey) : null;
+  }
+  let dataVersion = 0;
+  const dv = text.indexOf('\n  "dataVersion": ');
+  if (dv >= 0) {
+    const m = /^-?\d+(\.\d+)?([eE][+-]?\d+)?/.exec(text.slice(dv + 18, dv + 48));
+    if (m) dataVersion = Number(m[0]);
+  }
+  let name: string | null = null;
+  const metaStart = text.indexOf('\n  "metadata": {\n');
+  if (metaStart >= 0) {
+    const metaEnd = text.indexOf('\n  }', metaStart);
+    const keyAt = text.indexOf(`\n    "${nameKey}": `, metaStart);
+    if (keyAt >= 0 && (metaEnd < 0 || keyAt < metaEnd)) {
+      const lineStart = keyAt + 1;
+      let lineEnd = text.indexOf('\n', lineStart);
+      if (lineEnd < 0) lineEnd = text.length;
+      const line = text.slice(lineStart, lineEnd).trim().replace(/,$/, '');
+      try {
+        const v = JSON.parse(`{${line}}`)[nameKey];
+        name = typeof v === 'string' ? v : null;
+      } catch {
+        name = null;
+      }
+    }
+  }
+  return { name, dataVersion };
+}
+
+/**
+ * Two names that the sanitiser maps to one file (or that differ only in letter
+ * case on a file system that ignores case) must never overwrite each other.
+ */
+export function assertClassFileFree(name: string, stored: StoredIdentity | null): void {
+  if (stored && stored.name !== null && stored.name !== name) {
+    throw new Error(
+      `Cannot save class "${name}": its file ${path.basename(FILES.classFile(name))} holds the class "${stored.name}".`,
+    );
+  }
+}
+
+export function assertTemplateFileFree(name: string, stored: StoredIdentity | null): void {
+  if (stored && stored.name !== null && stored.name !== name) {
+    throw new Error(
+      `Cannot save project "${name}": its file ${path.basename(FILES.projectTemplate(name))} holds the project "${stored.name}".`,
+    );
+  }
+}
+
+/** The stored identity of a record already read by the caller. */
+export function storedClassIdentity(stored: unknown): StoredIdentity | null {
+  return isPlainObject(stored) ? identityOf(stored, 'className') : null;
+}
+
+export function storedTemplateIdentity(stored: unknown): StoredIdentity | null {
+  return isPlainObject(stored) ? identityOf(stored, 'projectName') : null;
+}
+
+function writeClassFileChecked(name: string, record: unknown, stored: StoredIdentity | null): true {
+  assertClassFileFree(name, stored);
+  const file = FILES.classFile(name);
+  writeJSONSafe(file, record);
+  updateLocalDataCache(file, 'classes', record);
+  return true;
+}
+
+function writeTemplateFileChecked(name: string, record: unknown, stored: StoredIdentity | null): true {
+  assertTemplateFileFree(name, stored);
+  const file = FILES.projectTemplate(name);
+  writeJSONSafe(file, record);
+  updateLocalDataCache(file, 'projects', record);
+  return true;
+}
+
+/** Writes the record as given and mirrors it; refused when the file holds another class. */
+export function writeClassFile(name: string, record: unknown): true {
+  return writeClassFileChecked(name, record, peekStoredIdentity(FILES.classFile(name), 'className'));
+}
+
+export function writeProjectTemplate(name: string, record: unknown): true {
+  return writeTemplateFileChecked(name, record, peekStoredIdentity(FILES.projectTemplate(name), 'projectName'));
+}
+
+// ---------------------------------------------------------------------------
+// Stamps
+
+/** Display name of the current user in shared deployment mode, else null. Never fails. */
+export function resolveCurrentModifiedBy(): string | null {
+  if (!isSharedDeployment() || !CURRENT_USER_ID) return null;
+  try {
+    return displayNameOf(CURRENT_USER_ID);
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The stamped class record to store. The counter is one above the larger of the
+ * incoming and the stored version, so it never goes back or repeats even when
+ * the page sends a record older than the file.
+ */
+export function buildClassDataForWrite(name: string, record: unknown, storedVersion = 0): ClassRecord {
+  const incoming: AnyRecord = isPlainObject(record) ? record : {};
+  // Only the identity fields are normalised; the marks are carried over as they
+  // are rather than deep-copied, which would double the cost of a large save.
+  const { metadata: normMeta } = normalizeClassData({ metadata: incoming.metadata }, name, { generateId: true });
+  const out: AnyRecord = { students: [], marks: {}, assignedProjects: [], settings: {}, ...incoming };
+  out.version = '2.3';
+  out.type = 'class';
+  out.dataVersion = Math.max(versionOf(incoming), storedVersion) + 1;
+  out.metadata = { ...normMeta, className: name || normMeta.className, modified: nowIso(), modifiedBy: resolveCurrentModifiedBy() };
+  if (!Array.isArray(out.students)) out.students = [];
+  if (!isPlainObject(out.marks)) out.marks = {};
+  if (!Array.isArray(out.assignedProjects)) out.assignedProjects = [];
+  return out as ClassRecord;
+}
+
+export function buildTemplateDataForWrite(name: string, record: unknown, stored: unknown): ProjectTemplate {
+  const incoming: AnyRecord = isPlainObject(record) ? record : {};
+  const storedRec: AnyRecord = isPlainObject(stored) ? stored : {};
+  const inMeta: AnyRecord = isPlainObject(incoming.metadata) ? incoming.metadata : {};
+  const storedMeta: AnyRecord = isPlainObject(storedRec.metadata) ? storedRec.metadata : {};
+  const created = inMeta.created || storedMeta.created || nowIso();
+  const out: AnyRecord = { descriptors: {}, comments: {}, ...incoming };
+  out.version = '2.3';
+  out.type = 'project-template';
+  out.dataVersion = Math.max(versionOf(incoming), versionOf(storedRec)) + 1;
+  out.metadata = {
+    ...storedMeta,
+    ...inMeta,
+    projectName: name,
+    created,
+    modified: nowIso(),
+    modifiedBy: resolveCurrentModifiedBy(),
+  };
+  if (!isPlainObject(out.descriptors)) out.descriptors = {};
+  if (!isPlainObject(out.comments)) out.comments = {};
+  return out as ProjectTemplate;
+}
+
+/**
+ * Stamps and writes a class record; returns what was written. `stored` is the
+ * record the caller read inside its queue job, when it has one; otherwise the
+ * file's name and counter are read here.
+ */
+export function writeQueuedClassData(name: string, record: unknown, stored?: unknown): ClassRecord {
+  const identity =
+    stored === undefined ? peekStoredIdentity(FILES.classFile(name), 'className') : storedClassIdentity(stored);
+  const data = buildClassDataForWrite(name, record, identity?.dataVersion ?? 0);
+  if (!writeClassFileChecked(name, data, identity)) throw new Error('Failed to write');
+  return data;
+}
+
+export function writeQueuedTemplateData(name: string, record: unknown, stored?: unknown): ProjectTemplate {
+  const file = FILES.projectTemplate(name);
+  const storedRec = stored === undefined ? readJSONSafe(file, null) : stored;
+  const data = buildTemplateDataForWrite(name, record, storedRec);
+  if (!writeTemplateFileChecked(name, data, storedTemplateIdentity(storedRec))) throw new Error('Failed to write');
+  return data;
+}
+
+/** Null to go ahead, or the refusal of a stale expected version (shared deployment mode only). */
+export function checkExpectedDataVersion(stored: unknown, expected: unknown): VersionConflictReply | null {
+  if (!isSharedDeployment()) return null;
+  if (expected === undefined || expected === null) return null;
+  const diskVersion = versionOf(stored);
+  if (diskVersion === expected) return null;
+  const meta = isPlainObject(stored) && isPlainObject(stored.metadata) ? stored.metadata : null;
+  return { success: false, conflict: true, diskVersion, modifiedBy: (meta?.modifiedBy as string | null) ?? null };
+}
+
+// ---------------------------------------------------------------------------
+// Write queues
+
+export const classWriteQueues = new Map<string, Promise<void>>();
+export const templateWriteQueues = new Map<string, Promise<void>>();
+
+function enqueue<T>(queues: Map<string, Promise<void>>, name: string, job: () => T | Promise<T>): Promise<T> {
+  const prev = queues.get(name) ?? Promise.resolve();
+  const run = prev.then(() => job());
+  const tail = run.then(
+    () => undefined,
+    () => undefined,
+  );
+  queues.set(name, tail);
+  void tail.then(() => {
+    if (queues.get(name) === tail) queues.delete(name);
+  });
+  return run;
+}
+
+/** Runs the job after every earlier job of that class has finished; hands back its result or failure. */
+export function queueClassWrite<T>(name: string, job: () => T | Promise<T>): Promise<T> {
+  return enqueue(classWriteQueues, name, job);
+}
+
+export function queueTemplateWrite<T>(name: string, job: () => T | Promise<T>): Promise<T> {
+  return enqueue(templateWriteQueues, name, job);
+}
+
+// ---------------------------------------------------------------------------
+// Listing
+
+function listRecords(dir: string, ending: string, nameKey: 'className' | 'projectName', what: string): string[] {
+  try {
+    if (!fs.existsSync(dir)) return [];
+    const names: string[] = [];
+    for (const entry of fs.readdirSync(dir)) {
+      if (!entry.endsWith(ending)) continue;
+      const rec = readJSONSafe<unknown>(path.join(dir, entry), null);
+      const own = isPlainObject(rec) && isPlainObject(rec.metadata) ? rec.metadata[nameKey] : undefined;
+      names.push(own ? String(own) : entry.slice(0, -ending.length));
+    }
+    return names;
+  } catch (err) {
+    log.error(`[Current Model] Error listing ${what}:`, err);
+    return [];
+  }
+}
+
+export function listClasses(): string[] {
+  return listRecords(S.CLASSES_DIR, '.json', 'className', 'classes');
+}
+
+export function listProjectTemplates(): string[] {
+  return listRecords(S.PROJECTS_DIR, '.template.json', 'projectName', 'project templates');
+}
+
+/** Structural class operations need the shared folder while a shared deployment is offline. */
+export function assertStructuralOperationAllowed(): void {
+  if (isOfflineSharedDeployment()) throw new Error(OFFLINE_STRUCTURAL_ERROR);
+}
