@@ -1,0 +1,775 @@
+import nodeFs from 'node:fs';
+import path from 'node:path';
+import { now as clockNow, randomUUID } from '../main/clock';
+import { S } from '../main/state';
+import { writeAuditLog } from './audit-log';
+import { AUDIT_USER_ID, machineId } from './identity';
+import { sanitizeForFilename } from './record-store';
+import {
+  buildArchivedName,
+  hashClassData,
+  normalizeClassData,
+  normalizeLeavingYear,
+  writeJsonAtomic,
+  type JsonFs,
+} from './class-identity';
+
+// The identity routines live with the lifecycle store for its callers.
+export * from './class-identity';
+
+export const TRANSACTION_VERSION = 1;
+export const DEFAULT_LEASE_MS = 2 * 60 * 1000;
+export const LOCK_FILE_NAME = 'structural-operation.lock';
+export const TRANSACTIONS_FOLDER = '_class-transactions';
+export const SAFETY_COPY_FOLDER = 'class-transactions';
+export const IN_PROGRESS_MESSAGE = 'Another class structure operation is already in progress.';
+export const MANIFEST_NOT_FOUND = 'Transaction manifest was not found.';
+
+export type OperationType = 'archive' | 'restore' | 'rename' | 'create';
+export type TransactionType = OperationType | 'rollover';
+export type TransactionStatus = 'prepared' | 'committing' | 'complete' | 'failed' | 'rolled-back';
+export type OperationState = 'pending' | 'destination-written' | 'verified' | 'source-retired' | 'complete';
+
+const OPERATION_TYPES: readonly string[] = ['archive', 'restore', 'rename', 'create'];
+
+export interface ClassOperationRequest {
+  type: string;
+  source?: string;
+  destination?: string;
+  leavingYear?: unknown;
+  name?: string;
+  data?: unknown;
+}
+
+export interface PreparedOperation {
+  type: OperationType;
+  source: string | null;
+  destination: string;
+  classId: string | null;
+  data: Record<string, any>;
+}
+
+export interface OperationEntry extends PreparedOperation {
+  sourceHash: string | null;
+  destinationHash: string;
+  backupPath: string | null;
+  state: OperationState;
+}
+
+export interface ClassTransactionManifest {
+  version: number;
+  transactionId: string;
+  type: TransactionType;
+  createdAt: string;
+  createdBy: string;
+  status: TransactionStatus | 'preparing';
+  operations: OperationEntry[];
+  error?: string;
+  completedAt?: string;
+  rolledBackAt?: string;
+}
+
+export interface StructuralOperationLock {
+  transactionId: string;
+  machineId: string;
+  createdAt: string;
+  expiresAt: string;
+}
+
+export interface ClassTransactionSummary {
+  transactionId: string;
+  type: TransactionType;
+  createdAt: string;
+  status: TransactionStatus;
+  error: string | null;
+  operations: Array<{ type: OperationType; source: string | null; destination: string; state: OperationState }>;
+}
+
+/** The part of the file system the store uses; tests hand in one that fails on purpose. */
+export interface LifecycleFs extends JsonFs {
+  existsSync(p: string): boolean;
+  readdirSync(p: string): string[];
+  unlinkSync(p: string): void;
+  copyFileSync(from: string, to: string): void;
+  statSync: typeof nodeFs.statSync;
+  openSync(p: string, flags: string): number;
+  writeSync(fd: number, data: string): number;
+  fsyncSync(fd: number): void;
+  closeSync(fd: number): void;
+}
+
+export interface ClassLifecycleStoreOptions {
+  fs?: LifecycleFs;
+  classesDir: string;
+  backupsDir: string;
+  transactionsDir?: string;
+  localClassesDir?: string | null;
+  sanitizeName?: (name: string) => string;
+  now?: () => number;
+  machineId?: string;
+  leaseMs?: number;
+  audit?: (type: OperationType, target: string, destination: string) => void;
+  failAt?: string | null;
+}
+
+const TRANSACTION_ID_RE = /^classop_[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+
+/** True only for ids of the form the store makes: "classop_" and a lower-case UUID. */
+export function isValidTransactionId(id: unknown): id is string {
+  return typeof id === 'string' && TRANSACTION_ID_RE.test(id);
+}
+
+export function newTransactionId(): string {
+  return `classop_${randomUUID().toLowerCase()}`;
+}
+
+function isPlainRecord(v: unknown): v is Record<string, any> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+function messageOf(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+/** Whether `child` lies strictly inside `parent` once both are resolved. */
+function isInside(parent: string, child: string): boolean {
+  const rel = path.relative(path.resolve(parent), path.resolve(child));
+  return rel !== '' && !rel.startsWith('..') && !path.isAbsolute(rel);
+}
+
+const CASE_INSENSITIVE_PLATFORM = process.platform === 'win32' || process.platform === 'darwin';
+
+export class ClassLifecycleStore {
+  readonly fs: LifecycleFs;
+  readonly classesDir: string;
+  readonly backupsDir: string;
+  readonly transactionsDir: string;
+  readonly localClassesDir: string | null;
+  readonly sanitizeName: (name: string) => string;
+  readonly now: () => number;
+  readonly machineId: string;
+  readonly leaseMs: number;
+  readonly audit: (type: OperationType, target: string, destination: string) => void;
+  readonly failAt: string | null;
+
+  constructor(options: ClassLifecycleStoreOptions) {
+    this.fs = options.fs ?? (nodeFs as unknown as LifecycleFs);
+    this.classesDir = options.classesDir;
+    this.backupsDir = options.backupsDir;
+    this.transactionsDir = options.transactionsDir ?? path.join(options.classesDir, '.transactions');
+    this.localClassesDir = options.localClassesDir ?? null;
+    this.sanitizeName = options.sanitizeName ?? ((name: string) => String(name));
+    this.now = options.now ?? clockNow;
+    this.machineId = options.machineId ?? 'unknown-machine';
+    this.leaseMs = options.leaseMs ?? DEFAULT_LEASE_MS;
+    this.audit = options.audit ?? (() => {});
+    this.failAt = options.failAt ?? null;
+  }
+
+  classPath(name: string): string {
+    return path.join(this.classesDir, `${this.sanitizeName(name)}.json`);
+  }
+
+  manifestPath(transactionId: string): string {
+    if (!isValidTransactionId(transactionId)) throw new Error('Invalid transaction id.');
+    const p = path.join(this.transactionsDir, `${transactionId}.json`);
+    if (!isInside(this.transactionsDir, p)) throw new Error('Invalid transaction id.');
+    return p;
+  }
+
+  lockPath(): string {
+    return path.join(this.transactionsDir, LOCK_FILE_NAME);
+  }
+
+  checkpoint(name: string): void {
+    if (this.failAt && name === this.failAt) throw new Error(`Injected failure: ${name}`);
+  }
+
+  writeManifest(journal: ClassTransactionManifest): void {
+    writeJsonAtomic(this.fs, this.manifestPath(journal.transactionId), journal);
+  }
+
+  listClassRecords(): Array<{ filename: string; data: Record<string, any> }> {
+    let names: string[];
+    try {
+      names = this.fs.readdirSync(this.classesDir);
+    } catch {
+      return [];
+    }
+    const out: Array<{ filename: string; data: Record<string, any> }> = [];
+    for (const filename of names) {
+      if (!filename.endsWith('.json')) continue;
+      const data = this.readJson(path.join(this.classesDir, filename));
+      if (isPlainRecord(data)) out.push({ filename, data });
+    }
+    return out;
+  }
+
+  // ---- lock -------------------------------------------------------------
+
+  acquireLock(transactionId: string): StructuralOperationLock {
+    this.fs.mkdirSync(this.transactionsDir, { recursive: true });
+    const nowMs = this.now();
+    const lockFile = this.lockPath();
+    if (this.fs.existsSync(lockFile)) {
+      const held = this.readJson(lockFile);
+      const lock = isPlainRecord(held) ? held : null;
+      let expiry = lock && typeof lock.expiresAt === 'string' ? Date.parse(lock.expiresAt) : NaN;
+      if (Number.isNaN(expiry)) {
+        // A lock that cannot be read (say, half-written when the program stopped)
+        // lasts one lease from the file's own time, so it can never lock everyone out.
+        try {
+          expiry = this.fs.statSync(lockFile).mtimeMs + this.leaseMs;
+        } catch {
+          expiry = NaN;
+        }
+      }
+      const heldId = lock && isValidTransactionId(lock.transactionId) ? lock.transactionId : null;
+      const heldJournal = heldId ? this.readManifest(heldId) : null;
+      const replaceable =
+        !Number.isNaN(expiry) &&
+        expiry <= nowMs &&
+        (heldId === transactionId || !heldJournal || heldJournal.status === 'complete' || heldJournal.status === 'rolled-back');
+      if (!replaceable) throw new Error(IN_PROGRESS_MESSAGE);
+      try {
+        this.fs.unlinkSync(lockFile);
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+      }
+    }
+    const lock: StructuralOperationLock = {
+      transactionId,
+      machineId: this.machineId,
+      createdAt: new Date(nowMs).toISOString(),
+      expiresAt: new Date(nowMs + this.leaseMs).toISOString(),
+    };
+    // Exclusive creation settles a race between machines: the loser fails here.
+    const fd = this.fs.openSync(lockFile, 'wx');
+    try {
+      this.fs.writeSync(fd, JSON.stringify(lock, null, 2));
+      this.fs.fsyncSync(fd);
+    } catch (err) {
+      this.fs.closeSync(fd);
+      try {
+        this.fs.unlinkSync(lockFile);
+      } catch {
+        /* an empty lock expires by its file time */
+      }
+      throw err;
+    }
+    this.fs.closeSync(fd);
+    return lock;
+  }
+
+  releaseLock(transactionId: string): void {
+    const held = this.readJson(this.lockPath());
+    if (isPlainRecord(held) && held.transactionId === transactionId) {
+      try {
+        this.fs.unlinkSync(this.lockPath());
+      } catch {
+        /* already gone */
+      }
+    }
+  }
+
+  // ---- preparing --------------------------------------------------------
+
+  prepareOperation(request: ClassOperationRequest): PreparedOperation {
+    const type = isPlainRecord(request) ? request.type : undefined;
+    if (typeof type !== 'string' || !OPERATION_TYPES.includes(type)) throw new Error(`Unsupported operation: ${type}`);
+    const nowIso = new Date(this.now()).toISOString();
+    if (type === 'create') {
+      const destination = String(request.name ?? '').trim();
+      if (!destination) throw new Error('Incoming class name is required.');
+      const data = normalizeClassData(isPlainRecord(request.data) ? request.data : {}, destination, { generateId: true });
+      return { type, source: null, destination, classId: data.metadata.classId, data };
+    }
+    const source = String(request.source ?? '').trim();
+    const stored = source ? this.readJson(this.classPath(source)) : undefined;
+    if (!isPlainRecord(stored)) throw new Error(`Class "${source}" was not found.`);
+    const data = normalizeClassData(stored, source, { generateId: true });
+    const meta = data.metadata;
+    let destination: string;
+    if (type === 'archive') {
+      if (meta.archived === true) {
+        destination = meta.className;
+      } else if (typeof request.destination === 'string' && request.destination.trim() !== '') {
+        destination = request.destination;
+      } else {
+        destination = buildArchivedName(source, isGiven(request.leavingYear) ? request.leavingYear : meta.leavingYear);
+      }
+      meta.originalClassName = meta.originalClassName || source;
+      meta.className = destination;
+      meta.leavingYear = isGiven(request.leavingYear) ? normalizeLeavingYear(request.leavingYear) : meta.leavingYear;
+      meta.archived = true;
+      meta.archivedAt = meta.archivedAt || nowIso;
+    } else if (type === 'restore') {
+      const wanted = typeof request.destination === 'string' ? request.destination.trim() : '';
+      destination = wanted || meta.originalClassName || source;
+      meta.className = destination;
+      meta.archived = false;
+      meta.archivedAt = null;
+    } else {
+      destination = typeof request.destination === 'string' ? request.destination.trim() : '';
+      if (!destination) throw new Error('New class name is required.');
+      meta.className = destination;
+    }
+    meta.modified = nowIso;
+    return { type: type as OperationType, source, destination, classId: meta.classId, data };
+  }
+
+  validateOperations(operations: PreparedOperation[]): void {
+    const byName = new Map<string, Record<string, any>>();
+    for (const { filename, data } of this.listClassRecords()) {
+      const name = isPlainRecord(data.metadata) && data.metadata.className ? String(data.metadata.className) : filename.slice(0, -'.json'.length);
+      byName.set(name, data);
+    }
+    const sources = new Set(operations.filter((o) => o.source !== null).map((o) => o.source as string));
+    operations.forEach((op, i) => {
+      if (operations.slice(0, i).some((e) => e.destination === op.destination && e.classId !== op.classId)) {
+        throw new Error(`Two cohorts cannot use the active class name "${op.destination}".`);
+      }
+      const stored = byName.get(op.destination);
+      if (stored && !sources.has(op.destination)) {
+        const storedId = isPlainRecord(stored.metadata) ? stored.metadata.classId : null;
+        if (!storedId || storedId !== op.classId) throw new Error(`A different class already uses "${op.destination}".`);
+      }
+    });
+  }
+
+  safetyCopyDir(transactionId: string): string {
+    if (!isValidTransactionId(transactionId)) throw new Error('Invalid transaction id.');
+    return path.join(this.backupsDir, SAFETY_COPY_FOLDER, transactionId);
+  }
+
+  /** The journal's safety-copy path, only when it lies inside the transaction's own folder. */
+  usableBackupPath(transactionId: string, op: OperationEntry): string | null {
+    if (typeof op.backupPath !== 'string' || !op.backupPath) return null;
+    return isInside(this.safetyCopyDir(transactionId), op.backupPath) ? op.backupPath : null;
+  }
+
+  createSafetyBackup(transactionId: string, op: PreparedOperation & { sourceHash?: string | null }, position: number): string | null {
+    if (op.source === null) return null;
+    const dir = this.safetyCopyDir(transactionId);
+    this.fs.mkdirSync(dir, { recursive: true });
+    const copy = path.join(dir, `${String(position + 1).padStart(2, '0')}-${this.sanitizeName(op.source)}.json`);
+    const sourceFile = this.classPath(op.source);
+    this.fs.copyFileSync(sourceFile, copy);
+    this.flush(copy);
+    const copied = this.readJson(copy);
+    const original = this.readJson(sourceFile);
+    const ok =
+      copied !== undefined &&
+      original !== undefined &&
+      hashClassData(copied) === hashClassData(original) &&
+      (op.sourceHash == null || hashClassData(copied) === op.sourceHash);
+    if (!ok) throw new Error(`Safety backup verification failed for "${op.source}".`);
+    return copy;
+  }
+
+  // ---- running ----------------------------------------------------------
+
+  execute(requests: ClassOperationRequest[], options: { transactionId?: string; type?: TransactionType } = {}): ClassTransactionManifest {
+    const transactionId = options.transactionId ?? newTransactionId();
+    if (!isValidTransactionId(transactionId)) throw new Error('Invalid transaction id.');
+    this.acquireLock(transactionId);
+    try {
+      let journal: ClassTransactionManifest | null = null;
+      try {
+        const prepared = requests.map((r) => this.prepareOperation(r));
+        this.validateOperations(prepared);
+        journal = {
+          version: TRANSACTION_VERSION,
+          transactionId,
+          type: options.type ?? (prepared.length === 1 ? prepared[0].type : 'rollover'),
+          createdAt: new Date(this.now()).toISOString(),
+          createdBy: this.machineId,
+          status: 'preparing',
+          operations: prepared.map((op) => ({
+            type: op.type,
+            classId: op.classId,
+            source: op.source,
+            destination: op.destination,
+            sourceHash: op.source === null ? null : this.hashOfFile(this.classPath(op.source)),
+            destinationHash: hashClassData(op.data),
+            backupPath: null,
+            state: 'pending' as OperationState,
+            data: op.data,
+          })),
+        };
+        journal.operations.forEach((entry, i) => {
+          entry.backupPath = this.createSafetyBackup(transactionId, entry, i);
+        });
+        this.checkpoint('backup');
+        journal.status = 'prepared';
+        this.writeManifest(journal);
+        this.checkpoint('manifest');
+      } catch (err) {
+        if (journal) {
+          journal.status = 'failed';
+          journal.error = messageOf(err);
+          try {
+            this.writeManifest(journal);
+          } catch {
+            /* the original failure is the one to report */
+          }
+        }
+        throw err;
+      }
+      return this.commit(transactionId, false);
+    } finally {
+      this.releaseLock(transactionId);
+    }
+  }
+
+  resume(transactionId: string, options: { lockAlreadyHeld?: boolean } = {}): ClassTransactionManifest {
+    if (!isValidTransactionId(transactionId)) throw new Error('Invalid transaction id.');
+    if (options.lockAlreadyHeld) return this.commit(transactionId, true);
+    this.acquireLock(transactionId);
+    try {
+      return this.commit(transactionId, true);
+    } finally {
+      this.releaseLock(transactionId);
+    }
+  }
+
+  /** Commits a stored journal; `resumed` is false only for the first attempt inside `execute`. */
+  private commit(transactionId: string, resumed: boolean): ClassTransactionManifest {
+    const journal = this.readManifest(transactionId);
+    if (!journal) throw new Error(MANIFEST_NOT_FOUND);
+    if (journal.status === 'complete') return journal;
+    try {
+      if (resumed) this.ensureSafetyCopies(journal);
+      journal.status = 'committing';
+      this.writeManifest(journal);
+      for (const op of journal.operations) this.commitOperation(journal, op, resumed);
+      journal.status = 'complete';
+      journal.completedAt = new Date(this.now()).toISOString();
+      delete journal.error;
+      this.writeManifest(journal);
+      return journal;
+    } catch (err) {
+      const stored = this.readManifest(transactionId);
+      if (stored) {
+        stored.status = 'failed';
+        stored.error = messageOf(err);
+        try {
+          this.writeManifest(stored);
+        } catch {
+          /* the original failure is the one to report */
+        }
+      }
+      throw err;
+    }
+  }
+
+  /**
+   * A journal whose safety copies were not all made (the copying itself failed)
+   * gets them now, before anything is committed, so that it can still be rolled back.
+   */
+  private ensureSafetyCopies(journal: ClassTransactionManifest): void {
+    let changed = false;
+    journal.operations.forEach((op, i) => {
+      if (op.source === null || op.state === 'complete' || op.state === 'source-retired') return;
+      const usable = this.usableBackupPath(journal.transactionId, op);
+      if (usable && this.fs.existsSync(usable) && this.hashOfFile(usable) === op.sourceHash) {
+        if (usable !== op.backupPath) {
+          op.backupPath = usable;
+          changed = true;
+        }
+        return;
+      }
+      if (this.hashOfFile(this.classPath(op.source)) !== op.sourceHash) {
+        throw new Error(
+          `The safety copy of "${op.source}" is missing and the class has changed since the transaction began, so it cannot be resumed safely.`,
+        );
+      }
+      op.backupPath = this.createSafetyBackup(journal.transactionId, op, i);
+      changed = true;
+    });
+    if (changed) this.writeManifest(journal);
+  }
+
+  private commitOperation(journal: ClassTransactionManifest, op: OperationEntry, resumed: boolean): void {
+    // An operation committed in an earlier attempt is not redone: its destination
+    // may hold work saved since, which must not be overwritten or reported.
+    if (op.state === 'complete') return;
+    const destPath = this.classPath(op.destination);
+    const srcPath = op.source === null ? null : this.classPath(op.source);
+    const inPlace = srcPath !== null && this.sameFile(srcPath, destPath);
+
+    if (op.state !== 'source-retired') {
+      const destExists = this.fs.existsSync(destPath);
+      const destRecord = destExists ? this.readJson(destPath) : undefined;
+      const destHash = destRecord === undefined ? null : hashClassData(destRecord);
+      if (destExists) {
+        const destId = isPlainRecord(destRecord) && isPlainRecord(destRecord.metadata) ? destRecord.metadata.classId : null;
+        const ownRecordInPlace = inPlace && destHash !== null && destHash === op.sourceHash;
+        const sameClass = !!destId && destId === op.classId;
+        // An unreadable file under the destination name is never replaced: it may be
+        // another class's damaged record that someone still needs to recover.
+        if (destRecord === undefined || (!sameClass && !ownRecordInPlace && destHash !== op.destinationHash)) {
+          throw new Error(`Destination "${op.destination}" belongs to a different class.`);
+        }
+      }
+      if (destHash !== op.destinationHash) {
+        if (resumed && destHash !== null && destHash !== op.sourceHash) {
+          throw new Error(
+            `Destination "${op.destination}" holds changes saved after this transaction began; it was not overwritten.`,
+          );
+        }
+        this.writeDestination(journal, op, destPath);
+      }
+      if (srcPath !== null && !inPlace && this.fs.existsSync(srcPath) && this.hashOfFile(srcPath) === op.sourceHash) {
+        this.fs.unlinkSync(srcPath);
+      }
+      op.state = 'source-retired';
+      this.writeManifest(journal);
+      this.checkpoint('source-retirement');
+    }
+
+    this.updateLocalCache(op);
+    this.audit(op.type, op.source ?? op.destination, op.destination);
+    op.state = 'complete';
+    this.writeManifest(journal);
+    this.checkpoint('local-cache-update');
+  }
+
+  private tempDestinationPath(destPath: string, transactionId: string): string {
+    return `${destPath}.tx-${transactionId}.tmp`;
+  }
+
+  private writeDestination(journal: ClassTransactionManifest, op: OperationEntry, destPath: string): void {
+    const tmp = this.tempDestinationPath(destPath, journal.transactionId);
+    this.fs.mkdirSync(path.dirname(destPath), { recursive: true });
+    this.fs.writeFileSync(tmp, JSON.stringify(op.data, null, 2), 'utf8');
+    this.flush(tmp);
+    op.state = 'destination-written';
+    this.writeManifest(journal);
+    this.checkpoint('temporary-write');
+
+    if (this.hashOfFile(tmp) !== op.destinationHash) {
+      this.removeQuietly(tmp);
+      throw new Error('Temporary destination verification failed.');
+    }
+    op.state = 'verified';
+    this.writeManifest(journal);
+    this.checkpoint('verification');
+
+    this.fs.renameSync(tmp, destPath);
+    if (this.hashOfFile(destPath) !== op.destinationHash) throw new Error('Committed destination verification failed.');
+    this.checkpoint('destination-commit');
+  }
+
+  updateLocalCache(op: OperationEntry): void {
+    if (!this.localClassesDir || path.resolve(this.localClassesDir) === path.resolve(this.classesDir)) return;
+    this.fs.mkdirSync(this.localClassesDir, { recursive: true });
+    const target = path.join(this.localClassesDir, `${this.sanitizeName(op.destination)}.json`);
+    writeJsonAtomic(this.fs, target, op.data);
+    if (op.source !== null) {
+      const oldCopy = path.join(this.localClassesDir, `${this.sanitizeName(op.source)}.json`);
+      if (!this.sameFile(oldCopy, target) && this.fs.existsSync(oldCopy)) this.fs.unlinkSync(oldCopy);
+    }
+  }
+
+  listIncomplete(): ClassTransactionManifest[] {
+    let names: string[];
+    try {
+      names = this.fs.readdirSync(this.transactionsDir);
+    } catch {
+      return [];
+    }
+    const out: ClassTransactionManifest[] = [];
+    for (const name of names) {
+      if (!name.endsWith('.json')) continue;
+      const id = name.slice(0, -'.json'.length);
+      if (!isValidTransactionId(id)) continue;
+      const journal = this.readManifest(id);
+      if (journal && journal.status !== 'complete' && journal.status !== 'rolled-back') out.push(journal);
+    }
+    return out;
+  }
+
+  // ---- rolling back -----------------------------------------------------
+
+  restoreFromBackup(transactionId: string): ClassTransactionManifest {
+    if (!isValidTransactionId(transactionId)) throw new Error('Invalid transaction id.');
+    this.acquireLock(transactionId);
+    try {
+      const journal = this.readManifest(transactionId);
+      if (!journal) throw new Error(MANIFEST_NOT_FOUND);
+      try {
+        for (let i = journal.operations.length - 1; i >= 0; i--) {
+          this.rollBackOperation(journal, journal.operations[i]);
+          // Nothing of this operation is in effect any more: a later resume redoes it.
+          journal.operations[i].state = 'pending';
+        }
+      } catch (err) {
+        // Keep the journal's status, but record which operations were undone.
+        try {
+          this.writeManifest(journal);
+        } catch {
+          /* the original failure is the one to report */
+        }
+        throw err;
+      }
+      journal.status = 'rolled-back';
+      journal.rolledBackAt = new Date(this.now()).toISOString();
+      this.writeManifest(journal);
+      return journal;
+    } finally {
+      this.releaseLock(transactionId);
+    }
+  }
+
+  private rollBackOperation(journal: ClassTransactionManifest, op: OperationEntry): void {
+    const destPath = this.classPath(op.destination);
+    this.removeQuietly(this.tempDestinationPath(destPath, journal.transactionId));
+    if (op.source === null) {
+      if (this.fs.existsSync(destPath) && this.hashOfFile(destPath) === op.destinationHash) this.fs.unlinkSync(destPath);
+      return;
+    }
+    const srcPath = this.classPath(op.source);
+    const inPlace = this.sameFile(srcPath, destPath);
+
+    const backup = this.usableBackupPath(journal.transactionId, op);
+    let copy: unknown;
+    if (backup && this.fs.existsSync(backup)) {
+      copy = this.readJson(backup);
+      if (copy === undefined || hashClassData(copy) !== op.sourceHash) throw new Error('Safety backup verification failed.');
+    }
+
+    const srcExists = this.fs.existsSync(srcPath);
+    const srcRecord = srcExists ? this.readJson(srcPath) : undefined;
+    const srcHash = srcRecord === undefined ? null : hashClassData(srcRecord);
+    if (!srcExists || srcHash === op.destinationHash) {
+      if (copy === undefined) {
+        throw new Error(`The safety copy of "${op.source}" is missing, so this transaction cannot be rolled back.`);
+      }
+      writeJsonAtomic(this.fs, srcPath, copy);
+    } else if (srcHash !== op.sourceHash) {
+      const srcId = isPlainRecord(srcRecord) && isPlainRecord(srcRecord.metadata) ? srcRecord.metadata.classId : null;
+      if (!srcId || srcId !== op.classId) {
+        throw new Error(`Another class now uses the name "${op.source}"; the roll-back stopped without changing it.`);
+      }
+    }
+
+    if (!inPlace && this.fs.existsSync(destPath) && this.hashOfFile(destPath) === op.destinationHash) {
+      this.fs.unlinkSync(destPath);
+    }
+  }
+
+  // ---- helpers ----------------------------------------------------------
+
+  /** Two record paths name one file: equal once resolved, equal ignoring case where the platform does, or one file on disk. */
+  sameFile(a: string, b: string): boolean {
+    const ra = path.resolve(a);
+    const rb = path.resolve(b);
+    if (ra === rb) return true;
+    if (CASE_INSENSITIVE_PLATFORM && ra.toLowerCase() === rb.toLowerCase()) return true;
+    try {
+      const sa = this.fs.statSync(ra, { bigint: true });
+      const sb = this.fs.statSync(rb, { bigint: true });
+      return sa.ino !== 0n && sa.ino === sb.ino && sa.dev === sb.dev;
+    } catch {
+      return false;
+    }
+  }
+
+  /** The parsed JSON of a file; undefined when it is missing or unreadable. */
+  private readJson(file: string): unknown {
+    try {
+      return JSON.parse(this.fs.readFileSync(file, 'utf8'));
+    } catch {
+      return undefined;
+    }
+  }
+
+  private hashOfFile(file: string): string | null {
+    const v = this.readJson(file);
+    return v === undefined ? null : hashClassData(v);
+  }
+
+  readManifest(transactionId: string): ClassTransactionManifest | null {
+    if (!isValidTransactionId(transactionId)) return null;
+    const v = this.readJson(this.manifestPath(transactionId));
+    if (!isPlainRecord(v) || v.transactionId !== transactionId || !Array.isArray(v.operations)) return null;
+    if (!v.operations.every((op: unknown) => isPlainRecord(op) && OPERATION_TYPES.includes(op.type) && typeof op.destination === 'string')) {
+      return null;
+    }
+    return v as ClassTransactionManifest;
+  }
+
+  private flush(file: string): void {
+    const fd = this.fs.openSync(file, 'r+');
+    try {
+      this.fs.fsyncSync(fd);
+    } finally {
+      this.fs.closeSync(fd);
+    }
+  }
+
+  private removeQuietly(file: string): void {
+    try {
+      if (this.fs.existsSync(file)) this.fs.unlinkSync(file);
+    } catch {
+      /* best effort */
+    }
+  }
+}
+
+function isGiven(v: unknown): boolean {
+  return v !== undefined && v !== null && v !== '';
+}
+
+/**
+ * The order in which one rollover runs: every archive, then every rename, then
+ * every create; other types are dropped. Renames are ordered so that none writes
+ * over the source of another rename before that one has moved (10A to 11A runs
+ * before 9A to 10A). Renames that form a cycle keep the order they were sent in;
+ * the commit then refuses the one whose destination still holds another class.
+ */
+export function orderRolloverRequests(
+  requests: ClassOperationRequest[],
+  fileKey: (name: string) => string,
+): ClassOperationRequest[] {
+  const valid = requests.filter((r) => isPlainRecord(r));
+  const archives = valid.filter((r) => r.type === 'archive');
+  const creates = valid.filter((r) => r.type === 'create');
+  let pending = valid.filter((r) => r.type === 'rename');
+  const key = (n: unknown) => fileKey(String(n ?? '').trim());
+  const renames: ClassOperationRequest[] = [];
+  while (pending.length) {
+    const next = pending.findIndex(
+      (r) => !pending.some((other) => other !== r && key(other.source) === key(r.destination) && key(other.source) !== key(r.source)),
+    );
+    if (next < 0) {
+      renames.push(...pending);
+      break;
+    }
+    renames.push(pending[next]);
+    pending = pending.filter((_, i) => i !== next);
+  }
+  return [...archives, ...renames, ...creates];
+}
+
+
+/**
+ * The store as the program's requests use it: the classes and backups folders in
+ * use, journals and lock on the data folder in use (on the share in a shared
+ * deployment, so they bind every machine), a local cache copy while a shared
+ * folder is online, and one audit line per completed operation.
+ */
+export function createClassLifecycleStore(overrides: Partial<ClassLifecycleStoreOptions> = {}): ClassLifecycleStore {
+  const sharedOnline = S.CONFIG_HAS_DATA_PATH && S.CONFIG_DATA_REACHABLE && S.EFFECTIVE_DATA_DIR !== S.DATA_DIR;
+  return new ClassLifecycleStore({
+    classesDir: S.CLASSES_DIR,
+    backupsDir: S.BACKUPS_DIR,
+    transactionsDir: path.join(S.EFFECTIVE_DATA_DIR, TRANSACTIONS_FOLDER),
+    localClassesDir: sharedOnline ? path.join(S.DATA_DIR, 'classes') : null,
+    sanitizeName: sanitizeForFilename,
+    machineId: machineId(),
+    audit: (type, target, destination) => writeAuditLog('CLASS_STRUCT', AUDIT_USER_ID, target, `${type} -> ${destination}`),
+    ...overrides,
+  });
+}
