@@ -143,7 +143,8 @@ interface StoredIdentity {
   dataVersion: number;
 }
 
-function versionOf(record: unknown): number {
+/** The save counter of a record; absent (or not a number) counts as 0. */
+export function versionOf(record: unknown): number {
   const v = isPlainObject(record) ? record.dataVersion : undefined;
   return typeof v === 'number' && Number.isFinite(v) ? v : 0;
 }
@@ -207,18 +208,18 @@ export function peekStoredIdentity(file: string, nameKey: 'className' | 'project
  * Two names that the sanitiser maps to one file (or that differ only in letter
  * case on a file system that ignores case) must never overwrite each other.
  */
-export function assertClassFileFree(name: string, stored: StoredIdentity | null): void {
+export function assertClassFileFree(name: string, stored: StoredIdentity | null, action = 'save'): void {
   if (stored && stored.name !== null && stored.name !== name) {
     throw new Error(
-      `Cannot save class "${name}": its file ${path.basename(FILES.classFile(name))} holds the class "${stored.name}".`,
+      `Cannot ${action} class "${name}": its file ${path.basename(FILES.classFile(name))} holds the class "${stored.name}".`,
     );
   }
 }
 
-export function assertTemplateFileFree(name: string, stored: StoredIdentity | null): void {
+export function assertTemplateFileFree(name: string, stored: StoredIdentity | null, action = 'save'): void {
   if (stored && stored.name !== null && stored.name !== name) {
     throw new Error(
-      `Cannot save project "${name}": its file ${path.basename(FILES.projectTemplate(name))} holds the project "${stored.name}".`,
+      `Cannot ${action} project "${name}": its file ${path.basename(FILES.projectTemplate(name))} holds the project "${stored.name}".`,
     );
   }
 }

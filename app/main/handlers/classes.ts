@@ -1,3 +1,398 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { handle } from '../ipc';
+import { log } from '../log';
+import { now, nowIso } from '../clock';
+import { S, isMirroringSharedFolder, isOfflineSharedDeployment, isSharedDeployment } from '../state';
+import { isPlainObject } from '../fs-util';
+import { createClassId, getClassSummary } from '../../services/class-identity';
+import { AUDIT_USER_ID, CURRENT_USER_ID } from '../../services/identity';
+import { addOfflineChange, getPendingOfflineClassNames } from '../../services/offline-sync-service';
+import { writeAuditLog } from '../../services/audit-log';
+import {
+  FILES,
+  assertClassFileFree,
+  assertStructuralOperationAllowed,
+  assertTemplateFileFree,
+  checkExpectedDataVersion,
+  classFileExists,
+  listClasses,
+  listProjectTemplates,
+  projectTemplateExists,
+  queueClassWrite,
+  queueTemplateWrite,
+  readClassFile,
+  readJSONSafe,
+  readProjectTemplate,
+  recordClassTombstoneForCurrentRoots,
+  recordProjectTombstoneForCurrentRoots,
+  sanitizeForFilename,
+  storedClassIdentity,
+  storedTemplateIdentity,
+  versionOf,
+  writeClassFile,
+  writeQueuedClassData,
+  writeQueuedTemplateData,
+} from '../../services/record-store';
+
+type AnyRecord = Record<string, any>;
+
+const DEMO_WRITE_ERROR = 'Demo project is read-only and cannot be modified.';
+const DEMO_DELETE_ERROR = 'Demo project is read-only and cannot be deleted.';
+
+function message(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+// Record names (projects, students) become keys of stored maps; an own
+// property is defined so that a name such as "__proto__" stays a plain key.
+function hasOwn(obj: AnyRecord, key: string): boolean {
+  return Object.prototype.hasOwnProperty.call(obj, key);
+}
+
+function setOwn(obj: AnyRecord, key: string, value: unknown): void {
+  Object.defineProperty(obj, key, { value, writable: true, enumerable: true, configurable: true });
+}
+
+/** Runs a handler body; a failure is logged as "[IPC] Error:" before it is raised. */
+function logged<T>(fn: () => T): T {
+  try {
+    return fn();
+  } catch (err) {
+    log.error('[IPC] Error:', err);
+    throw err;
+  }
+}
+
+/** A second spelling of an existing file (another letter case, or another name that sanitises alike). */
+function classFileExistsUnderAnySpelling(name: string): boolean {
+  if (classFileExists(name)) return true;
+  const wanted = (sanitizeForFilename(name) + '.json').toLowerCase();
+  try {
+    return fs.readdirSync(S.CLASSES_DIR).some((f) => f.toLowerCase() === wanted);
+  } catch {
+    return false;
+  }
+}
+
+function classListEntry(name: string, rec: AnyRecord | null, pending: Set<string>): AnyRecord {
+  const settings: AnyRecord = rec && isPlainObject(rec.settings) ? rec.settings : {};
+  const meta: AnyRecord = rec && isPlainObject(rec.metadata) ? rec.metadata : {};
+  const summary = rec
+    ? getClassSummary(rec, name)
+    : { classId: null, leavingYear: null, archived: false, originalClassName: null, archivedAt: null };
+  return {
+    name,
+    students: rec && Array.isArray(rec.students) ? rec.students.length : 0,
+    projects: rec && Array.isArray(rec.assignedProjects) ? rec.assignedProjects.length : 0,
+    teacher: settings.owner ?? null,
+    modified: meta.modified ?? null,
+    isDemo: meta.isDemo ? meta.isDemo : false,
+    owner: settings.owner ?? null,
+    colour: settings.colour ?? null,
+    groups: settings.groups ?? [],
+    classId: summary.classId,
+    leavingYear: summary.leavingYear,
+    archived: summary.archived,
+    originalClassName: summary.originalClassName,
+    archivedAt: summary.archivedAt,
+    pendingSync: pending.has(name),
+  };
+}
+
+function templateListEntry(name: string, tpl: AnyRecord | null): AnyRecord {
+  const meta: AnyRecord = tpl && isPlainObject(tpl.metadata) ? tpl.metadata : {};
+  return {
+    name,
+    isDemo: meta.isDemo === true,
+    descriptors: tpl && isPlainObject(tpl.descriptors) ? Object.keys(tpl.descriptors).length : 0,
+    commentBanks: tpl && isPlainObject(tpl.comments) ? Object.keys(tpl.comments).length : 0,
+    created: meta.created ?? null,
+    modified: meta.modified ?? null,
+    colour: meta.colour ?? null,
+    groups: meta.groups ?? [],
+  };
+}
+
+/** Leaves a byte-for-byte copy beside the record file, then removes the file. */
+function removeWithDeletionCopy(file: string): void {
+  fs.copyFileSync(file, `${file}.deleted-${now()}`);
+  fs.unlinkSync(file);
+}
+
+type AssignmentKind = 'assignProject' | 'unassignProject' | 'renameProject';
+
+/**
+ * The three project-assignment requests: read, check the version the page sent
+ * (in every mode), change, raise the counter and write, inside the class queue.
+ */
+function assignmentRequest(
+  kind: AssignmentKind,
+  className: string,
+  expected: unknown,
+  templateMustExist: string | null,
+  change: (rec: AnyRecord) => void,
+  successLine: string,
+): Promise<unknown> {
+  return queueClassWrite(className, () =>
+    logged(() => {
+      const rec = readClassFile(className) as AnyRecord | null;
+      if (!rec) throw new Error('Class not found');
+      if (templateMustExist !== null && !projectTemplateExists(templateMustExist)) throw new Error('Template not found');
+      const diskVersion = versionOf(rec);
+      if (expected !== undefined && expected !== null && expected !== diskVersion) {
+        log.warn(`[IPC] ${kind} version conflict: expected ${expected}, disk=${diskVersion}`);
+        return { success: false, conflict: true, diskVersion };
+      }
+      change(rec);
+      if (!isPlainObject(rec.metadata)) rec.metadata = {};
+      rec.metadata.modified = nowIso();
+      rec.dataVersion = diskVersion + 1;
+      if (!writeClassFile(className, rec)) throw new Error('Failed to save');
+      log.info(successLine);
+      return { success: true, newVersion: rec.dataVersion };
+    }),
+  );
+}
+
+function ensureMap(rec: AnyRecord, key: 'marks' | 'remarkHistory'): AnyRecord {
+  if (!isPlainObject(rec[key])) rec[key] = {};
+  return rec[key];
+}
+
 export function registerClassHandlers(): void {
-  // channels of this area are registered here
+  handle('classes:list', () => {
+    log.info('[IPC] classes:list');
+    try {
+      const names = listClasses();
+      const pending = getPendingOfflineClassNames();
+      const entries = names.map((name) => classListEntry(name, readClassFile(name) as AnyRecord | null, pending));
+      log.info(`[IPC] ✓ Listed ${entries.length} classes`);
+      return entries;
+    } catch (err) {
+      log.error('[IPC] Error:', err);
+      return [];
+    }
+  });
+
+  handle('classes:read', (name: string) => {
+    log.info(`[IPC] classes:read ${name}`);
+    return logged(() => {
+      const rec = readClassFile(name);
+      if (!rec) throw new Error(`Class ${name} not found`);
+      log.info(`[IPC] ✓ Read ${name}`);
+      return rec;
+    });
+  });
+
+  handle('classes:write', (name: string, data: unknown, expectedVersion?: unknown) => {
+    log.info(`[IPC] classes:write ${name}`);
+    return queueClassWrite(name, () => {
+      try {
+        if (!isPlainObject(data)) throw new Error('Invalid class data: expected an object');
+        const stored = readJSONSafe<AnyRecord>(FILES.classFile(name), {});
+        assertClassFileFree(name, storedClassIdentity(stored));
+        const conflict = checkExpectedDataVersion(stored, expectedVersion);
+        if (conflict) return conflict;
+        let incoming: AnyRecord = data;
+        if (isSharedDeployment() && CURRENT_USER_ID) {
+          const settings: AnyRecord = isPlainObject(data.settings) ? { ...data.settings } : {};
+          if (!settings.owner) settings.owner = CURRENT_USER_ID;
+          incoming = { ...data, settings };
+        }
+        const written = writeQueuedClassData(name, incoming, stored);
+        if (isOfflineSharedDeployment()) addOfflineChange(name, 'edit');
+        log.info(`[IPC] ✓ Saved ${name}`);
+        return { success: true, newVersion: written.dataVersion };
+      } catch (err) {
+        log.error('[IPC] Error:', err);
+        writeAuditLog('SAVE_FAILED', AUDIT_USER_ID, name, message(err) || 'unknown error');
+        throw err;
+      }
+    });
+  });
+
+  handle('classes:create', (name: string, initial?: unknown) => {
+    log.info(`[IPC] classes:create ${name}`);
+    const init: AnyRecord = isPlainObject(initial) ? initial : {};
+    return queueClassWrite(name, () =>
+      logged(() => {
+        if (classFileExistsUnderAnySpelling(name)) throw new Error('Already exists');
+        const stamp = nowIso();
+        const record = {
+          version: '2.3',
+          type: 'class',
+          metadata: {
+            classId: init.classId || createClassId(),
+            className: name,
+            leavingYear: init.leavingYear ?? null,
+            archived: false,
+            originalClassName: null,
+            archivedAt: null,
+            created: stamp,
+            modified: stamp,
+          },
+          students: Array.isArray(init.students) ? init.students : [],
+          settings: { owner: init.teacher ?? null, defaultOrientation: init.orientation || 'portrait' },
+          assignedProjects: [],
+          marks: {},
+        };
+        if (!writeClassFile(name, record)) throw new Error('Failed to create');
+        if (isOfflineSharedDeployment()) addOfflineChange(name, 'edit');
+        log.info(`[IPC] ✓ Created ${name}`);
+        return { success: true, className: name };
+      }),
+    );
+  });
+
+  handle('classes:delete', (name: string) => {
+    log.info(`[IPC] classes:delete ${name}`);
+    return queueClassWrite(name, () =>
+      logged(() => {
+        assertStructuralOperationAllowed();
+        const file = FILES.classFile(name);
+        if (!fs.existsSync(file)) throw new Error('Not found');
+        const stored = readJSONSafe<AnyRecord>(file, null);
+        assertClassFileFree(name, storedClassIdentity(stored), 'delete');
+        removeWithDeletionCopy(file);
+        // Recorded only once the record is really gone, so a failed delete never
+        // leaves a live class marked as deleted.
+        recordClassTombstoneForCurrentRoots(name, {
+          source: 'classes:delete',
+          reason: 'user-delete',
+          assignedProjectsSnapshot: stored && Array.isArray(stored.assignedProjects) ? stored.assignedProjects : [],
+        });
+        if (isMirroringSharedFolder()) {
+          const local = path.join(S.DATA_DIR, 'classes', sanitizeForFilename(name) + '.json');
+          try {
+            if (fs.existsSync(local)) fs.unlinkSync(local);
+          } catch (err) {
+            log.warn('[Delete] Could not remove local cache copy:', message(err));
+          }
+        }
+        log.info(`[IPC] ✓ Deleted ${name}`);
+        return { success: true };
+      }),
+    );
+  });
+
+  handle('templates:list', () => {
+    log.info('[IPC] templates:list');
+    try {
+      const entries = listProjectTemplates().map((name) => templateListEntry(name, readProjectTemplate(name) as AnyRecord | null));
+      log.info(`[IPC] ✓ Listed ${entries.length} templates`);
+      return entries;
+    } catch (err) {
+      log.error('[IPC] Error:', err);
+      return [];
+    }
+  });
+
+  handle('templates:read', (name: string) => {
+    log.info(`[IPC] templates:read ${name}`);
+    return logged(() => {
+      const tpl = readProjectTemplate(name);
+      if (!tpl) throw new Error(`Template ${name} not found`);
+      log.info(`[IPC] ✓ Read template ${name}`);
+      return tpl;
+    });
+  });
+
+  handle('templates:write', (name: string, template: unknown, expectedVersion?: unknown) => {
+    log.info(`[IPC] templates:write ${name}`);
+    return queueTemplateWrite(name, () => {
+      const incoming: AnyRecord | null = isPlainObject(template) ? template : null;
+      if (incoming && isPlainObject(incoming.metadata) && incoming.metadata.isDemo === true) {
+        log.warn('[IPC] Blocked write to demo project');
+        throw new Error(DEMO_WRITE_ERROR);
+      }
+      const stored = (readProjectTemplate(name) as AnyRecord | null) ?? {};
+      if (isPlainObject(stored.metadata) && stored.metadata.isDemo === true) {
+        log.warn('[IPC] Blocked write to demo project');
+        throw new Error(DEMO_WRITE_ERROR);
+      }
+      return logged(() => {
+        // A missing template would be stamped into an empty rubric over the stored one.
+        if (!incoming) throw new Error('Invalid template data: expected an object');
+        assertTemplateFileFree(name, storedTemplateIdentity(stored));
+        const conflict = checkExpectedDataVersion(stored, expectedVersion);
+        if (conflict) return conflict;
+        const written = writeQueuedTemplateData(name, incoming, stored);
+        log.info(`[IPC] ✓ Saved template ${name}`);
+        return { success: true, newVersion: written.dataVersion };
+      });
+    });
+  });
+
+  handle('templates:delete', (name: string) => {
+    log.info(`[IPC] templates:delete ${name}`);
+    return queueTemplateWrite(name, () =>
+      logged(() => {
+        const stored = readProjectTemplate(name) as AnyRecord | null;
+        if (stored && isPlainObject(stored.metadata) && stored.metadata.isDemo === true) {
+          log.warn('[IPC] Blocked delete of demo project');
+          throw new Error(DEMO_DELETE_ERROR);
+        }
+        const file = FILES.projectTemplate(name);
+        if (!fs.existsSync(file)) throw new Error('Not found');
+        assertTemplateFileFree(name, storedTemplateIdentity(readJSONSafe(file, null)), 'delete');
+        removeWithDeletionCopy(file);
+        recordProjectTombstoneForCurrentRoots(name, { source: 'templates:delete', reason: 'user-delete' });
+        log.info(`[IPC] ✓ Deleted template ${name}`);
+        return { success: true };
+      }),
+    );
+  });
+
+  handle('classes:assignProject', (className: string, projectName: string, expectedVersion?: unknown) => {
+    log.info(`[IPC] assignProject ${className} → ${projectName}`);
+    return assignmentRequest('assignProject', className, expectedVersion, projectName, (rec) => {
+      if (!Array.isArray(rec.assignedProjects)) rec.assignedProjects = [];
+      if (rec.assignedProjects.includes(projectName)) throw new Error('Already assigned');
+      rec.assignedProjects.push(projectName);
+      const marks = ensureMap(rec, 'marks');
+      // Marks kept from an earlier assignment of the same project stay.
+      if (!hasOwn(marks, projectName)) setOwn(marks, projectName, {});
+    }, '[IPC] ✓ Assigned');
+  });
+
+  handle('classes:unassignProject', (className: string, projectName: string, expectedVersion?: unknown) => {
+    log.info(`[IPC] unassignProject ${className} ← ${projectName}`);
+    return assignmentRequest('unassignProject', className, expectedVersion, null, (rec) => {
+      if (Array.isArray(rec.assignedProjects)) {
+        rec.assignedProjects = rec.assignedProjects.filter((p: unknown) => p !== projectName);
+      }
+      if (isPlainObject(rec.marks) && hasOwn(rec.marks, projectName)) delete rec.marks[projectName];
+      if (isPlainObject(rec.remarkHistory) && hasOwn(rec.remarkHistory, projectName)) delete rec.remarkHistory[projectName];
+    }, '[IPC] ✓ Unassigned');
+  });
+
+  handle(
+    'classes:renameProject',
+    (className: string, oldName: string, newName: string, expectedVersion?: unknown) => {
+      log.info(`[IPC] renameProject in ${className}: "${oldName}" → "${newName}"`);
+      return assignmentRequest('renameProject', className, expectedVersion, newName, (rec) => {
+        if (Array.isArray(rec.assignedProjects)) {
+          const i = rec.assignedProjects.indexOf(oldName);
+          if (i >= 0) rec.assignedProjects[i] = newName;
+        }
+        const marks = ensureMap(rec, 'marks');
+        // Renaming a project to its own name must not drop its marks.
+        if (oldName === newName) {
+          if (!hasOwn(marks, newName)) setOwn(marks, newName, {});
+          return;
+        }
+        if (hasOwn(marks, oldName)) {
+          setOwn(marks, newName, marks[oldName]);
+          delete marks[oldName];
+        } else {
+          setOwn(marks, newName, {});
+        }
+        if (isPlainObject(rec.remarkHistory) && hasOwn(rec.remarkHistory, oldName)) {
+          setOwn(rec.remarkHistory, newName, rec.remarkHistory[oldName]);
+          delete rec.remarkHistory[oldName];
+        }
+      }, '[IPC] ✓ Renamed project in class');
+    },
+  );
 }

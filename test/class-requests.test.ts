@@ -1,0 +1,375 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { S } from '../app/main/state';
+import { invoke, resetHandlers } from '../app/main/ipc';
+import { onLogEntry } from '../app/main/log';
+import { setClock } from '../app/main/clock';
+import { registerClassHandlers } from '../app/main/handlers/classes';
+import { setIdentityForTest, setUserDirectoryReader } from '../app/services/identity';
+import { addOfflineChange } from '../app/services/offline-sync-service';
+import { isClassTombstoned, isProjectTombstoned, readDeletedClasses } from '../app/services/migration-state';
+import { FILES, queueClassWrite, writeQueuedClassData } from '../app/services/record-store';
+import { useTmpData } from './helpers/tmp-data';
+
+let tmp: ReturnType<typeof useTmpData>;
+let lines: string[];
+let stopLog: () => void;
+
+beforeEach(() => {
+  tmp = useTmpData();
+  resetHandlers();
+  registerClassHandlers();
+  lines = [];
+  stopLog = onLogEntry((level, line) => lines.push(`${level} ${line.replace(/^\[[^\]]+\] \[\w+\] /, '').trimEnd()}`));
+});
+afterEach(() => {
+  stopLog();
+  setClock(null);
+  setIdentityForTest(null);
+  setUserDirectoryReader(() => []);
+  tmp.cleanup();
+});
+
+const call = (channel: string, ...args: unknown[]) => invoke(channel, args) as Promise<any>;
+const readFile = (file: string) => JSON.parse(fs.readFileSync(file, 'utf8'));
+const classFile = (name: string) => readFile(FILES.classFile(name));
+const writeRaw = (file: string, value: unknown) => fs.writeFileSync(file, JSON.stringify(value, null, 2));
+
+function goShared(offline = false): void {
+  S.CONFIG_HAS_DATA_PATH = true;
+  S.CONFIG_DATA_REACHABLE = !offline;
+}
+
+async function template(name: string, extra: Record<string, unknown> = {}): Promise<void> {
+  writeRaw(FILES.projectTemplate(name), { metadata: { projectName: name, ...extra }, descriptors: {}, comments: {} });
+}
+
+describe('classes:create', () => {
+  it('writes its own record without a counter and refuses an existing name under any spelling', async () => {
+    await expect(call('classes:create', '10A', { teacher: 'T', students: ['Ann'], leavingYear: 2027 })).resolves.toEqual({
+      success: true,
+      className: '10A',
+    });
+    const rec = classFile('10A');
+    expect(rec).toMatchObject({
+      version: '2.3',
+      type: 'class',
+      students: ['Ann'],
+      assignedProjects: [],
+      marks: {},
+      settings: { owner: 'T', defaultOrientation: 'portrait' },
+      metadata: { className: '10A', leavingYear: 2027, archived: false, originalClassName: null, archivedAt: null },
+    });
+    expect(rec.dataVersion).toBeUndefined();
+    expect(rec.metadata.classId).toMatch(/^cls_/);
+    expect(lines).toContain('info [IPC] ✓ Created 10A');
+
+    writeQueuedClassData('10a/dt1', { metadata: {} });
+    for (const name of ['10A', '10a', '10a-dt1', '10A-DT1']) {
+      await expect(call('classes:create', name)).rejects.toThrow('Already exists');
+    }
+    expect(classFile('10A').students).toEqual(['Ann']);
+    expect(classFile('10a/dt1').metadata.className).toBe('10a/dt1');
+  });
+
+  it('journals the class while a shared deployment works offline', async () => {
+    goShared(true);
+    await call('classes:create', 'Off');
+    expect(readFile(path.join(S.CONFIG_DIR, 'offline-changes.json')).classes.Off.reason).toBe('edit');
+  });
+});
+
+describe('classes:write and classes:read', () => {
+  it('creates a missing record with counter 1, then counts up from what it wrote', async () => {
+    await expect(call('classes:write', 'New', { metadata: {}, students: ['A'] })).resolves.toEqual({ success: true, newVersion: 1 });
+    const first = await call('classes:read', 'New');
+    expect(first.metadata.classId).toMatch(/^cls_/);
+    await expect(call('classes:write', 'New', first)).resolves.toEqual({ success: true, newVersion: 2 });
+    expect(lines).toContain('info [IPC] classes:write New');
+    expect(lines).toContain('info [IPC] ✓ Saved New');
+  });
+
+  it('counts past the stored version even when the page sends an older copy', async () => {
+    await call('classes:write', 'C', { metadata: {} });
+    await call('classes:write', 'C', { dataVersion: 1, metadata: {} });
+    await expect(call('classes:write', 'C', { dataVersion: 1, metadata: {} })).resolves.toMatchObject({ newVersion: 3 });
+  });
+
+  it.each([
+    [false, { success: true, newVersion: 6 }],
+    [true, { success: false, conflict: true, diskVersion: 5, modifiedBy: 'Ms B' }],
+  ])('with a stale expected version (shared=%s) replies %j', async (sharedMode, reply) => {
+    writeRaw(FILES.classFile('C'), { dataVersion: 5, metadata: { className: 'C', modifiedBy: 'Ms B' }, students: ['x'] });
+    if (sharedMode) goShared();
+    await expect(call('classes:write', 'C', { metadata: {}, students: [] }, 4)).resolves.toEqual(reply);
+    expect(classFile('C').students).toEqual(sharedMode ? ['x'] : []);
+  });
+
+  it('stamps the owner in shared deployment mode without replacing an existing one', async () => {
+    goShared();
+    setIdentityForTest('jdoe');
+    setUserDirectoryReader(() => [{ id: 'jdoe', displayName: 'Jo Doe' }]);
+    await call('classes:write', 'Mine', { metadata: {} });
+    await call('classes:write', 'Theirs', { metadata: {}, settings: { owner: 'other' } });
+    expect(classFile('Mine').settings.owner).toBe('jdoe');
+    expect(classFile('Mine').metadata.modifiedBy).toBe('Jo Doe');
+    expect(classFile('Theirs').settings.owner).toBe('other');
+  });
+
+  it.each([
+    ['not an object', 'C', 'text', 'Invalid class data: expected an object'],
+    ['a bad leaving year', 'C', { metadata: { leavingYear: 99 } }, 'Leaving year must be a four-digit year.'],
+    ['a name whose file holds another class', '10a-dt1', { metadata: {} }, 'holds the class "10a/dt1"'],
+  ])('refuses %s and writes nothing', async (_l, name, data, msg) => {
+    writeQueuedClassData('10a/dt1', { metadata: {}, students: ['keep'] });
+    const before = fs.readFileSync(FILES.classFile('10a/dt1'), 'utf8');
+    await expect(call('classes:write', name, data)).rejects.toThrow(msg);
+    expect(fs.readFileSync(FILES.classFile('10a/dt1'), 'utf8')).toBe(before);
+    expect(lines.some((l) => l.startsWith('error [IPC] Error:'))).toBe(true);
+    expect(lines.some((l) => l.startsWith('error [IPC] classes:write failed:'))).toBe(true);
+  });
+
+  it('reports a missing class by name', async () => {
+    await expect(call('classes:read', 'Ghost')).rejects.toThrow('Class Ghost not found');
+  });
+});
+
+describe('classes:list', () => {
+  it('summarises every record and lists an unreadable file by its file name', async () => {
+    writeRaw(FILES.classFile('10a/dt1'), {
+      students: ['a', 'b'],
+      assignedProjects: ['P'],
+      settings: { owner: 'jdoe', colour: '#123456', groups: ['g'] },
+      metadata: { className: '10a/dt1', classId: 'cls_1', leavingYear: 2026, modified: 'm', archived: true, archivedAt: 't' },
+    });
+    fs.writeFileSync(path.join(S.CLASSES_DIR, 'broken.json'), '{ not json');
+    goShared(true);
+    addOfflineChange('10a/dt1', 'edit');
+    const list = await call('classes:list');
+    const byName = new Map(list.map((e: any) => [e.name, e]));
+    expect(byName.get('10a/dt1')).toEqual({
+      name: '10a/dt1',
+      students: 2,
+      projects: 1,
+      teacher: 'jdoe',
+      modified: 'm',
+      isDemo: false,
+      owner: 'jdoe',
+      colour: '#123456',
+      groups: ['g'],
+      classId: 'cls_1',
+      leavingYear: 2026,
+      archived: true,
+      originalClassName: null,
+      archivedAt: 't',
+      pendingSync: true,
+    });
+    expect(byName.get('broken')).toEqual({
+      name: 'broken',
+      students: 0,
+      projects: 0,
+      teacher: null,
+      modified: null,
+      isDemo: false,
+      owner: null,
+      colour: null,
+      groups: [],
+      classId: null,
+      leavingYear: null,
+      archived: false,
+      originalClassName: null,
+      archivedAt: null,
+      pendingSync: false,
+    });
+  });
+});
+
+describe('classes:delete', () => {
+  it('leaves a deletion copy, removes the file and records the tombstone with the assigned projects', async () => {
+    setClock(() => 1_700_000_000_123);
+    writeQueuedClassData('10A/DT', { metadata: {}, assignedProjects: ['P', 'Q'] });
+    const bytes = fs.readFileSync(FILES.classFile('10A/DT'));
+    await expect(call('classes:delete', '10A/DT')).resolves.toEqual({ success: true });
+    expect(fs.existsSync(FILES.classFile('10A/DT'))).toBe(false);
+    expect(fs.readFileSync(path.join(S.CLASSES_DIR, '10A-DT.json.deleted-1700000000123'))).toEqual(bytes);
+    const entry = readDeletedClasses(S.DATA_DIR).entries['10a-dt'];
+    expect(entry).toMatchObject({ name: '10A/DT', source: 'classes:delete', reason: 'user-delete', rootKind: 'local' });
+    expect(entry.assignedProjectsSnapshot).toEqual(['P', 'Q']);
+    expect(lines).toContain('info [IPC] ✓ Deleted 10A/DT');
+  });
+
+  it('records nothing when the copy or removal fails, and keeps the record', async () => {
+    setClock(() => 42);
+    writeQueuedClassData('C', { metadata: {} });
+    fs.mkdirSync(`${FILES.classFile('C')}.deleted-42`);
+    await expect(call('classes:delete', 'C')).rejects.toThrow();
+    expect(fs.existsSync(FILES.classFile('C'))).toBe(true);
+    expect(isClassTombstoned(S.DATA_DIR, 'C')).toBe(false);
+  });
+
+  it.each([
+    ['a missing class', () => {}, 'Ghost', 'Not found'],
+    ['while a shared deployment is offline', () => goShared(true), 'C', 'require a connection to the shared data folder'],
+    ['the record of another name in its file', () => {}, '10a-dt1', 'holds the class "10a/dt1"'],
+  ])('is refused for %s', async (_l, setup, name, msg) => {
+    writeQueuedClassData('C', { metadata: {} });
+    writeQueuedClassData('10a/dt1', { metadata: {} });
+    setup();
+    await expect(call('classes:delete', name)).rejects.toThrow(msg);
+    expect(fs.existsSync(FILES.classFile('C'))).toBe(true);
+    expect(fs.existsSync(FILES.classFile('10a/dt1'))).toBe(true);
+  });
+});
+
+describe('templates', () => {
+  it('writes with the stamp, keeps stored-only fields, lists and deletes with a copy and tombstone', async () => {
+    await template('P', { migratedFrom: 'v2.0', created: 'c0' });
+    const reply = await call('templates:write', 'P', { metadata: { colour: '#00ff00' }, descriptors: { A: { title: 't', bands: [] } } });
+    expect(reply).toEqual({ success: true, newVersion: 1 });
+    const stored = await call('templates:read', 'P');
+    expect(stored.metadata).toMatchObject({ projectName: 'P', migratedFrom: 'v2.0', created: 'c0', colour: '#00ff00' });
+    expect(await call('templates:list')).toEqual([
+      { name: 'P', isDemo: false, descriptors: 1, commentBanks: 0, created: 'c0', modified: stored.metadata.modified, colour: '#00ff00', groups: [] },
+    ]);
+    await expect(call('templates:delete', 'P')).resolves.toEqual({ success: true });
+    expect(fs.readdirSync(S.PROJECTS_DIR)).toEqual([expect.stringMatching(/^P\.template\.json\.deleted-\d+$/)]);
+    expect(isProjectTombstoned(S.DATA_DIR, 'P')).toBe(true);
+    expect(lines).toContain('info [IPC] ✓ Saved template P');
+    expect(lines).toContain('info [IPC] ✓ Deleted template P');
+  });
+
+  it('refuses a stale expected version in shared deployment mode', async () => {
+    writeRaw(FILES.projectTemplate('P'), { dataVersion: 3, metadata: { projectName: 'P', modifiedBy: 'X' } });
+    goShared();
+    await expect(call('templates:write', 'P', { metadata: {} }, 2)).resolves.toEqual({
+      success: false,
+      conflict: true,
+      diskVersion: 3,
+      modifiedBy: 'X',
+    });
+    await expect(call('templates:write', 'P', { metadata: {} }, 3)).resolves.toEqual({ success: true, newVersion: 4 });
+  });
+
+  it.each([
+    ['write of a template that says it is the demo', 'templates:write', false, [{ metadata: { isDemo: true } }], 'Demo project is read-only and cannot be modified.', '[IPC] Blocked write to demo project'],
+    ['write over the stored demo project', 'templates:write', true, [{ metadata: {} }], 'Demo project is read-only and cannot be modified.', '[IPC] Blocked write to demo project'],
+    ['delete of the demo project', 'templates:delete', true, [], 'Demo project is read-only and cannot be deleted.', '[IPC] Blocked delete of demo project'],
+  ])('refuses a %s', async (_l, channel, storedDemo, args, msg, warnLine) => {
+    await template('Demo', { isDemo: storedDemo });
+    const before = fs.readFileSync(FILES.projectTemplate('Demo'), 'utf8');
+    await expect(call(channel, 'Demo', ...args)).rejects.toThrow(msg);
+    expect(fs.readFileSync(FILES.projectTemplate('Demo'), 'utf8')).toBe(before);
+    expect(lines).toContain(`warn ${warnLine}`);
+  });
+
+  it.each([
+    ['templates:read', ['Ghost'], 'Template Ghost not found'],
+    ['templates:delete', ['Ghost'], 'Not found'],
+    ['templates:write', ['P', null], 'Invalid template data: expected an object'],
+    ['templates:write', ['P_1', { metadata: {} }], 'holds the project "P:1"'],
+  ])('%s %j fails with %j', async (channel, args, msg) => {
+    await template('P');
+    await template('P:1');
+    await expect(call(channel, ...args)).rejects.toThrow(msg);
+    expect(readFile(FILES.projectTemplate('P')).metadata.projectName).toBe('P');
+  });
+
+  it('lists nothing rather than failing', async () => {
+    fs.rmSync(S.PROJECTS_DIR, { recursive: true });
+    await expect(call('templates:list')).resolves.toEqual([]);
+  });
+});
+
+describe('project assignment', () => {
+  beforeEach(async () => {
+    await template('P');
+    await template('Q');
+    writeRaw(FILES.classFile('C'), {
+      dataVersion: 2,
+      metadata: { className: 'C', modifiedBy: 'keep' },
+      assignedProjects: ['P'],
+      marks: { P: { Ann: { A: { grade: '5' } } }, Old: { Ann: { kept: true } } },
+      remarkHistory: { P: { A: { versions: [] } } },
+    });
+  });
+
+  it('assigns, keeps marks left from an earlier assignment and counts up', async () => {
+    await expect(call('classes:assignProject', 'C', 'Q')).resolves.toEqual({ success: true, newVersion: 3 });
+    await template('Old');
+    await expect(call('classes:assignProject', 'C', 'Old', 3)).resolves.toEqual({ success: true, newVersion: 4 });
+    const rec = classFile('C');
+    expect(rec.assignedProjects).toEqual(['P', 'Q', 'Old']);
+    expect(rec.marks.Q).toEqual({});
+    expect(rec.marks.Old).toEqual({ Ann: { kept: true } });
+    expect(rec.metadata.modifiedBy).toBe('keep');
+    expect(lines).toContain('info [IPC] assignProject C → Q');
+    expect(lines).toContain('info [IPC] ✓ Assigned');
+  });
+
+  it('unassigns, dropping the marks and re-mark history of the project', async () => {
+    await expect(call('classes:unassignProject', 'C', 'P')).resolves.toEqual({ success: true, newVersion: 3 });
+    const rec = classFile('C');
+    expect(rec.assignedProjects).toEqual([]);
+    expect(rec.marks.P).toBeUndefined();
+    expect(rec.remarkHistory.P).toBeUndefined();
+    expect(lines).toContain('info [IPC] unassignProject C ← P');
+  });
+
+  it.each([
+    ['P', 'Q', ['Q'], { Q: { Ann: { A: { grade: '5' } } } }, { Q: { A: { versions: [] } } }],
+    ['Missing', 'Q', ['P'], { P: { Ann: { A: { grade: '5' } } }, Q: {} }, { P: { A: { versions: [] } } }],
+    ['P', 'P', ['P'], { P: { Ann: { A: { grade: '5' } } } }, { P: { A: { versions: [] } } }],
+  ])('renames %s to %s', async (oldName, newName, assigned, marks, history) => {
+    await expect(call('classes:renameProject', 'C', oldName, newName)).resolves.toEqual({ success: true, newVersion: 3 });
+    const rec = classFile('C');
+    expect(rec.assignedProjects).toEqual(assigned);
+    expect(rec.marks).toEqual({ ...marks, Old: { Ann: { kept: true } } });
+    expect(rec.remarkHistory).toEqual(history);
+  });
+
+  it.each([
+    ['classes:assignProject', ['C', 'P'], 'Already assigned'],
+    ['classes:assignProject', ['C', 'Nope', 99], 'Template not found'],
+    ['classes:renameProject', ['C', 'P', 'Nope'], 'Template not found'],
+    ['classes:unassignProject', ['Ghost', 'P'], 'Class not found'],
+  ])('%s %j fails with %j', async (channel, args, msg) => {
+    await expect(call(channel, ...args)).rejects.toThrow(msg);
+    expect(classFile('C').dataVersion).toBe(2);
+  });
+
+  it.each([
+    ['classes:assignProject', ['C', 'Q', 1], 'assignProject'],
+    ['classes:unassignProject', ['C', 'P', 0], 'unassignProject'],
+    ['classes:renameProject', ['C', 'P', 'Q', 7], 'renameProject'],
+  ])('%s refuses a stale version in every mode, without modifiedBy', async (channel, args, short) => {
+    const reply = await call(channel, ...args);
+    expect(reply).toEqual({ success: false, conflict: true, diskVersion: 2 });
+    expect(lines).toContain(`warn [IPC] ${short} version conflict: expected ${args[args.length - 1]}, disk=2`);
+    expect(classFile('C').dataVersion).toBe(2);
+  });
+
+  it('keeps a project named "__proto__" as a plain key of the marks', async () => {
+    await template('__proto__');
+    await call('classes:assignProject', 'C', '__proto__');
+    const text = fs.readFileSync(FILES.classFile('C'), 'utf8');
+    expect(JSON.parse(text).assignedProjects).toContain('__proto__');
+    expect(Object.keys(JSON.parse(text).marks)).toContain('__proto__');
+    expect(({} as any).polluted).toBeUndefined();
+  });
+
+  it('waits for a queued job on the class instead of writing back over it', async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const held = queueClassWrite('C', async () => {
+      await gate;
+      writeRaw(FILES.classFile('C'), { ...classFile('C'), dataVersion: 3, students: ['From the held job'] });
+    });
+    const assign = call('classes:assignProject', 'C', 'Q');
+    await new Promise((r) => setTimeout(r, 10));
+    release();
+    await held;
+    await expect(assign).resolves.toEqual({ success: true, newVersion: 4 });
+    expect(classFile('C').students).toEqual(['From the held job']);
+  });
+});
