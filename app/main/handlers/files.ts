@@ -1,3 +1,27 @@
+import path from 'node:path';
+import { handle, on } from '../ipc';
+import { isInConfigDir, validateAndResolvePath } from '../../services/path-guard';
+import { readJSONSafe, writeJSONSafe } from '../../services/record-store';
+import { subscribe, watchFile, watchFolder } from '../../services/folder-watch';
+
+const UNSAFE_PATH = 'Invalid or unsafe file path';
+
+/** A page-given path for the generic JSON requests; the local configuration folder is never theirs. */
+function resolveForJsonRequest(relPath: unknown): string {
+  const resolved = validateAndResolvePath(relPath);
+  if (!resolved || isInConfigDir(resolved)) throw new Error(UNSAFE_PATH);
+  return resolved;
+}
+
 export function registerFileHandlers(): void {
-  // channels of this area are registered here
+  handle('files:readJSON', (relPath: unknown) => readJSONSafe(resolveForJsonRequest(relPath), null));
+  handle('files:writeJSON', (relPath: unknown, value: unknown) => writeJSONSafe(resolveForJsonRequest(relPath), value));
+  handle('meta:getDataRel', (name: string) => path.join('data', name));
+
+  on('watch:file', (sender, relPath: unknown) => watchFile(sender, relPath));
+  on('watch:projects', (sender) => watchFolder('projects', sender));
+  on('watch:classes', (sender) => watchFolder('classes', sender));
+  on('watch:onFilesChanged', (sender) => subscribe('files', sender));
+  on('watch:onProjectsChanged', (sender) => subscribe('projects', sender));
+  on('watch:onClassesChanged', (sender) => subscribe('classes', sender));
 }
