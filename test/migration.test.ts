@@ -3,7 +3,7 @@ import path from 'node:path';
 import { createHash } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { useTmpData } from './helpers/tmp-data';
-import { archiveEntries, copyFixture, filesIn, FIXTURES, readJson, runStartupDataWork, snapshot } from './helpers/legacy-start';
+import { archiveEntries, copyFixture, filesIn, FIXTURES, readJson, runStartupDataWork, snapshot } from './fixtures/legacy/harness';
 import { S } from '../app/main/state';
 import { onLogEntry } from '../app/main/log';
 import { invoke, resetHandlers } from '../app/main/ipc';
