@@ -61,6 +61,8 @@ interface MergeCase {
   counts?: Partial<Omit<RemarkMergeResult, 'unresolvedCurrentConflicts' | 'rejected'>>;
   labels?: string[];
   createdAts?: string[];
+  currentMeta?: Record<string, unknown>;
+  importedCurrent?: Record<string, unknown> | null;
 }
 
 // Unit A of each case. Tags 1-9 are school versions, 11-19 home edits of the same rounds.
@@ -130,11 +132,35 @@ const cases: MergeCase[] = [
     }),
   ),
   ...([
-    ['keep-both', 12, [2, 1], []],
-    ['keep-school', 2, [1], [12]],
-    ['use-home', 12, [1], [2]],
+    ['keep-both', 12, [2, 1, 1]],
+    ['keep-school', 2, [12, 1, 1]],
   ] as const).map(
-    ([decision, current, archived, dropped]): MergeCase => ({
+    ([decision, current, archived]): MergeCase => ({
+      name: `ambiguous rounds, the home current edited later: "${decision}"`,
+      local: { A: { current: { tag: 2, createdAt: at(T0 + 5 * MIN) }, archived: [{ tag: 1, createdAt: at(T0) }] } },
+      imported: {
+        A: {
+          current: { tag: 12, id: 'id-2', createdAt: at(T0 + 5 * MIN), lastEditedAt: at(T0 + 50 * MIN) },
+          archived: [{ tag: 1, createdAt: at(T0) }],
+        },
+      },
+      mode: 'network',
+      decision,
+      classification: 'prompt-unclear-shape',
+      reason: R.unclearShape,
+      current,
+      archived: [...archived],
+      labels: [decision === 'keep-both' ? at(T0 + 5 * MIN) : at(T0 + 50 * MIN), 'Round 1', 'Round 1 (2)'],
+    }),
+  ),
+  ...([
+    ['keep-both', 12, [2, 1], [], [at(T0 + 90 * MIN), 'Round 1'], at(T0 + 120 * MIN)],
+    ['keep-school', 2, [1], [12], ['Round 1'], at(T0 + 90 * MIN)],
+    ['use-home', 12, [1], [2], ['Round 1'], at(T0 + 120 * MIN)],
+  ] as const).map(
+    ([decision, current, archived, dropped, labels, lastEditedAt]): MergeCase => ({
+      labels: [...labels],
+      currentMeta: { id: 'id-2', createdAt: at(T0 + 60 * MIN), lastEditedAt },
       name: `shared folder, current round edited on both sides: "${decision}"`,
       local: {
         A: { current: { tag: 2, createdAt: at(T0 + 60 * MIN), lastEditedAt: at(T0 + 90 * MIN) }, archived: [{ tag: 1, createdAt: at(T0) }] },
@@ -173,6 +199,37 @@ const cases: MergeCase[] = [
     archived: [12, 1],
     labels: [at(T0 + 120 * MIN), 'Round 1'],
     counts: { mergedArchivedCount: 1, dedupedArchivedCount: 1, currentConflictCount: 0 },
+  },
+  {
+    name: 'current round edited on both sides at the same moment: the school copy stays current',
+    local: {
+      A: { current: { tag: 2, createdAt: at(T0 + 60 * MIN), lastEditedAt: at(T0 + 90 * MIN) }, archived: [{ tag: 1, createdAt: at(T0) }] },
+    },
+    imported: {
+      A: {
+        current: { tag: 12, id: 'id-2', createdAt: at(T0 + 60 * MIN), lastEditedAt: at(T0 + 90 * MIN) },
+        archived: [{ tag: 1, createdAt: at(T0) }],
+      },
+    },
+    classification: 'auto-latest-wins',
+    reason: R.sameRoundDivergedIndividual,
+    current: 2,
+    archived: [12, 1],
+    currentMeta: { id: 'id-2' },
+  },
+  {
+    name: 'home kept editing a round the school has archived: the school round stays current, the home edit is archived',
+    local: {
+      A: { current: { tag: 3, createdAt: at(T0 + 60 * MIN) }, archived: [{ tag: 1, createdAt: at(T0), lastEditedAt: at(T0 + 30 * MIN) }] },
+    },
+    imported: { A: { current: { tag: 11, id: 'id-1', createdAt: at(T0), lastEditedAt: at(T0 + 30 * MIN) } } },
+    classification: 'auto-latest-wins',
+    reason: R.sameRoundDivergedIndividual,
+    importedCurrent: { createdAt: at(T0), lastEditedAt: at(T0 + 30 * MIN), sourcePosition: 'current' },
+    current: 3,
+    archived: [1, 11],
+    labels: ['Round 1', at(T0 + 30 * MIN)],
+    counts: { mergedArchivedCount: 1, renamedArchivedCount: 0 },
   },
   ...(['network', 'individual'] as const).map(
     (mode): MergeCase => ({
@@ -245,6 +302,7 @@ describe('merge of imported re-mark history', () => {
     expect(unit.reason).toBe(c.reason);
     expect(unit.recommendedDecision).toBe('keep-both');
     expect(analysis.promptUnits.includes(unit)).toBe(unit.requiresPrompt);
+    if (c.importedCurrent !== undefined) expect(unit.importedCurrent).toEqual(c.importedCurrent);
     expect(findPromptUnitsMissingImportDecisions(analysis, options.unitDecisions)).toEqual(unit.requiresPrompt && !c.decision ? [unit] : []);
 
     const result = mergeImportedRemarkHistory(local, imported, options);
@@ -253,6 +311,7 @@ describe('merge of imported re-mark history', () => {
     expect(liveTag(local)).toBe(c.current);
     expect(archivedTags(local)).toEqual(c.archived);
     if (c.labels) expect(entryOf(local).archived.map((v: any) => v.label)).toEqual(c.labels);
+    if (c.currentMeta) expect(entryOf(local).currentMeta).toMatchObject(c.currentMeta);
     if (c.createdAts) expect(entryOf(local).archived.map((v: any) => v.createdAt)).toEqual(c.createdAts);
 
     // No version is lost except those the decision replaced.
