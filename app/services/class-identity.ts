@@ -89,6 +89,10 @@ export function buildArchivedName(className: string, leavingYear: unknown): stri
 
 /** JSON without blanks, object keys sorted by code unit at every depth, array order kept. */
 export function canonicalJson(value: unknown): string {
+  // Values with their own JSON form (dates) are hashed as they are written.
+  if (value !== null && typeof value === 'object' && typeof (value as { toJSON?: unknown }).toJSON === 'function') {
+    return canonicalJson((value as { toJSON: () => unknown }).toJSON());
+  }
   if (value === null || typeof value !== 'object') {
     const s = JSON.stringify(value);
     return s === undefined ? 'null' : s;
@@ -121,8 +125,9 @@ export interface JsonFs {
 
 /**
  * Writes JSON through "<target>.tmp-<pid>-<uuid>", reads it back and compares the
- * canonical hash before renaming it over the target. A mismatch fails and
- * removes the temporary file; the target is left unchanged.
+ * canonical hash before renaming it over the target. A mismatch fails and leaves
+ * the target unchanged; the temporary file is kept for inspection (its name does
+ * not end in ".tmp", so the start-up clean-up leaves it alone).
  */
 export function writeJsonAtomic(fsi: JsonFs = fs, target: string, value: unknown): string {
   fsi.mkdirSync(path.dirname(target), { recursive: true });
@@ -143,11 +148,6 @@ export function writeJsonAtomic(fsi: JsonFs = fs, target: string, value: unknown
     readBack = undefined;
   }
   if (readBack === undefined || hashClassData(readBack) !== hashClassData(value)) {
-    try {
-      fsi.unlinkSync?.(tmp);
-    } catch {
-      /* the temporary file may already be gone */
-    }
     throw new Error(`Verification failed for ${path.basename(target)}.`);
   }
   fsi.renameSync(tmp, target);
