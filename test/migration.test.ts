@@ -232,6 +232,14 @@ describe('start-up rules', () => {
     expect(filesIn(S.DATA_DIR)).toEqual(['young.descriptors.json.v1backup']);
   });
 
+  it('a deletion copy stays when its deletion record cannot be written', () => {
+    copyFixture('deletion-copies');
+    fs.writeFileSync(path.join(S.DATA_DIR, STATE_DIR_NAME), 'blocks the state folder');
+    runStartupDataWork();
+    expect(fs.existsSync(path.join(S.CLASSES_DIR, '10C.json.deleted-1700000000000'))).toBe(true);
+    expect(logLines.some((l) => l.includes('[V2.3 Migration] Could not import deleted sentinels into migration state:'))).toBe(true);
+  });
+
   it('a 2.0 file that cannot be read blocks the clean-up but not the other files', () => {
     copyFixture('deletion-copies');
     fs.writeFileSync(path.join(S.DATA_DIR, 'Broken.project.json'), '{"version": "2.0"}');
