@@ -1,0 +1,159 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { unzipSync } from 'fflate';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { S } from '../app/main/state';
+import { setClock } from '../app/main/clock';
+import { backupTimestamp, createBackupFile, createClassBackup } from '../app/services/backup-service';
+import { useTmpData } from './helpers/tmp-data';
+
+let tmp: ReturnType<typeof useTmpData>;
+
+function write(file: string, text: string, mtimeMs?: number): void {
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  fs.writeFileSync(file, text);
+  if (mtimeMs !== undefined) fs.utimesSync(file, new Date(mtimeMs), new Date(mtimeMs));
+}
+
+function entries(file: string): Record<string, string> {
+  const zip = unzipSync(new Uint8Array(fs.readFileSync(file)));
+  return Object.fromEntries(Object.entries(zip).map(([k, v]) => [k, Buffer.from(v).toString('utf8')]));
+}
+
+beforeEach(() => {
+  tmp = useTmpData();
+});
+
+afterEach(() => {
+  setClock(null);
+  tmp.cleanup();
+});
+
+describe('createBackupFile', () => {
+  it('archives every data file but the backups, under the prefix and the local time', async () => {
+    S.BACKUPS_DIR = path.join(S.DATA_DIR, 'safe-keeping'); // a backups folder configured inside the data folder
+    write(path.join(S.CLASSES_DIR, '10A.json'), '{"a":1}');
+    write(path.join(S.PROJECTS_DIR, 'Art.template.json'), '{"p":2}');
+    write(path.join(S.CONFIG_DIR, 'admin.dat'), 'secret-hash');
+    write(path.join(S.DATA_DIR, '_class-transactions', 'classop_x.json'), '{}');
+    write(path.join(S.DATA_DIR, 'backups', 'old.qvlbak'), 'zip');
+    write(path.join(S.BACKUPS_DIR, 'older.qvlbak'), 'zip');
+    setClock(() => new Date(2026, 2, 4, 7, 5, 9).getTime());
+
+    const result = await createBackupFile('Pre-Rollover');
+    expect(result).toEqual({ success: true, filename: 'Pre-Rollover-2026-03-04-070509.qvlbak', size: expect.any(Number) });
+    const file = path.join(S.BACKUPS_DIR, result.filename);
+    expect(result.size).toBe(fs.statSync(file).size);
+    expect(entries(file)).toEqual({
+      'classes/10A.json': '{"a":1}',
+      'projects/Art.template.json': '{"p":2}',
+      '_config/admin.dat': 'secret-hash',
+      '_class-transactions/classop_x.json': '{}',
+    });
+    expect(fs.readdirSync(S.BACKUPS_DIR).sort()).toEqual(['Pre-Rollover-2026-03-04-070509.qvlbak', 'older.qvlbak']);
+  });
+
+  it('an empty data folder gives a valid archive without entries', async () => {
+    fs.rmSync(S.CLASSES_DIR, { recursive: true });
+    fs.rmSync(S.PROJECTS_DIR, { recursive: true });
+    fs.rmSync(S.CONFIG_DIR, { recursive: true });
+    const result = await createBackupFile();
+    expect(result.filename.startsWith('QuorvelPro-Backup-')).toBe(true);
+    expect(entries(path.join(S.BACKUPS_DIR, result.filename))).toEqual({});
+  });
+
+  it('a file that cannot be read fails the backup and leaves no archive behind', async () => {
+    fs.symlinkSync(path.join(tmp.root, 'missing-target'), path.join(S.CLASSES_DIR, 'dangling.json'));
+    await expect(createBackupFile('Pre-Rollover')).rejects.toThrow();
+    expect(fs.readdirSync(S.BACKUPS_DIR)).toEqual([]);
+  });
+
+  it('keeps maxBackups full backups by hand and automatic, and never prunes other kinds', async () => {
+    write(path.join(S.BACKUPS_DIR, 'backup-settings.json'), JSON.stringify({ maxBackups: 2 }));
+    const day = 24 * 3600 * 1000;
+    const t = Date.now() - 30 * day;
+    const names = [
+      'AutoBackup-2026-01-01-000000.qvlbak',
+      'AutoBackup-2026-01-02-000000.qvlbak',
+      'QuorvelPro-Backup-2026-01-03-000000.qvlbak',
+      'Pre-Rollover-2025-07-01-000000.qvlbak',
+      'Pre-Restore-2025-07-02-000000.qvlbak',
+      'AutoBackup-7-2025-07-03-000000.qvlbak', // a class named "AutoBackup-7"
+    ];
+    names.forEach((n, i) => write(path.join(S.BACKUPS_DIR, n), 'x', t + i * day));
+    const made = await createBackupFile('AutoBackup');
+    expect(fs.readdirSync(S.BACKUPS_DIR).sort()).toEqual(
+      [
+        'AutoBackup-7-2025-07-03-000000.qvlbak',
+        'Pre-Restore-2025-07-02-000000.qvlbak',
+        'Pre-Rollover-2025-07-01-000000.qvlbak',
+        'QuorvelPro-Backup-2026-01-03-000000.qvlbak',
+        made.filename,
+        'backup-settings.json',
+      ].sort(),
+    );
+  });
+});
+
+describe('createClassBackup', () => {
+  function putClass(name: string, file: string, assigned: string[]): void {
+    write(path.join(S.CLASSES_DIR, file), JSON.stringify({ metadata: { className: name }, assignedProjects: assigned }));
+  }
+
+  it('holds the class, the templates that exist and a manifest', async () => {
+    putClass('Y10/Art', 'Y10-Art.json', ['Art/1', 'Gone']);
+    write(path.join(S.PROJECTS_DIR, 'Art-1.template.json'), '{"t":1}');
+    setClock(() => new Date(2026, 0, 2, 3, 4, 5).getTime());
+    const result = await createClassBackup('Y10/Art', 'Pre-CopyUnit-Y10/Art');
+    expect(result.filename).toBe('Pre-CopyUnit-Y10_Art-2026-01-02-030405.qvlbak');
+    const zip = entries(path.join(S.BACKUPS_DIR, result.filename));
+    expect(Object.keys(zip)).toEqual(['classes/Y10-Art.json', 'projects/Art-1.template.json', 'manifest.json']);
+    expect(JSON.parse(zip['manifest.json'])).toEqual({
+      type: 'class-backup',
+      version: '1.0',
+      className: 'Y10/Art',
+      backupDate: new Date(2026, 0, 2, 3, 4, 5).toISOString(),
+      assignedProjects: ['Art/1'],
+      reason: 'pre-copyunit',
+    });
+  });
+
+  it('fails for a class without a file', async () => {
+    await expect(createClassBackup('Nope')).rejects.toThrow('Class file not found: Nope');
+  });
+
+  it('prunes only the class own manual backups; snapshots and look-alike names stay', async () => {
+    write(path.join(S.BACKUPS_DIR, 'backup-settings.json'), JSON.stringify({ maxBackups: 1 }));
+    putClass('7A', '7A.json', []);
+    putClass('7A-Science', '7A-Science.json', []);
+    let t = Date.now() - 3600_000;
+    setClock(() => t);
+    const made: string[] = [];
+    for (const [name, prefix] of [
+      ['7A-Science', '7A-Science'],
+      ['7A', 'Pre-Restore-7A'],
+      ['7A', '7A'],
+      ['7A', '7A'],
+    ]) {
+      made.push((await createClassBackup(name, prefix)).filename);
+      fs.utimesSync(path.join(S.BACKUPS_DIR, made[made.length - 1]), new Date(t), new Date(t));
+      t += 60_000;
+    }
+    expect(fs.readdirSync(S.BACKUPS_DIR).filter((f) => f.endsWith('.qvlbak')).sort()).toEqual(
+      [made[0], made[1], made[3]].sort(),
+    );
+  });
+
+  it('a class named like a full-backup prefix is never pruned as a full backup', async () => {
+    putClass('AutoBackup', 'AutoBackup.json', []);
+    const own = await createClassBackup('AutoBackup');
+    expect(own.filename.startsWith('AutoBackup_-')).toBe(true);
+    write(path.join(S.BACKUPS_DIR, 'backup-settings.json'), JSON.stringify({ maxBackups: 1 }));
+    await createBackupFile('AutoBackup');
+    expect(fs.existsSync(path.join(S.BACKUPS_DIR, own.filename))).toBe(true);
+  });
+});
+
+it('backup time stamps use the local clock', () => {
+  expect(backupTimestamp(new Date(2025, 11, 31, 23, 59, 58))).toBe('2025-12-31-235958');
+});
