@@ -1,3 +1,465 @@
+/**
+ * The marks and re-mark channels. Every writing request runs as one job of its
+ * class's write queue: read the record, check the expected version, change it in
+ * memory, write it whole, note an offline write, then (rename and delete only)
+ * move output folders, and reply. Failures are caught and answered as
+ * {success: false, error}; a record changed in memory before a failure is
+ * dropped, never written.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import { handle } from '../ipc';
+import { log } from '../log';
+import { isOfflineSharedDeployment } from '../state';
+import {
+  checkExpectedDataVersion,
+  queueClassWrite,
+  readClassFile,
+  versionOf,
+  writeQueuedClassData,
+} from '../../services/record-store';
+import { addOfflineChange, getOfflineChangesPath } from '../../services/offline-sync-service';
+import {
+  backfillNewStudentsIntoArchiveSnapshot,
+  buildProjectViewMarks,
+  createBlankRemarkVersion,
+  createBlankUnitMarkFromSource,
+  createCarryForwardRemarkVersion,
+  deleteVersionAndPromoteIfNeeded,
+  getOwn,
+  getVisibleStudentsForProjectView,
+  isObj,
+  orderedUnique,
+  propagateUnitTemplateCommentChanges,
+  renameArchivedVersion,
+  setOwn,
+  sortArchivedVersionsInPlace,
+  writeUnitSliceBackToArchive,
+  writeUnitSliceBackToCurrent,
+  type JsonObject,
+} from '../../services/remark-history-service';
+import {
+  buildProjectViewPayload,
+  collectProjectUnitKeys,
+  findArchivedRemarkVersion,
+  getRemarkCurrentMeta,
+  getRemarkHistoryEntry,
+  listRemarkVersionRows,
+} from '../../services/project-view';
+import {
+  applyArchivedDeleteOutputFolderChoice,
+  applyPromotedOutputFolderChoice,
+  buildRemarkOutputMetaFromClass,
+  directoryExists,
+  findLabelSharingFolder,
+  getArchivedUnitOutputFolder,
+  getLiveUnitOutputFolder,
+  promptDeleteArchivedOutputFolder,
+  promptPromotedFolderCollision,
+  renameArchivedOutputFolderIfPresent,
+  resolveOutputBase,
+} from '../../services/output-folders';
+import type { ClassRecord } from '../../services/record-types';
+import type { ArchivedRemarkVersion, PendingSharedSync, RemarkVersionRow } from '../../services/remark-types';
+import { CURRENT_VERSION_ID, OVERVIEW_UNIT_KEY } from '../../services/remark-types';
+
+export const ARCHIVED_LOCKED_REPLY = Object.freeze({
+  success: false as const,
+  errorCode: 'archived_locked' as const,
+  error: 'Unlock the archived version before saving changes.',
+});
+
+type Reply = JsonObject;
+
+function message(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+function text(v: unknown): string {
+  return typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v);
+}
+
+function requestOf(raw: unknown): JsonObject {
+  return isObj(raw) ? raw : {};
+}
+
+function startLine(channel: string, ...values: unknown[]): void {
+  log.info(`[IPC] ${channel} ${values.map(text).join(' / ')}`);
+}
+
+function readClassOrFail(className: string): ClassRecord {
+  const record = readClassFile(className);
+  if (!record) throw new Error(`Class ${className} not found`);
+  return record;
+}
+
+function isNoUnit(unitKey: string): boolean {
+  return unitKey === '' || unitKey === OVERVIEW_UNIT_KEY;
+}
+
+function selectedVersionOf(v: unknown): string {
+  return typeof v === 'string' && v !== '' ? v : CURRENT_VERSION_ID;
+}
+
+/** Writes the record and notes an offline write; returns the record as written and the sync note. */
+function writeRecord(className: string, record: ClassRecord, reason: PendingSharedSync['reason']): { written: ClassRecord; pending: PendingSharedSync | null } {
+  const written = writeQueuedClassData(className, record, record);
+  if (isOfflineSharedDeployment()) {
+    addOfflineChange(className, reason);
+    return { written, pending: { reason } };
+  }
+  return { written, pending: null };
+}
+
+function rowsOf(record: unknown, project: string, unit: string, pendingSharedSync: boolean): RemarkVersionRow[] {
+  return listRemarkVersionRows(record, project, unit).map((row) => ({ ...row, pendingSharedSync }));
+}
+
+function currentIdOf(record: unknown, project: string, unit: string): string | null {
+  const id = getRemarkCurrentMeta(record, project, unit)?.id;
+  return typeof id === 'string' ? id : null;
+}
+
+// The labels of a unit's archived versions, leaving out the version with the given id.
+function otherArchivedLabels(record: unknown, project: string, unit: string, exceptId: unknown): string[] {
+  const archived = getRemarkHistoryEntry(record, project, unit)?.archived;
+  if (!Array.isArray(archived)) return [];
+  return archived.filter((v) => isObj(v) && v.id !== exceptId).map((v) => (typeof v.label === 'string' ? v.label : ''));
+}
+
+/** One queued job of a class with the common failure handling. */
+function queuedJob(className: string, job: () => Promise<Reply> | Reply): Promise<Reply> {
+  return queueClassWrite(className, async () => {
+    try {
+      return await job();
+    } catch (err) {
+      log.error('[IPC] Error:', err);
+      return { success: false, error: message(err) };
+    }
+  });
+}
+
+function noUnitReply(record: ClassRecord, project: string, unitKey: string): Reply {
+  return {
+    success: true,
+    newDataVersion: versionOf(record),
+    currentVersionId: currentIdOf(record, project, unitKey),
+    affectedVersionId: null,
+    pendingSharedSync: false,
+  };
+}
+
+export function listRemarkVersionsRequest(raw: unknown): Reply {
+  const req = requestOf(raw);
+  const className = text(req.className);
+  const project = text(req.projectName);
+  const unit = text(req.unitKey);
+  try {
+    startLine('marks:listRemarkVersions', className, project, unit);
+    const record = readClassOrFail(className);
+    const versionRows = rowsOf(record, project, unit, false);
+    return { success: true, versionRows, currentVersionId: versionRows[0]?.versionId ?? null };
+  } catch (err) {
+    log.error('[IPC] Error:', err);
+    return { success: false, error: message(err) };
+  }
+}
+
+export function getProjectViewRequest(raw: unknown): Promise<Reply> {
+  const req = requestOf(raw);
+  const className = text(req.className);
+  const project = text(req.projectName);
+  const selections = isObj(req.unitSelections) ? req.unitSelections : {};
+  return queuedJob(className, () => {
+    startLine('marks:getProjectView', className, project);
+    let record = readClassOrFail(className);
+    const students = Array.isArray(record.students) ? record.students : [];
+    let added = false;
+    for (const unit of collectProjectUnitKeys(record, project, selections)) {
+      const selected = getOwn(selections, unit);
+      if (typeof selected !== 'string' || selected === '' || selected === CURRENT_VERSION_ID) continue;
+      const version = findArchivedRemarkVersion(record, project, unit, selected);
+      if (!version) continue;
+      // A damaged snapshot must not make the project impossible to open.
+      if (!isObj(version.snapshot)) (version as JsonObject).snapshot = { students: {} };
+      if (backfillNewStudentsIntoArchiveSnapshot(version.snapshot, students).changed) added = true;
+    }
+    let pending: PendingSharedSync | null = null;
+    if (added) {
+      const conflict = checkExpectedDataVersion(record, req.expectedDataVersion);
+      if (conflict) return conflict;
+      ({ written: record, pending } = writeRecord(className, record, 'backfill'));
+    }
+    const payload = buildProjectViewPayload(className, record, project, selections);
+    return { ...payload, success: true, newDataVersion: versionOf(record), mutatedDuringLoad: added, pendingSharedSync: pending };
+  });
+}
+
+export function saveUnitVersionSliceRequest(raw: unknown): Promise<Reply> {
+  const req = requestOf(raw);
+  const className = text(req.className);
+  const project = text(req.projectName);
+  const unit = text(req.unitKey);
+  const selected = selectedVersionOf(req.selectedVersionId);
+  return queuedJob(className, () => {
+    startLine('marks:saveUnitVersionSlice', className, project, unit, selected);
+    const record = readClassOrFail(className);
+    if (isNoUnit(unit)) return noUnitReply(record, project, unit);
+    const conflict = checkExpectedDataVersion(record, req.expectedDataVersion);
+    if (conflict) return conflict;
+    const projectMarks = req.projectMarks === undefined ? {} : req.projectMarks;
+    if (!isObj(projectMarks)) throw new Error('Invalid projectMarks payload');
+    if (selected !== CURRENT_VERSION_ID && req.allowArchivedWrite !== true) return { ...ARCHIVED_LOCKED_REPLY };
+    if (selected === CURRENT_VERSION_ID) writeUnitSliceBackToCurrent(record, project, unit, projectMarks);
+    else writeUnitSliceBackToArchive(record, project, unit, selected, projectMarks);
+    const { written, pending } = writeRecord(className, record, 'edit');
+    const currentVersionId = currentIdOf(written, project, unit);
+    return {
+      success: true,
+      newDataVersion: versionOf(written),
+      currentVersionId,
+      affectedVersionId: selected === CURRENT_VERSION_ID ? currentVersionId : selected,
+      pendingSharedSync: pending,
+    };
+  });
+}
+
+export function propagateTemplateUnitChangesRequest(raw: unknown): Promise<Reply> {
+  const req = requestOf(raw);
+  const className = text(req.className);
+  const project = text(req.projectName);
+  const unit = text(req.unitKey);
+  return queuedJob(className, () => {
+    startLine('marks:propagateTemplateUnitChanges', className, project, unit);
+    const record = readClassOrFail(className);
+    if (isNoUnit(unit)) return { success: true, changed: false, newDataVersion: versionOf(record) };
+    const conflict = checkExpectedDataVersion(record, req.expectedDataVersion);
+    if (conflict) return conflict;
+    const before = req.beforeUnitComments === undefined ? [] : req.beforeUnitComments;
+    const after = req.afterUnitComments === undefined ? [] : req.afterUnitComments;
+    if (!propagateUnitTemplateCommentChanges(record, project, unit, before, after)) {
+      return { success: true, changed: false, newDataVersion: versionOf(record) };
+    }
+    const written = writeQueuedClassData(className, record, record);
+    return { success: true, changed: true, newDataVersion: versionOf(written) };
+  });
+}
+
+export function createRemarkVersionRequest(raw: unknown): Promise<Reply> {
+  const req = requestOf(raw);
+  const className = text(req.className);
+  const project = text(req.projectName);
+  const unit = text(req.unitKey);
+  const mode = req.mode;
+  return queuedJob(className, () => {
+    startLine('marks:createRemarkVersion', className, project, unit, mode);
+    const record = readClassOrFail(className);
+    const conflict = checkExpectedDataVersion(record, req.expectedDataVersion);
+    if (conflict) return conflict;
+    let round;
+    if (mode === 'blank') round = createBlankRemarkVersion(record, project, unit, req.archiveLabel);
+    else if (mode === 'carry-forward') round = createCarryForwardRemarkVersion(record, project, unit, req.archiveLabel);
+    else throw new Error(`Unsupported remark mode "${text(mode)}"`);
+    const { written, pending } = writeRecord(className, record, 'edit');
+    return {
+      success: true,
+      newDataVersion: versionOf(written),
+      currentVersionId: round.currentMeta.id,
+      affectedVersionId: round.currentMeta.id,
+      versionRows: rowsOf(written, project, unit, pending !== null),
+      pendingSharedSync: pending,
+    };
+  });
+}
+
+export function renameRemarkVersionRequest(raw: unknown): Promise<Reply> {
+  const req = requestOf(raw);
+  const className = text(req.className);
+  const project = text(req.projectName);
+  const unit = text(req.unitKey);
+  const versionId = req.versionId;
+  return queuedJob(className, () => {
+    startLine('marks:renameRemarkVersion', className, project, unit, versionId);
+    const record = readClassOrFail(className);
+    const conflict = checkExpectedDataVersion(record, req.expectedDataVersion);
+    if (conflict) return conflict;
+    const before = versionId === undefined ? null : findArchivedRemarkVersion(record, project, unit, versionId);
+    const oldLabel = before && typeof before.label === 'string' && before.label !== '' ? before.label : null;
+    const outputMeta = buildRemarkOutputMetaFromClass(record, project, unit, versionId);
+    const renamed = renameArchivedVersion(record, project, unit, versionId, req.newLabel);
+    const { written, pending } = writeRecord(className, record, 'edit');
+    let outputFolderWarning: string | null = null;
+    try {
+      const others = otherArchivedLabels(written, project, unit, renamed.id);
+      outputFolderWarning = renameArchivedOutputFolderIfPresent(outputMeta, oldLabel, renamed.label, others).warning;
+    } catch (err) {
+      outputFolderWarning = (err instanceof Error && err.message) || 'The archived output folder could not be renamed.';
+      log.warn('[Remark] Output folder rename failed:', err);
+    }
+    return {
+      success: true,
+      newDataVersion: versionOf(written),
+      currentVersionId: currentIdOf(written, project, unit),
+      affectedVersionId: renamed.id,
+      versionRows: rowsOf(written, project, unit, pending !== null),
+      outputFolderWarning,
+      pendingSharedSync: pending,
+    };
+  });
+}
+
+export function deleteRemarkVersionRequest(raw: unknown): Promise<Reply> {
+  const req = requestOf(raw);
+  const className = text(req.className);
+  const project = text(req.projectName);
+  const unit = text(req.unitKey);
+  const versionId = req.versionId;
+  return queuedJob(className, async () => {
+    startLine('marks:deleteRemarkVersion', className, project, unit, versionId);
+    const record = readClassOrFail(className);
+    const conflict = checkExpectedDataVersion(record, req.expectedDataVersion);
+    if (conflict) return conflict;
+
+    const entry = getRemarkHistoryEntry(record, project, unit);
+    const currentMeta = entry && isObj(entry.currentMeta) ? entry.currentMeta : null;
+    const deletesCurrent = versionId === CURRENT_VERSION_ID || (currentMeta !== null && currentMeta.id === versionId);
+    const archivedTarget = deletesCurrent ? null : findArchivedRemarkVersion(record, project, unit, versionId);
+    const outputMeta = buildRemarkOutputMetaFromClass(record, project, unit, versionId);
+    let sharedWarning: string | null = null;
+
+    // Folder of a deleted archived version: the request's choice, else ask.
+    let folderChoice: unknown = req.deleteOutputFolderMode ?? 'keep';
+    if (archivedTarget && req.deleteOutputFolderMode === undefined) {
+      const base = resolveOutputBase(outputMeta.classOutputPath).dir;
+      const folder = getArchivedUnitOutputFolder(base, outputMeta.className, project, unit, outputMeta.unit, archivedTarget.label);
+      const sharer = findLabelSharingFolder(outputMeta, folder, otherArchivedLabels(record, project, unit, archivedTarget.id), base);
+      if (sharer !== null && directoryExists(folder)) {
+        sharedWarning = `The archived output folder "${path.basename(folder)}" was kept because the version "${sharer}" also uses it.`;
+        log.warn('[Remark]', sharedWarning, folder);
+      } else {
+        folderChoice = await promptDeleteArchivedOutputFolder(folder, archivedTarget.label);
+      }
+    }
+
+    // Folder of the version that a delete of the current round promotes.
+    let collisionMode: unknown = req.collisionMode ?? 'replace-live-output';
+    let candidate: ArchivedRemarkVersion | null = null;
+    if (deletesCurrent && entry && Array.isArray(entry.archived) && entry.archived.length > 0) {
+      candidate = sortArchivedVersionsInPlace(entry.archived.slice())[0] ?? null;
+      if (candidate && req.collisionMode === undefined && typeof candidate.id === 'string') {
+        const candMeta = buildRemarkOutputMetaFromClass(record, project, unit, candidate.id);
+        const base = resolveOutputBase(candMeta.classOutputPath).dir;
+        const archivedFolder = getArchivedUnitOutputFolder(base, candMeta.className, project, unit, candMeta.unit, candidate.label);
+        const liveFolder = getLiveUnitOutputFolder(base, candMeta.className, project, unit, candMeta.unit);
+        const shared = findLabelSharingFolder(candMeta, archivedFolder, otherArchivedLabels(record, project, unit, candidate.id), base) !== null;
+        if (!shared && directoryExists(archivedFolder) && directoryExists(liveFolder)) {
+          collisionMode = await promptPromotedFolderCollision(liveFolder, candidate.label);
+        }
+      }
+    }
+
+    const result = deleteVersionAndPromoteIfNeeded(record, project, unit, versionId);
+    const { written, pending } = writeRecord(className, record, 'edit');
+
+    let outputFolderWarning: string | null = sharedWarning;
+    try {
+      if (result.deletedCurrent && result.promotedVersionId !== null) {
+        const currentOutputMeta = buildRemarkOutputMetaFromClass(written, project, unit, CURRENT_VERSION_ID, outputMeta);
+        const others = otherArchivedLabels(written, project, unit, result.promotedVersionId);
+        const change = applyPromotedOutputFolderChoice(currentOutputMeta, candidate?.label ?? '', collisionMode, others);
+        outputFolderWarning = change.warning ?? outputFolderWarning;
+      } else if (!result.deletedCurrent && archivedTarget) {
+        const others = otherArchivedLabels(written, project, unit, result.deletedVersionId);
+        const change = applyArchivedDeleteOutputFolderChoice(outputMeta, archivedTarget.label, folderChoice, others);
+        outputFolderWarning = change.warning ?? outputFolderWarning;
+      }
+    } catch (err) {
+      outputFolderWarning = (err instanceof Error && err.message) || 'The output folder could not be updated.';
+      log.warn('[Remark] Output folder update failed:', err);
+    }
+
+    return {
+      success: true,
+      newDataVersion: versionOf(written),
+      currentVersionId: currentIdOf(written, project, unit),
+      affectedVersionId: result.deletedCurrent ? result.promotedVersionId : result.deletedVersionId,
+      versionRows: rowsOf(written, project, unit, pending !== null),
+      outputFolderWarning,
+      pendingSharedSync: pending,
+    };
+  });
+}
+
+export function applyPrintSettingsRequest(raw: unknown): Promise<Reply> {
+  const req = requestOf(raw);
+  const className = text(req.className);
+  const project = text(req.projectName);
+  const unit = text(req.unitKey);
+  const selected = selectedVersionOf(req.selectedVersionId);
+  return queuedJob(className, () => {
+    startLine('marks:applyPrintSettings', className, project, unit, selected);
+    const record = readClassOrFail(className);
+    if (isNoUnit(unit)) return noUnitReply(record, project, unit);
+    const conflict = checkExpectedDataVersion(record, req.expectedDataVersion);
+    if (conflict) return conflict;
+    if (selected !== CURRENT_VERSION_ID && req.allowArchivedWrite !== true) return { ...ARCHIVED_LOCKED_REPLY };
+    const selection: JsonObject = {};
+    setOwn(selection, unit, selected);
+    const view = buildProjectViewMarks(record, project, selection);
+    const listed = orderedUnique(req.visibleStudents);
+    const targets = listed.length > 0 ? listed : getVisibleStudentsForProjectView(record, project, selection);
+    const settings = isObj(req.settings) ? req.settings : {};
+    for (const student of targets) {
+      let rec = getOwn(view, student);
+      if (!isObj(rec)) {
+        rec = {};
+        setOwn(view, student, rec);
+      }
+      let marks = getOwn(rec, unit);
+      if (!isObj(marks)) {
+        marks = createBlankUnitMarkFromSource();
+        setOwn(rec, unit, marks);
+      }
+      marks.includeGradeInPrint = settings.includeGrade !== false;
+      marks.includeDateInPrint = settings.includeDate !== false;
+      marks.includeCommentsInPrint = settings.includeComments !== false;
+      marks.includeStudentFeedback = settings.includeFeedback !== false;
+    }
+    if (selected === CURRENT_VERSION_ID) writeUnitSliceBackToCurrent(record, project, unit, view);
+    else writeUnitSliceBackToArchive(record, project, unit, selected, view);
+    const { written, pending } = writeRecord(className, record, 'edit');
+    const currentVersionId = currentIdOf(written, project, unit);
+    return {
+      success: true,
+      newDataVersion: versionOf(written),
+      currentVersionId,
+      affectedVersionId: selected === CURRENT_VERSION_ID ? currentVersionId : selected,
+      pendingSharedSync: pending,
+    };
+  });
+}
+
+export function getOfflineChangeStateRequest(raw: unknown): Reply {
+  const className = text(requestOf(raw).className);
+  try {
+    const file = getOfflineChangesPath();
+    const journal = fs.existsSync(file) ? JSON.parse(fs.readFileSync(file, 'utf8')) : { version: 1, classes: {} };
+    const state = getOwn(getOwn(journal, 'classes'), className);
+    return { success: true, state: isObj(state) ? state : null };
+  } catch {
+    return { success: false, state: null };
+  }
+}
+
 export function registerMarksHandlers(): void {
-  // channels of this area are registered here
+  handle('marks:listRemarkVersions', listRemarkVersionsRequest);
+  handle('marks:getProjectView', getProjectViewRequest);
+  handle('marks:saveUnitVersionSlice', saveUnitVersionSliceRequest);
+  handle('marks:propagateTemplateUnitChanges', propagateTemplateUnitChangesRequest);
+  handle('marks:createRemarkVersion', createRemarkVersionRequest);
+  handle('marks:renameRemarkVersion', renameRemarkVersionRequest);
+  handle('marks:deleteRemarkVersion', deleteRemarkVersionRequest);
+  handle('marks:applyPrintSettings', applyPrintSettingsRequest);
+  handle('remark:getOfflineChangeState', getOfflineChangeStateRequest);
+  // "marks:copyUnit" is left to the channel table's not-available refusal until copying lands.
 }

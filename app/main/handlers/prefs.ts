@@ -1,3 +1,8 @@
+import { handle } from '../ipc';
+import { browseOutputFolder, getOutputPathPreference, setOutputPathPreference } from '../../services/output-folders';
+
 export function registerPrefsHandlers(): void {
-  // channels of this area are registered here
+  handle('prefs:getOutputPath', () => getOutputPathPreference());
+  handle('prefs:setOutputPath', (folder: unknown) => setOutputPathPreference(folder));
+  handle('prefs:browseOutputFolder', () => browseOutputFolder());
 }

@@ -1,0 +1,492 @@
+/**
+ * The PDF output-folder tree: class / project / unit (and one folder per
+ * archived re-mark version of a unit), the name rules that keep every folder and
+ * file name safe and short on Windows file systems, the base folder a tree
+ * starts from, the teacher's app-wide output-folder preference in prefs.json,
+ * and how archived-version folders follow when a version is renamed, deleted or
+ * promoted.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import { S } from '../main/state';
+import { log } from '../main/log';
+import { writeJsonDurable } from '../main/fs-util';
+import { dialogs } from '../main/shell/dialogs';
+import { readProjectTemplate } from './record-store';
+import { getOwn, isObj } from './remark-history-service';
+import { findArchivedRemarkVersion, getRemarkHistoryEntry } from './project-view';
+import { CURRENT_VERSION_ID } from './remark-types';
+
+export const OUTPUT_MAX_COMPONENT_LENGTH = 60;
+export const OUTPUT_MAX_FILENAME_PART = 25;
+export const OUTPUT_MAX_FILENAME_LENGTH = 100;
+export const OUTPUT_RESERVED_NAMES: ReadonlySet<string> = new Set([
+  'CON', 'PRN', 'AUX', 'NUL',
+  'COM1', 'COM2', 'COM3', 'COM4', 'COM5', 'COM6', 'COM7', 'COM8', 'COM9',
+  'LPT1', 'LPT2', 'LPT3', 'LPT4', 'LPT5', 'LPT6', 'LPT7', 'LPT8', 'LPT9',
+]);
+
+export interface OutputBase {
+  dir: string;
+  fallbackMessage: string | null;
+}
+
+export interface RemarkOutputMeta {
+  classOutputPath: string | null;
+  className: string;
+  project: string;
+  unitKey: string;
+  unit: string;
+  selectedVersionId: string;
+  isArchivedVersion: boolean;
+  selectedVersionLabel: string | null;
+  currentVersionId: string | null;
+}
+
+export interface OutputFolderChange {
+  changed: boolean;
+  warning: string | null;
+}
+
+export interface OutputPathPreference {
+  outputPath: string | null;
+  defaultOutputDir: string;
+}
+
+export type OutputFolderPick = { canceled: true } | { canceled: false; path: string };
+
+export interface DirectoryMove {
+  moved: boolean;
+  sourceExists: boolean;
+  collision: boolean;
+}
+
+function isBlank(v: unknown): boolean {
+  return typeof v !== 'string' || v.trim() === '';
+}
+
+// ---------------------------------------------------------------------------
+// Name rules
+
+/** One safe folder or file-name component of at most `maxLen` UTF-16 units. */
+export function sanitizeOutputPathComponent(value: unknown, maxLen = OUTPUT_MAX_COMPONENT_LENGTH): string {
+  let s = value === undefined || value === null ? '' : String(value);
+  s = s.replace(/[<>:"/\\|?*\u0000-\u001F]/g, '-');
+  s = s.replace(/\s+/g, ' ');
+  // Windows drops trailing dots and blanks from a folder name, so a dot hidden
+  // behind a blank ("Term 1. ") must go as well or the name on disk differs.
+  s = s.replace(/[.\s]+$/, '');
+  s = s.trim();
+  if (s === '') s = 'Untitled';
+  if (OUTPUT_RESERVED_NAMES.has(s.toUpperCase())) s = `_${s}`;
+  if (s.length > maxLen) s = `${s.slice(0, maxLen - 3).trim()}...`;
+  return s;
+}
+
+/** A student, project or unit part of a file name: at most 25 units. */
+export function capOutputFilenamePart(value: unknown): string {
+  const s = sanitizeOutputPathComponent(value, OUTPUT_MAX_COMPONENT_LENGTH);
+  return s.length > OUTPUT_MAX_FILENAME_PART ? `${s.slice(0, OUTPUT_MAX_FILENAME_PART - 3).trim()}...` : s;
+}
+
+/** A whole file name of at most `maxLen` units, keeping its extension. */
+export function truncateOutputFilename(name: string, maxLen = OUTPUT_MAX_FILENAME_LENGTH): string {
+  if (name.length <= maxLen) return name;
+  const dot = name.lastIndexOf('.');
+  const ext = dot >= 0 ? name.slice(dot) : '';
+  const stem = name.slice(0, name.length - ext.length);
+  return `${stem.slice(0, Math.max(0, maxLen - ext.length - 3)).trim()}...${ext}`;
+}
+
+export function getProjectOutputFolder(outputRoot: string, className: unknown, projectName: unknown): string {
+  return path.join(
+    outputRoot,
+    sanitizeOutputPathComponent(isBlank(className) ? 'Class' : className),
+    sanitizeOutputPathComponent(isBlank(projectName) ? 'Project' : projectName),
+  );
+}
+
+export function getUnitOutputFolderName(unitKey: unknown, unitTitle: unknown): string {
+  const title = !isBlank(unitTitle) ? String(unitTitle) : !isBlank(unitKey) ? String(unitKey) : 'Unit';
+  return sanitizeOutputPathComponent(isBlank(unitKey) ? title : `${String(unitKey)} - ${title}`);
+}
+
+export function getLiveUnitOutputFolder(outputRoot: string, className: unknown, projectName: unknown, unitKey: unknown, unitTitle: unknown): string {
+  return path.join(getProjectOutputFolder(outputRoot, className, projectName), getUnitOutputFolderName(unitKey, unitTitle));
+}
+
+/** The label part of an archived version's folder; a blank label is "Archived". */
+export function getArchiveFolderLabel(label: unknown): string {
+  return isBlank(label) ? 'Archived' : String(label);
+}
+
+export function getArchivedUnitOutputFolder(
+  outputRoot: string,
+  className: unknown,
+  projectName: unknown,
+  unitKey: unknown,
+  unitTitle: unknown,
+  archiveLabel: unknown,
+): string {
+  const name = sanitizeOutputPathComponent(`${getUnitOutputFolderName(unitKey, unitTitle)} - ${getArchiveFolderLabel(archiveLabel)}`);
+  return path.join(getProjectOutputFolder(outputRoot, className, projectName), name);
+}
+
+/** The unit title for folder names: a real fallback title, else the template's, else the key. */
+export function getUnitTitleForOutput(projectName: unknown, unitKey: unknown, fallbackUnitTitle: unknown = null): string {
+  if (!isBlank(fallbackUnitTitle) && fallbackUnitTitle !== 'Overview') return String(fallbackUnitTitle).trim();
+  if (typeof projectName === 'string' && typeof unitKey === 'string' && unitKey !== '') {
+    try {
+      const unit = getOwn(getOwn(readProjectTemplate(projectName), 'descriptors'), unitKey);
+      const title = getOwn(unit, 'title');
+      if (!isBlank(title)) return String(title).trim();
+    } catch {
+      /* an unreadable template falls back to the names we have */
+    }
+  }
+  if (!isBlank(fallbackUnitTitle)) return String(fallbackUnitTitle);
+  if (!isBlank(unitKey)) return String(unitKey);
+  return 'Unit';
+}
+
+/** The live or archived unit folder that a request addresses. */
+export function resolveUnitOutputFolder(outputRoot: string, meta: Partial<RemarkOutputMeta>): string {
+  const className = isBlank(meta.className) ? 'Class' : meta.className;
+  const project = isBlank(meta.project) ? 'Project' : meta.project;
+  const unitKey = typeof meta.unitKey === 'string' ? meta.unitKey : '';
+  const title = getUnitTitleForOutput(project, unitKey, meta.unit ?? null);
+  const selected = isBlank(meta.selectedVersionId) ? CURRENT_VERSION_ID : meta.selectedVersionId;
+  if (meta.isArchivedVersion === true && selected !== CURRENT_VERSION_ID) {
+    return getArchivedUnitOutputFolder(outputRoot, className, project, unitKey, title, meta.selectedVersionLabel);
+  }
+  return getLiveUnitOutputFolder(outputRoot, className, project, unitKey, title);
+}
+
+// ---------------------------------------------------------------------------
+// Preferences and the output base
+
+export function getPrefsFile(): string {
+  return path.join(S.USER_DATA_DIR, 'prefs.json');
+}
+
+/** The teacher's preferences; an empty object when missing, unreadable or not a JSON object. */
+export function readPrefs(): Record<string, any> {
+  try {
+    const parsed = JSON.parse(fs.readFileSync(getPrefsFile(), 'utf8'));
+    return isObj(parsed) ? parsed : {};
+  } catch {
+    return {};
+  }
+}
+
+/** Writes the whole preferences file; a failure is logged and raised. */
+export function writePrefs(prefs: Record<string, any>): void {
+  try {
+    writeJsonDurable(getPrefsFile(), prefs);
+  } catch (err) {
+    log.error('[Prefs] Failed to write prefs.json:', err);
+    throw err;
+  }
+}
+
+export function getOutputPathPreference(): OutputPathPreference {
+  const v = readPrefs().outputPath;
+  return { outputPath: typeof v === 'string' && v !== '' ? v : null, defaultOutputDir: S.OUTPUT_DIR };
+}
+
+function usableFolder(dir: string): boolean {
+  try {
+    fs.mkdirSync(dir, { recursive: true });
+  } catch {
+    /* tested below */
+  }
+  try {
+    if (!fs.statSync(dir).isDirectory()) return false;
+    fs.accessSync(dir, fs.constants.W_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The class folder, then the preference, then the default folder: the first writable one. */
+export function resolveOutputBase(classOutputPath?: string | null): OutputBase {
+  const candidates: string[] = [];
+  if (!isBlank(classOutputPath)) candidates.push(String(classOutputPath));
+  const pref = readPrefs().outputPath;
+  if (!isBlank(pref)) candidates.push(String(pref));
+  let firstFailed: string | null = null;
+  for (const dir of candidates) {
+    if (usableFolder(dir)) {
+      return {
+        dir,
+        fallbackMessage: firstFailed === null ? null : `The output folder '${firstFailed}' can't be reached. PDFs will be saved to ${dir} instead.`,
+      };
+    }
+    if (firstFailed === null) firstFailed = dir;
+  }
+  const dir = S.OUTPUT_DIR;
+  if (usableFolder(dir)) {
+    return {
+      dir,
+      fallbackMessage: firstFailed === null ? null : `The output folder '${firstFailed}' can't be reached. PDFs will be saved to ${dir} instead.`,
+    };
+  }
+  try {
+    fs.mkdirSync(dir, { recursive: true });
+  } catch {
+    /* the writer that needs it reports the failure */
+  }
+  return { dir, fallbackMessage: null };
+}
+
+// ---------------------------------------------------------------------------
+// Folder operations
+
+export function directoryExists(dirPath: unknown): boolean {
+  if (typeof dirPath !== 'string' || dirPath === '') return false;
+  try {
+    return fs.statSync(dirPath).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+export function removeDirectoryIfExists(dirPath: string): boolean {
+  if (!directoryExists(dirPath)) return false;
+  fs.rmSync(dirPath, { recursive: true, force: true });
+  return true;
+}
+
+// Two paths that name one folder on disk (a case-only difference on a file system that ignores case).
+function sameFolderOnDisk(a: string, b: string): boolean {
+  try {
+    const sa = fs.statSync(a);
+    const sb = fs.statSync(b);
+    return sa.dev === sb.dev && sa.ino === sb.ino && sa.ino !== 0;
+  } catch {
+    return false;
+  }
+}
+
+export function moveDirectoryIfExists(fromDir: string, toDir: string, options: { replaceExisting?: boolean } = {}): DirectoryMove {
+  if (!directoryExists(fromDir)) return { moved: false, sourceExists: false, collision: false };
+  if (path.resolve(fromDir) === path.resolve(toDir)) return { moved: true, sourceExists: true, collision: false };
+  if (fs.existsSync(toDir)) {
+    if (sameFolderOnDisk(fromDir, toDir)) {
+      // Removing the "target" would remove the source itself; only the name's case changes.
+      fs.renameSync(fromDir, toDir);
+      return { moved: true, sourceExists: true, collision: false };
+    }
+    if (options.replaceExisting !== true) return { moved: false, sourceExists: true, collision: true };
+    fs.rmSync(toDir, { recursive: true, force: true });
+  }
+  fs.mkdirSync(path.dirname(toDir), { recursive: true });
+  fs.renameSync(fromDir, toDir);
+  return { moved: true, sourceExists: true, collision: false };
+}
+
+// ---------------------------------------------------------------------------
+// Output folders of re-mark versions
+
+function textOr(v: unknown, fallback: string): string {
+  return typeof v === 'string' && v !== '' ? v : fallback;
+}
+
+export function buildRemarkOutputMetaFromClass(
+  classData: unknown,
+  projectName: string,
+  unitKey: string,
+  versionId: unknown,
+  fallbackMeta: Partial<RemarkOutputMeta> = {},
+): RemarkOutputMeta {
+  const settingsPath = getOwn(getOwn(classData, 'settings'), 'outputPath');
+  const classOutputPath = !isBlank(settingsPath) ? String(settingsPath) : !isBlank(fallbackMeta.classOutputPath) ? String(fallbackMeta.classOutputPath) : null;
+  const metaName = getOwn(getOwn(classData, 'metadata'), 'className');
+  const className = textOr(metaName, textOr(fallbackMeta.className, ''));
+  const unit = getUnitTitleForOutput(projectName, unitKey, fallbackMeta.unit ?? null);
+  const version = versionId !== CURRENT_VERSION_ID ? findArchivedRemarkVersion(classData, projectName, unitKey, versionId) : null;
+  const current = getRemarkHistoryEntry(classData, projectName, unitKey)?.currentMeta;
+  const currentId = isObj(current) && typeof current.id === 'string' ? current.id : null;
+  return {
+    classOutputPath,
+    className,
+    project: projectName,
+    unitKey,
+    unit,
+    selectedVersionId: version ? version.id : CURRENT_VERSION_ID,
+    isArchivedVersion: Boolean(version),
+    selectedVersionLabel: version ? (typeof version.label === 'string' && version.label !== '' ? version.label : null) : null,
+    currentVersionId: currentId,
+  };
+}
+
+/** The archived folder of a version label under the output base of a meta. */
+export function archivedFolderOf(meta: RemarkOutputMeta, archiveLabel: unknown, base = resolveOutputBase(meta.classOutputPath).dir): string {
+  return getArchivedUnitOutputFolder(base, meta.className, meta.project, meta.unitKey, meta.unit, archiveLabel);
+}
+
+export function liveFolderOf(meta: RemarkOutputMeta, base = resolveOutputBase(meta.classOutputPath).dir): string {
+  return getLiveUnitOutputFolder(base, meta.className, meta.project, meta.unitKey, meta.unit);
+}
+
+function foldersMatch(a: string, b: string): boolean {
+  const ra = path.resolve(a);
+  const rb = path.resolve(b);
+  // Labels that differ only in letter case share one folder where the file system ignores case.
+  return ra === rb || ra.toLowerCase() === rb.toLowerCase();
+}
+
+/**
+ * The first of the other versions' labels whose archived folder is this folder.
+ * Labels need not be unique, so one folder can hold the PDFs of two versions.
+ */
+export function findLabelSharingFolder(meta: RemarkOutputMeta, folder: string, otherLabels: readonly unknown[], base: string): string | null {
+  for (const label of otherLabels) {
+    if (foldersMatch(archivedFolderOf(meta, label, base), folder)) return getArchiveFolderLabel(label);
+  }
+  return null;
+}
+
+function sharedFolderWarning(folder: string, otherLabel: string): string {
+  return `The archived output folder "${path.basename(folder)}" was left in place because the version "${otherLabel}" also uses it.`;
+}
+
+/** Asks whether to delete an archived version's folder; "keep" when there is none. */
+export async function promptDeleteArchivedOutputFolder(folderPath: string, archiveLabel: unknown): Promise<'delete' | 'keep'> {
+  if (!directoryExists(folderPath)) return 'keep';
+  const label = isBlank(archiveLabel) ? 'this archived version' : String(archiveLabel);
+  const answer = await dialogs.showMessageBox({
+    type: 'question',
+    title: 'Delete Archived Output',
+    message: `Delete the output folder for "${label}" as well?`,
+    detail: folderPath,
+    buttons: ['Delete output folder', 'Keep folder'],
+    defaultId: 1,
+    cancelId: 1,
+  });
+  return answer.response === 0 ? 'delete' : 'keep';
+}
+
+/** Asks whether a promoted version's folder replaces the live unit folder. */
+export async function promptPromotedFolderCollision(liveFolder: string, archiveLabel: unknown): Promise<'replace-live-output' | 'leave-live-output'> {
+  if (!directoryExists(liveFolder)) return 'replace-live-output';
+  const label = isBlank(archiveLabel) ? 'Archived' : String(archiveLabel);
+  const answer = await dialogs.showMessageBox({
+    type: 'question',
+    title: 'Output Folder Collision',
+    message: `The promoted archived version "${label}" already has an output folder, but the live unit folder also exists.`,
+    detail: `Live folder: ${liveFolder}`,
+    buttons: ['Replace current output', 'Leave archived folder in place'],
+    defaultId: 1,
+    cancelId: 1,
+  });
+  return answer.response === 0 ? 'replace-live-output' : 'leave-live-output';
+}
+
+/**
+ * Moves an archived version's folder to the name of its new label. A folder
+ * that another remaining version (`otherLabels`) still maps to stays where it is.
+ */
+export function renameArchivedOutputFolderIfPresent(
+  meta: RemarkOutputMeta,
+  oldLabel: unknown,
+  newLabel: unknown,
+  otherLabels: readonly unknown[] = [],
+): OutputFolderChange {
+  const base = resolveOutputBase(meta.classOutputPath).dir;
+  const source = archivedFolderOf(meta, oldLabel, base);
+  const target = archivedFolderOf(meta, newLabel, base);
+  if (!directoryExists(source)) return { changed: false, warning: null };
+  if (path.resolve(source) === path.resolve(target)) return { changed: true, warning: null };
+  const sharer = findLabelSharingFolder(meta, source, otherLabels, base);
+  if (sharer !== null) {
+    const warning = sharedFolderWarning(source, sharer);
+    log.warn('[Remark]', warning, source);
+    return { changed: false, warning };
+  }
+  const result = moveDirectoryIfExists(source, target);
+  if (result.collision) {
+    return { changed: false, warning: `The archived output folder could not be renamed because "${path.basename(target)}" already exists.` };
+  }
+  return { changed: result.moved, warning: null };
+}
+
+/**
+ * With mode "delete", removes a deleted version's archived folder, unless
+ * another remaining version still maps to it (then the warning says so).
+ */
+export function applyArchivedDeleteOutputFolderChoice(
+  meta: RemarkOutputMeta,
+  archiveLabel: unknown,
+  mode: unknown,
+  otherLabels: readonly unknown[] = [],
+): OutputFolderChange {
+  if (mode !== 'delete') return { changed: false, warning: null };
+  const base = resolveOutputBase(meta.classOutputPath).dir;
+  const folder = archivedFolderOf(meta, archiveLabel, base);
+  if (!directoryExists(folder)) return { changed: false, warning: null };
+  const sharer = findLabelSharingFolder(meta, folder, otherLabels, base);
+  if (sharer !== null) {
+    const warning = sharedFolderWarning(folder, sharer);
+    log.warn('[Remark]', warning, folder);
+    return { changed: false, warning };
+  }
+  return { changed: removeDirectoryIfExists(folder), warning: null };
+}
+
+/**
+ * The promoted version's archived folder becomes the live unit folder (replacing
+ * it only with "replace-live-output"), unless another remaining version still
+ * maps to that archived folder.
+ */
+export function applyPromotedOutputFolderChoice(
+  meta: RemarkOutputMeta,
+  archiveLabel: unknown,
+  collisionMode: unknown,
+  otherLabels: readonly unknown[] = [],
+): OutputFolderChange {
+  const base = resolveOutputBase(meta.classOutputPath).dir;
+  const archived = archivedFolderOf(meta, archiveLabel, base);
+  const live = liveFolderOf(meta, base);
+  if (!directoryExists(archived)) return { changed: false, warning: null };
+  const sharer = findLabelSharingFolder(meta, archived, otherLabels, base);
+  if (sharer !== null) {
+    const warning = sharedFolderWarning(archived, sharer);
+    log.warn('[Remark]', warning, archived);
+    return { changed: false, warning };
+  }
+  if (directoryExists(live)) {
+    if (collisionMode !== 'replace-live-output') return { changed: false, warning: null };
+    moveDirectoryIfExists(archived, live, { replaceExisting: true });
+    return { changed: true, warning: null };
+  }
+  moveDirectoryIfExists(archived, live);
+  return { changed: true, warning: null };
+}
+
+// ---------------------------------------------------------------------------
+// The three preference requests
+
+export function setOutputPathPreference(folder: unknown): { success: true } | { success: false; error: string } {
+  const value = typeof folder === 'string' && folder !== '' ? folder : null;
+  log.info('[Prefs] Setting output path:', value ?? '(cleared)');
+  try {
+    const prefs = readPrefs();
+    if (value !== null) prefs.outputPath = value;
+    else delete prefs.outputPath;
+    writePrefs(prefs);
+    return { success: true };
+  } catch (err) {
+    return { success: false, error: err instanceof Error ? err.message : String(err) };
+  }
+}
+
+export async function browseOutputFolder(): Promise<OutputFolderPick> {
+  const result = await dialogs.showOpenDialog({
+    title: 'Select Output Folder for PDFs',
+    properties: ['openDirectory', 'createDirectory'],
+  });
+  if (result.canceled || !Array.isArray(result.filePaths) || result.filePaths.length === 0) return { canceled: true };
+  return { canceled: false, path: result.filePaths[0] };
+}
