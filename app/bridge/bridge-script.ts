@@ -1,2 +1,72 @@
-// Page-side bridge; built from the channel table.
-export {};
+// The page side of the bridge, run before any page script. It captures the raw
+// binding, removes it from the page, and defines a frozen `desktopAPI` with
+// one method per channel of the table.
+import { CHANNELS } from './channels';
+
+const BINDING_NAME = '__quorvelBridge';
+const RECEIVE_NAME = '__quorvelReceive';
+const APP_ORIGIN = 'https://quorvel.invalid';
+
+type Raw = (kind: 'request' | 'oneway', channel: string, args: unknown[]) => Promise<unknown>;
+type Listener = (...args: unknown[]) => void;
+
+(() => {
+  const g = globalThis as unknown as Record<string, unknown>;
+  const raw = g[BINDING_NAME] as Raw | undefined;
+  try {
+    delete g[BINDING_NAME];
+  } catch {
+    /* already gone */
+  }
+  if (typeof raw !== 'function') return;
+  // Only the application page of the top frame gets the bridge; the splash pages get none.
+  if (window.top !== window || location.origin !== APP_ORIGIN || location.pathname.startsWith('/splash')) return;
+
+  const listeners = new Map<string, Listener[]>();
+  const listen = (event: string, cb: unknown) => {
+    if (typeof cb !== 'function') return;
+    const list = listeners.get(event) ?? [];
+    list.push(cb as Listener);
+    listeners.set(event, list);
+  };
+  const call = raw.bind(null);
+
+  const api: Record<string, (...args: unknown[]) => unknown> = {};
+  for (const c of CHANNELS) {
+    if (c.kind === 'request') {
+      api[c.method] = (...args) => call('request', c.channel, args);
+    } else if (c.kind === 'oneway') {
+      api[c.method] = (...args) => {
+        call('oneway', c.channel, args).catch(() => {});
+      };
+    } else if (c.kind === 'subscribe') {
+      const event = c.event as string;
+      api[c.method] = (cb) => {
+        listen(event, cb);
+        call('oneway', c.channel, []).catch(() => {});
+      };
+    } else {
+      const event = c.event as string;
+      api[c.method] = (cb) => {
+        listen(event, cb);
+      };
+    }
+  }
+
+  Object.defineProperty(window, 'desktopAPI', { value: Object.freeze(api), enumerable: true, configurable: false, writable: false });
+  Object.defineProperty(window, RECEIVE_NAME, {
+    enumerable: false,
+    configurable: false,
+    writable: false,
+    value: (event: string, payload: unknown) => {
+      for (const cb of listeners.get(event) ?? []) {
+        try {
+          if (payload === undefined) cb();
+          else cb(payload);
+        } catch (err) {
+          console.error(err);
+        }
+      }
+    },
+  });
+})();

@@ -1,4 +1,5 @@
 // Entry of the main process.
-import { log } from './log';
+import './startup-wiring';
+import { start } from './startup';
 
-log.info('[App] Starting Quorvel Pro');
+void start();

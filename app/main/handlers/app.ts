@@ -1,3 +1,115 @@
+import { handle, hasHandler, on } from '../ipc';
+import { log } from '../log';
+import { APP_VERSION, BUILD_PATCH, S, isSharedDeployment } from '../state';
+import { getEnvironmentReport, quitApp, relaunchApp } from '../startup';
+import { toggleDevTools } from '../shell/devtools';
+import { openWithSystem } from '../shell/os-open';
+import { writeClipboardText } from '../shell/clipboard';
+import { CURRENT_USER_ID, getKnownUsers } from '../../services/identity';
+import { readOfflineChangeJournal } from '../../services/offline-sync-service';
+
+/** The e-mail address of the product's support. */
+export const SUPPORT_ADDRESS = 'support@quorvel.invalid';
+
+export interface VersionInfo {
+  version: string;
+  platform: string;
+  arch: string;
+  channel: 'stable';
+}
+
+export function getVersionInfo(): VersionInfo {
+  return { version: `${APP_VERSION}.${BUILD_PATCH}`, platform: process.platform, arch: process.arch, channel: 'stable' };
+}
+
+function messageOf(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+/** Opens an http or https address in the system browser; the parsed address goes to the system as one argument. */
+export async function openExternal(text: unknown): Promise<{ success: boolean; error?: string }> {
+  let url: URL;
+  try {
+    url = new URL(String(text));
+  } catch (err) {
+    log.error('Failed to open external URL:', err);
+    return { success: false, error: messageOf(err) };
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    log.warn('Blocked openExternal for non-http URL:', String(text));
+    return { success: false, error: 'Only http/https URLs are allowed.' };
+  }
+  try {
+    await openWithSystem(url.href);
+    return { success: true };
+  } catch (err) {
+    log.error('Failed to open external URL:', err);
+    return { success: false, error: messageOf(err) };
+  }
+}
+
+const SUPPORT_SUBJECTS: Record<string, string> = { bug: 'QuorvelPro bug report', feature: 'QuorvelPro feature request' };
+
+export async function openSupportEmail(type: unknown): Promise<{ success: boolean; error?: string }> {
+  const subject = typeof type === 'string' && Object.hasOwn(SUPPORT_SUBJECTS, type) ? SUPPORT_SUBJECTS[type] : null;
+  if (!subject) return { success: false, error: 'Unknown support email type.' };
+  try {
+    await openWithSystem(`mailto:${SUPPORT_ADDRESS}?subject=${encodeURIComponent(subject)}`);
+    return { success: true };
+  } catch (err) {
+    log.error('Failed to open support email:', err);
+    return { success: false, error: messageOf(err) };
+  }
+}
+
+export function getOfflineChangeState(options?: unknown): { success: boolean; state: unknown } {
+  try {
+    const className = options && typeof options === 'object' ? (options as { className?: unknown }).className : undefined;
+    if (typeof className !== 'string' || className === '') return { success: true, state: null };
+    const journal = readOfflineChangeJournal();
+    return { success: true, state: Object.hasOwn(journal.classes, className) ? journal.classes[className] : null };
+  } catch {
+    return { success: false, state: null };
+  }
+}
+
+/** Page errors go to the main log. Registered first thing at start-up, so that even early page errors are kept. */
+export function registerRendererErrorLog(): void {
+  if (hasHandler('log:rendererError')) return;
+  on('log:rendererError', (_sender, message: unknown) => {
+    log.error('[Renderer]', String(message));
+  });
+}
+
 export function registerAppHandlers(): void {
-  // channels of this area are registered here
+  registerRendererErrorLog();
+  handle('env:get', () => getEnvironmentReport());
+  handle('app:getVersionInfo', () => getVersionInfo());
+  handle('app:close', () => {
+    // After the empty reply has gone out.
+    setTimeout(() => void quitApp(), 0);
+    return undefined;
+  });
+  handle('app:relaunch', () => {
+    setTimeout(() => void relaunchApp(), 0);
+    return undefined;
+  });
+  handle('app:isDevMode', () => !S.IS_PACKAGED);
+  handle('app:toggleDevTools', async () => {
+    if (S.IS_PACKAGED) {
+      log.warn('[DevTools] Blocked: app is packaged for distribution');
+      return undefined;
+    }
+    await toggleDevTools();
+    return undefined;
+  });
+  handle('shell:openExternal', (text: unknown) => openExternal(text));
+  handle('support:email', (type: unknown) => openSupportEmail(type));
+  handle('support:copyEmail', async () => {
+    await writeClipboardText(SUPPORT_ADDRESS);
+    return { success: true };
+  });
+  handle('remark:getOfflineChangeState', (options?: unknown) => getOfflineChangeState(options));
+  handle('user:getCurrentUsername', () => (isSharedDeployment() ? CURRENT_USER_ID : null));
+  handle('user:getKnownUsers', () => getKnownUsers());
 }

@@ -1,0 +1,77 @@
+import type { BrowserContext, Page } from 'playwright-core';
+
+type BindingSource = { context: BrowserContext; page: Page; frame: import('playwright-core').Frame };
+import { CHANNELS } from '../../bridge/channels';
+import { invoke, send, type PageSender } from '../ipc';
+import { log } from '../log';
+import { APP_ORIGIN } from './browser';
+
+/** The name of the raw binding; the bridge script captures it and deletes the global. */
+export const BINDING_NAME = '__quorvelBridge';
+/** Where pushed events enter the page (defined by the bridge script). */
+export const RECEIVE_NAME = '__quorvelReceive';
+
+const kindOf = new Map(CHANNELS.map((c) => [c.channel, c.kind]));
+
+export function isAppTopFrame(frameUrl: string, isTopFrame: boolean): boolean {
+  if (!isTopFrame) return false;
+  try {
+    return new URL(frameUrl).origin === APP_ORIGIN;
+  } catch {
+    return false;
+  }
+}
+
+const senders = new WeakMap<Page, PageSender>();
+let nextSenderId = 1;
+
+/** The sender of one page: pushes go in through `page.evaluate` with the data as an argument. */
+export function pageSender(page: Page): PageSender {
+  let s = senders.get(page);
+  if (s) return s;
+  const id = `page-${nextSenderId++}`;
+  s = {
+    id,
+    isDestroyed: () => page.isClosed(),
+    send(event: string, payload?: unknown) {
+      if (page.isClosed()) return;
+      page
+        .evaluate(
+          ([name, ev, data]) => {
+            const receive = (window as unknown as Record<string, unknown>)[name as string];
+            if (typeof receive === 'function') (receive as (e: unknown, d: unknown) => void)(ev, data);
+          },
+          [RECEIVE_NAME, event, payload] as const,
+        )
+        .catch((err: unknown) => {
+          // A page that is navigating or closing drops the event; the next load asks again.
+          const msg = err instanceof Error ? err.message : String(err);
+          if (!/navigat|closed|destroyed|Target/i.test(msg)) log.warn('[IPC] Push failed:', event, msg);
+        });
+    },
+  };
+  senders.set(page, s);
+  return s;
+}
+
+/**
+ * Installs the one binding of the bridge. It answers only the top frame of the
+ * application origin in a page the shell allows (the main window), so a
+ * splash, a frame or a page of any other origin gets nothing.
+ */
+export async function installBridgeBinding(context: BrowserContext, allowPage: (page: Page) => boolean): Promise<void> {
+  await context.exposeBinding(BINDING_NAME, async (source: BindingSource, kind: unknown, channel: unknown, args: unknown) => {
+    const { page, frame } = source;
+    if (!page || !allowPage(page) || !isAppTopFrame(frame.url(), frame === page.mainFrame())) {
+      throw new Error('The bridge is not available to this page.');
+    }
+    if (typeof channel !== 'string' || !kindOf.has(channel)) throw new Error(`Unknown channel: ${String(channel)}`);
+    const list = Array.isArray(args) ? args : [];
+    if (kind === 'request' && kindOf.get(channel) === 'request') return invoke(channel, list);
+    if (kind === 'oneway' && kindOf.get(channel) !== 'request') {
+      send(channel, pageSender(page), list);
+      return undefined;
+    }
+    throw new Error(`Channel ${channel} cannot be used as ${String(kind)}`);
+  });
+}

@@ -1,0 +1,163 @@
+import type { Page } from 'playwright-core';
+import { log } from './log';
+import { setMainWindowSender } from './push';
+import { APP_ORIGIN } from './shell/browser';
+import { pageSender } from './shell/bridge-transport';
+import type { ShellHost } from './shell/host';
+import { setDialogs } from './shell/dialogs';
+import { createPageDialogs } from './shell/page-dialogs';
+import { setClipboardWriter, systemClipboardWriter } from './shell/clipboard';
+
+export const SPLASH_MINIMAL_URL = `${APP_ORIGIN}/splash-minimal.html`;
+export const SPLASH_URL = `${APP_ORIGIN}/splash.html`;
+export const INDEX_URL = `${APP_ORIGIN}/index.html`;
+
+/** After the main page has loaded: the splash's 5000 ms minimum, its 180 ms fade and 120 ms to spare. */
+export const HANDOVER_MS = 5300;
+export const SPLASH_CLOSE_AFTER_SHOW_MS = 100;
+export const SPLASH_CLOSE_ON_ERROR_MS = 5000;
+export const SAFETY_TIMEOUT_MS = 10_000;
+const SPLASH_WIDTH = 600;
+const SPLASH_HEIGHT = 400;
+
+/** The two windows; each is cleared when its window closes. */
+export let splashWin: Page | null = null;
+export let mainWin: Page | null = null;
+let mainVisible = false;
+let host: ShellHost | null = null;
+
+let onMainClosed: () => void = () => {};
+
+export function setShellHost(h: ShellHost | null): void {
+  host = h;
+}
+
+export function setOnMainWindowClosed(fn: () => void): void {
+  onMainClosed = fn;
+}
+
+export function getMainWindow(): Page | null {
+  return mainWin && !mainWin.isClosed() ? mainWin : null;
+}
+
+export function isMainWindowVisible(): boolean {
+  return mainVisible;
+}
+
+function closeSplash(): void {
+  const s = splashWin;
+  if (s && !s.isClosed()) s.close().catch(() => {});
+}
+
+async function showMainWindow(page: Page): Promise<void> {
+  mainVisible = true;
+  if (!host) return;
+  await host.setWindow(page, { state: 'maximized' });
+  await page.bringToFront().catch(() => {});
+}
+
+/**
+ * The two-phase splash: the static page first, the animated one as soon as the
+ * window shows, then (on the next turn) the start-up work, which ends by
+ * creating the main window. The splash window is opened from the first
+ * browser window, which later becomes the main window and stays minimised
+ * until the hand-over.
+ */
+export async function createSplashWindow(startupWork: () => void): Promise<void> {
+  if (!host) throw new Error('The desktop shell is not ready');
+  const opener = host.firstPage();
+  // The window that becomes the main window stays out of sight until the hand-over.
+  if (!mainVisible) await host.setWindow(opener, { state: 'minimized' });
+  const page = await host.openWindow(opener, 'splash');
+  splashWin = page;
+  page.on('load', () => log.info('Splash content loaded'));
+  page.on('close', () => {
+    if (splashWin === page) splashWin = null;
+  });
+  await host.centreWindow(page, SPLASH_WIDTH, SPLASH_HEIGHT);
+  await page.goto(SPLASH_MINIMAL_URL);
+  log.info('Minimal splash displayed');
+  await page.goto(SPLASH_URL).catch((err: unknown) => log.error('[App] Could not load the splash page:', err));
+  setImmediate(startupWork);
+}
+
+/** Opens the main window's page, refuses navigation and new windows, and runs the hand-over. */
+export async function createMainWindow(): Promise<void> {
+  if (!host) throw new Error('The desktop shell is not ready');
+  const h = host;
+  const page = getMainWindow() ?? h.firstPage();
+  mainWin = page;
+  mainVisible = false;
+  if (!page.isClosed()) await h.setWindow(page, { state: 'minimized' });
+  h.allowBridge(page);
+  h.guardNavigation(page, INDEX_URL);
+  setMainWindowSender(pageSender(page));
+  setDialogs(createPageDialogs(() => getMainWindow()));
+  setClipboardWriter(async (text) => {
+    const p = getMainWindow();
+    try {
+      if (!p) throw new Error('no window');
+      await h.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: APP_ORIGIN });
+      await p.evaluate((t) => navigator.clipboard.writeText(t), text);
+    } catch {
+      await systemClipboardWriter(text);
+    }
+  });
+  page.on('load', () => onMainPageLoaded(page));
+  page.on('close', () => {
+    if (mainWin === page) {
+      mainWin = null;
+      setMainWindowSender(null);
+      onMainClosed();
+    }
+  });
+  await page.goto(INDEX_URL).catch((err: unknown) => log.error('[App] Could not load the main page:', err));
+}
+
+function onMainPageLoaded(page: Page): void {
+  log.info('Main window loaded');
+  log.info('Main window ready - signaling splash...');
+  const splash = splashWin;
+  if (splash && !splash.isClosed()) {
+    splash
+      .evaluate(() => {
+        const fn = (window as unknown as { splashDone?: () => void }).splashDone;
+        if (typeof fn === 'function') fn();
+      })
+      .then(() => log.info('splashDone() called - waiting for minimum display time...'))
+      .catch((err: unknown) => {
+        log.error('Error calling splashDone():', err);
+        setTimeout(() => {
+          if (splashWin === splash) closeSplash();
+        }, SPLASH_CLOSE_ON_ERROR_MS);
+      });
+    setTimeout(() => {
+      if (mainWin !== page || page.isClosed()) return;
+      log.info('Showing main window');
+      void showMainWindow(page).then(() =>
+        setTimeout(() => {
+          if (splashWin && !splashWin.isClosed()) {
+            log.info('Closing splash window');
+            closeSplash();
+          }
+        }, SPLASH_CLOSE_AFTER_SHOW_MS),
+      );
+    }, HANDOVER_MS);
+  } else {
+    log.info('Splash already closed, showing main window');
+    void showMainWindow(page);
+  }
+}
+
+/** Shows the main window when it exists and is still hidden 10 s after the shell was ready. */
+export function startSafetyTimer(): NodeJS.Timeout {
+  const t = setTimeout(() => {
+    const page = getMainWindow();
+    if (!page || mainVisible) return;
+    log.warn('Safety timeout triggered - forcing main window to show');
+    void showMainWindow(page);
+    closeSplash();
+  }, SAFETY_TIMEOUT_MS);
+  t.unref();
+  return t;
+}

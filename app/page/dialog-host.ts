@@ -1,0 +1,169 @@
+// The page side of the native dialogs: the main process asks, this shows a
+// modal dialog and answers with what the teacher clicked.
+
+interface MessageOpts {
+  type?: string;
+  title?: string;
+  message: string;
+  detail?: string;
+  buttons?: string[];
+  defaultId?: number;
+  cancelId?: number;
+}
+
+interface ChooserOpts {
+  mode: 'open' | 'save';
+  title: string;
+  buttonLabel: string;
+  foldersOnly: boolean;
+  multi: boolean;
+  listing: { path: string; parent: string | null; entries: Array<{ name: string; dir: boolean }>; error: string | null };
+  fileName: string;
+}
+
+type ChooserAnswer = { action: 'navigate'; path: string } | { action: 'accept'; names: string[] } | { action: 'cancel' };
+
+function el<K extends keyof HTMLElementTagNameMap>(tag: K, cls?: string, text?: string): HTMLElementTagNameMap[K] {
+  const e = document.createElement(tag);
+  if (cls) e.className = cls;
+  if (text !== undefined) e.textContent = text;
+  return e;
+}
+
+/** One overlay at a time; it is built fresh for every question and removed with the answer. */
+function openOverlay(label: string): { overlay: HTMLDivElement; box: HTMLDivElement; close: () => void } {
+  const overlay = el('div', 'qv-native-overlay');
+  const box = el('div', 'qv-native-dialog');
+  box.setAttribute('role', 'dialog');
+  box.setAttribute('aria-modal', 'true');
+  box.setAttribute('aria-label', label);
+  overlay.appendChild(box);
+  document.body.appendChild(overlay);
+  return { overlay, box, close: () => overlay.remove() };
+}
+
+function messageBox(opts: MessageOpts): Promise<{ response: number }> {
+  return new Promise((resolve) => {
+    const buttons = opts.buttons && opts.buttons.length ? opts.buttons : ['OK'];
+    const defaultId = opts.defaultId ?? 0;
+    const cancelId = opts.cancelId ?? defaultId;
+    const { box, close } = openOverlay(opts.title || opts.message);
+    box.dataset.kind = 'message';
+    if (opts.type) box.dataset.type = opts.type;
+    if (opts.title) box.appendChild(el('h2', 'qv-native-title', opts.title));
+    box.appendChild(el('p', 'qv-native-message', opts.message));
+    if (opts.detail) box.appendChild(el('p', 'qv-native-detail', opts.detail));
+    const row = el('div', 'qv-native-buttons');
+    const answer = (response: number) => {
+      document.removeEventListener('keydown', onKey, true);
+      close();
+      resolve({ response });
+    };
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key === 'Escape') {
+        e.preventDefault();
+        e.stopPropagation();
+        answer(cancelId);
+      }
+    };
+    buttons.forEach((label, i) => {
+      const b = el('button', i === defaultId ? 'qv-native-button qv-default' : 'qv-native-button', label);
+      b.type = 'button';
+      b.addEventListener('click', () => answer(i));
+      row.appendChild(b);
+    });
+    box.appendChild(row);
+    document.addEventListener('keydown', onKey, true);
+    (row.children[defaultId] as HTMLButtonElement | undefined)?.focus();
+  });
+}
+
+function chooser(opts: ChooserOpts): Promise<ChooserAnswer> {
+  return new Promise((resolve) => {
+    const { listing } = opts;
+    const { box, close } = openOverlay(opts.title || (opts.mode === 'save' ? 'Save' : 'Open'));
+    box.dataset.kind = 'chooser';
+    const answer = (a: ChooserAnswer) => {
+      document.removeEventListener('keydown', onKey, true);
+      close();
+      resolve(a);
+    };
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key === 'Escape') {
+        e.preventDefault();
+        e.stopPropagation();
+        answer({ action: 'cancel' });
+      }
+    };
+    if (opts.title) box.appendChild(el('h2', 'qv-native-title', opts.title));
+
+    const pathRow = el('div', 'qv-native-path');
+    const up = el('button', 'qv-native-button qv-native-up', 'Up');
+    up.type = 'button';
+    up.disabled = !listing.parent;
+    up.addEventListener('click', () => listing.parent && answer({ action: 'navigate', path: listing.parent }));
+    const pathInput = el('input', 'qv-native-path-input');
+    pathInput.value = listing.path;
+    pathInput.setAttribute('aria-label', 'Folder');
+    pathInput.addEventListener('keydown', (e) => {
+      if (e.key === 'Enter') answer({ action: 'navigate', path: pathInput.value });
+    });
+    pathRow.append(up, pathInput);
+    box.appendChild(pathRow);
+
+    const list = el('ul', 'qv-native-list');
+    list.setAttribute('role', 'listbox');
+    if (opts.multi) list.setAttribute('aria-multiselectable', 'true');
+    const selected = new Set<string>();
+    const nameInput = el('input', 'qv-native-name-input');
+    for (const entry of listing.entries) {
+      const li = el('li', entry.dir ? 'qv-native-entry qv-dir' : 'qv-native-entry qv-file', entry.name);
+      li.setAttribute('role', 'option');
+      li.tabIndex = 0;
+      li.addEventListener('click', (e) => {
+        if (entry.dir && !opts.foldersOnly) return answer({ action: 'navigate', path: entry.name });
+        if (!opts.multi || !(e.ctrlKey || e.metaKey)) {
+          selected.clear();
+          for (const other of Array.from(list.children)) other.setAttribute('aria-selected', 'false');
+        }
+        selected.add(entry.name);
+        li.setAttribute('aria-selected', 'true');
+        if (opts.mode === 'save') nameInput.value = entry.name;
+      });
+      li.addEventListener('dblclick', () => {
+        if (entry.dir) answer({ action: 'navigate', path: entry.name });
+        else answer({ action: 'accept', names: [entry.name] });
+      });
+      list.appendChild(li);
+    }
+    box.appendChild(list);
+    if (listing.error) box.appendChild(el('p', 'qv-native-detail', listing.error));
+    if (opts.mode === 'save') {
+      nameInput.value = opts.fileName;
+      nameInput.setAttribute('aria-label', 'File name');
+      box.appendChild(nameInput);
+    }
+
+    const row = el('div', 'qv-native-buttons');
+    const ok = el('button', 'qv-native-button qv-default', opts.buttonLabel || (opts.mode === 'save' ? 'Save' : opts.foldersOnly ? 'Select Folder' : 'Open'));
+    ok.type = 'button';
+    ok.addEventListener('click', () => {
+      if (opts.mode === 'save') answer({ action: 'accept', names: [nameInput.value] });
+      else answer({ action: 'accept', names: [...selected] });
+    });
+    const cancel = el('button', 'qv-native-button', 'Cancel');
+    cancel.type = 'button';
+    cancel.addEventListener('click', () => answer({ action: 'cancel' }));
+    row.append(ok, cancel);
+    box.appendChild(row);
+    document.addEventListener('keydown', onKey, true);
+    (opts.mode === 'save' ? nameInput : ok).focus();
+  });
+}
+
+Object.defineProperty(window, '__quorvelDialogHost', {
+  value: Object.freeze({ messageBox, chooser }),
+  enumerable: false,
+  configurable: false,
+  writable: false,
+});
