@@ -397,15 +397,19 @@ describe('ClassLifecycleStore: recovery that protects saved work', () => {
     expect(read('10A').students).toContain('Eve');
   });
 
-  it('a temporary destination that fails verification is removed and nothing else changes', () => {
+  it.each([
+    ['a temporary destination', '.tx-', 'Temporary destination verification failed.'],
+    ['a journal', '.tmp-', 'Verification failed for classop_'],
+  ])('%s that fails verification leaves no temporary file and no changed record', (_label, marker, message) => {
     put('10A', record('10A', 'cls_10a'));
     const before = snapshot(classesDir);
     const corrupting: LifecycleFs = {
       ...(fs as unknown as LifecycleFs),
       readFileSync: ((file: string, enc: 'utf8') =>
-        file.includes('.tx-') ? '{"damaged": true}' : fs.readFileSync(file, enc)) as LifecycleFs['readFileSync'],
+        file.includes(marker) ? '{"damaged": true}' : fs.readFileSync(file, enc)) as LifecycleFs['readFileSync'],
     };
-    expect(() => store({ fs: corrupting }).execute(rename)).toThrow('Temporary destination verification failed.');
+    expect(() => store({ fs: corrupting }).execute(rename)).toThrow(message);
     expect(snapshot(classesDir)).toEqual(before);
+    expect(fs.readdirSync(path.join(root, '_class-transactions')).filter((f) => f.includes('.tmp'))).toEqual([]);
   });
 });
