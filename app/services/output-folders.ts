@@ -348,7 +348,7 @@ export function findLabelSharingFolder(meta: RemarkOutputMeta, folder: string, o
   return null;
 }
 
-function sharedFolderWarning(folder: string, otherLabel: string): string {
+export function sharedFolderWarning(folder: string, otherLabel: string): string {
   return `The archived output folder "${path.basename(folder)}" was left in place because the version "${otherLabel}" also uses it.`;
 }
 

@@ -7,7 +7,6 @@
  * dropped, never written.
  */
 import fs from 'node:fs';
-import path from 'node:path';
 import { handle } from '../ipc';
 import { log } from '../log';
 import { isOfflineSharedDeployment } from '../state';
@@ -58,6 +57,7 @@ import {
   promptPromotedFolderCollision,
   renameArchivedOutputFolderIfPresent,
   resolveOutputBase,
+  sharedFolderWarning,
 } from '../../services/output-folders';
 import type { ClassRecord } from '../../services/record-types';
 import type { ArchivedRemarkVersion, PendingSharedSync, RemarkVersionRow } from '../../services/remark-types';
@@ -334,7 +334,7 @@ export function deleteRemarkVersionRequest(raw: unknown): Promise<Reply> {
       const folder = getArchivedUnitOutputFolder(base, outputMeta.className, project, unit, outputMeta.unit, archivedTarget.label);
       const sharer = findLabelSharingFolder(outputMeta, folder, otherArchivedLabels(record, project, unit, archivedTarget.id), base);
       if (sharer !== null && directoryExists(folder)) {
-        sharedWarning = `The archived output folder "${path.basename(folder)}" was kept because the version "${sharer}" also uses it.`;
+        sharedWarning = sharedFolderWarning(folder, sharer);
         log.warn('[Remark]', sharedWarning, folder);
       } else {
         folderChoice = await promptDeleteArchivedOutputFolder(folder, archivedTarget.label);
