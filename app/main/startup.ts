@@ -411,7 +411,7 @@ export async function start(env: NodeJS.ProcessEnv = process.env): Promise<void>
   initIdentity();
   logEnvironment();
   cleanupTmpFiles();
-  registerAllHandlers();
+  step('registerAllHandlers', () => void registerAllHandlers());
 
   try {
     host = await ShellHost.launch(shellOptionsFromEnv(env, userData));

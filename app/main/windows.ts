@@ -49,9 +49,24 @@ function closeSplash(): void {
   if (s && !s.isClosed()) s.close().catch(() => {});
 }
 
+const MAIN_WIDTH = 1280;
+const MAIN_HEIGHT = 900;
+const OFF_SCREEN = -32000;
+
+/**
+ * A browser window cannot be created hidden: it is moved off the screen and
+ * minimised instead (a desktop without a window manager ignores minimising).
+ */
+async function hideMainWindow(page: Page): Promise<void> {
+  if (!host || page.isClosed()) return;
+  await host.setWindow(page, { left: OFF_SCREEN, top: OFF_SCREEN, width: MAIN_WIDTH, height: MAIN_HEIGHT });
+  await host.setWindow(page, { state: 'minimized' });
+}
+
 async function showMainWindow(page: Page): Promise<void> {
   mainVisible = true;
-  if (!host) return;
+  if (!host || page.isClosed()) return;
+  await host.centreWindow(page, MAIN_WIDTH, MAIN_HEIGHT);
   await host.setWindow(page, { state: 'maximized' });
   await page.bringToFront().catch(() => {});
 }
@@ -67,7 +82,7 @@ export async function createSplashWindow(startupWork: () => void): Promise<void>
   if (!host) throw new Error('The desktop shell is not ready');
   const opener = host.firstPage();
   // The window that becomes the main window stays out of sight until the hand-over.
-  if (!mainVisible) await host.setWindow(opener, { state: 'minimized' });
+  if (!mainVisible) await hideMainWindow(opener);
   const page = await host.openWindow(opener, 'splash');
   splashWin = page;
   page.on('load', () => log.info('Splash content loaded'));
@@ -88,7 +103,7 @@ export async function createMainWindow(): Promise<void> {
   const page = getMainWindow() ?? h.firstPage();
   mainWin = page;
   mainVisible = false;
-  if (!page.isClosed()) await h.setWindow(page, { state: 'minimized' });
+  await hideMainWindow(page);
   h.allowBridge(page);
   h.guardNavigation(page, INDEX_URL);
   setMainWindowSender(pageSender(page));

@@ -6,7 +6,6 @@ import { toggleDevTools } from '../shell/devtools';
 import { openWithSystem } from '../shell/os-open';
 import { writeClipboardText } from '../shell/clipboard';
 import { CURRENT_USER_ID, getKnownUsers } from '../../services/identity';
-import { readOfflineChangeJournal } from '../../services/offline-sync-service';
 
 /** The e-mail address of the product's support. */
 export const SUPPORT_ADDRESS = 'support@quorvel.invalid';
@@ -62,17 +61,6 @@ export async function openSupportEmail(type: unknown): Promise<{ success: boolea
   }
 }
 
-export function getOfflineChangeState(options?: unknown): { success: boolean; state: unknown } {
-  try {
-    const className = options && typeof options === 'object' ? (options as { className?: unknown }).className : undefined;
-    if (typeof className !== 'string' || className === '') return { success: true, state: null };
-    const journal = readOfflineChangeJournal();
-    return { success: true, state: Object.hasOwn(journal.classes, className) ? journal.classes[className] : null };
-  } catch {
-    return { success: false, state: null };
-  }
-}
-
 /** Page errors go to the main log. Registered first thing at start-up, so that even early page errors are kept. */
 export function registerRendererErrorLog(): void {
   if (hasHandler('log:rendererError')) return;
@@ -109,7 +97,6 @@ export function registerAppHandlers(): void {
     await writeClipboardText(SUPPORT_ADDRESS);
     return { success: true };
   });
-  handle('remark:getOfflineChangeState', (options?: unknown) => getOfflineChangeState(options));
   handle('user:getCurrentUsername', () => (isSharedDeployment() ? CURRENT_USER_ID : null));
   handle('user:getKnownUsers', () => getKnownUsers());
 }

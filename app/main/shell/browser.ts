@@ -41,7 +41,11 @@ function isExecutableFile(p: string): boolean {
  * The browser executable: QUORVEL_BROWSER when set, else the first Chromium-family
  * browser on PATH or in the usual install folders.
  */
-export function findBrowser(env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): string {
+export function findBrowser(
+  env: NodeJS.ProcessEnv = process.env,
+  platform: NodeJS.Platform = process.platform,
+  usualPlaces: string[] = installFolders(env, platform),
+): string {
   const named = env.QUORVEL_BROWSER;
   if (named) {
     if (isExecutableFile(named)) return named;
@@ -55,7 +59,7 @@ export function findBrowser(env: NodeJS.ProcessEnv = process.env, platform: Node
       if (isExecutableFile(p)) return p;
     }
   }
-  for (const p of installFolders(env, platform)) if (isExecutableFile(p)) return p;
+  for (const p of usualPlaces) if (isExecutableFile(p)) return p;
   throw new Error(
     'No Chromium-family browser found (Chromium, Chrome or Edge). Install one, or set QUORVEL_BROWSER to the browser executable.',
   );
