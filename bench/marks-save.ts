@@ -1,0 +1,149 @@
+/**
+ * Saving one unit of a class through "marks:saveUnitVersionSlice" in-process,
+ * against the bare durable write (temporary file, flush, rename) of the record
+ * that save produces; and "marks:getProjectView" of the large class.
+ *
+ * Run: npx tsx bench/marks-save.ts
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { resetFolderState, S } from '../app/main/state';
+import { setConsoleEcho } from '../app/main/log';
+import { writeFileDurable } from '../app/main/fs-util';
+import { invoke, resetHandlers } from '../app/main/ipc';
+import { registerMarksHandlers } from '../app/main/handlers/marks';
+import { FILES } from '../app/services/record-store';
+
+const UNITS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ'.split('');
+
+function unitMarks(seed: number): Record<string, unknown> {
+  return {
+    levelSelections: { '0': seed % 4, '1': (seed + 1) % 4, '2': (seed + 2) % 4, '3': (seed + 3) % 4 },
+    zeroSelected: false,
+    marked: seed % 3 === 0,
+    grade: seed % 5 === 0 ? 7 : null,
+    includeGradeInPrint: true,
+    includeDateInPrint: true,
+    includeCommentsInPrint: true,
+    includeStudentFeedback: true,
+  };
+}
+
+function buildClass(students: number, units: number, rounds: number) {
+  const names = Array.from({ length: students }, (_, i) => `Student ${String(i + 1).padStart(3, '0')}`);
+  const unitKeys = UNITS.slice(0, units);
+  const projectMarks: Record<string, any> = {};
+  names.forEach((name, s) => {
+    const rec: Record<string, any> = { comments: {} };
+    unitKeys.forEach((u, k) => {
+      rec[u] = unitMarks(s + k);
+      rec.comments[u] = { Strengths: [`auto-${k}-1`, `auto-${k}-3`], Targets: [`auto-${k}-7`] };
+    });
+    projectMarks[name] = rec;
+  });
+  const history: Record<string, any> = {};
+  for (const u of unitKeys) {
+    const archived = [];
+    for (let r = 0; r < rounds; r += 1) {
+      const time = new Date(Date.UTC(2025, 0, 1 + r)).toISOString();
+      const studentsSnap: Record<string, any> = {};
+      names.forEach((name, s) => {
+        studentsSnap[name] = { marks: unitMarks(s + r), comments: { Strengths: ['auto-1-1'] }, orphanedComments: {} };
+      });
+      archived.push({ id: `v-${u}-${r}`, label: `Round ${r + 1}`, createdAt: time, lastEditedAt: time, basedOnVersionId: null, creationMode: 'blank', snapshot: { students: studentsSnap } });
+    }
+    archived.reverse();
+    history[u] = { currentMeta: { id: `cur-${u}`, createdAt: '2026-01-01T00:00:00.000Z', lastEditedAt: '2026-01-01T00:00:00.000Z', basedOnVersionId: `v-${u}-${rounds - 1}`, creationMode: 'blank' }, archived };
+  }
+  return {
+    record: {
+      version: '2.3',
+      type: 'class',
+      dataVersion: 1,
+      metadata: { className: 'Bench', created: '2025-01-01T00:00:00.000Z', modified: '2026-01-01T00:00:00.000Z' },
+      students: names,
+      assignedProjects: ['P'],
+      settings: {},
+      marks: { P: projectMarks },
+      remarkHistory: rounds > 0 ? { P: history } : {},
+    },
+    names,
+    unitKeys,
+  };
+}
+
+function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)];
+}
+
+async function measure(label: string, students: number, units: number, rounds: number, runs: number): Promise<void> {
+  const { record, unitKeys } = buildClass(students, units, rounds);
+  fs.writeFileSync(FILES.classFile('Bench'), JSON.stringify(record, null, 2));
+  const view = JSON.parse(JSON.stringify(record.marks.P));
+  const unit = unitKeys[Math.floor(unitKeys.length / 2)];
+  const saveTimes: number[] = [];
+  const bareTimes: number[] = [];
+  let bytes = 0;
+  for (let i = 0; i < runs; i += 1) {
+    for (const name of Object.keys(view)) view[name][unit].marked = i % 2 === 0;
+    const t0 = performance.now();
+    const reply = (await invoke('marks:saveUnitVersionSlice', [
+      { className: 'Bench', projectName: 'P', unitKey: unit, selectedVersionId: 'current', projectMarks: view },
+    ])) as { success: boolean; error?: string };
+    const t1 = performance.now();
+    if (!reply.success) throw new Error(`save failed: ${reply.error}`);
+    saveTimes.push(t1 - t0);
+    // The bare write of the record that the save produced.
+    const written = JSON.parse(fs.readFileSync(FILES.classFile('Bench'), 'utf8'));
+    const target = path.join(S.DATA_DIR, 'bare.json');
+    const t2 = performance.now();
+    const text = JSON.stringify(written, null, 2);
+    writeFileDurable(target, text);
+    const t3 = performance.now();
+    bytes = Buffer.byteLength(text);
+    bareTimes.push(t3 - t2);
+  }
+  const save = median(saveTimes);
+  const bare = median(bareTimes);
+  console.log(
+    `${label}: record ${(bytes / 1e6).toFixed(1)} MB; save median ${save.toFixed(1)} ms; bare write median ${bare.toFixed(1)} ms; ratio ${(save / bare).toFixed(2)} (goal <= 2)`,
+  );
+
+  if (rounds > 0) {
+    const selections: Record<string, string> = {};
+    for (const u of unitKeys) selections[u] = 'current';
+    selections[unitKeys[0]] = `v-${unitKeys[0]}-0`;
+    const viewTimes: number[] = [];
+    for (let i = 0; i < Math.max(3, Math.floor(runs / 2)); i += 1) {
+      const t0 = performance.now();
+      const reply = (await invoke('marks:getProjectView', [{ className: 'Bench', projectName: 'P', unitSelections: selections }])) as { success: boolean };
+      viewTimes.push(performance.now() - t0);
+      if (!reply.success) throw new Error('project view failed');
+    }
+    console.log(`${label}: marks:getProjectView median ${median(viewTimes).toFixed(1)} ms`);
+  }
+}
+
+async function main(): Promise<void> {
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-bench-'));
+  try {
+    resetFolderState({ root, userDataDir: path.join(root, 'userdata') });
+    for (const d of [S.DATA_DIR, S.CONFIG_DIR, S.CLASSES_DIR, S.PROJECTS_DIR]) fs.mkdirSync(d, { recursive: true });
+    setConsoleEcho(false);
+    resetHandlers();
+    registerMarksHandlers();
+    await measure('30 students x 26 units, no history', 30, 26, 0, 21);
+    await measure('300 students x 26 units x 10 rounds', 300, 26, 10, 7);
+  } finally {
+    setConsoleEcho(true);
+    fs.rmSync(root, { recursive: true, force: true });
+  }
+}
+
+main().catch((err) => {
+  console.error(err);
+  process.exit(1);
+});
