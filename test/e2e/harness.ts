@@ -40,7 +40,7 @@ export interface RunningApp {
   call<T = unknown>(method: string, ...args: unknown[]): Promise<T>;
   /** The same, answering {ok, value} or {ok: false, message} instead of rejecting. */
   tryCall(method: string, ...args: unknown[]): Promise<CallResult>;
-  /** The per-day log of the run (empty text when none yet). */
+  /** The per-day log of the run (after `stop`, as it was at the end). */
   readLog(): string;
   /** Waits until the log holds a line matching `pattern`. */
   waitForLog(pattern: RegExp, timeoutMs?: number): Promise<string>;
@@ -146,7 +146,9 @@ export async function startApp(opts: StartOptions = {}): Promise<RunningApp> {
     await until('a first answered desktopAPI call', deadline, () => page.evaluate(() => (window as any).desktopAPI.getVersionInfo()), out);
     const firstAnswerMs = Date.now() - t0;
     const logDir = path.join(dataDir, '_config');
+    let finalLog: string | null = null;
     const readLog = () =>
+      finalLog ??
       fs
         .readdirSync(logDir)
         .filter((f) => /^app-\d{4}-\d{2}-\d{2}\.log$/.test(f))
@@ -197,6 +199,8 @@ export async function startApp(opts: StartOptions = {}): Promise<RunningApp> {
           await Promise.race([gone, sleep(2000)]);
         }
         await b.close().catch(() => {});
+        // The folders go; the log stays readable for the test that stopped the run.
+        finalLog = readLog();
         cleanupDirs();
       },
     };

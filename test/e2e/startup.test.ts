@@ -1,0 +1,70 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startApp, type RunningApp } from './harness';
+
+// One headless run whose configured data folder cannot be reached (it is a file).
+describe('the program, headless, driven from outside', () => {
+  let app: RunningApp;
+  let shareFile: string;
+
+  beforeAll(async () => {
+    shareFile = path.join(fs.mkdtempSync(path.join(process.env.TMPDIR ?? '/tmp', 'quorvel-share-')), 'share-is-a-file');
+    fs.writeFileSync(shareFile, '');
+    app = await startApp({ config: { dataPath: shareFile } });
+  });
+  afterAll(async () => {
+    await app?.stop();
+    fs.rmSync(path.dirname(shareFile), { recursive: true, force: true });
+  });
+
+  it('answers version info through desktopAPI', async () => {
+    expect(await app.call('getVersionInfo')).toEqual({ version: '2.0.3.22', platform: process.platform, arch: process.arch, channel: 'stable' });
+  });
+
+  it('a failing channel rejects with its message and the main process logs it under [IPC]', async () => {
+    const r = await app.tryCall('createBackup');
+    expect(r.ok).toBe(false);
+    expect(r.message).toContain('"backup:create"');
+    await app.waitForLog(/\[error\] \[IPC\] backup:create failed: .*backup:create/);
+    // The channel keeps working for the next request.
+    expect((await app.tryCall('createBackup')).ok).toBe(false);
+  });
+
+  it('reports the offline fallback of an unreachable configured data folder', async () => {
+    const env = await app.call<Record<string, unknown>>('getEnv');
+    expect(env).toMatchObject({
+      configLoaded: true,
+      hasDataPath: true,
+      configRawDataPath: shareFile,
+      dataReachable: false,
+      EFFECTIVE_DATA_DIR: app.dataDir,
+      CLASSES_DIR: path.join(app.dataDir, 'classes'),
+      BACKUPS_DIR: path.join(app.dataDir, 'backups'),
+      backupWritable: true,
+    });
+    expect(env.offlineAvailability).toMatchObject({ ready: expect.any(Boolean), conflicts: 0 });
+    expect(fs.existsSync(path.join(app.dataDir, 'classes', '.offline-session'))).toBe(true);
+    expect(app.readLog()).toContain(`[info] [Offline] Network share unreachable — using local data folder: ${app.dataDir}`);
+  });
+
+  it('gives the page a frozen desktopAPI and no raw binding', async () => {
+    const seen = await app.page.evaluate(() => {
+      const w = window as unknown as Record<string, unknown>;
+      return { raw: typeof w.__quorvelBridge, frozen: Object.isFrozen(w.desktopAPI), methods: Object.keys(w.desktopAPI as object).length };
+    });
+    expect(seen).toEqual({ raw: 'undefined', frozen: true, methods: 108 });
+  });
+
+  it('logs the start-up in order and ends with the shutdown line', async () => {
+    await app.stop();
+    const log = app.readLog();
+    const order = ['[Startup] ROOT:', '[Config] dataPath override:', 'Minimal splash displayed', '[Offline] Network share unreachable', 'Main window loaded'];
+    const at = order.map((t) => log.indexOf(t));
+    expect(at.every((i) => i >= 0)).toBe(true);
+    expect(log.indexOf('[Startup] ROOT:')).toBeGreaterThan(log.indexOf('[Config] dataPath override:'));
+    expect(log.indexOf('Minimal splash displayed')).toBeLessThan(log.indexOf('[Offline] Network share unreachable'));
+    expect(log.indexOf('[Offline] Network share unreachable')).toBeLessThan(log.indexOf('Main window loaded'));
+    expect(log.trimEnd().split('\n').at(-1)).toMatch(/^\[\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\.\d{3}\] \[info\] \[App\] Shutting down cleanly\.$/);
+  });
+});
