@@ -20,7 +20,6 @@ import {
   readDeletedClasses,
   recordClassTombstoneForCurrentRoots,
   recordDeletedClass,
-  resolveInsideRoot,
   writeDeletedClasses,
 } from '../app/services/migration-state';
 
@@ -62,13 +61,6 @@ describe('names', () => {
     expect(legacyKindForFile(file)).toBeNull();
   });
 
-  it.each(['../outside.descriptors.json', '../../etc/x', '/abs/elsewhere.json'])('refuses %s outside the data folder', (name) => {
-    expect(() => resolveInsideRoot(S.DATA_DIR, name)).toThrow(/outside data folder/);
-  });
-
-  it('resolves a plain legacy file name inside the data folder', () => {
-    expect(resolveInsideRoot(S.DATA_DIR, 'P.descriptors.json')).toBe(path.join(S.DATA_DIR, 'P.descriptors.json'));
-  });
 });
 
 describe('tombstones', () => {

@@ -11,6 +11,7 @@ import { registerClassHandlers } from '../app/main/handlers/classes';
 import { isClassTombstoned, isProjectTombstoned, recordDeletedClass, STATE_DIR_NAME } from '../app/services/migration-state';
 import { DEMO_CLASS_NAME, DEMO_PROJECT_NAME } from '../app/services/demo-data';
 import { ensureProjectAssignments } from '../app/services/migration-v23';
+import { migrateProjectToV2 } from '../app/services/migration-v2';
 
 let tmp: ReturnType<typeof useTmpData>;
 let logLines: string[];
@@ -217,6 +218,15 @@ describe('start-up rules', () => {
     expect(fs.existsSync(path.join(S.DATA_DIR, 'Songwriting.descriptors.json'))).toBe(true);
     // The conversion still counts as done: the current records exist.
     expect(cls('10A').assignedProjects).toEqual(['Songwriting']);
+  });
+
+  it('a project name that would reach outside the data folder is refused and nothing outside is read or archived', () => {
+    const outside = path.join(tmp.root, 'x.descriptors.json');
+    fs.writeFileSync(outside, '{}');
+    expect(migrateProjectToV2('../x')).toMatchObject({ migrated: false, reason: 'error' });
+    expect(fs.existsSync(outside)).toBe(true);
+    expect(fs.existsSync(path.join(tmp.root, 'x.project.json'))).toBe(false);
+    expect(archiveEntries()).toEqual([]);
   });
 
   it('a .v1backup older than 30 days is deleted, a younger one stays', () => {

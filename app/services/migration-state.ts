@@ -156,19 +156,6 @@ export function normalizeName(name: unknown): string {
   return key || 'unnamed';
 }
 
-/**
- * Resolves a file name inside a root and refuses it when it lands outside
- * (a project name such as "../x" must never address a file elsewhere).
- */
-export function resolveInsideRoot(root: string, fileName: string): string {
-  const base = path.resolve(root);
-  const target = path.resolve(base, fileName);
-  if (!isPathInside(base, target)) {
-    throw new Error(`Refusing legacy file outside data folder: ${fileName}`);
-  }
-  return target;
-}
-
 function isPathInside(root: string, target: string): boolean {
   const r = path.resolve(root).toLowerCase();
   const t = path.resolve(target).toLowerCase();
