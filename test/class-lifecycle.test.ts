@@ -151,6 +151,7 @@ describe('ClassLifecycleStore: a stopped transaction', () => {
     expect(() => store({ failAt: checkpoint }).execute(ROLLOVER, { transactionId: id, type: 'rollover' })).toThrow();
     const rolled = store().restoreFromBackup(id);
     expect(rolled.status).toBe('rolled-back');
+    expect(journalOf(id).error).toBeUndefined();
     expect(snapshot(classesDir)).toEqual(before);
     // Rolled back, it can be committed again.
     expect(store().resume(id).status).toBe('complete');

@@ -441,6 +441,7 @@ export class ClassLifecycleStore {
     try {
       if (resumed) this.ensureSafetyCopies(journal);
       journal.status = 'committing';
+      delete journal.error; // kept only while the journal stands failed
       this.writeManifest(journal);
       for (const op of journal.operations) this.commitOperation(journal, op, resumed);
       journal.status = 'complete';
@@ -472,13 +473,7 @@ export class ClassLifecycleStore {
     journal.operations.forEach((op, i) => {
       if (op.source === null || op.state === 'complete' || op.state === 'source-retired') return;
       const usable = this.usableBackupPath(journal.transactionId, op);
-      if (usable && this.fs.existsSync(usable) && this.hashOfFile(usable) === op.sourceHash) {
-        if (usable !== op.backupPath) {
-          op.backupPath = usable;
-          changed = true;
-        }
-        return;
-      }
+      if (usable && this.fs.existsSync(usable) && this.hashOfFile(usable) === op.sourceHash) return;
       if (this.hashOfFile(this.classPath(op.source)) !== op.sourceHash) {
         throw new Error(
           `The safety copy of "${op.source}" is missing and the class has changed since the transaction began, so it cannot be resumed safely.`,
@@ -614,6 +609,7 @@ export class ClassLifecycleStore {
         throw err;
       }
       journal.status = 'rolled-back';
+      delete journal.error;
       journal.rolledBackAt = new Date(this.now()).toISOString();
       this.writeManifest(journal);
       return journal;
