@@ -219,6 +219,8 @@ describe('checkExpectedDataVersion', () => {
   });
 });
 
+const pad = () => Object.fromEntries(Array.from({ length: 4000 }, (_, i) => [`Student ${i}`, { className: 'inner', g: 'x'.repeat(40) }]));
+
 describe('stored identity peek', () => {
   const records = [
     { metadata: { className: '10a/dt1', nested: { className: 'no' } }, dataVersion: 12 },
@@ -226,8 +228,13 @@ describe('stored identity peek', () => {
     { metadata: { className: 'quote " and \\ back' } },
     { dataVersion: 2, marks: { P: { s: { metadata: { className: 'deep' } } } }, metadata: { archived: true } },
     { metadata: { projectName: 'P', className: 'x' }, dataVersion: 1 },
+    // Large records: the fields at head and tail, in the middle, or absent.
+    { metadata: { className: 'big' }, marks: { P: pad() }, dataVersion: 4 },
+    { marks: { P: pad() }, metadata: { className: 'mid' }, dataVersion: 5, more: pad() },
+    { metadata: { className: 'nov' }, marks: { P: pad() } },
+    { marks: { P: pad() }, metadata: {}, dataVersion: 6 },
   ];
-  it.each(records.flatMap((r) => [[r, 2], [r, 0]] as const))('agrees with a full parse (%j, indent %i)', (rec, indent) => {
+  it.each(records.flatMap((r, i) => [[i, r, 2], [i, r, 0]] as const))('agrees with a full parse (record %i, indent %i)', (_i, rec, indent) => {
     const file = path.join(tmp.dataDir, 'peek.json');
     fs.writeFileSync(file, JSON.stringify(rec, null, indent));
     for (const key of ['className', 'projectName'] as const) {

@@ -155,19 +155,54 @@ function identityOf(record: unknown, nameKey: 'className' | 'projectName'): Stor
   return { name, dataVersion: versionOf(record) };
 }
 
+interface LayoutScan {
+  dataVersion: number | null;
+  /** undefined: the metadata block was not found (complete) in the text. */
+  name: string | null | undefined;
+}
+
 /**
- * Reads the name and counter of a stored record without parsing all of it when
- * the file is in the store's own layout (two-space JSON): top-level keys sit on
- * lines indented by exactly two blanks and metadata keys by four, and no JSON
- * string holds a raw line break. Anything else is parsed in full.
+ * Finds the top-level counter and the metadata name in text of the store's own
+ * layout (two-space JSON): top-level keys sit on lines indented by exactly two
+ * blanks and metadata keys by four, and no JSON string holds a raw line break.
  */
-export function peekStoredIdentity(file: string, nameKey: 'className' | 'projectName'): StoredIdentity | null {
-  let text: string;
-  try {
-    text = fs.readFileSync(file, 'utf8');
-  } catch {
-    return null;
+function scanLayout(text: string, nameKey: 'className' | 'projectName'): LayoutScan {
+  let dataVersion: number | null = null;
+  const dv = text.indexOf('\n  "dataVersion": ');
+  if (dv >= 0) {
+    const m = /^-?\d+(\.\d+)?([eE][+-]?\d+)?/.exec(text.slice(dv + 18, dv + 48));
+    if (m) dataVersion = Number(m[0]);
   }
+  let name: string | null | undefined;
+  const metaStart = text.indexOf('\n  "metadata": {\n');
+  const metaEnd = metaStart >= 0 ? text.indexOf('\n  }', metaStart) : -1;
+  if (metaEnd >= 0) {
+    name = null;
+    const keyAt = text.indexOf(`\n    "${nameKey}": `, metaStart);
+    if (keyAt >= 0 && keyAt < metaEnd) {
+      let lineEnd = text.indexOf('\n', keyAt + 1);
+      if (lineEnd < 0) lineEnd = text.length;
+      const line = text.slice(keyAt + 1, lineEnd).trim().replace(/,$/, '');
+      try {
+        const v = JSON.parse(`{${line}}`)[nameKey];
+        name = typeof v === 'string' ? v : null;
+      } catch {
+        name = null;
+      }
+    }
+  }
+  return { dataVersion, name };
+}
+
+const PEEK_WINDOW = 64 * 1024;
+
+function readRange(fd: number, start: number, length: number): string {
+  const buf = Buffer.alloc(length);
+  const n = fs.readSync(fd, buf, 0, length, start);
+  return buf.subarray(0, n).toString('utf8');
+}
+
+function identityFromText(text: string, nameKey: 'className' | 'projectName'): StoredIdentity | null {
   if (!text.startsWith('{\n  "')) {
     let parsed: unknown;
     try {
@@ -177,31 +212,41 @@ export function peekStoredIdentity(file: string, nameKey: 'className' | 'project
     }
     return isPlainObject(parsed) ? identityOf(parsed, nameKey) : null;
   }
-  let dataVersion = 0;
-  const dv = text.indexOf('\n  "dataVersion": ');
-  if (dv >= 0) {
-    const m = /^-?\d+(\.\d+)?([eE][+-]?\d+)?/.exec(text.slice(dv + 18, dv + 48));
-    if (m) dataVersion = Number(m[0]);
+  const scan = scanLayout(text, nameKey);
+  return { name: scan.name ?? null, dataVersion: scan.dataVersion ?? 0 };
+}
+
+/**
+ * The name and counter of a stored record, read before it is overwritten. A
+ * large file in the store's layout is read only at its head and tail, where the
+ * stamp puts these fields; anything else is read in full.
+ */
+export function peekStoredIdentity(file: string, nameKey: 'className' | 'projectName'): StoredIdentity | null {
+  let fd: number;
+  try {
+    fd = fs.openSync(file, 'r');
+  } catch {
+    return null;
   }
-  let name: string | null = null;
-  const metaStart = text.indexOf('\n  "metadata": {\n');
-  if (metaStart >= 0) {
-    const metaEnd = text.indexOf('\n  }', metaStart);
-    const keyAt = text.indexOf(`\n    "${nameKey}": `, metaStart);
-    if (keyAt >= 0 && (metaEnd < 0 || keyAt < metaEnd)) {
-      const lineStart = keyAt + 1;
-      let lineEnd = text.indexOf('\n', lineStart);
-      if (lineEnd < 0) lineEnd = text.length;
-      const line = text.slice(lineStart, lineEnd).trim().replace(/,$/, '');
-      try {
-        const v = JSON.parse(`{${line}}`)[nameKey];
-        name = typeof v === 'string' ? v : null;
-      } catch {
-        name = null;
+  try {
+    const size = fs.fstatSync(fd).size;
+    if (size > 4 * PEEK_WINDOW) {
+      const head = readRange(fd, 0, PEEK_WINDOW);
+      if (head.startsWith('{\n  "')) {
+        const tail = readRange(fd, size - PEEK_WINDOW, PEEK_WINDOW);
+        const a = scanLayout(head, nameKey);
+        const b = scanLayout(tail, nameKey);
+        const dataVersion = a.dataVersion ?? b.dataVersion;
+        const name = a.name !== undefined ? a.name : b.name;
+        if (dataVersion !== null && name !== undefined) return { name, dataVersion };
       }
     }
+    return identityFromText(readRange(fd, 0, size), nameKey);
+  } catch {
+    return null;
+  } finally {
+    fs.closeSync(fd);
   }
-  return { name, dataVersion };
 }
 
 /**
