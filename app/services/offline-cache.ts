@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { S, isMirroringSharedFolder, isSharedDeployment } from '../main/state';
 import { log } from '../main/log';
 import { pushToMainWindow } from '../main/push';
@@ -55,6 +57,13 @@ export function refreshLocalDataCache(): { results: unknown[]; conflicts: unknow
   const report = reconcileAll ? reconcileAll() : { results: [], conflicts: [], errors: [] };
   S.LOCAL_CACHE_ERROR = report.errors.length ? report.errors.join('\n') : null;
   S.OFFLINE_DATA_PENDING = report.conflicts.length > 0 || report.errors.length > 0;
+  if (!S.OFFLINE_DATA_PENDING) {
+    try {
+      fs.unlinkSync(path.join(S.DATA_DIR, 'classes', '.offline-session'));
+    } catch {
+      /* no sentinel */
+    }
+  }
   notifyOfflineStatus();
   return report;
 }
