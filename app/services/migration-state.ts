@@ -6,6 +6,7 @@ import { S } from '../main/state';
 import { log } from '../main/log';
 import { now, nowIso } from '../main/clock';
 import { writeFileDurable, isPlainObject, isUnsafeKey } from '../main/fs-util';
+import { sanitizeForFilename } from './file-names';
 
 /**
  * Per data root: the deletion records of classes and projects, an (unused)
@@ -138,21 +139,9 @@ export interface MigrationLock {
 // ---------------------------------------------------------------------------
 // Names
 
-/**
- * The file-name stem rule of the record store. It lives here too because the
- * record store consults this module for deletion records; importing back from
- * it would make the two modules depend on each other.
- */
-function sanitizeStem(name: unknown): string {
-  if (!name) return 'unnamed';
-  let s = String(name).replace(/[/\\]/g, '-').replace(/[<>:"|?*]/g, '_');
-  s = s.replace(/^\.+/, '_').trim();
-  return s || 'unnamed';
-}
-
 /** The key of a deletion record: names differing only in case or in sanitised characters share one. */
 export function normalizeName(name: unknown): string {
-  const key = sanitizeStem(name).trim().toLowerCase();
+  const key = sanitizeForFilename(name).trim().toLowerCase();
   return key || 'unnamed';
 }
 

@@ -31,16 +31,7 @@ export const OFFLINE_STRUCTURAL_ERROR =
 // ---------------------------------------------------------------------------
 // File names
 
-/** Name to file-name stem: path separators to "-", reserved characters to "_", no leading dots. */
-export function sanitizeForFilename(name: unknown): string {
-  if (!name) return 'unnamed';
-  const s = String(name)
-    .replace(/[/\\]/g, '-')
-    .replace(/[<>:"|?*]/g, '_')
-    .replace(/^\.+/, '_')
-    .trim();
-  return s || 'unnamed';
-}
+import { sanitizeForFilename } from './file-names'; export { sanitizeForFilename };
 
 /**
  * Legacy file names are built from the raw project name; a name such as "../x"
