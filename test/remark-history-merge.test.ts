@@ -412,6 +412,71 @@ describe('merge of imported re-mark history', () => {
     ]);
   });
 
+  /** The based-on id of the stored version (current or archived) whose marks carry the tag. */
+  function basedOnOfTag(record: ClassRecord, tag: number): unknown {
+    const entry = entryOf(record);
+    if (liveTag(record) === tag) return entry.currentMeta.basedOnVersionId;
+    const v = entry.archived.find((a: any) => a.snapshot.students[STUDENTS[0]].marks.grade === tag);
+    expect(v).toBeDefined();
+    return v.basedOnVersionId;
+  }
+
+  it.each([
+    {
+      name: 'an identical home twin with its own id is dropped: the home round based on it follows the school copy',
+      local: { A: { current: { tag: 2, id: 'L2', createdAt: at(T0 + 60 * MIN) } } },
+      imported: {
+        A: {
+          current: { tag: 3, id: 'H3', createdAt: at(T0 + 120 * MIN), basedOnVersionId: 'H2' },
+          archived: [{ tag: 2, id: 'H2', createdAt: at(T0 + 60 * MIN) }],
+        },
+      },
+      decision: undefined,
+      current: 3,
+      tag: 3,
+      basedOn: 'L2',
+    },
+    {
+      name: '"keep-school" drops the home copy of a diverged round: the later home round follows the school copy',
+      local: { A: { current: { tag: 2, id: 'L2', createdAt: at(T0 + 60 * MIN) } } },
+      imported: {
+        A: {
+          current: { tag: 13, id: 'H3', createdAt: at(T0 + 120 * MIN), basedOnVersionId: 'H2' },
+          archived: [{ tag: 12, id: 'H2', createdAt: at(T0 + 60 * MIN) }],
+        },
+      },
+      decision: 'keep-school',
+      current: 2,
+      tag: 13,
+      basedOn: 'L2',
+    },
+    {
+      name: '"use-home" drops the school copy of a diverged round: the later school round follows the home copy',
+      local: {
+        A: {
+          current: { tag: 3, id: 'L3', createdAt: at(T0 + 120 * MIN), basedOnVersionId: 'L2' },
+          archived: [{ tag: 2, id: 'L2', createdAt: at(T0 + 60 * MIN) }],
+        },
+      },
+      imported: { A: { current: { tag: 12, id: 'H2', createdAt: at(T0 + 60 * MIN) } } },
+      decision: 'use-home',
+      current: 12,
+      tag: 3,
+      basedOn: 'H2',
+    },
+  ])('$name', ({ local: localSpec, imported: importedSpec, decision, current, tag, basedOn }) => {
+    const local = makeClass(localSpec);
+    const imported = makeClass(importedSpec);
+    mergeImportedRemarkHistory(local, imported, { deploymentMode: 'network', unitDecisions: decision ? { [KEY]: decision } : {} });
+    expect(liveTag(local)).toBe(current);
+    expect(basedOnOfTag(local, tag)).toBe(basedOn);
+    const entry = entryOf(local);
+    const ids = new Set([entry.currentMeta.id, ...entry.archived.map((v: any) => v.id)]);
+    for (const v of [entry.currentMeta, ...entry.archived]) {
+      if (v.basedOnVersionId !== null) expect(ids.has(v.basedOnVersionId)).toBe(true);
+    }
+  });
+
   it('pairs follow the order of the local versions, whatever the imported order', () => {
     const local = makeClass({
       A: { current: { tag: 3, createdAt: at(T0 + 60 * MIN) }, archived: [{ tag: 2, createdAt: at(T0 + 30 * MIN) }, { tag: 1, createdAt: at(T0) }] },

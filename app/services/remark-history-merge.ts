@@ -825,6 +825,32 @@ export function resolveArchivedLabelFromRecord(
   );
 }
 
+/**
+ * A same-round copy that is not kept (an identical twin, or the other side's copy under "keep-school"
+ * or "use-home") leaves its side's versions based on it pointing at an id that is not stored. Those
+ * references follow the copy that was kept for the round instead. A change already remembered for
+ * that id on that side (a kept version of the same side renamed) stands.
+ */
+function rememberDroppedPairIds(
+  unit: RemarkImportUnitAnalysis,
+  stored: StoredRecord[],
+  idChanges: Record<RemarkSide, Map<string, string>>,
+): void {
+  const storedIdByKey = new Map<string, string>();
+  for (const s of stored) storedIdByKey.set(s.source.key, s.id);
+  for (const pair of unit.sameRoundPairs) {
+    const localId = storedIdByKey.get(pair.localKey);
+    const importedId = storedIdByKey.get(pair.importedKey);
+    if ((localId === undefined) === (importedId === undefined)) continue;
+    const droppedKey = localId === undefined ? pair.localKey : pair.importedKey;
+    const keptId = (localId ?? importedId) as string;
+    const dropped = unit.recordsByKey[droppedKey];
+    if (dropped.id === null || dropped.id === keptId) continue;
+    const changes = idChanges[dropped.sourceSide];
+    if (!changes.has(dropped.id)) changes.set(dropped.id, keptId);
+  }
+}
+
 function mergeUnit(
   local: AnyRecord,
   imported: AnyRecord,
@@ -856,6 +882,7 @@ function mergeUnit(
       others.push(stored);
     }
   }
+  rememberDroppedPairIds(unit, [current, ...others], idChanges);
   for (const stored of [current, ...others]) remapStoredBasedOnVersionId(stored, idChanges);
 
   applySnapshotToLiveCurrentExact(local, unit.projectName, unit.unitKey, current.snapshot);
