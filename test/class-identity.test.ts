@@ -146,19 +146,24 @@ describe('writeJsonAtomic', () => {
     expect(fs.readdirSync(path.dirname(target))).toEqual(['x.json']);
   });
 
-  it('fails a read-back that differs, leaving the target unchanged and the temporary file in place', () => {
+  // A temporary file left behind would never be cleaned up: its name does not end in ".tmp".
+  it.each([
+    ['a read-back that differs', { writeFileSync: (f: string, data: string) => fs.writeFileSync(f, data.replace('1', '2')) }, 'Verification failed for x.json.'],
+    ['a read-back that does not parse', { writeFileSync: (f: string) => fs.writeFileSync(f, '{"v": ') }, 'Verification failed for x.json.'],
+    ['a rename that fails', { renameSync: () => { throw new Error('EBUSY'); } }, 'EBUSY'],
+  ] as Array<[string, Partial<JsonFs>, string]>)('%s fails, leaves the target unchanged and removes the temporary file', (_label, faults, message) => {
     const target = path.join(tmp.dataDir, 'x.json');
     fs.writeFileSync(target, '{"old":true}');
-    const tampering: JsonFs = {
+    const faulty: JsonFs = {
       mkdirSync: (d, o) => fs.mkdirSync(d, o),
-      writeFileSync: (f, data, enc) => fs.writeFileSync(f, data.replace('1', '2'), enc),
+      writeFileSync: (f, data, enc) => fs.writeFileSync(f, data, enc),
       readFileSync: (f, enc) => fs.readFileSync(f, enc),
       renameSync: (a, b) => fs.renameSync(a, b),
+      ...faults,
     };
-    expect(() => writeJsonAtomic(tampering, target, { v: 1 })).toThrow('Verification failed for x.json.');
+    expect(() => writeJsonAtomic(faulty, target, { v: 1 })).toThrow(message);
     expect(fs.readFileSync(target, 'utf8')).toBe('{"old":true}');
-    const left = fs.readdirSync(tmp.dataDir).filter((f) => f !== 'x.json' && f.startsWith('x.json'));
-    expect(left).toEqual([expect.stringMatching(new RegExp(`^x\\.json\\.tmp-${process.pid}-[0-9a-f-]{36}$`))]);
+    expect(fs.readdirSync(tmp.dataDir).filter((f) => f.startsWith('x.json'))).toEqual(['x.json']);
   });
 });
 

@@ -125,32 +125,42 @@ export interface JsonFs {
 
 /**
  * Writes JSON through "<target>.tmp-<pid>-<uuid>", reads it back and compares the
- * canonical hash before renaming it over the target. A mismatch fails and leaves
- * the target unchanged; the temporary file is kept for inspection (its name does
- * not end in ".tmp", so the start-up clean-up leaves it alone).
+ * canonical hash before renaming it over the target. Any failure leaves the target
+ * unchanged and removes the temporary file: its name does not end in ".tmp", so no
+ * start-up clean-up would ever take it away.
  */
 export function writeJsonAtomic(fsi: JsonFs = fs, target: string, value: unknown): string {
   fsi.mkdirSync(path.dirname(target), { recursive: true });
   const tmp = `${target}.tmp-${process.pid}-${randomUUID()}`;
-  fsi.writeFileSync(tmp, JSON.stringify(value, null, 2), 'utf8');
-  if (fsi.openSync && fsi.fsyncSync && fsi.closeSync) {
-    const fd = fsi.openSync(tmp, 'r+');
-    try {
-      fsi.fsyncSync(fd);
-    } finally {
-      fsi.closeSync(fd);
-    }
-  }
-  let readBack: unknown;
   try {
-    readBack = JSON.parse(fsi.readFileSync(tmp, 'utf8'));
-  } catch {
-    readBack = undefined;
+    fsi.writeFileSync(tmp, JSON.stringify(value, null, 2), 'utf8');
+    if (fsi.openSync && fsi.fsyncSync && fsi.closeSync) {
+      const fd = fsi.openSync(tmp, 'r+');
+      try {
+        fsi.fsyncSync(fd);
+      } finally {
+        fsi.closeSync(fd);
+      }
+    }
+    let readBack: unknown;
+    try {
+      readBack = JSON.parse(fsi.readFileSync(tmp, 'utf8'));
+    } catch {
+      readBack = undefined;
+    }
+    if (readBack === undefined || hashClassData(readBack) !== hashClassData(value)) {
+      throw new Error(`Verification failed for ${path.basename(target)}.`);
+    }
+    fsi.renameSync(tmp, target);
+  } catch (err) {
+    try {
+      if (fsi.unlinkSync) fsi.unlinkSync(tmp);
+      else fs.unlinkSync(tmp);
+    } catch {
+      /* never written, or already gone */
+    }
+    throw err;
   }
-  if (readBack === undefined || hashClassData(readBack) !== hashClassData(value)) {
-    throw new Error(`Verification failed for ${path.basename(target)}.`);
-  }
-  fsi.renameSync(tmp, target);
   return target;
 }
 

@@ -186,7 +186,7 @@ export class ClassLifecycleStore {
   }
 
   writeManifest(journal: ClassTransactionManifest): void {
-    this.writeVerified(this.manifestPath(journal.transactionId), journal);
+    writeJsonAtomic(this.fs, this.manifestPath(journal.transactionId), journal);
   }
 
   listClassRecords(): Array<{ filename: string; data: Record<string, any> }> {
@@ -560,7 +560,7 @@ export class ClassLifecycleStore {
     if (!this.localClassesDir || path.resolve(this.localClassesDir) === path.resolve(this.classesDir)) return;
     this.fs.mkdirSync(this.localClassesDir, { recursive: true });
     const target = path.join(this.localClassesDir, `${this.sanitizeName(op.destination)}.json`);
-    this.writeVerified(target, op.data);
+    writeJsonAtomic(this.fs, target, op.data);
     if (op.source !== null) {
       const oldCopy = path.join(this.localClassesDir, `${this.sanitizeName(op.source)}.json`);
       if (!this.sameFile(oldCopy, target) && this.fs.existsSync(oldCopy)) this.fs.unlinkSync(oldCopy);
@@ -642,7 +642,7 @@ export class ClassLifecycleStore {
       if (copy === undefined) {
         throw new Error(`The safety copy of "${op.source}" is missing, so this transaction cannot be rolled back.`);
       }
-      this.writeVerified(srcPath, copy);
+      writeJsonAtomic(this.fs, srcPath, copy);
     } else if (srcHash !== op.sourceHash) {
       const srcId = isPlainRecord(srcRecord) && isPlainRecord(srcRecord.metadata) ? srcRecord.metadata.classId : null;
       if (!srcId || srcId !== op.classId) {
@@ -694,33 +694,6 @@ export class ClassLifecycleStore {
       return null;
     }
     return v as ClassTransactionManifest;
-  }
-
-  /**
-   * The verified write, with its temporary file removed whenever the write fails
-   * (a failed read-back included), so no half-verified copy lies beside a record.
-   */
-  private writeVerified(target: string, value: unknown): string {
-    let tmp: string | null = null;
-    const fsi: JsonFs = {
-      mkdirSync: (dir, o) => this.fs.mkdirSync(dir, o),
-      writeFileSync: (file, data, enc) => {
-        tmp = file;
-        this.fs.writeFileSync(file, data, enc);
-      },
-      readFileSync: (file, enc) => this.fs.readFileSync(file, enc),
-      renameSync: (from, to) => this.fs.renameSync(from, to),
-      unlinkSync: (file) => this.fs.unlinkSync(file),
-      openSync: (file, flags) => this.fs.openSync(file, flags),
-      fsyncSync: (fd) => this.fs.fsyncSync(fd),
-      closeSync: (fd) => this.fs.closeSync(fd),
-    };
-    try {
-      return writeJsonAtomic(fsi, target, value);
-    } catch (err) {
-      if (tmp && tmp !== target) this.removeQuietly(tmp);
-      throw err;
-    }
   }
 
   private flush(file: string): void {
