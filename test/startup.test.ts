@@ -1,8 +1,9 @@
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { S } from '../app/main/state';
-import { onLogEntry, formatLogLine, localLogFileName } from '../app/main/log';
+import { formatLogLine, localLogFileName, log, onLogEntry, setConsoleEcho, setupLocalLog } from '../app/main/log';
 import { expandEnvVars } from '../app/main/env-expand';
 import {
   applyConfig,
@@ -69,6 +70,24 @@ describe('per-day log line', () => {
     ['info', ['obj', { a: 1 }], '[2025-01-02 03:04:05.006] [info] obj [object Object]\n'],
   ] as const)('%s %j', (level, parts, line) => {
     expect(formatLogLine(t, level, [...parts])).toBe(line);
+  });
+
+  it('a burst of entries reaches the file whole and in order', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-log-'));
+    try {
+      setConsoleEcho(false);
+      const file = setupLocalLog(dir, new Date(Date.UTC(2025, 0, 2)));
+      for (let i = 0; i < 400; i++) log.info('[Test] entry', i);
+      let got: string[] = [];
+      for (let tries = 0; tries < 200 && got.length < 400; tries++) {
+        await new Promise((r) => setTimeout(r, 10));
+        got = fs.readFileSync(file, 'utf8').split('\n').filter((l) => l.includes('[Test] entry'));
+      }
+      expect(got.map((l) => Number(l.split(' ').at(-1)))).toEqual(Array.from({ length: 400 }, (_, i) => i));
+    } finally {
+      setConsoleEcho(true);
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it('keeps the start date in its name', () => {
@@ -235,6 +254,15 @@ describe('with a temporary data root', () => {
       expect(S.CONFIG_DATA_REACHABLE).toBe(reachable);
       expect(S.EFFECTIVE_DATA_DIR).toBe(reachable ? dir : S.DATA_DIR);
       expect(fs.existsSync(path.join(S.CLASSES_DIR))).toBe(true);
+    });
+
+    it('a backslash network folder whose share root is missing is unreachable and nothing is created for it', () => {
+      const unc = '\\\\quorvel-no-such-server\\share\\qv';
+      configure({ dataPath: unc });
+      ensureDirectories();
+      expect(S.CONFIG_DATA_REACHABLE).toBe(false);
+      expect(S.EFFECTIVE_DATA_DIR).toBe(S.DATA_DIR);
+      expect(fs.existsSync(path.resolve(unc))).toBe(false);
     });
 
     it.each([

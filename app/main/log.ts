@@ -39,12 +39,29 @@ interface Sink {
   write(line: string): void;
 }
 
-/** Appends without waiting and drops a line that cannot be written. */
+/**
+ * Appends without waiting and drops a line that cannot be written. One append
+ * at a time, with the lines that queued meanwhile joined: separate appends in
+ * flight at once can land in any order.
+ */
 function appendingSink(file: string, minLevel: LogLevel): Sink {
+  let queued: string[] = [];
+  let writing = false;
+  const flush = () => {
+    if (writing || queued.length === 0) return;
+    writing = true;
+    const chunk = queued.join('');
+    queued = [];
+    fs.appendFile(file, chunk, () => {
+      writing = false;
+      flush();
+    });
+  };
   return {
     minLevel,
     write(line) {
-      fs.appendFile(file, line, () => {});
+      queued.push(line);
+      flush();
     },
   };
 }

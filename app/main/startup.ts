@@ -10,12 +10,13 @@ import { APP_VERSION, BUILD_PATCH, PRODUCT_NAME, S, isSharedDeployment, resetFol
 import { registerAllHandlers } from './handlers';
 import { registerRendererErrorLog } from './handlers/app';
 import { startupHooks } from './startup-hooks';
-import { createMainWindow, createSplashWindow, getMainWindow, setOnMainWindowClosed, setShellHost, splashWin, startSafetyTimer } from './windows';
+import { clearWindowTimers, createMainWindow, createSplashWindow, getMainWindow, setOnMainWindowClosed, setShellHost, splashWin, startSafetyTimer } from './windows';
 import { ShellHost } from './shell/host';
 import { shellOptionsFromEnv, userDataDir } from './shell/browser';
 import { setDevToolsHost } from './shell/devtools';
 import { initIdentity } from '../services/identity';
 import { cleanupPresenceOnQuit } from '../services/presence';
+import { closeAllWatchers } from '../services/folder-watch';
 import { getPendingOfflineClassNames } from '../services/offline-sync-service';
 import { getOfflineSyncStore, refreshLocalDataCache } from '../services/offline-cache';
 import type { OfflineAvailability } from '../services/offline-sync-service';
@@ -72,15 +73,14 @@ export function programFolders(bundleDir: string = __dirname): { sourceDir: stri
 // ---------------------------------------------------------------------------
 // Configuration file
 
-function applyPathKey(cfg: Record<string, unknown>, key: 'dataPath' | 'outputPath' | 'backupsPath', apply: (raw: string, expanded: string) => string): void {
+function applyPathKey(cfg: Record<string, unknown>, key: 'dataPath' | 'outputPath' | 'backupsPath', apply: (raw: string) => string): void {
   if (!Object.hasOwn(cfg, key)) return;
   const v = cfg[key];
   if (typeof v !== 'string' || v === '') {
     log.warn(`[Config] ${key} ignored — must be a string`);
     return;
   }
-  const shown = apply(v, expandEnvVars(v));
-  log.info(`[Config] ${key} override:`, shown);
+  log.info(`[Config] ${key} override:`, apply(v));
 }
 
 /** Reads `quorvel.config.json` from the local configuration folder and applies dataPath, outputPath and backupsPath. */
@@ -162,11 +162,16 @@ export function isNetworkPath(p: string): boolean {
   return p.startsWith('\\\\') || p.startsWith('//');
 }
 
+/** The share root above a network folder; a backslash path is split the Windows way on every system. */
+function networkParent(p: string): string {
+  return p.startsWith('\\\\') ? path.win32.dirname(p) : path.dirname(p);
+}
+
 /** Whether a configured data folder can be used: an existing folder, or one that could be created. */
 export function testDataFolder(dir: string): boolean {
   try {
     if (fs.existsSync(dir)) return fs.statSync(dir).isDirectory();
-    if (isNetworkPath(dir) && !fs.existsSync(path.dirname(dir))) return false;
+    if (isNetworkPath(dir) && !fs.existsSync(networkParent(dir))) return false;
     fs.mkdirSync(dir, { recursive: true });
     return fs.statSync(dir).isDirectory();
   } catch {
@@ -333,7 +338,10 @@ export async function runStartupWork(): Promise<void> {
 let host: ShellHost | null = null;
 let quitting = false;
 
-/** A forced exit shortly after the last log line, when the event loop does not drain by itself. */
+/**
+ * The process ends by itself once the browser, the window timers and the
+ * watchers are gone; this forced exit only backs that up.
+ */
 function exitSoon(code: number): void {
   process.exitCode = code;
   setTimeout(() => process.exit(code), 1500).unref();
@@ -348,6 +356,8 @@ export async function quitApp(): Promise<void> {
   } catch {
     /* presence files expire on their own */
   }
+  clearWindowTimers();
+  closeAllWatchers();
   await host?.close();
   log.info('[App] Shutting down cleanly.');
   exitSoon(0);
@@ -360,8 +370,10 @@ export async function quitApp(): Promise<void> {
  */
 export async function relaunchApp(): Promise<void> {
   quitting = true;
+  clearWindowTimers();
   await host?.close();
-  const child = spawn(process.execPath, process.argv.slice(1), { detached: true, stdio: 'ignore', cwd: process.cwd(), env: process.env });
+  // The same command line: the runtime's own switches as well as the script and its arguments.
+  const child = spawn(process.execPath, [...process.execArgv, ...process.argv.slice(1)], { detached: true, stdio: 'ignore', cwd: process.cwd(), env: process.env });
   child.unref();
   process.exit(0);
 }
@@ -429,5 +441,11 @@ export async function start(env: NodeJS.ProcessEnv = process.env): Promise<void>
   process.once('SIGTERM', () => void quitApp());
   // Closing the main window quits the application.
   setOnMainWindowClosed(() => void quitApp());
-  await createSplashWindow(() => void runStartupWork());
+  try {
+    await createSplashWindow(() => void runStartupWork());
+  } catch (err) {
+    // Without a splash the start-up work still runs, so the main window always comes up.
+    log.error('[App] Could not open the splash window:', err);
+    if (!getMainWindow()) void runStartupWork();
+  }
 }

@@ -28,6 +28,25 @@ let host: ShellHost | null = null;
 
 let onMainClosed: () => void = () => {};
 
+// The hand-over's delayed steps. They are cleared on quit: a pending one would
+// otherwise keep the process alive for seconds after the browser has gone.
+const pendingTimers = new Set<NodeJS.Timeout>();
+
+function later(ms: number, fn: () => void): NodeJS.Timeout {
+  const t = setTimeout(() => {
+    pendingTimers.delete(t);
+    fn();
+  }, ms);
+  pendingTimers.add(t);
+  return t;
+}
+
+/** Cancels every delayed window step (the hand-over, the splash close and the safety timer). */
+export function clearWindowTimers(): void {
+  for (const t of pendingTimers) clearTimeout(t);
+  pendingTimers.clear();
+}
+
 export function setShellHost(h: ShellHost | null): void {
   host = h;
 }
@@ -142,22 +161,22 @@ function onMainPageLoaded(page: Page): void {
       .then(() => log.info('splashDone() called - waiting for minimum display time...'))
       .catch((err: unknown) => {
         log.error('Error calling splashDone():', err);
-        setTimeout(() => {
+        later(SPLASH_CLOSE_ON_ERROR_MS, () => {
           if (splashWin === splash) closeSplash();
-        }, SPLASH_CLOSE_ON_ERROR_MS);
+        });
       });
-    setTimeout(() => {
+    later(HANDOVER_MS, () => {
       if (mainWin !== page || page.isClosed()) return;
       log.info('Showing main window');
       void showMainWindow(page).then(() =>
-        setTimeout(() => {
+        later(SPLASH_CLOSE_AFTER_SHOW_MS, () => {
           if (splashWin && !splashWin.isClosed()) {
             log.info('Closing splash window');
             closeSplash();
           }
-        }, SPLASH_CLOSE_AFTER_SHOW_MS),
+        }),
       );
-    }, HANDOVER_MS);
+    });
   } else {
     log.info('Splash already closed, showing main window');
     void showMainWindow(page);
@@ -166,13 +185,13 @@ function onMainPageLoaded(page: Page): void {
 
 /** Shows the main window when it exists and is still hidden 10 s after the shell was ready. */
 export function startSafetyTimer(): NodeJS.Timeout {
-  const t = setTimeout(() => {
+  const t = later(SAFETY_TIMEOUT_MS, () => {
     const page = getMainWindow();
     if (!page || mainVisible) return;
     log.warn('Safety timeout triggered - forcing main window to show');
     void showMainWindow(page);
     closeSplash();
-  }, SAFETY_TIMEOUT_MS);
+  });
   t.unref();
   return t;
 }

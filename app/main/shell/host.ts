@@ -138,14 +138,25 @@ export class ShellHost {
   }
 
   /** Opens a new window from `opener` and returns its page (a window opened with an address directly would get no bridge). */
-  async openWindow(opener: Page, name: string): Promise<Page> {
-    const opened = new Promise<Page>((resolve) => {
+  async openWindow(opener: Page, name: string, timeoutMs = 10_000): Promise<Page> {
+    let timer: NodeJS.Timeout | undefined;
+    const opened = new Promise<Page>((resolve, reject) => {
       this.awaitingWindow = resolve;
+      // A window the browser never opens must not leave the caller waiting for ever.
+      timer = setTimeout(() => {
+        this.awaitingWindow = null;
+        reject(new Error(`The browser did not open the window "${name}"`));
+      }, timeoutMs);
     });
-    await opener.evaluate((n) => {
-      window.open('', n, 'popup');
-    }, name);
-    return opened;
+    try {
+      await opener.evaluate((n) => {
+        window.open('', n, 'popup');
+      }, name);
+      return await opened;
+    } finally {
+      clearTimeout(timer);
+      this.awaitingWindow = null;
+    }
   }
 
   private session(page: Page): Promise<CDPSession> {
