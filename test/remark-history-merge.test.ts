@@ -283,6 +283,32 @@ const cases: MergeCase[] = [
     labels: [at(T0 + 60 * MIN)],
     counts: { mergedArchivedCount: 1, dedupedArchivedCount: 1, currentConflictCount: 1 },
   },
+  {
+    name: 'no current round on either side: the newest imported version becomes current',
+    local: {},
+    imported: { A: { archived: [{ tag: 1, createdAt: at(T0) }, { tag: 2, createdAt: at(T0 + 20 * MIN) }] } },
+    classification: 'auto-add',
+    reason: R.add,
+    current: 2,
+    archived: [1],
+    labels: ['Round 1'],
+    counts: { mergedArchivedCount: 1, dedupedArchivedCount: 0 },
+  },
+  ...([
+    ['the home copy edited later', at(T0 + 30 * MIN), 11, [1], ['Round 1']],
+    ['both edited at the same moment', at(T0 + 10 * MIN), 1, [11], ['Round 11']],
+  ] as const).map(
+    ([edits, homeEdited, current, archived, labels]): MergeCase => ({
+      name: `no current round on either side, one archived round diverged, ${edits}`,
+      local: { A: { archived: [{ tag: 1, createdAt: at(T0), lastEditedAt: at(T0 + 10 * MIN) }] } },
+      imported: { A: { archived: [{ tag: 11, createdAt: at(T0), lastEditedAt: homeEdited }] } },
+      classification: 'auto-latest-wins',
+      reason: R.sameRoundDivergedIndividual,
+      current,
+      archived: [...archived],
+      labels: [...labels],
+    }),
+  ),
 ];
 
 describe('merge of imported re-mark history', () => {
@@ -475,6 +501,28 @@ describe('merge of imported re-mark history', () => {
     for (const v of [entry.currentMeta, ...entry.archived]) {
       if (v.basedOnVersionId !== null) expect(ids.has(v.basedOnVersionId)).toBe(true);
     }
+  });
+
+  it('unreadable local archived entries are left out; every local version with a snapshot survives', () => {
+    const local = makeClass({ A: { current: { tag: 3, createdAt: at(T0 + 60 * MIN) }, archived: [{ tag: 1, createdAt: at(T0) }] } });
+    const emptySnapshot = { id: 'E', label: 'Empty', createdAt: at(T0 + 30 * MIN), snapshot: {} };
+    entryOf(local).archived.push(null, 'junk', { id: 'S', label: 'No snapshot', createdAt: at(T0 + 40 * MIN), snapshot: 'x' }, emptySnapshot);
+    const imported = makeClass({ A: { current: { tag: 3, createdAt: at(T0 + 60 * MIN) }, archived: [{ tag: 2, createdAt: at(T0 + 20 * MIN) }] } });
+
+    const [unit] = analyzeImportedRemarkHistory(local, imported, { deploymentMode: 'network' }).units;
+    expect(unit.classification).toBe('prompt-unclear-shape');
+    expect(unit.issues).toEqual(['invalid-archived-version', 'invalid-archived-version', 'invalid-archived-version']);
+    expect(unit.localVersions.map((v) => v.id)).toEqual(['id-3', 'id-1', 'E']);
+
+    mergeImportedRemarkHistory(local, imported, { deploymentMode: 'network', unitDecisions: { [KEY]: 'keep-both' } });
+    const entry = entryOf(local);
+    expect(entry.currentMeta.id).toBe('id-3');
+    expect(entry.archived.map((v: any) => [v.id, v.label])).toEqual([
+      ['E', 'Empty'],
+      ['id-2', 'Round 2'],
+      ['id-1', 'Round 1'],
+    ]);
+    expect(entry.archived[0].snapshot).toEqual({});
   });
 
   it('pairs follow the order of the local versions, whatever the imported order', () => {
