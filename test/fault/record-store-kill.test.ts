@@ -1,6 +1,7 @@
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { S } from '../../app/main/state';
 import { FILES, writeQueuedClassData, writeQueuedTemplateData } from '../../app/services/record-store';
@@ -10,23 +11,31 @@ const KILLS = 30;
 const CLASS = '10A/DT';
 
 let tmp: ReturnType<typeof useTmpData>;
-beforeAll(() => {
+let writerScript: string;
+beforeAll(async () => {
   tmp = useTmpData();
-});
+  // Bundled once and started with plain node, so each of the kills costs a
+  // process start rather than a TypeScript compile.
+  writerScript = path.join(tmp.root, 'class-writer.cjs');
+  await build({
+    entryPoints: [path.join(__dirname, 'class-writer.ts')],
+    outfile: writerScript,
+    bundle: true,
+    platform: 'node',
+    target: 'node20',
+    format: 'cjs',
+    logLevel: 'warning',
+  });
+}, 60_000);
 afterAll(() => tmp.cleanup());
 
 /** Runs the writer until it has acknowledged a few writes, kills it at a random moment, returns its acks. */
 function runAndKill(): Promise<number[]> {
   return new Promise((resolve, reject) => {
-    const child = spawn('npx', ['tsx', path.join(__dirname, 'class-writer.ts'), tmp.root, CLASS], {
-      cwd: path.join(__dirname, '..', '..'),
-      stdio: ['ignore', 'pipe', 'pipe'],
-      // Its own process group, so that the kill reaches the writer behind npx.
-      detached: true,
-    });
+    const child = spawn(process.execPath, [writerScript, tmp.root, CLASS], { stdio: ['ignore', 'pipe', 'pipe'] });
     const kill = () => {
       try {
-        process.kill(-child.pid!, 'SIGKILL');
+        child.kill('SIGKILL');
       } catch {
         /* already gone */
       }
