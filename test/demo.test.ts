@@ -24,6 +24,8 @@ describe('demo class and project', () => {
     expect(readJson(classFile())).toEqual(DEMO_CLASS);
     expect(readJson(projectFile())).toEqual(DEMO_PROJECT);
     expect(fs.readdirSync(S.CLASSES_DIR).some((n) => n.endsWith('.tmp'))).toBe(false);
+    // The data folder keeps its deletion-record state from the first start on.
+    expect(filesIn(path.join(S.DATA_DIR, '_migration-state'))).toEqual(['deleted-classes.json', 'deleted-projects.json', 'migration-ledger.json']);
   });
 
   it('holds twenty students in first-name order, the first five pre-marked on units A and B only', () => {

@@ -8,10 +8,10 @@ import { S } from '../app/main/state';
 import { onLogEntry } from '../app/main/log';
 import { invoke, resetHandlers } from '../app/main/ipc';
 import { registerClassHandlers } from '../app/main/handlers/classes';
-import { isClassTombstoned, isProjectTombstoned, recordDeletedClass, STATE_DIR_NAME } from '../app/services/migration-state';
+import { isClassTombstoned, isProjectTombstoned, recordDeletedClass, recordDeletedProject, STATE_DIR_NAME } from '../app/services/migration-state';
 import { DEMO_CLASS_NAME, DEMO_PROJECT_NAME } from '../app/services/demo-data';
-import { ensureProjectAssignments } from '../app/services/migration-v23';
-import { migrateProjectToV2 } from '../app/services/migration-v2';
+import { ensureProjectAssignments, migrateAllProjectsToV23 } from '../app/services/migration-v23';
+import { filterPlaceholderMarks, migrateProjectToV2 } from '../app/services/migration-v2';
 
 let tmp: ReturnType<typeof useTmpData>;
 let logLines: string[];
@@ -260,5 +260,116 @@ describe('start-up rules', () => {
     expect(fs.existsSync(path.join(S.CLASSES_DIR, '10C.json.deleted-1700000000000'))).toBe(true);
     expect(isClassTombstoned(S.DATA_DIR, '10C')).toBe(false);
     expect(fs.existsSync(path.join(S.CLASSES_DIR, '10C.json'))).toBe(false);
+  });
+});
+
+const DESCRIPTORS = { A: { title: 'Unit A', bands: [{ range: '0', levels: ['Nothing.'] }] } };
+const writeJson = (file: string, value: unknown) => fs.writeFileSync(file, JSON.stringify(value, null, 2));
+const v2File = (name: string, marks: Record<string, unknown>, extra: Record<string, unknown> = {}) =>
+  writeJson(path.join(S.DATA_DIR, `${name}.project.json`), { version: '2.0', metadata: { projectName: name }, classes: {}, descriptors: DESCRIPTORS, marks, ...extra });
+const classRecord = (name: string, extra: Record<string, unknown> = {}) =>
+  writeJson(path.join(S.CLASSES_DIR, `${name}.json`), {
+    version: '2.3',
+    type: 'class',
+    metadata: { className: name },
+    students: ['Old One'],
+    assignedProjects: [],
+    settings: {},
+    marks: {},
+    ...extra,
+  });
+
+describe('the 2.3 migration of single 2.0 files', () => {
+  it.each([
+    {
+      label: 'a new project',
+      setup: () => v2File('Art', { '9X|Ida': { A: {} } }),
+      tally: { total: 1, migrated: 1, skipped: 0, errors: 0 },
+      stays: false,
+    },
+    {
+      label: 'a tombstoned project',
+      setup: () => {
+        v2File('Art', { '9X|Ida': { A: {} } });
+        recordDeletedProject(S.DATA_DIR, 'art');
+      },
+      tally: { total: 1, migrated: 0, skipped: 1, errors: 0 },
+      stays: true,
+    },
+    {
+      label: 'a project whose template and classes exist',
+      setup: () => {
+        v2File('Art', { '9X|Ida': { A: {} } });
+        writeJson(path.join(S.PROJECTS_DIR, 'Art.template.json'), { version: '2.3', type: 'project-template', metadata: { projectName: 'Art' }, descriptors: {}, comments: {} });
+        classRecord('9X');
+      },
+      tally: { total: 1, migrated: 0, skipped: 1, errors: 0 },
+      stays: false,
+    },
+    {
+      label: 'a file without descriptors',
+      setup: () => v2File('Art', {}, { descriptors: undefined }),
+      tally: { total: 1, migrated: 0, skipped: 0, errors: 1 },
+      stays: true,
+    },
+  ])('$label is tallied and its file archived or kept', ({ setup, tally, stays }) => {
+    setup();
+    // A deletion copy shows whether the clean-up after the migration ran.
+    fs.writeFileSync(path.join(S.CLASSES_DIR, '7Z.json.deleted-5'), '{}');
+    expect(migrateAllProjectsToV23()).toEqual(tally);
+    expect(fs.existsSync(path.join(S.DATA_DIR, 'Art.project.json'))).toBe(stays);
+    expect(fs.existsSync(path.join(S.CLASSES_DIR, '7Z.json.deleted-5'))).toBe(tally.errors > 0);
+    expect(isClassTombstoned(S.DATA_DIR, '7Z')).toBe(tally.errors === 0);
+  });
+
+  it('an existing class gains the project, its marks and new students appended, without a counter increase', () => {
+    classRecord('9X', { dataVersion: 7, assignedProjects: ['Other'], marks: { Other: { 'Old One': { A: {} } } } });
+    v2File('Art', { '9X|Ida': { A: { marked: true } }, '9X|Old One': { A: {} } });
+    migrateAllProjectsToV23();
+    expect(cls('9X')).toMatchObject({
+      dataVersion: 7,
+      students: ['Old One', 'Ida'],
+      assignedProjects: ['Other', 'Art'],
+      marks: { Other: { 'Old One': { A: {} } }, Art: { Ida: { A: { marked: true } }, 'Old One': { A: {} } } },
+    });
+  });
+
+  it('a class record that cannot be read is never written over; the 2.0 file stays for the next start', () => {
+    const file = path.join(S.CLASSES_DIR, '9X.json');
+    fs.writeFileSync(file, '{"version": "2.3", "metadata": {"className": "9X"}, "marks": {"Other": {"Ann"');
+    v2File('Art', { '9X|Ida': { A: {} } });
+    expect(migrateAllProjectsToV23()).toMatchObject({ migrated: 0, errors: 1 });
+    expect(fs.readFileSync(file, 'utf8')).toContain('"Ann"');
+    expect(fs.existsSync(path.join(S.DATA_DIR, 'Art.project.json'))).toBe(true);
+  });
+
+  it('only a copy of the exact deletion form keeps a class from being created', () => {
+    fs.writeFileSync(path.join(S.CLASSES_DIR, '10C.json.deleted-17'), '{}');
+    classRecord('10D.json.deleted-old');
+    v2File('Art', { '10C|Ann': { A: {} }, '10D|Bea': { A: {} } });
+    migrateAllProjectsToV23();
+    expect(fs.existsSync(path.join(S.CLASSES_DIR, '10C.json'))).toBe(false);
+    expect(cls('10D')).toMatchObject({ students: ['Bea'], assignedProjects: ['Art'] });
+    expect(cls('10D.json.deleted-old').assignedProjects).toEqual([]);
+  });
+});
+
+describe('placeholder marks', () => {
+  it.each([
+    ['A|s1', false, '[Migration] Skipping placeholder class: A'],
+    ['z|s1', false, '[Migration] Skipping placeholder class: z'],
+    ['10A|Student 3', false, '[Migration] Skipping placeholder student: Student 3'],
+    ['10A|Test Students', false, '[Migration] Skipping placeholder student: Test Students'],
+    ['10A|Modify Student 1 of class A', false, '[Migration] Skipping placeholder student: Modify Student 1 of class A'],
+    ['10B|s1', false, '[Migration] Skipping unknown class: 10B'],
+    ['a|b|c', false, null],
+    ['10A|Studentka', true, null],
+    ['10A|s1', true, null],
+  ])('%s kept: %s', (key, kept, line) => {
+    const out = filterPlaceholderMarks({ [key]: { A: {} } }, new Set(['10A', 'A', 'z']));
+    expect(Object.keys(out)).toEqual(kept ? [key] : []);
+    const skipLines = logLines.filter((l) => l.includes('[Migration] Skipping'));
+    expect(skipLines.map((l) => l.slice(l.indexOf('[Migration]')).trimEnd())).toEqual(line ? [line] : []);
+    expect(logLines.some((l) => l.includes('[Migration] Filtered out 1 placeholder entries'))).toBe(!kept);
   });
 });

@@ -647,6 +647,16 @@ export function writeArchiveManifest(archiveDir: string, entry: LegacyArchiveEnt
   return manifest;
 }
 
+/** The source is deleted right after its copy: the copy must be on disk first. */
+function flushFile(file: string): void {
+  const fd = fs.openSync(file, 'r+');
+  try {
+    fs.fsyncSync(fd);
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
 function fileDigest(file: string): { size: number; sha256: string } {
   const data = fs.readFileSync(file);
   return { size: data.length, sha256: createHash('sha256').update(data).digest('hex') };
@@ -666,14 +676,23 @@ export function archiveLegacySourceFile(root: string, sourcePath: string, contex
   fs.mkdirSync(path.dirname(destination), { recursive: true });
 
   const before = fileDigest(absSource);
-  fs.copyFileSync(absSource, destination);
-  const after = fileDigest(destination);
-  if (before.size !== after.size || before.sha256 !== after.sha256) {
+  const removeCopy = () => {
     try {
       fs.unlinkSync(destination);
     } catch {
-      /* the failure below is what matters */
+      /* the failure raised next is what matters */
     }
+  };
+  fs.copyFileSync(absSource, destination);
+  try {
+    flushFile(destination);
+  } catch (err) {
+    removeCopy();
+    throw err;
+  }
+  const after = fileDigest(destination);
+  if (before.size !== after.size || before.sha256 !== after.sha256) {
+    removeCopy();
     throw new Error(`Archive verification failed for ${sourcePath}`);
   }
 

@@ -18,6 +18,7 @@ import {
 import { updateLocalDataCache } from './offline-cache';
 import {
   archiveLegacySourceFromRoot,
+  ensureMigrationState,
   importDeletedSentinels,
   isClassDeletionCopyName,
   isClassTombstonedInEffectiveRoot,
@@ -58,11 +59,15 @@ function isUsableName(name: string): boolean {
   return name !== '' && name !== 'null' && name !== 'undefined';
 }
 
-/** A class deletion copy of the classes folder that has not been imported yet. */
+/**
+ * A class deletion copy of the classes folder that has not been imported yet:
+ * "<file name>.deleted-<digits>" exactly, so that a live record whose name
+ * merely starts the same way does not count.
+ */
 function hasPendingDeletionCopy(className: string): boolean {
   const prefix = sanitizeForFilename(className) + '.json.deleted-';
   try {
-    return fs.readdirSync(S.CLASSES_DIR).some((n) => n.startsWith(prefix));
+    return fs.readdirSync(S.CLASSES_DIR).some((n) => n.startsWith(prefix) && /^\d+$/.test(n.slice(prefix.length)));
   } catch {
     return false;
   }
@@ -157,6 +162,11 @@ export function migrateProjectToV23(projectName: string): V23FileResult {
       const students = fromTxt.length > 0 ? fromTxt : Object.keys(classMarks);
 
       const existing = readClassFile(C);
+      if (!existing && classFileExists(C)) {
+        // A record file that does not parse may still hold marks that can be
+        // recovered by hand; writing a new record over it would lose them.
+        throw new Error(`Class record of ${C} cannot be read: ${FILES.classFile(C)}`);
+      }
       if (existing) {
         // Older or hand-edited records may lack these containers; give them the empty form.
         if (!isPlainObject(existing.metadata)) existing.metadata = { className: C };
@@ -355,6 +365,14 @@ export function ensureProjectAssignments(): void {
     if (projects.length === 0) {
       log.info('[Current Model] No project templates found');
       return;
+    }
+    // Existing records no longer consult the deletion records, yet the data
+    // folder in use keeps its state folder from the first start on, as a
+    // tombstone test would leave it.
+    try {
+      ensureMigrationState(S.EFFECTIVE_DATA_DIR);
+    } catch {
+      /* a share that cannot be written answers its tombstone tests with false anyway */
     }
 
     const classFiles = fs.existsSync(S.CLASSES_DIR) ? fs.readdirSync(S.CLASSES_DIR).filter((f) => f.endsWith('.json')) : [];
