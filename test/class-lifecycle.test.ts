@@ -398,6 +398,26 @@ describe('ClassLifecycleStore: recovery that protects saved work', () => {
     expect(read('10A').students).toContain('Eve');
   });
 
+  it('an operation whose completion could not be journaled is audited once, when the resume completes it', () => {
+    put('10A', record('10A', 'cls_10a'));
+    let failed = false;
+    const failingOnce: LifecycleFs = {
+      ...(fs as unknown as LifecycleFs),
+      writeFileSync: ((file: string, data: string, enc: 'utf8') => {
+        if (!failed && file.includes('.tmp-') && data.includes('"state": "complete"')) {
+          failed = true;
+          throw new Error('network share dropped');
+        }
+        fs.writeFileSync(file, data, enc);
+      }) as LifecycleFs['writeFileSync'],
+    };
+    const id = newTransactionId();
+    expect(() => store({ fs: failingOnce }).execute(rename, { transactionId: id })).toThrow('network share dropped');
+    expect(audits).toEqual([]);
+    expect(store().resume(id).status).toBe('complete');
+    expect(audits).toEqual(['rename:10A->10B']);
+  });
+
   it.each([
     ['a temporary destination', '.tx-', 'Temporary destination verification failed.'],
     ['a journal', '.tmp-', 'Verification failed for classop_'],

@@ -524,9 +524,11 @@ export class ClassLifecycleStore {
     }
 
     this.updateLocalCache(op);
-    this.audit(op.type, op.source ?? op.destination, op.destination);
     op.state = 'complete';
     this.writeManifest(journal);
+    // Audited once the journal records the operation as complete (a resumed commit
+    // passes over complete operations), and before any later stop.
+    this.audit(op.type, op.source ?? op.destination, op.destination);
     this.checkpoint('local-cache-update');
   }
 
