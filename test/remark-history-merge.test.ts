@@ -63,6 +63,7 @@ interface MergeCase {
   createdAts?: string[];
   currentMeta?: Record<string, unknown>;
   importedCurrent?: Record<string, unknown> | null;
+  issues?: string[];
 }
 
 // Unit A of each case. Tags 1-9 are school versions, 11-19 home edits of the same rounds.
@@ -279,9 +280,23 @@ const cases: MergeCase[] = [
     current: 2,
     archived: [5],
     // stored with the local class's last change as its start, named after the current round's edit
+    issues: ['missing-archived-created-at', 'invalid-created-at'],
     createdAts: [at(T0 + 500 * MIN)],
     labels: [at(T0 + 60 * MIN)],
     counts: { mergedArchivedCount: 1, dedupedArchivedCount: 1, currentConflictCount: 1 },
+  },
+  {
+    name: 'an archived start time that is not a date needs a decision and is stored as it was',
+    local: { A: { current: { tag: 2, createdAt: at(T0 + 60 * MIN) } } },
+    imported: { A: { current: { tag: 2, createdAt: at(T0 + 60 * MIN) }, archived: [{ tag: 5, createdAt: 'not a date', lastEditedAt: null, label: ' ' }] } },
+    mode: 'network',
+    classification: 'prompt-unclear-shape',
+    reason: R.unclearShape,
+    issues: ['invalid-created-at'],
+    current: 2,
+    archived: [5],
+    createdAts: ['not a date'],
+    labels: ['not a date'],
   },
   {
     name: 'no current round on either side: the newest imported version becomes current',
@@ -329,6 +344,7 @@ describe('merge of imported re-mark history', () => {
     expect(unit.recommendedDecision).toBe('keep-both');
     expect(analysis.promptUnits.includes(unit)).toBe(unit.requiresPrompt);
     if (c.importedCurrent !== undefined) expect(unit.importedCurrent).toEqual(c.importedCurrent);
+    if (c.issues) expect(unit.issues).toEqual(c.issues);
     expect(findPromptUnitsMissingImportDecisions(analysis, options.unitDecisions)).toEqual(unit.requiresPrompt && !c.decision ? [unit] : []);
 
     const result = mergeImportedRemarkHistory(local, imported, options);
