@@ -133,6 +133,18 @@ describe('classes:write and classes:read', () => {
   it('reports a missing class by name', async () => {
     await expect(call('classes:read', 'Ghost')).rejects.toThrow('Class Ghost not found');
   });
+
+  it.each([
+    ['the name that owns the file', '10a/dt1', ['Ann']],
+    ['another name that sanitises alike', '10a-dt1', null],
+    ['the file name of a record without a name of its own', 'Plain', ['Bo']],
+  ])('reads by %s', async (_l, asked, students) => {
+    writeQueuedClassData('10a/dt1', { metadata: {}, students: ['Ann'] });
+    writeRaw(FILES.classFile('Plain'), { metadata: {}, students: ['Bo'] });
+    const read = call('classes:read', asked);
+    if (students === null) await expect(read).rejects.toThrow(`Class ${asked} not found`);
+    else expect((await read).students).toEqual(students);
+  });
 });
 
 describe('classes:list', () => {
@@ -265,6 +277,7 @@ describe('templates', () => {
 
   it.each([
     ['templates:read', ['Ghost'], 'Template Ghost not found'],
+    ['templates:read', ['P_1'], 'Template P_1 not found'],
     ['templates:delete', ['Ghost'], 'Not found'],
     ['templates:write', ['P', null], 'Invalid template data: expected an object'],
     ['templates:write', ['P_1', { metadata: {} }], 'holds the project "P:1"'],

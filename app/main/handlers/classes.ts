@@ -75,6 +75,17 @@ function classFileExistsUnderAnySpelling(name: string): boolean {
   }
 }
 
+/**
+ * Whether a record read by name is that name's record. The file is only a key
+ * derived from the name, so a file that holds another name (one that sanitises
+ * alike, or differs only in letter case) is no record of this one; handing it
+ * to the page would show another class's marks under this name. A record that
+ * carries no name of its own is taken as its file's.
+ */
+function isRecordOf(stored: { name: string | null } | null, name: string): boolean {
+  return !stored || stored.name === null || stored.name === name;
+}
+
 function classListEntry(name: string, rec: AnyRecord | null, pending: Set<string>): AnyRecord {
   const settings: AnyRecord = rec && isPlainObject(rec.settings) ? rec.settings : {};
   const meta: AnyRecord = rec && isPlainObject(rec.metadata) ? rec.metadata : {};
@@ -166,9 +177,7 @@ export function registerClassHandlers(): void {
     try {
       const names = listClasses();
       const pending = getPendingOfflineClassNames();
-      const entries = names.map((name) => classListEntry(name, readClassFile(name) as AnyRecord | null, pending));
-      log.info(`[IPC] ✓ Listed ${entries.length} classes`);
-      return entries;
+      return names.map((name) => classListEntry(name, readClassFile(name) as AnyRecord | null, pending));
     } catch (err) {
       log.error('[IPC] Error:', err);
       return [];
@@ -179,8 +188,7 @@ export function registerClassHandlers(): void {
     log.info(`[IPC] classes:read ${name}`);
     return logged(() => {
       const rec = readClassFile(name);
-      if (!rec) throw new Error(`Class ${name} not found`);
-      log.info(`[IPC] ✓ Read ${name}`);
+      if (!rec || !isRecordOf(storedClassIdentity(rec), name)) throw new Error(`Class ${name} not found`);
       return rec;
     });
   });
@@ -279,9 +287,7 @@ export function registerClassHandlers(): void {
   handle('templates:list', () => {
     log.info('[IPC] templates:list');
     try {
-      const entries = listProjectTemplates().map((name) => templateListEntry(name, readProjectTemplate(name) as AnyRecord | null));
-      log.info(`[IPC] ✓ Listed ${entries.length} templates`);
-      return entries;
+      return listProjectTemplates().map((name) => templateListEntry(name, readProjectTemplate(name) as AnyRecord | null));
     } catch (err) {
       log.error('[IPC] Error:', err);
       return [];
@@ -292,8 +298,7 @@ export function registerClassHandlers(): void {
     log.info(`[IPC] templates:read ${name}`);
     return logged(() => {
       const tpl = readProjectTemplate(name);
-      if (!tpl) throw new Error(`Template ${name} not found`);
-      log.info(`[IPC] ✓ Read template ${name}`);
+      if (!tpl || !isRecordOf(storedTemplateIdentity(tpl), name)) throw new Error(`Template ${name} not found`);
       return tpl;
     });
   });
