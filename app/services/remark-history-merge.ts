@@ -837,7 +837,11 @@ function rememberDroppedPairIds(
   idChanges: Record<RemarkSide, Map<string, string>>,
 ): void {
   const storedIdByKey = new Map<string, string>();
-  for (const s of stored) storedIdByKey.set(s.source.key, s.id);
+  const keptIdsBySide: Record<RemarkSide, Set<string>> = { local: new Set(), imported: new Set() };
+  for (const s of stored) {
+    storedIdByKey.set(s.source.key, s.id);
+    keptIdsBySide[s.source.sourceSide].add(s.id);
+  }
   for (const pair of unit.sameRoundPairs) {
     const localId = storedIdByKey.get(pair.localKey);
     const importedId = storedIdByKey.get(pair.importedKey);
@@ -845,7 +849,8 @@ function rememberDroppedPairIds(
     const droppedKey = localId === undefined ? pair.localKey : pair.importedKey;
     const keptId = (localId ?? importedId) as string;
     const dropped = unit.recordsByKey[droppedKey];
-    if (dropped.id === null || dropped.id === keptId) continue;
+    // A kept version of the same side still carries the id: references keep meaning that one.
+    if (dropped.id === null || dropped.id === keptId || keptIdsBySide[dropped.sourceSide].has(dropped.id)) continue;
     const changes = idChanges[dropped.sourceSide];
     if (!changes.has(dropped.id)) changes.set(dropped.id, keptId);
   }
