@@ -146,6 +146,20 @@ export function migrateProjectToV23(projectName: string): V23FileResult {
     }
     log.info('[V2.3 Migration] Processing', classNames.length, 'classes:', classNames.join(', '));
 
+    // The marks of each class, keyed by student name, grouped in one pass: a
+    // 2.0 file of a large school holds thousands of keys for hundreds of classes.
+    const marksByClass = new Map<string, Record<string, unknown>>();
+    for (const key of Object.keys(filtered)) {
+      const parts = key.split('|');
+      if (parts.length !== 2 || !isUsableName(parts[1])) continue;
+      let group = marksByClass.get(parts[0]);
+      if (!group) {
+        group = Object.create(null) as Record<string, unknown>;
+        marksByClass.set(parts[0], group);
+      }
+      group[parts[1]] = filtered[key];
+    }
+
     const v2Classes = isPlainObject(v2.classes) ? v2.classes : {};
     let classesCreated = 0;
     for (const C of classNames) {
@@ -154,11 +168,7 @@ export function migrateProjectToV23(projectName: string): V23FileResult {
         continue;
       }
       const fromTxt = (txtStudents.get(C) ?? []).filter(isUsableName);
-      const classMarks: Record<string, unknown> = Object.create(null);
-      for (const key of Object.keys(filtered)) {
-        const parts = key.split('|');
-        if (parts.length === 2 && parts[0] === C && isUsableName(parts[1])) classMarks[parts[1]] = filtered[key];
-      }
+      const classMarks = marksByClass.get(C) ?? (Object.create(null) as Record<string, unknown>);
       const students = fromTxt.length > 0 ? fromTxt : Object.keys(classMarks);
 
       const existing = readClassFile(C);
