@@ -59,6 +59,21 @@ describe('writeAuditLog', () => {
     expect(fs.statSync(logFile()).size).toBe(afterEvent + 148);
   });
 
+  it('files an event by the local month while its line carries the UTC time', () => {
+    const saved = process.env.TZ;
+    process.env.TZ = 'Etc/GMT-1'; // one hour ahead of UTC, no summer time
+    try {
+      const at = Date.parse('2026-02-28T23:30:00.000Z'); // 00:30 on 1 March, local
+      setClock(() => at);
+      writeAuditLog('CLASS_STRUCT', 'alice@desk-4', '10A', 'rename -> 10B');
+      expect(fs.readdirSync(S.CONFIG_DIR)).toEqual(['audit-2026-03.log']);
+      expect(fs.readFileSync(path.join(S.CONFIG_DIR, 'audit-2026-03.log'), 'utf8').startsWith('2026-02-28 23:30:00 | CLASS_STRUCT  |')).toBe(true);
+    } finally {
+      if (saved === undefined) delete process.env.TZ;
+      else process.env.TZ = saved;
+    }
+  });
+
   it('never fails its caller, also without a configuration folder', () => {
     fs.rmSync(S.CONFIG_DIR, { recursive: true });
     expect(() => writeAuditLog('CLASS_STRUCT', 'alice@desk-4', '10A', 'x')).not.toThrow();

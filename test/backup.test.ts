@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { S } from '../app/main/state';
 import { setClock } from '../app/main/clock';
 import { backupTimestamp, createBackupFile, createClassBackup } from '../app/services/backup-service';
+import { sanitizeForFilename } from '../app/services/record-store';
 import { useTmpData } from './helpers/tmp-data';
 
 let tmp: ReturnType<typeof useTmpData>;
@@ -142,6 +143,28 @@ describe('createClassBackup', () => {
     expect(fs.readdirSync(S.BACKUPS_DIR).filter((f) => f.endsWith('.qvlbak')).sort()).toEqual(
       [made[0], made[1], made[3]].sort(),
     );
+  });
+
+  // Two classes whose archives share a name prefix; only the backed-up class loses its oldest archive.
+  it.each([
+    ['Y10/Art', 'Y10_Art'],
+    ['L'.repeat(90), `${'L'.repeat(90)}B`],
+  ])('retention of %s never touches the archives of %s', async (name, other) => {
+    write(path.join(S.BACKUPS_DIR, 'backup-settings.json'), JSON.stringify({ maxBackups: 1 }));
+    putClass(name, `${sanitizeForFilename(name)}.json`, []);
+    putClass(other, `${sanitizeForFilename(other)}.json`, []);
+    let t = Date.now() - 3600_000;
+    setClock(() => t);
+    const made: string[] = [];
+    for (const cls of [other, name, name]) {
+      made.push((await createClassBackup(cls)).filename);
+      fs.utimesSync(path.join(S.BACKUPS_DIR, made[made.length - 1]), new Date(t), new Date(t));
+      t += 60_000;
+    }
+    const prefixOf = (f: string) => f.replace(/-\d{4}-\d{2}-\d{2}-\d{6}\.qvlbak$/, '');
+    expect(prefixOf(made[0])).toBe(prefixOf(made[1])); // the same class prefix
+    expect(prefixOf(made[0]).length).toBeLessThanOrEqual(80);
+    expect(fs.readdirSync(S.BACKUPS_DIR).filter((f) => f.endsWith('.qvlbak')).sort()).toEqual([made[0], made[2]].sort());
   });
 
   it('a class named like a full-backup prefix is never pruned as a full backup', async () => {
