@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { invoke, resetHandlers } from '../app/main/ipc';
 import { S } from '../app/main/state';
 import { setClock } from '../app/main/clock';
+import { onLogEntry } from '../app/main/log';
 import { setDialogs, type MessageBoxOptions } from '../app/main/shell/dialogs';
 import { registerMarksHandlers } from '../app/main/handlers/marks';
 import { FILES } from '../app/services/record-store';
@@ -284,20 +285,51 @@ describe('delete', () => {
     expect(fs.existsSync(folder)).toBe(stays);
   });
 
-  it('never removes or moves an archived folder that another remaining version maps to', async () => {
-    seedClass();
-    for (let i = 0; i < 3; i += 1) await newRound('Spring');
-    const archived = readDisk().remarkHistory.P.A.archived;
-    const folder = path.join(tmp.root, 'out', '10A', 'P', 'A - Evaluation - Spring');
-    fs.mkdirSync(folder, { recursive: true });
-    const r = await call('marks:deleteRemarkVersion', { ...base, unitKey: 'A', versionId: archived[2].id });
+  // Labels need not be unique: "v3" and "v2" both map to "A - Evaluation - Spring". The history is
+  // seeded whole (fixed ids, distinct times) so that which version is promoted never depends on the
+  // clock, and no round has to be written through the channels first.
+  const SHARED = 'The archived output folder "A - Evaluation - Spring" was left in place because the version "Spring" also uses it.';
+  const version = (id: string, label: string, createdAt: string, grade: number) => ({
+    id, label, createdAt, lastEditedAt: createdAt, basedOnVersionId: null, creationMode: 'blank',
+    snapshot: { students: { Ann: { marks: { grade }, comments: {}, orphanedComments: {} } } },
+  });
+  it.each([
+    ['deleting one of two archived versions, nobody asked', 'marks:deleteRemarkVersion', { versionId: 'v2' }, ['v3', 'v1']],
+    ['deleting one of two with the folder choice "delete"', 'marks:deleteRemarkVersion', { versionId: 'v2', deleteOutputFolderMode: 'delete' }, ['v3', 'v1']],
+    ['promoting one of two, live folder present, nobody asked', 'marks:deleteRemarkVersion', { versionId: 'current' }, ['v2', 'v1']],
+    ['relabelling one of two', 'marks:renameRemarkVersion', { versionId: 'v3', newLabel: 'Summer' }, ['v3', 'v2', 'v1']],
+  ])('never removes or moves an archived folder that another remaining version maps to: %s', async (_n, channel, req, remaining) => {
+    const t = (m: number) => `2026-0${m}-01T00:00:00.000Z`;
+    seedClass({
+      remarkHistory: {
+        P: {
+          A: {
+            currentMeta: { id: 'cur', createdAt: t(4), lastEditedAt: t(4), basedOnVersionId: 'v3', creationMode: 'blank' },
+            archived: [version('v3', 'Spring', t(3), 3), version('v2', 'Spring', t(2), 2), version('v1', 'Autumn', t(1), 1)],
+          },
+        },
+      },
+    });
+    const proj = path.join(tmp.root, 'out', '10A', 'P');
+    const spring = path.join(proj, 'A - Evaluation - Spring');
+    fs.mkdirSync(spring, { recursive: true });
+    fs.writeFileSync(path.join(spring, 'Ann.pdf'), 'spring');
+    fs.mkdirSync(path.join(proj, 'A - Evaluation'));
+    fs.writeFileSync(path.join(proj, 'A - Evaluation', 'Ann.pdf'), 'live');
+    const warnings: string[] = [];
+    const stop = onLogEntry((level, line) => level === 'warn' && warnings.push(line));
+    try {
+      const r = await call(channel, { ...base, unitKey: 'A', ...req });
+      expect(r).toMatchObject({ success: true, outputFolderWarning: SHARED });
+    } finally {
+      stop();
+    }
     expect(asked).toEqual([]);
-    expect(r.outputFolderWarning).toBe('The archived output folder "A - Evaluation - Spring" was left in place because the version "Spring" also uses it.');
-    const promoted = await call('marks:deleteRemarkVersion', { ...base, unitKey: 'A', versionId: 'current', collisionMode: 'replace-live-output' });
-    expect(promoted).toMatchObject({ success: true, affectedVersionId: archived[0].id });
-    expect(promoted.outputFolderWarning).toBe('The archived output folder "A - Evaluation - Spring" was left in place because the version "Spring" also uses it.');
-    expect(fs.existsSync(folder)).toBe(true);
-    expect(fs.existsSync(path.join(tmp.root, 'out', '10A', 'P', 'A - Evaluation'))).toBe(false);
+    expect(warnings.some((line) => line.includes(`[Remark] ${SHARED}`))).toBe(true);
+    expect(readDisk().remarkHistory.P.A.archived.map((v: any) => v.id)).toEqual(remaining);
+    expect(fs.readFileSync(path.join(spring, 'Ann.pdf'), 'utf8')).toBe('spring');
+    expect(fs.readFileSync(path.join(proj, 'A - Evaluation', 'Ann.pdf'), 'utf8')).toBe('live');
+    expect(fs.readdirSync(proj).sort()).toEqual(['A - Evaluation', 'A - Evaluation - Spring']);
   });
 });
 
