@@ -189,8 +189,8 @@ export function startSafetyTimer(): NodeJS.Timeout {
     const page = getMainWindow();
     if (!page || mainVisible) return;
     log.warn('Safety timeout triggered - forcing main window to show');
-    void showMainWindow(page);
-    closeSplash();
+    // The splash goes once the main window is up, so the screen is never left empty.
+    void showMainWindow(page).then(closeSplash);
   });
   t.unref();
   return t;

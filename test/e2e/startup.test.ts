@@ -56,6 +56,52 @@ describe('the program, headless, driven from outside', () => {
     expect(seen).toEqual({ raw: 'undefined', frozen: true, methods: 108 });
   });
 
+  it('the splash page gets neither desktopAPI nor the raw binding', async () => {
+    const splash = app.browser
+      .contexts()
+      .flatMap((c) => c.pages())
+      .find((p) => /\/splash(-minimal)?\.html$/.test(p.url()));
+    if (!splash) return; // already handed over on a slow machine
+    const seen = await splash.evaluate(() => {
+      const w = window as unknown as Record<string, unknown>;
+      return [typeof w.desktopAPI, typeof w.__quorvelBridge];
+    });
+    expect(seen).toEqual(['undefined', 'undefined']);
+  });
+
+  it.each([
+    ['another page of the app', 'https://quorvel.invalid/splash.html'],
+    ['another site', 'https://example.org/'],
+    ['a blank page', 'about:blank'],
+  ])('the main window stays on its page when navigated to %s', async (_name, target) => {
+    await app.page.evaluate((t) => {
+      location.href = t;
+    }, target);
+    await app.waitForLog(/\[warn\] \[Security\] Blocked navigation to:/);
+    const deadline = Date.now() + 10000;
+    let version: unknown = null;
+    while (Date.now() < deadline && !version) {
+      version = await app.page
+        .evaluate(() => (location.pathname === '/index.html' ? (window as any).desktopAPI?.getVersionInfo() : null))
+        .catch(() => null);
+      if (!version) await new Promise((r) => setTimeout(r, 100));
+    }
+    expect(app.page.url()).toBe('https://quorvel.invalid/index.html');
+    expect(version).toMatchObject({ version: '2.0.3.22' });
+  });
+
+  it('a new window asked for by the page is refused', async () => {
+    const pages = () => app.browser.contexts().flatMap((c) => c.pages()).length;
+    const before = pages();
+    await app.page.evaluate(() => {
+      window.open('https://quorvel.invalid/index.html', '_blank');
+    });
+    await app.waitForLog(/\[warn\] \[Security\] Blocked a new window/);
+    const deadline = Date.now() + 10000;
+    while (Date.now() < deadline && pages() > before) await new Promise((r) => setTimeout(r, 100));
+    expect(pages()).toBeLessThanOrEqual(before);
+  });
+
   it('logs the start-up in order and ends with the shutdown line', async () => {
     await app.stop();
     const log = app.readLog();
@@ -65,6 +111,8 @@ describe('the program, headless, driven from outside', () => {
     expect(log.indexOf('[Startup] ROOT:')).toBeGreaterThan(log.indexOf('[Config] dataPath override:'));
     expect(log.indexOf('Minimal splash displayed')).toBeLessThan(log.indexOf('[Offline] Network share unreachable'));
     expect(log.indexOf('[Offline] Network share unreachable')).toBeLessThan(log.indexOf('Main window loaded'));
+    // Nothing the run went through, refused navigations and windows included, escaped as a crash.
+    expect(log).not.toContain('[Crash]');
     expect(log.trimEnd().split('\n').at(-1)).toMatch(/^\[\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\.\d{3}\] \[info\] \[App\] Shutting down cleanly\.$/);
   });
 });

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import { chromium, type BrowserContext, type CDPSession, type Frame, type Page } from 'playwright-core';
 import { log } from '../log';
 import { APP_ORIGIN, browserArgs, type ShellOptions } from './browser';
 import { resolvePageFile, contentTypeOf } from './page-server';
@@ -66,7 +66,12 @@ export class ShellHost {
         return;
       }
       // A guarded window stays on its page: navigating it elsewhere is cancelled.
-      const frame = request.isNavigationRequest() ? request.frame() : null;
+      let frame: Frame | null = null;
+      try {
+        frame = request.isNavigationRequest() ? request.frame() : null;
+      } catch {
+        // The first load of a window that is still being created has no frame yet; such a window is refused below.
+      }
       const page = frame ? frame.page() : null;
       const allowed = page && frame === page.mainFrame() ? this.navGuards.get(page) : undefined;
       if (allowed !== undefined && url.origin + url.pathname !== allowed) {
@@ -75,13 +80,17 @@ export class ShellHost {
         return;
       }
       const file = resolvePageFile(pageDir, url.pathname);
-      if (!file) {
+      let body: Buffer | null = null;
+      try {
+        body = file ? fs.readFileSync(file) : null;
+      } catch {
+        /* gone since it was found */
+      }
+      if (!file || !body) {
         await route.fulfill({ status: 404, contentType: 'text/plain', body: 'Not found' }).catch(() => {});
         return;
       }
-      await route
-        .fulfill({ status: 200, contentType: contentTypeOf(file), body: fs.readFileSync(file), headers: { 'Cache-Control': 'no-store' } })
-        .catch(() => {});
+      await route.fulfill({ status: 200, contentType: contentTypeOf(file), body, headers: { 'Cache-Control': 'no-store' } }).catch(() => {});
     });
     // The binding before the bridge script: init scripts run in the order they were added.
     await installBridgeBinding(context, (p) => this.bridged.has(p));
