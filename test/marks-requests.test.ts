@@ -230,6 +230,25 @@ describe('project view', () => {
     expect(readDisk()).toEqual(disk);
   });
 
+  it.each([
+    ['a backfill alone', false, { reason: 'backfill' }],
+    ['a backfill followed by a save', true, { reason: 'edit' }],
+  ])('offline shared deployment journals %s', async (_n, thenSave, state) => {
+    seedClass();
+    await newRound('T1');
+    const disk = readDisk();
+    disk.students = ['Ann', 'Ben', 'Cat'];
+    writeDisk(disk);
+    Object.assign(S, { CONFIG_HAS_DATA_PATH: true, CONFIG_DATA_REACHABLE: false });
+    const view = await call('marks:getProjectView', { ...base, expectedDataVersion: disk.dataVersion, unitSelections: { A: disk.remarkHistory.P.A.archived[0].id } });
+    expect(view).toMatchObject({ success: true, mutatedDuringLoad: true, pendingSharedSync: { reason: 'backfill' } });
+    if (thenSave) {
+      const saved = await call('marks:saveUnitVersionSlice', { ...base, unitKey: 'A', expectedDataVersion: view.newDataVersion, projectMarks: view.projectMarks });
+      expect(saved).toMatchObject({ success: true, pendingSharedSync: { reason: 'edit' } });
+    }
+    expect(await call('remark:getOfflineChangeState', { className: '10A' })).toMatchObject({ success: true, state });
+  });
+
   it('a missing class is a failure reply', async () => {
     expect(await call('marks:getProjectView', { className: 'Nope', projectName: 'P' })).toEqual({ success: false, error: 'Class Nope not found' });
   });
@@ -354,6 +373,25 @@ describe('propagation of a bank edit', () => {
   });
 });
 
+describe('version list', () => {
+  it('lists the current row first, then archived versions newest first, without changing the record', async () => {
+    seedClass();
+    await newRound('T1');
+    await newRound('T2');
+    const before = readDisk();
+    const r = await call('marks:listRemarkVersions', { ...base, unitKey: 'A' });
+    expect(r.success).toBe(true);
+    expect(r.versionRows.map((row: any) => [row.label, row.isCurrent, row.pendingSharedSync])).toEqual([
+      ['Current', true, false],
+      ['T2', false, false],
+      ['T1', false, false],
+    ]);
+    expect(r.currentVersionId).toBe(before.remarkHistory.P.A.currentMeta.id);
+    expect(readDisk()).toEqual(before);
+    expect(await call('marks:listRemarkVersions', { className: 'Nope', projectName: 'P', unitKey: 'A' })).toEqual({ success: false, error: 'Class Nope not found' });
+  });
+});
+
 describe('print settings', () => {
   it('sets only the flags, for every target student', async () => {
     seedClass({ students: ['Ann', 'Ben', 'Cat'] });
@@ -365,5 +403,25 @@ describe('print settings', () => {
       includeGradeInPrint: false, includeDateInPrint: true, includeCommentsInPrint: true, includeStudentFeedback: true,
     });
     expect(disk.marks.P.Cat.A).toMatchObject({ marked: false, grade: null, includeGradeInPrint: false, includeDateInPrint: true });
+  });
+
+  it('an unlocked archived version gets the flags for its snapshot students and the class list; live marks stay', async () => {
+    seedClass({ students: ['Ann', 'Ben'], marks: { P: { Ann: { A: { grade: 6 } }, Left: { A: { grade: 2 } } } } });
+    await newRound('T1', 'carry-forward');
+    const before = readDisk();
+    const id = before.remarkHistory.P.A.archived[0].id;
+    const req = { ...base, unitKey: 'A', selectedVersionId: id, settings: { includeComments: false, includeFeedback: false } };
+    expect(await call('marks:applyPrintSettings', req)).toEqual({ success: false, errorCode: 'archived_locked', error: 'Unlock the archived version before saving changes.' });
+    const r = await call('marks:applyPrintSettings', { ...req, allowArchivedWrite: true });
+    expect(r).toMatchObject({ success: true, affectedVersionId: id, newDataVersion: before.dataVersion + 1 });
+    const after = readDisk();
+    const snap = after.remarkHistory.P.A.archived[0].snapshot.students;
+    expect(Object.keys(snap)).toEqual(['Ann', 'Ben', 'Left']);
+    for (const name of ['Ann', 'Ben', 'Left']) {
+      expect(snap[name].marks).toMatchObject({ includeGradeInPrint: true, includeDateInPrint: true, includeCommentsInPrint: false, includeStudentFeedback: false });
+    }
+    expect(snap.Ann.marks.grade).toBe(6);
+    expect(snap.Left.marks.grade).toBe(2);
+    expect(after.marks).toEqual(before.marks);
   });
 });
