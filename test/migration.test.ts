@@ -11,7 +11,7 @@ import { registerClassHandlers } from '../app/main/handlers/classes';
 import { isClassTombstoned, isProjectTombstoned, recordDeletedClass, recordDeletedProject, STATE_DIR_NAME } from '../app/services/migration-state';
 import { DEMO_CLASS_NAME, DEMO_PROJECT_NAME } from '../app/services/demo-data';
 import { ensureProjectAssignments, migrateAllProjectsToV23 } from '../app/services/migration-v23';
-import { filterPlaceholderMarks, migrateProjectToV2 } from '../app/services/migration-v2';
+import { filterPlaceholderMarks, migrateAllProjects, migrateProjectToV2 } from '../app/services/migration-v2';
 
 let tmp: ReturnType<typeof useTmpData>;
 let logLines: string[];
@@ -371,5 +371,37 @@ describe('placeholder marks', () => {
     const skipLines = logLines.filter((l) => l.includes('[Migration] Skipping'));
     expect(skipLines.map((l) => l.slice(l.indexOf('[Migration]')).trimEnd())).toEqual(line ? [line] : []);
     expect(logLines.some((l) => l.includes('[Migration] Filtered out 1 placeholder entries'))).toBe(!kept);
+  });
+});
+
+describe('conversion of first-generation projects', () => {
+  it('without classes.txt the classes come from teachers, orientations and marks keys; placeholder marks are dropped', () => {
+    writeJson(path.join(S.DATA_DIR, 'P.descriptors.json'), DESCRIPTORS);
+    writeJson(path.join(S.DATA_DIR, 'class-licenses-P.json'), { '10T': 'Ms Reed' });
+    writeJson(path.join(S.DATA_DIR, 'class-orientations-P.json'), { '10O': 'landscape' });
+    writeJson(path.join(S.DATA_DIR, 'marks-P.json'), { '10B|s1': { A: {} }, 'A|s4': { A: {} }, '10T|Student 2': {} });
+    expect(migrateProjectToV2('P')).toEqual({
+      migrated: true,
+      backupFiles: ['P.descriptors.json', 'class-licenses-P.json', 'class-orientations-P.json', 'marks-P.json'],
+    });
+    const v2 = readJson(path.join(S.DATA_DIR, 'P.project.json'));
+    expect(v2).toMatchObject({ version: '2.0', metadata: { projectName: 'P', migratedFrom: 'v1.x' }, descriptors: DESCRIPTORS, comments: {} });
+    expect(v2.classes).toEqual({
+      '10T': { orientation: 'portrait', teacher: 'Ms Reed' },
+      '10O': { orientation: 'landscape', teacher: null },
+      '10B': { orientation: 'portrait', teacher: null },
+      A: { orientation: 'portrait', teacher: null },
+    });
+    expect(Object.keys(v2.marks)).toEqual(['10B|s1']);
+  });
+
+  it('a project with a 2.0 file is left alone, and one without a descriptors file is never found', () => {
+    writeJson(path.join(S.DATA_DIR, 'Kept.descriptors.json'), DESCRIPTORS);
+    v2File('Kept', {});
+    writeJson(path.join(S.DATA_DIR, 'marks-Loose.json'), { '10A|s1': {} });
+    const before = snapshot(S.DATA_DIR);
+    expect(migrateProjectToV2('Kept')).toEqual({ migrated: false, reason: 'already-v2' });
+    migrateAllProjects();
+    expect(snapshot(S.DATA_DIR)).toEqual(before);
   });
 });
