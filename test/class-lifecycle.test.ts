@@ -180,6 +180,52 @@ describe('ClassLifecycleStore: a stopped transaction', () => {
   });
 });
 
+// The same stops, at every operation of the rollover and not only its first: a
+// store that fails the n-th time it passes a checkpoint.
+class StopAtNth extends ClassLifecycleStore {
+  private seen = 0;
+  constructor(private readonly stopAt: string, private readonly nth: number) {
+    super(opts());
+  }
+  checkpoint(name: string): void {
+    if (name === this.stopAt && ++this.seen === this.nth) throw new Error(`Stopped at ${name} #${this.nth}`);
+  }
+}
+
+describe('ClassLifecycleStore: stopped at a later operation', () => {
+  const COMMIT_CHECKPOINTS = ['temporary-write', 'verification', 'destination-commit', 'source-retirement', 'local-cache-update'];
+  const cases = COMMIT_CHECKPOINTS.flatMap((c) => [2, 3, 4, 5].map((n) => [c, n] as [string, number]));
+
+  function uninterruptedRun() {
+    seedCohorts();
+    store().execute(ROLLOVER, { type: 'rollover' });
+    const result = { classes: snapshot(classesDir), cache: snapshot(cacheDir), audits: [...audits] };
+    fs.rmSync(root, { recursive: true, force: true });
+    fs.mkdirSync(root, { recursive: true });
+    audits = [];
+    return result;
+  }
+
+  it.each(cases)('stopped at "%s" of operation %i: resume ends as an uninterrupted run, roll-back as before', (checkpoint, nth) => {
+    const expected = uninterruptedRun();
+    seedCohorts();
+    const before = snapshot(classesDir);
+    const id = newTransactionId();
+    expect(() => new StopAtNth(checkpoint, nth).execute(ROLLOVER, { transactionId: id, type: 'rollover' })).toThrow(
+      `Stopped at ${checkpoint} #${nth}`,
+    );
+    expect(journalOf(id).status).toBe('failed');
+
+    expect(store().resume(id).status).toBe('complete');
+    expect(snapshot(classesDir)).toEqual(expected.classes);
+    expect(snapshot(cacheDir)).toEqual(expected.cache);
+    expect(audits).toEqual(expected.audits);
+
+    expect(store().restoreFromBackup(id).status).toBe('rolled-back');
+    expect(snapshot(classesDir)).toEqual(before);
+  });
+});
+
 describe('ClassLifecycleStore: preparing and validating', () => {
   it.each([
     ['archive without any year', [{ type: 'archive', source: '10A' }], 'Choose a leaving year before archiving this class.'],
