@@ -106,6 +106,27 @@ describe('classes:write and classes:read', () => {
     expect(classFile('C').students).toEqual(sharedMode ? ['x'] : []);
   });
 
+  it.each([
+    ['a failed write', { metadata: { leavingYear: 99 } }, undefined, 'SAVE_FAILED'],
+    ['a refused stale version', { metadata: {} }, 4, null],
+    ['a save', { metadata: {} }, 5, null],
+  ])('in shared deployment mode leaves an audit line only for %s', async (_l, data, expected, event) => {
+    writeRaw(FILES.classFile('C'), { dataVersion: 5, metadata: { className: 'C' } });
+    goShared();
+    setIdentityForTest('jdoe', 'jdoe@host');
+    await call('classes:write', 'C', data, expected).catch(() => undefined);
+    const logs = fs.readdirSync(S.CONFIG_DIR).filter((f) => f.startsWith('audit-'));
+    const text = logs.map((f) => fs.readFileSync(path.join(S.CONFIG_DIR, f), 'utf8')).join('');
+    if (event === null) expect(text).toBe('');
+    else expect(text).toMatch(/SAVE_FAILED +\| jdoe@host +\| C +\| Leaving year must be a four-digit year\.\n$/);
+  });
+
+  it('journals a save while a shared deployment works offline', async () => {
+    goShared(true);
+    await call('classes:write', 'Off', { metadata: {} });
+    expect(readFile(path.join(S.CONFIG_DIR, 'offline-changes.json')).classes.Off.reason).toBe('edit');
+  });
+
   it('stamps the owner in shared deployment mode without replacing an existing one', async () => {
     goShared();
     setIdentityForTest('jdoe');
@@ -360,6 +381,13 @@ describe('project assignment', () => {
     expect(reply).toEqual({ success: false, conflict: true, diskVersion: 2 });
     expect(lines).toContain(`warn [IPC] ${short} version conflict: expected ${args[args.length - 1]}, disk=2`);
     expect(classFile('C').dataVersion).toBe(2);
+  });
+
+  it.each(['classes:assignProject', 'classes:unassignProject'])('%s does not take the record of another name from its file', async (channel) => {
+    writeRaw(FILES.classFile('C/1'), { dataVersion: 1, metadata: { className: 'C/1' }, assignedProjects: ['P'] });
+    const before = fs.readFileSync(FILES.classFile('C/1'), 'utf8');
+    await expect(call(channel, 'C-1', channel.includes('unassign') ? 'P' : 'Q')).rejects.toThrow('Class not found');
+    expect(fs.readFileSync(FILES.classFile('C/1'), 'utf8')).toBe(before);
   });
 
   it('keeps a project named "__proto__" as a plain key of the marks', async () => {

@@ -148,7 +148,7 @@ function assignmentRequest(
   return queueClassWrite(className, () =>
     logged(() => {
       const rec = readClassFile(className) as AnyRecord | null;
-      if (!rec) throw new Error('Class not found');
+      if (!rec || !isRecordOf(storedClassIdentity(rec), className)) throw new Error('Class not found');
       if (templateMustExist !== null && !projectTemplateExists(templateMustExist)) throw new Error('Template not found');
       const diskVersion = versionOf(rec);
       if (expected !== undefined && expected !== null && expected !== diskVersion) {
