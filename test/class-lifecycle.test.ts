@@ -187,7 +187,7 @@ class StopAtNth extends ClassLifecycleStore {
   constructor(private readonly stopAt: string, private readonly nth: number) {
     super(opts());
   }
-  checkpoint(name: string): void {
+  override checkpoint(name: string): void {
     if (name === this.stopAt && ++this.seen === this.nth) throw new Error(`Stopped at ${name} #${this.nth}`);
   }
 }
