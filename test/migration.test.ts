@@ -405,3 +405,19 @@ describe('conversion of first-generation projects', () => {
     expect(snapshot(S.DATA_DIR)).toEqual(before);
   });
 });
+
+describe('project assignment', () => {
+  it('a project counts by its own name; orphans go to every class with a project list and nothing else is touched', () => {
+    writeJson(path.join(S.PROJECTS_DIR, 'A-B.template.json'), { metadata: { projectName: 'A/B' }, descriptors: {}, comments: {} });
+    writeJson(path.join(S.PROJECTS_DIR, 'Solo.template.json'), { descriptors: {}, comments: {} });
+    classRecord('10A', { assignedProjects: ['A/B'] });
+    classRecord('10B', { assignedProjects: undefined });
+    fs.writeFileSync(path.join(S.CLASSES_DIR, '10C.json'), '{"metadata": ');
+    const before = snapshot(S.CLASSES_DIR);
+    ensureProjectAssignments();
+    expect(cls('10A')).toMatchObject({ assignedProjects: ['A/B', 'Solo'], metadata: { modified: expect.any(String) } });
+    const after = snapshot(S.CLASSES_DIR);
+    for (const f of ['10B.json', '10C.json']) expect(after.get(f)).toBe(before.get(f));
+    expect([...after.keys()].sort()).toEqual(['10A.json', '10B.json', '10C.json']);
+  });
+});
