@@ -56,6 +56,8 @@ describe('environment references', () => {
     ['100%', '100%'],
     ['%%A%', '%x'],
     ['no refs', 'no refs'],
+    // Names of the object's own machinery are no variables.
+    ['%constructor%/%__proto__%/%toString%', '%constructor%/%__proto__%/%toString%'],
   ])('%s', (input, out) => {
     expect(expandEnvVars(input, env)).toBe(out);
   });
@@ -161,6 +163,13 @@ describe('with a temporary data root', () => {
       expect(S.CONFIG_RAW_DATA_PATH).toBe(e.rawData);
       expect(S.DATA_DIR).toBe(before.DATA_DIR);
       expect(lines).toEqual(logs);
+    });
+
+    it('a file written with a byte-order mark is read as its JSON', () => {
+      writeConfig('\uFEFF' + JSON.stringify({ outputPath: '/out' }));
+      applyConfig({});
+      expect(S.CONFIG_FILE_LOADED).toBe(true);
+      expect(S.OUTPUT_DIR).toBe('/out');
     });
 
     it.each([['{ not json'], ['null'], ['"text"']])('unreadable file %s: error logged, folders untouched', (text) => {

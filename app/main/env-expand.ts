@@ -4,7 +4,8 @@
  */
 export function expandEnvVars(text: string, env: NodeJS.ProcessEnv = process.env): string {
   return String(text).replace(/%([^%]+)%/g, (whole, name: string) => {
-    const v = env[name];
-    return v === undefined || v === '' ? whole : v;
+    // Only the variable's own text: names such as "constructor" or "__proto__" must not reach the object's prototype.
+    const v = Object.hasOwn(env, name) ? env[name] : undefined;
+    return typeof v !== 'string' || v === '' ? whole : v;
   });
 }

@@ -88,7 +88,8 @@ export function applyConfig(env: NodeJS.ProcessEnv = process.env): void {
   const file = path.join(S.CONFIG_DIR, CONFIG_FILE_NAME);
   if (!fs.existsSync(file)) return;
   try {
-    const cfg: unknown = JSON.parse(fs.readFileSync(file, 'utf8'));
+    // Windows editors often write UTF-8 with a byte-order mark, which is no part of the JSON text.
+    const cfg: unknown = JSON.parse(fs.readFileSync(file, 'utf8').replace(/^\uFEFF/, ''));
     if (!isPlainObject(cfg)) throw new Error('the file does not hold a JSON object');
     S.CONFIG_FILE_LOADED = true;
     const expand = (t: string) => expandEnvVars(t, env);
