@@ -343,12 +343,14 @@ describe('the 2.3 migration of single 2.0 files', () => {
     expect(fs.existsSync(path.join(S.DATA_DIR, 'Art.project.json'))).toBe(true);
   });
 
-  it('only a copy of the exact deletion form keeps a class from being created', () => {
+  it('only a copy of the exact deletion form, in any case, keeps a class from being created', () => {
     fs.writeFileSync(path.join(S.CLASSES_DIR, '10C.json.deleted-17'), '{}');
+    fs.writeFileSync(path.join(S.CLASSES_DIR, '10E.json.deleted-18'), '{}');
     classRecord('10D.json.deleted-old');
-    v2File('Art', { '10C|Ann': { A: {} }, '10D|Bea': { A: {} } });
+    v2File('Art', { '10C|Ann': { A: {} }, '10D|Bea': { A: {} }, '10e|Cid': { A: {} } });
     migrateAllProjectsToV23();
     expect(fs.existsSync(path.join(S.CLASSES_DIR, '10C.json'))).toBe(false);
+    expect(fs.existsSync(path.join(S.CLASSES_DIR, '10e.json'))).toBe(false);
     expect(cls('10D')).toMatchObject({ students: ['Bea'], assignedProjects: ['Art'] });
     expect(cls('10D.json.deleted-old').assignedProjects).toEqual([]);
   });

@@ -65,9 +65,12 @@ function isUsableName(name: string): boolean {
  * merely starts the same way does not count.
  */
 function hasPendingDeletionCopy(className: string): boolean {
-  const prefix = sanitizeForFilename(className) + '.json.deleted-';
+  // In any case, as deletion records go: on Windows both spellings name one file.
+  const prefix = (sanitizeForFilename(className) + '.json.deleted-').toLowerCase();
   try {
-    return fs.readdirSync(S.CLASSES_DIR).some((n) => n.startsWith(prefix) && /^\d+$/.test(n.slice(prefix.length)));
+    return fs
+      .readdirSync(S.CLASSES_DIR)
+      .some((n) => n.toLowerCase().startsWith(prefix) && /^\d+$/.test(n.slice(prefix.length)));
   } catch {
     return false;
   }
