@@ -352,6 +352,33 @@ describe('delete', () => {
   });
 });
 
+describe('delete with a unit title long enough to be cut', () => {
+  // "A - <title>" is cut to 57 units and "...", and so is "A - <title> - <label>": both name one folder.
+  const title = 'Investigating the properties of everyday materials and their uses';
+  it.each([
+    ['the teacher is not asked', {}],
+    ['the request asks for the delete', { deleteOutputFolderMode: 'delete' }],
+  ])('never removes the live unit folder as an archived one: %s', async (_n, req) => {
+    seedClass();
+    fs.writeFileSync(FILES.projectTemplate('P'), JSON.stringify({ metadata: { projectName: 'P' }, descriptors: { A: { title, bands: [] } }, comments: {} }));
+    await newRound('Spring');
+    const id = readDisk().remarkHistory.P.A.archived[0].id;
+    const proj = path.join(tmp.root, 'out', '10A', 'P');
+    const live = path.join(proj, `A - ${title}`.slice(0, 57).trim() + '...');
+    fs.mkdirSync(live, { recursive: true });
+    fs.writeFileSync(path.join(live, 'Ann.pdf'), 'live');
+    const r = await call('marks:deleteRemarkVersion', { ...base, unitKey: 'A', versionId: id, ...req });
+    expect(r).toMatchObject({
+      success: true,
+      affectedVersionId: id,
+      outputFolderWarning: `The archived output folder "${path.basename(live)}" was left in place because the version "Current" also uses it.`,
+    });
+    expect(asked).toEqual([]);
+    expect(readDisk().remarkHistory.P.A.archived).toEqual([]);
+    expect(fs.readFileSync(path.join(live, 'Ann.pdf'), 'utf8')).toBe('live');
+  });
+});
+
 describe('propagation of a bank edit', () => {
   it('renamed heading and deleted ticked comment reach live marks and archived snapshots', async () => {
     const ticked = { comments: { A: { Old: ['c2', 'c1'] } } };

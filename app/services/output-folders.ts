@@ -348,6 +348,15 @@ export function findLabelSharingFolder(meta: RemarkOutputMeta, folder: string, o
   return null;
 }
 
+/**
+ * "Current" when an archived folder is the live unit folder itself. A unit
+ * title long enough to be cut to 60 units gives every archived folder the live
+ * folder's name, so removing "the archived folder" would remove the live PDFs.
+ */
+export function liveFolderSharer(meta: RemarkOutputMeta, folder: string, base: string): string | null {
+  return foldersMatch(liveFolderOf(meta, base), folder) ? 'Current' : null;
+}
+
 export function sharedFolderWarning(folder: string, otherLabel: string): string {
   return `The archived output folder "${path.basename(folder)}" was left in place because the version "${otherLabel}" also uses it.`;
 }
@@ -414,7 +423,8 @@ export function renameArchivedOutputFolderIfPresent(
 
 /**
  * With mode "delete", removes a deleted version's archived folder, unless
- * another remaining version still maps to it (then the warning says so).
+ * another remaining version (the current round included) still maps to it;
+ * then the warning says so.
  */
 export function applyArchivedDeleteOutputFolderChoice(
   meta: RemarkOutputMeta,
@@ -426,7 +436,7 @@ export function applyArchivedDeleteOutputFolderChoice(
   const base = resolveOutputBase(meta.classOutputPath).dir;
   const folder = archivedFolderOf(meta, archiveLabel, base);
   if (!directoryExists(folder)) return { changed: false, warning: null };
-  const sharer = findLabelSharingFolder(meta, folder, otherLabels, base);
+  const sharer = liveFolderSharer(meta, folder, base) ?? findLabelSharingFolder(meta, folder, otherLabels, base);
   if (sharer !== null) {
     const warning = sharedFolderWarning(folder, sharer);
     log.warn('[Remark]', warning, folder);

@@ -53,6 +53,7 @@ import {
   findLabelSharingFolder,
   getArchivedUnitOutputFolder,
   getLiveUnitOutputFolder,
+  liveFolderSharer,
   promptDeleteArchivedOutputFolder,
   promptPromotedFolderCollision,
   renameArchivedOutputFolderIfPresent,
@@ -332,7 +333,9 @@ export function deleteRemarkVersionRequest(raw: unknown): Promise<Reply> {
     if (archivedTarget && req.deleteOutputFolderMode === undefined) {
       const base = resolveOutputBase(outputMeta.classOutputPath).dir;
       const folder = getArchivedUnitOutputFolder(base, outputMeta.className, project, unit, outputMeta.unit, archivedTarget.label);
-      const sharer = findLabelSharingFolder(outputMeta, folder, otherArchivedLabels(record, project, unit, archivedTarget.id), base);
+      const sharer =
+        liveFolderSharer(outputMeta, folder, base) ??
+        findLabelSharingFolder(outputMeta, folder, otherArchivedLabels(record, project, unit, archivedTarget.id), base);
       if (sharer !== null && directoryExists(folder)) {
         sharedWarning = sharedFolderWarning(folder, sharer);
         log.warn('[Remark]', sharedWarning, folder);
