@@ -243,6 +243,14 @@ describe('ClassLifecycleStore: preparing and validating', () => {
       ],
       'Two cohorts cannot use the active class name "Z".',
     ],
+    [
+      'one class in two operations',
+      [
+        { type: 'archive', source: '10A', leavingYear: 2025 },
+        { type: 'rename', source: '10A', destination: 'X' },
+      ],
+      'Class "10A" appears in more than one operation.',
+    ],
   ] as Array<[string, ClassOperationRequest[], string]>)('%s is refused before anything is written', (_label, requests, message) => {
     put('10A', record('10A', 'cls_10a'));
     put('10B', record('10B', 'cls_10b'));

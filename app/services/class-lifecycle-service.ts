@@ -326,6 +326,10 @@ export class ClassLifecycleStore {
     }
     const sources = new Set(operations.filter((o) => o.source !== null).map((o) => o.source as string));
     operations.forEach((op, i) => {
+      // Two operations on one source would leave two records of one cohort.
+      if (op.source !== null && operations.slice(0, i).some((e) => e.source === op.source)) {
+        throw new Error(`Class "${op.source}" appears in more than one operation.`);
+      }
       if (operations.slice(0, i).some((e) => e.destination === op.destination && e.classId !== op.classId)) {
         throw new Error(`Two cohorts cannot use the active class name "${op.destination}".`);
       }
