@@ -232,6 +232,24 @@ describe('classes:delete', () => {
     expect(lines).toContain('info [IPC] ✓ Deleted 10A/DT');
   });
 
+  it('on a reachable shared folder deletes the shared record and its local cache copy', async () => {
+    const sharedDir = path.join(tmp.root, 'share', 'data');
+    goShared();
+    S.EFFECTIVE_DATA_DIR = sharedDir;
+    S.CLASSES_DIR = path.join(sharedDir, 'classes');
+    S.PROJECTS_DIR = path.join(sharedDir, 'projects');
+    fs.mkdirSync(S.CLASSES_DIR, { recursive: true });
+    const local = path.join(S.DATA_DIR, 'classes', '10A-DT.json');
+    const rec = { dataVersion: 3, metadata: { className: '10A/DT' } };
+    writeRaw(FILES.classFile('10A/DT'), rec);
+    writeRaw(local, rec);
+    await expect(call('classes:delete', '10A/DT')).resolves.toEqual({ success: true });
+    expect(fs.existsSync(FILES.classFile('10A/DT'))).toBe(false);
+    expect(fs.existsSync(local)).toBe(false);
+    expect(fs.readdirSync(S.CLASSES_DIR)).toEqual([expect.stringMatching(/^10A-DT\.json\.deleted-\d+$/)]);
+    expect(isClassTombstoned(S.DATA_DIR, '10A/DT')).toBe(true);
+  });
+
   it('records nothing when the copy or removal fails, and keeps the record', async () => {
     setClock(() => 42);
     writeQueuedClassData('C', { metadata: {} });
@@ -307,6 +325,13 @@ describe('templates', () => {
     await template('P:1');
     await expect(call(channel, ...args)).rejects.toThrow(msg);
     expect(readFile(FILES.projectTemplate('P')).metadata.projectName).toBe('P');
+  });
+
+  it('deletes a template while a shared deployment works offline', async () => {
+    await template('P');
+    goShared(true);
+    await expect(call('templates:delete', 'P')).resolves.toEqual({ success: true });
+    expect(fs.existsSync(FILES.projectTemplate('P'))).toBe(false);
   });
 
   it('lists nothing rather than failing', async () => {
