@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { S } from '../app/main/state';
 import { invoke, resetHandlers } from '../app/main/ipc';
 import { onLogEntry } from '../app/main/log';
@@ -257,6 +257,26 @@ describe('classes:delete', () => {
     await expect(call('classes:delete', 'C')).rejects.toThrow();
     expect(fs.existsSync(FILES.classFile('C'))).toBe(true);
     expect(isClassTombstoned(S.DATA_DIR, 'C')).toBe(false);
+  });
+
+  it.each([
+    ['classes:delete', () => writeQueuedClassData('C', { metadata: {} }), () => FILES.classFile('C')],
+    ['templates:delete', () => template('C'), () => FILES.projectTemplate('C')],
+  ])('%s whose removal fails keeps the record, leaves no deletion copy and records nothing', async (channel, make, file) => {
+    await make();
+    const target = file();
+    const real = fs.unlinkSync;
+    const spy = vi.spyOn(fs, 'unlinkSync').mockImplementation((p) => {
+      if (p === target) throw Object.assign(new Error('EBUSY: resource busy'), { code: 'EBUSY' });
+      return real(p);
+    });
+    try {
+      await expect(call(channel, 'C')).rejects.toThrow('EBUSY');
+    } finally {
+      spy.mockRestore();
+    }
+    expect(fs.readdirSync(path.dirname(target))).toEqual([path.basename(target)]);
+    expect(isClassTombstoned(S.DATA_DIR, 'C') || isProjectTombstoned(S.DATA_DIR, 'C')).toBe(false);
   });
 
   it.each([

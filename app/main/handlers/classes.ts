@@ -125,10 +125,24 @@ function templateListEntry(name: string, tpl: AnyRecord | null): AnyRecord {
   };
 }
 
-/** Leaves a byte-for-byte copy beside the record file, then removes the file. */
+/**
+ * Leaves a byte-for-byte copy beside the record file, then removes the file.
+ * When the removal fails the copy goes too: the next start turns every deletion
+ * copy into a deletion record, which would mark the still-present record deleted.
+ */
 function removeWithDeletionCopy(file: string): void {
-  fs.copyFileSync(file, `${file}.deleted-${now()}`);
-  fs.unlinkSync(file);
+  const copy = `${file}.deleted-${now()}`;
+  fs.copyFileSync(file, copy);
+  try {
+    fs.unlinkSync(file);
+  } catch (err) {
+    try {
+      fs.unlinkSync(copy);
+    } catch {
+      /* the removal's own failure is the one to report */
+    }
+    throw err;
+  }
 }
 
 type AssignmentKind = 'assignProject' | 'unassignProject' | 'renameProject';
