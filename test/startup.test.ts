@@ -11,6 +11,7 @@ import {
   cleanupTmpFiles,
   ensureDirectories,
   getEnvironmentReport,
+  runStartupWork,
   startFolders,
   type RootInputs,
 } from '../app/main/startup';
@@ -310,6 +311,35 @@ describe('with a temporary data root', () => {
       ensureDirectories();
       for (const d of [S.DATA_DIR, S.CONFIG_DIR, S.OUTPUT_DIR, S.PROJECTS_DIR, S.CLASSES_DIR, S.BACKUPS_DIR]) expect(fs.existsSync(d)).toBe(true);
       expect(demoSawClasses).toBe(true);
+    });
+  });
+
+  describe('start-up work after the splash shows', () => {
+    afterEach(() => {
+      startupHooks.seedDefaults = () => {};
+    });
+
+    it.each([
+      ['every step succeeds', false, false],
+      ['the demo files fail', true, false],
+      ['the start-up data work fails', false, true],
+    ])('%s: the steps run in order and the main window is still asked for', async (_name, demoFails, seedFails) => {
+      const order: string[] = [];
+      startupHooks.ensureDemoFiles = () => {
+        order.push('demo');
+        if (demoFails) throw new Error('demo broke');
+      };
+      startupHooks.seedDefaults = () => {
+        order.push('seed');
+        if (seedFails) throw new Error('seed broke');
+      };
+      await runStartupWork();
+      expect(order).toEqual(['demo', 'seed']);
+      expect(fs.existsSync(S.OUTPUT_DIR)).toBe(true);
+      // No desktop shell in this test: the last step reports that it could not open the window.
+      expect(lines.at(-1)).toMatch(/^\[error\] \[Startup\] Could not create the main window: /);
+      expect(lines.some((l) => l.includes('[Startup] seedDefaults failed: Error: seed broke'))).toBe(seedFails);
+      expect(lines.some((l) => l.includes('demo broke'))).toBe(demoFails);
     });
   });
 
