@@ -4,8 +4,10 @@
  */
 export function expandEnvVars(text: string, env: NodeJS.ProcessEnv = process.env): string {
   return String(text).replace(/%([^%]+)%/g, (whole, name: string) => {
-    // Only the variable's own text: names such as "constructor" or "__proto__" must not reach the object's prototype.
-    const v = Object.hasOwn(env, name) ? env[name] : undefined;
+    // Only a text is a variable's value: a name such as "constructor" or "__proto__"
+    // finds the object's own machinery, and its reference stays as written. (A plain
+    // lookup, not an own-key test: the Windows environment answers names in any case.)
+    const v: unknown = env[name];
     return typeof v !== 'string' || v === '' ? whole : v;
   });
 }
