@@ -21,7 +21,11 @@ if (ifNeeded) {
   const stamp = path.join(dist, '.built');
   if (fs.existsSync(stamp)) {
     const built = fs.statSync(stamp).mtimeMs;
-    const src = Math.max(newestMtime(path.join(root, 'app')), fs.statSync(path.join(root, 'package.json')).mtimeMs);
+    const src = Math.max(
+      newestMtime(path.join(root, 'app')),
+      newestMtime(path.join(root, 'scripts')),
+      ...['package.json', 'tsconfig.json'].map((f) => fs.statSync(path.join(root, f)).mtimeMs),
+    );
     if (src <= built) process.exit(0);
   }
 }
