@@ -409,15 +409,7 @@ export class ClassLifecycleStore {
         this.writeManifest(journal);
         this.checkpoint('manifest');
       } catch (err) {
-        if (journal) {
-          journal.status = 'failed';
-          journal.error = messageOf(err);
-          try {
-            this.writeManifest(journal);
-          } catch {
-            /* the original failure is the one to report */
-          }
-        }
+        if (journal) this.markFailed(journal, err);
         throw err;
       }
       return this.commit(transactionId, false);
@@ -434,6 +426,17 @@ export class ClassLifecycleStore {
       return this.commit(transactionId, true);
     } finally {
       this.releaseLock(transactionId);
+    }
+  }
+
+  /** Stores the journal as failed with the error; a failure to store it is dropped, the caller rethrows the first. */
+  private markFailed(journal: ClassTransactionManifest, err: unknown): void {
+    journal.status = 'failed';
+    journal.error = messageOf(err);
+    try {
+      this.writeManifest(journal);
+    } catch {
+      /* the original failure is the one to report */
     }
   }
 
@@ -455,15 +458,7 @@ export class ClassLifecycleStore {
       return journal;
     } catch (err) {
       const stored = this.readManifest(transactionId);
-      if (stored) {
-        stored.status = 'failed';
-        stored.error = messageOf(err);
-        try {
-          this.writeManifest(stored);
-        } catch {
-          /* the original failure is the one to report */
-        }
-      }
+      if (stored) this.markFailed(stored, err);
       throw err;
     }
   }

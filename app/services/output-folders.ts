@@ -361,6 +361,13 @@ export function sharedFolderWarning(folder: string, otherLabel: string): string 
   return `The archived output folder "${path.basename(folder)}" was left in place because the version "${otherLabel}" also uses it.`;
 }
 
+/** Logs that a shared archived folder is left in place and returns the warning for the page. */
+export function warnSharedFolder(folder: string, otherLabel: string): string {
+  const warning = sharedFolderWarning(folder, otherLabel);
+  log.warn('[Remark]', warning, folder);
+  return warning;
+}
+
 /** Asks whether to delete an archived version's folder; "keep" when there is none. */
 export async function promptDeleteArchivedOutputFolder(folderPath: string, archiveLabel: unknown): Promise<'delete' | 'keep'> {
   if (!directoryExists(folderPath)) return 'keep';
@@ -409,11 +416,7 @@ export function renameArchivedOutputFolderIfPresent(
   if (!directoryExists(source)) return { changed: false, warning: null };
   if (path.resolve(source) === path.resolve(target)) return { changed: true, warning: null };
   const sharer = findLabelSharingFolder(meta, source, otherLabels, base);
-  if (sharer !== null) {
-    const warning = sharedFolderWarning(source, sharer);
-    log.warn('[Remark]', warning, source);
-    return { changed: false, warning };
-  }
+  if (sharer !== null) return { changed: false, warning: warnSharedFolder(source, sharer) };
   const result = moveDirectoryIfExists(source, target);
   if (result.collision) {
     return { changed: false, warning: `The archived output folder could not be renamed because "${path.basename(target)}" already exists.` };
@@ -437,11 +440,7 @@ export function applyArchivedDeleteOutputFolderChoice(
   const folder = archivedFolderOf(meta, archiveLabel, base);
   if (!directoryExists(folder)) return { changed: false, warning: null };
   const sharer = liveFolderSharer(meta, folder, base) ?? findLabelSharingFolder(meta, folder, otherLabels, base);
-  if (sharer !== null) {
-    const warning = sharedFolderWarning(folder, sharer);
-    log.warn('[Remark]', warning, folder);
-    return { changed: false, warning };
-  }
+  if (sharer !== null) return { changed: false, warning: warnSharedFolder(folder, sharer) };
   return { changed: removeDirectoryIfExists(folder), warning: null };
 }
 
@@ -461,11 +460,7 @@ export function applyPromotedOutputFolderChoice(
   const live = liveFolderOf(meta, base);
   if (!directoryExists(archived)) return { changed: false, warning: null };
   const sharer = findLabelSharingFolder(meta, archived, otherLabels, base);
-  if (sharer !== null) {
-    const warning = sharedFolderWarning(archived, sharer);
-    log.warn('[Remark]', warning, archived);
-    return { changed: false, warning };
-  }
+  if (sharer !== null) return { changed: false, warning: warnSharedFolder(archived, sharer) };
   if (directoryExists(live)) {
     if (collisionMode !== 'replace-live-output') return { changed: false, warning: null };
     moveDirectoryIfExists(archived, live, { replaceExisting: true });

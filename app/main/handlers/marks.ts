@@ -58,7 +58,7 @@ import {
   promptPromotedFolderCollision,
   renameArchivedOutputFolderIfPresent,
   resolveOutputBase,
-  sharedFolderWarning,
+  warnSharedFolder,
 } from '../../services/output-folders';
 import type { ClassRecord } from '../../services/record-types';
 import type { ArchivedRemarkVersion, PendingSharedSync, RemarkVersionRow } from '../../services/remark-types';
@@ -140,6 +140,63 @@ function queuedJob(className: string, job: () => Promise<Reply> | Reply): Promis
   });
 }
 
+/** What every unit request names: the class, the project and the unit. */
+interface UnitRequest {
+  req: JsonObject;
+  className: string;
+  project: string;
+  unit: string;
+}
+
+function unitRequestOf(raw: unknown): UnitRequest {
+  const req = requestOf(raw);
+  return { req, className: text(req.className), project: text(req.projectName), unit: text(req.unitKey) };
+}
+
+interface UnitJobStart {
+  channel: string;
+  /** Values logged on the start line after the class, project and unit. */
+  logged?: unknown[];
+  /** The reply when the request names no unit (the overview); without it the job runs anyway. */
+  noUnit?: (record: ClassRecord, project: string, unit: string) => Reply;
+}
+
+/**
+ * A unit request's queued job, begun the same way every time: the start line,
+ * reading the class, the no-unit reply, then the expected-version check. The job
+ * gets the record only once all of that has passed.
+ */
+function queuedUnitJob(u: UnitRequest, start: UnitJobStart, job: (record: ClassRecord) => Promise<Reply> | Reply): Promise<Reply> {
+  return queuedJob(u.className, () => {
+    startLine(start.channel, u.className, u.project, u.unit, ...(start.logged ?? []));
+    const record = readClassOrFail(u.className);
+    if (start.noUnit && isNoUnit(u.unit)) return start.noUnit(record, u.project, u.unit);
+    const conflict = checkExpectedDataVersion(record, u.req.expectedDataVersion);
+    if (conflict) return conflict;
+    return job(record);
+  });
+}
+
+/** An archived version is written only when the request says it was unlocked. */
+function isArchivedLocked(selected: string, req: JsonObject): boolean {
+  return selected !== CURRENT_VERSION_ID && req.allowArchivedWrite !== true;
+}
+
+/** Writes a unit's marks back into the selected version, stores the record and replies with the versions. */
+function writeUnitSlice(className: string, record: ClassRecord, project: string, unit: string, selected: string, slice: JsonObject): Reply {
+  if (selected === CURRENT_VERSION_ID) writeUnitSliceBackToCurrent(record, project, unit, slice);
+  else writeUnitSliceBackToArchive(record, project, unit, selected, slice);
+  const { written, pending } = writeRecord(className, record, 'edit');
+  const currentVersionId = currentIdOf(written, project, unit);
+  return {
+    success: true,
+    newDataVersion: versionOf(written),
+    currentVersionId,
+    affectedVersionId: selected === CURRENT_VERSION_ID ? currentVersionId : selected,
+    pendingSharedSync: pending,
+  };
+}
+
 function noUnitReply(record: ClassRecord, project: string, unitKey: string): Reply {
   return {
     success: true,
@@ -151,10 +208,7 @@ function noUnitReply(record: ClassRecord, project: string, unitKey: string): Rep
 }
 
 export function listRemarkVersionsRequest(raw: unknown): Reply {
-  const req = requestOf(raw);
-  const className = text(req.className);
-  const project = text(req.projectName);
-  const unit = text(req.unitKey);
+  const { className, project, unit } = unitRequestOf(raw);
   try {
     startLine('marks:listRemarkVersions', className, project, unit);
     const record = readClassOrFail(className);
@@ -197,66 +251,35 @@ export function getProjectViewRequest(raw: unknown): Promise<Reply> {
 }
 
 export function saveUnitVersionSliceRequest(raw: unknown): Promise<Reply> {
-  const req = requestOf(raw);
-  const className = text(req.className);
-  const project = text(req.projectName);
-  const unit = text(req.unitKey);
+  const u = unitRequestOf(raw);
+  const { req, className, project, unit } = u;
   const selected = selectedVersionOf(req.selectedVersionId);
-  return queuedJob(className, () => {
-    startLine('marks:saveUnitVersionSlice', className, project, unit, selected);
-    const record = readClassOrFail(className);
-    if (isNoUnit(unit)) return noUnitReply(record, project, unit);
-    const conflict = checkExpectedDataVersion(record, req.expectedDataVersion);
-    if (conflict) return conflict;
+  return queuedUnitJob(u, { channel: 'marks:saveUnitVersionSlice', logged: [selected], noUnit: noUnitReply }, (record) => {
     const projectMarks = req.projectMarks === undefined ? {} : req.projectMarks;
     if (!isObj(projectMarks)) throw new Error('Invalid projectMarks payload');
-    if (selected !== CURRENT_VERSION_ID && req.allowArchivedWrite !== true) return { ...ARCHIVED_LOCKED_REPLY };
-    if (selected === CURRENT_VERSION_ID) writeUnitSliceBackToCurrent(record, project, unit, projectMarks);
-    else writeUnitSliceBackToArchive(record, project, unit, selected, projectMarks);
-    const { written, pending } = writeRecord(className, record, 'edit');
-    const currentVersionId = currentIdOf(written, project, unit);
-    return {
-      success: true,
-      newDataVersion: versionOf(written),
-      currentVersionId,
-      affectedVersionId: selected === CURRENT_VERSION_ID ? currentVersionId : selected,
-      pendingSharedSync: pending,
-    };
+    if (isArchivedLocked(selected, req)) return { ...ARCHIVED_LOCKED_REPLY };
+    return writeUnitSlice(className, record, project, unit, selected, projectMarks);
   });
 }
 
 export function propagateTemplateUnitChangesRequest(raw: unknown): Promise<Reply> {
-  const req = requestOf(raw);
-  const className = text(req.className);
-  const project = text(req.projectName);
-  const unit = text(req.unitKey);
-  return queuedJob(className, () => {
-    startLine('marks:propagateTemplateUnitChanges', className, project, unit);
-    const record = readClassOrFail(className);
-    if (isNoUnit(unit)) return { success: true, changed: false, newDataVersion: versionOf(record) };
-    const conflict = checkExpectedDataVersion(record, req.expectedDataVersion);
-    if (conflict) return conflict;
+  const u = unitRequestOf(raw);
+  const { req, className, project, unit } = u;
+  const unchanged = (record: ClassRecord): Reply => ({ success: true, changed: false, newDataVersion: versionOf(record) });
+  return queuedUnitJob(u, { channel: 'marks:propagateTemplateUnitChanges', noUnit: unchanged }, (record) => {
     const before = req.beforeUnitComments === undefined ? [] : req.beforeUnitComments;
     const after = req.afterUnitComments === undefined ? [] : req.afterUnitComments;
-    if (!propagateUnitTemplateCommentChanges(record, project, unit, before, after)) {
-      return { success: true, changed: false, newDataVersion: versionOf(record) };
-    }
+    if (!propagateUnitTemplateCommentChanges(record, project, unit, before, after)) return unchanged(record);
     const written = writeQueuedClassData(className, record, record);
     return { success: true, changed: true, newDataVersion: versionOf(written) };
   });
 }
 
 export function createRemarkVersionRequest(raw: unknown): Promise<Reply> {
-  const req = requestOf(raw);
-  const className = text(req.className);
-  const project = text(req.projectName);
-  const unit = text(req.unitKey);
+  const u = unitRequestOf(raw);
+  const { req, className, project, unit } = u;
   const mode = req.mode;
-  return queuedJob(className, () => {
-    startLine('marks:createRemarkVersion', className, project, unit, mode);
-    const record = readClassOrFail(className);
-    const conflict = checkExpectedDataVersion(record, req.expectedDataVersion);
-    if (conflict) return conflict;
+  return queuedUnitJob(u, { channel: 'marks:createRemarkVersion', logged: [mode] }, (record) => {
     let round;
     if (mode === 'blank') round = createBlankRemarkVersion(record, project, unit, req.archiveLabel);
     else if (mode === 'carry-forward') round = createCarryForwardRemarkVersion(record, project, unit, req.archiveLabel);
@@ -274,16 +297,10 @@ export function createRemarkVersionRequest(raw: unknown): Promise<Reply> {
 }
 
 export function renameRemarkVersionRequest(raw: unknown): Promise<Reply> {
-  const req = requestOf(raw);
-  const className = text(req.className);
-  const project = text(req.projectName);
-  const unit = text(req.unitKey);
+  const u = unitRequestOf(raw);
+  const { req, className, project, unit } = u;
   const versionId = req.versionId;
-  return queuedJob(className, () => {
-    startLine('marks:renameRemarkVersion', className, project, unit, versionId);
-    const record = readClassOrFail(className);
-    const conflict = checkExpectedDataVersion(record, req.expectedDataVersion);
-    if (conflict) return conflict;
+  return queuedUnitJob(u, { channel: 'marks:renameRemarkVersion', logged: [versionId] }, (record) => {
     const before = versionId === undefined ? null : findArchivedRemarkVersion(record, project, unit, versionId);
     const oldLabel = before && typeof before.label === 'string' && before.label !== '' ? before.label : null;
     const outputMeta = buildRemarkOutputMetaFromClass(record, project, unit, versionId);
@@ -310,17 +327,10 @@ export function renameRemarkVersionRequest(raw: unknown): Promise<Reply> {
 }
 
 export function deleteRemarkVersionRequest(raw: unknown): Promise<Reply> {
-  const req = requestOf(raw);
-  const className = text(req.className);
-  const project = text(req.projectName);
-  const unit = text(req.unitKey);
+  const u = unitRequestOf(raw);
+  const { req, className, project, unit } = u;
   const versionId = req.versionId;
-  return queuedJob(className, async () => {
-    startLine('marks:deleteRemarkVersion', className, project, unit, versionId);
-    const record = readClassOrFail(className);
-    const conflict = checkExpectedDataVersion(record, req.expectedDataVersion);
-    if (conflict) return conflict;
-
+  return queuedUnitJob(u, { channel: 'marks:deleteRemarkVersion', logged: [versionId] }, async (record) => {
     const entry = getRemarkHistoryEntry(record, project, unit);
     const currentMeta = entry && isObj(entry.currentMeta) ? entry.currentMeta : null;
     const deletesCurrent = versionId === CURRENT_VERSION_ID || (currentMeta !== null && currentMeta.id === versionId);
@@ -337,8 +347,7 @@ export function deleteRemarkVersionRequest(raw: unknown): Promise<Reply> {
         liveFolderSharer(outputMeta, folder, base) ??
         findLabelSharingFolder(outputMeta, folder, otherArchivedLabels(record, project, unit, archivedTarget.id), base);
       if (sharer !== null && directoryExists(folder)) {
-        sharedWarning = sharedFolderWarning(folder, sharer);
-        log.warn('[Remark]', sharedWarning, folder);
+        sharedWarning = warnSharedFolder(folder, sharer);
       } else {
         folderChoice = await promptDeleteArchivedOutputFolder(folder, archivedTarget.label);
       }
@@ -394,18 +403,11 @@ export function deleteRemarkVersionRequest(raw: unknown): Promise<Reply> {
 }
 
 export function applyPrintSettingsRequest(raw: unknown): Promise<Reply> {
-  const req = requestOf(raw);
-  const className = text(req.className);
-  const project = text(req.projectName);
-  const unit = text(req.unitKey);
+  const u = unitRequestOf(raw);
+  const { req, className, project, unit } = u;
   const selected = selectedVersionOf(req.selectedVersionId);
-  return queuedJob(className, () => {
-    startLine('marks:applyPrintSettings', className, project, unit, selected);
-    const record = readClassOrFail(className);
-    if (isNoUnit(unit)) return noUnitReply(record, project, unit);
-    const conflict = checkExpectedDataVersion(record, req.expectedDataVersion);
-    if (conflict) return conflict;
-    if (selected !== CURRENT_VERSION_ID && req.allowArchivedWrite !== true) return { ...ARCHIVED_LOCKED_REPLY };
+  return queuedUnitJob(u, { channel: 'marks:applyPrintSettings', logged: [selected], noUnit: noUnitReply }, (record) => {
+    if (isArchivedLocked(selected, req)) return { ...ARCHIVED_LOCKED_REPLY };
     const selection: JsonObject = {};
     setOwn(selection, unit, selected);
     const view = buildProjectViewMarks(record, project, selection);
@@ -428,17 +430,7 @@ export function applyPrintSettingsRequest(raw: unknown): Promise<Reply> {
       marks.includeCommentsInPrint = settings.includeComments !== false;
       marks.includeStudentFeedback = settings.includeFeedback !== false;
     }
-    if (selected === CURRENT_VERSION_ID) writeUnitSliceBackToCurrent(record, project, unit, view);
-    else writeUnitSliceBackToArchive(record, project, unit, selected, view);
-    const { written, pending } = writeRecord(className, record, 'edit');
-    const currentVersionId = currentIdOf(written, project, unit);
-    return {
-      success: true,
-      newDataVersion: versionOf(written),
-      currentVersionId,
-      affectedVersionId: selected === CURRENT_VERSION_ID ? currentVersionId : selected,
-      pendingSharedSync: pending,
-    };
+    return writeUnitSlice(className, record, project, unit, selected, view);
   });
 }
 
