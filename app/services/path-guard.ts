@@ -75,3 +75,10 @@ export function isInConfigDir(resolved: string): boolean {
   const config = realPathOfNearestExisting(S.CONFIG_DIR);
   return isInsideOrEqual(config, realPathOfNearestExisting(resolved));
 }
+
+/** Whether the path lies strictly inside the local data folder (links followed). */
+export function isInDataDir(resolved: string): boolean {
+  const data = realPathOfNearestExisting(S.DATA_DIR);
+  const target = realPathOfNearestExisting(resolved);
+  return target !== data && isInsideOrEqual(data, target);
+}

@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { handle, on } from '../ipc';
-import { isInConfigDir, validateAndResolvePath } from '../../services/path-guard';
+import { isInConfigDir, isInDataDir, validateAndResolvePath } from '../../services/path-guard';
 import { readJSONSafe, writeJSONSafe } from '../../services/record-store';
 import { subscribe, watchFile, watchFolder } from '../../services/folder-watch';
 
@@ -15,7 +15,14 @@ function resolveForJsonRequest(relPath: unknown): string {
 
 export function registerFileHandlers(): void {
   handle('files:readJSON', (relPath: unknown) => readJSONSafe(resolveForJsonRequest(relPath), null));
-  handle('files:writeJSON', (relPath: unknown, value: unknown) => writeJSONSafe(resolveForJsonRequest(relPath), value));
+  handle('files:writeJSON', (relPath: unknown, value: unknown) => {
+    const target = resolveForJsonRequest(relPath);
+    // Reads may look at the data root; writes stay in the data folder. Run from
+    // sources the root is the program's own folder, from a portable copy the
+    // folder of the executable, and "." is the root itself.
+    if (!isInDataDir(target)) throw new Error(UNSAFE_PATH);
+    return writeJSONSafe(target, value);
+  });
   handle('meta:getDataRel', (name: string) => path.join('data', name));
 
   on('watch:file', (sender, relPath: unknown) => watchFile(sender, relPath));
