@@ -473,8 +473,17 @@ export function applyPromotedOutputFolderChoice(
 // ---------------------------------------------------------------------------
 // The three preference requests
 
+export const OUTPUT_PATH_INVALID = 'The output folder must be a full folder path.';
+
 export function setOutputPathPreference(folder: unknown): { success: true } | { success: false; error: string } {
-  const value = typeof folder === 'string' && folder !== '' ? folder : null;
+  // Only text clears or sets: an object must not wipe the stored folder, and a
+  // relative path would follow the working folder of the process.
+  const given = folder !== undefined && folder !== null && folder !== '';
+  if (given && (typeof folder !== 'string' || (folder.trim() !== '' && (!path.isAbsolute(folder) || folder.includes('\0'))))) {
+    log.warn('[Prefs] Refused output path:', typeof folder === 'string' ? folder : typeof folder);
+    return { success: false, error: OUTPUT_PATH_INVALID };
+  }
+  const value = typeof folder === 'string' && folder.trim() !== '' ? folder : null;
   log.info('[Prefs] Setting output path:', value ?? '(cleared)');
   try {
     const prefs = readPrefs();
