@@ -5,6 +5,7 @@ import { S } from '../main/state';
 import { writeAuditLog } from './audit-log';
 import { AUDIT_USER_ID, machineId } from './identity';
 import { sanitizeForFilename } from './record-store';
+import { hasControlCharacters } from './file-names';
 import {
   buildArchivedName,
   hashClassData,
@@ -279,12 +280,14 @@ export class ClassLifecycleStore {
     if (typeof type !== 'string' || !OPERATION_TYPES.includes(type)) throw new Error(`Unsupported operation: ${type}`);
     const nowIso = new Date(this.now()).toISOString();
     if (type === 'create') {
-      const destination = String(request.name ?? '').trim();
+      const destination = typeof request.name === 'string' ? request.name.trim() : '';
       if (!destination) throw new Error('Incoming class name is required.');
+      assertUsableDestination(destination);
       const data = normalizeClassData(isPlainRecord(request.data) ? request.data : {}, destination, { generateId: true });
       return { type, source: null, destination, classId: data.metadata.classId, data };
     }
-    const source = String(request.source ?? '').trim();
+    // A source that is not text (["10A"] reads as "10A") names no class.
+    const source = typeof request.source === 'string' ? request.source.trim() : '';
     const stored = source ? this.readJson(this.classPath(source)) : undefined;
     if (!isPlainRecord(stored)) throw new Error(`Class "${source}" was not found.`);
     const data = normalizeClassData(stored, source, { generateId: true });
@@ -314,6 +317,7 @@ export class ClassLifecycleStore {
       if (!destination) throw new Error('New class name is required.');
       meta.className = destination;
     }
+    assertUsableDestination(destination);
     meta.modified = nowIso;
     return { type: type as OperationType, source, destination, classId: meta.classId, data };
   }
@@ -713,6 +717,16 @@ export class ClassLifecycleStore {
       /* best effort */
     }
   }
+}
+
+export const CONTROL_CHARACTERS_ERROR = 'Class names cannot contain control characters.';
+
+/**
+ * Refused before any journal is written: a name the file system cannot take
+ * would otherwise fail half-way and leave a failed transaction to roll back.
+ */
+function assertUsableDestination(destination: string): void {
+  if (hasControlCharacters(destination)) throw new Error(CONTROL_CHARACTERS_ERROR);
 }
 
 function isGiven(v: unknown): boolean {

@@ -14,3 +14,8 @@ export function sanitizeForFilename(name: unknown): string {
     .trim();
   return s || 'unnamed';
 }
+
+/** Control characters (line breaks, tabs, NUL): no file system of a shared folder keeps them in a name. */
+export function hasControlCharacters(name: string): boolean {
+  return /[\u0000-\u001f\u007f]/.test(name);
+}

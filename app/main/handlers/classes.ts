@@ -5,7 +5,9 @@ import { log } from '../log';
 import { now, nowIso } from '../clock';
 import { S, isMirroringSharedFolder, isOfflineSharedDeployment, isSharedDeployment } from '../state';
 import { isPlainObject } from '../fs-util';
-import { createClassId, getClassSummary } from '../../services/class-identity';
+import { CLASS_NAME_REQUIRED, createClassId, getClassSummary } from '../../services/class-identity';
+import { CONTROL_CHARACTERS_ERROR } from '../../services/class-lifecycle-service';
+import { hasControlCharacters } from '../../services/file-names';
 import { AUDIT_USER_ID, CURRENT_USER_ID } from '../../services/identity';
 import { addOfflineChange, getPendingOfflineClassNames } from '../../services/offline-sync-service';
 import { writeAuditLog } from '../../services/audit-log';
@@ -39,6 +41,13 @@ type AnyRecord = Record<string, any>;
 
 const DEMO_WRITE_ERROR = 'Demo project is read-only and cannot be modified.';
 const DEMO_DELETE_ERROR = 'Demo project is read-only and cannot be deleted.';
+const PROJECT_NAME_REQUIRED = 'Project name is required.';
+
+// A name from the page becomes the record's own name; anything but text would be
+// stored as an object or number there, and "" or blanks land in "unnamed.json".
+function isNameText(name: unknown): name is string {
+  return typeof name === 'string' && name.trim() !== '';
+}
 
 function message(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
@@ -158,11 +167,14 @@ function assignmentRequest(
   templateMustExist: string | null,
   change: (rec: AnyRecord) => void,
   successLine: string,
+  namesAreText = true,
 ): Promise<unknown> {
   return queueClassWrite(className, () =>
     logged(() => {
       const rec = readClassFile(className) as AnyRecord | null;
       if (!rec || !isRecordOf(storedClassIdentity(rec), className)) throw new Error('Class not found');
+      // Keys of the marks map are text: a project "name" of ["P"] would address marks.P.
+      if (!namesAreText) throw new Error(PROJECT_NAME_REQUIRED);
       if (templateMustExist !== null && !projectTemplateExists(templateMustExist)) throw new Error('Template not found');
       const diskVersion = versionOf(rec);
       if (expected !== undefined && expected !== null && expected !== diskVersion) {
@@ -211,6 +223,7 @@ export function registerClassHandlers(): void {
     log.info(`[IPC] classes:write ${name}`);
     return queueClassWrite(name, () => {
       try {
+        if (typeof name !== 'string') throw new Error(CLASS_NAME_REQUIRED);
         if (!isPlainObject(data)) throw new Error('Invalid class data: expected an object');
         const stored = readJSONSafe<AnyRecord>(FILES.classFile(name), {});
         assertClassFileFree(name, storedClassIdentity(stored));
@@ -239,6 +252,8 @@ export function registerClassHandlers(): void {
     const init: AnyRecord = isPlainObject(initial) ? initial : {};
     return queueClassWrite(name, () =>
       logged(() => {
+        if (!isNameText(name)) throw new Error(CLASS_NAME_REQUIRED);
+        if (hasControlCharacters(name)) throw new Error(CONTROL_CHARACTERS_ERROR);
         if (classFileExistsUnderAnySpelling(name)) throw new Error('Already exists');
         const stamp = nowIso();
         const record = {
@@ -320,6 +335,9 @@ export function registerClassHandlers(): void {
   handle('templates:write', (name: string, template: unknown, expectedVersion?: unknown) => {
     log.info(`[IPC] templates:write ${name}`);
     return queueTemplateWrite(name, () => {
+      if (!isNameText(name)) return logged(() => {
+        throw new Error(PROJECT_NAME_REQUIRED);
+      });
       const incoming: AnyRecord | null = isPlainObject(template) ? template : null;
       if (incoming && isPlainObject(incoming.metadata) && incoming.metadata.isDemo === true) {
         log.warn('[IPC] Blocked write to demo project');
@@ -372,7 +390,7 @@ export function registerClassHandlers(): void {
       const marks = ensureMap(rec, 'marks');
       // Marks kept from an earlier assignment of the same project stay.
       if (!hasOwn(marks, projectName)) setOwn(marks, projectName, {});
-    }, '[IPC] ✓ Assigned');
+    }, '[IPC] ✓ Assigned', isNameText(projectName));
   });
 
   handle('classes:unassignProject', (className: string, projectName: string, expectedVersion?: unknown) => {
@@ -383,7 +401,7 @@ export function registerClassHandlers(): void {
       }
       if (isPlainObject(rec.marks) && hasOwn(rec.marks, projectName)) delete rec.marks[projectName];
       if (isPlainObject(rec.remarkHistory) && hasOwn(rec.remarkHistory, projectName)) delete rec.remarkHistory[projectName];
-    }, '[IPC] ✓ Unassigned');
+    }, '[IPC] ✓ Unassigned', typeof projectName === 'string');
   });
 
   handle(
@@ -411,7 +429,7 @@ export function registerClassHandlers(): void {
           setOwn(rec.remarkHistory, newName, rec.remarkHistory[oldName]);
           delete rec.remarkHistory[oldName];
         }
-      }, '[IPC] ✓ Renamed project in class');
+      }, '[IPC] ✓ Renamed project in class', typeof oldName === 'string' && isNameText(newName));
     },
   );
 }

@@ -76,8 +76,10 @@ function message(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 
+// Names from the page are text; an array or object would read as its contents
+// (["10A"] as "10A") and address a class, project or unit nobody named.
 function text(v: unknown): string {
-  return typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v);
+  return typeof v === 'string' ? v : v === undefined || v === null || typeof v === 'object' ? '' : String(v);
 }
 
 function requestOf(raw: unknown): JsonObject {
