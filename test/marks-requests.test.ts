@@ -252,6 +252,19 @@ describe('project view', () => {
   it('a missing class is a failure reply', async () => {
     expect(await call('marks:getProjectView', { className: 'Nope', projectName: 'P' })).toEqual({ success: false, error: 'Class Nope not found' });
   });
+
+  it.each([
+    ['marks:getProjectView', {}],
+    ['marks:saveUnitVersionSlice', { unitKey: 'A', projectMarks: {} }],
+    ['marks:createRemarkVersion', { unitKey: 'A', mode: 'blank' }],
+  ])('%s of another spelling of a stored name does not reach that class', async (channel, extra) => {
+    seedClass({ metadata: { className: 'a/b' } });
+    fs.renameSync(FILES.classFile('10A'), FILES.classFile('a/b'));
+    const before = fs.readFileSync(FILES.classFile('a-b'), 'utf8');
+    const reply = await call(channel, { className: 'a-b', projectName: 'P', ...extra }).catch((e: Error) => ({ error: e.message }));
+    expect(reply).toMatchObject({ error: 'Class a-b not found' });
+    expect(fs.readFileSync(FILES.classFile('a-b'), 'utf8')).toBe(before);
+  });
 });
 
 describe('delete', () => {

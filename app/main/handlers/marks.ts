@@ -90,9 +90,17 @@ function startLine(channel: string, ...values: unknown[]): void {
   log.info(`[IPC] ${channel} ${values.map(text).join(' / ')}`);
 }
 
+/**
+ * The class's own record. A file reached through another spelling of the name
+ * (one the sanitiser maps to the same file) belongs to another class and counts
+ * as missing, so its marks are never shown or saved under this name.
+ */
 function readClassOrFail(className: string): ClassRecord {
   const record = readClassFile(className);
-  if (!record) throw new Error(`Class ${className} not found`);
+  const storedName = record && isObj(record.metadata) ? record.metadata.className : undefined;
+  if (!record || (typeof storedName === 'string' && storedName !== '' && storedName !== className)) {
+    throw new Error(`Class ${className} not found`);
+  }
   return record;
 }
 
