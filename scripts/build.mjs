@@ -74,6 +74,14 @@ fs.mkdirSync(path.join(dist, 'page'), { recursive: true });
 for (const f of fs.readdirSync(pageDir)) {
   if (/\.(html|css|svg|png|ico)$/.test(f)) fs.copyFileSync(path.join(pageDir, f), path.join(dist, 'page', f));
 }
+// The first splash page is the animated one without its script and animation class, so that the
+// switch from one to the other cannot be seen.
+const splash = fs.readFileSync(path.join(pageDir, 'splash.html'), 'utf8');
+const minimal = splash.replace(/^\s*<script src="splash\.js" defer><\/script>\n/m, '').replace(' splash-animated"', '"');
+if (minimal === splash || minimal.includes('<script') || minimal.includes('splash-animated')) {
+  throw new Error('splash.html no longer has the shape the minimal splash is made from');
+}
+fs.writeFileSync(path.join(dist, 'page', 'splash-minimal.html'), minimal);
 fs.mkdirSync(dist, { recursive: true });
 fs.writeFileSync(path.join(dist, '.built'), new Date().toISOString());
 console.log('Built dist/');
