@@ -20,6 +20,25 @@ export function uniqueTmpPath(target: string): string {
   return `${target}.${process.pid}-${randomBytes(6).toString('hex')}.tmp`;
 }
 
+function commitTmp(fd: number, tmp: string, target: string): void {
+  fs.fsyncSync(fd);
+  fs.closeSync(fd);
+  fs.renameSync(tmp, target);
+}
+
+function discardTmp(fd: number, tmp: string): void {
+  try {
+    fs.closeSync(fd);
+  } catch {
+    /* already closed, or failing anyway */
+  }
+  try {
+    fs.unlinkSync(tmp);
+  } catch {
+    /* nothing left to remove */
+  }
+}
+
 /**
  * Writes a whole file durably: a unique temporary file beside the target,
  * flushed to disk, then renamed over the target. On failure the temporary file
@@ -28,27 +47,26 @@ export function uniqueTmpPath(target: string): string {
 export function writeFileDurable(target: string, data: string | Uint8Array): void {
   fs.mkdirSync(path.dirname(target), { recursive: true });
   const tmp = uniqueTmpPath(target);
-  let fd: number | null = null;
+  const fd = fs.openSync(tmp, 'w');
   try {
-    fd = fs.openSync(tmp, 'w');
     fs.writeFileSync(fd, data);
-    fs.fsyncSync(fd);
-    fs.closeSync(fd);
-    fd = null;
-    fs.renameSync(tmp, target);
+    commitTmp(fd, tmp, target);
   } catch (err) {
-    if (fd !== null) {
-      try {
-        fs.closeSync(fd);
-      } catch {
-        /* already failing */
-      }
-    }
-    try {
-      fs.unlinkSync(tmp);
-    } catch {
-      /* nothing left to remove */
-    }
+    discardTmp(fd, tmp);
+    throw err;
+  }
+}
+
+/** The same for content produced in steps (a large archive): `write` fills the open file. */
+export async function writeFileDurableWith(target: string, write: (fd: number) => Promise<void>): Promise<void> {
+  fs.mkdirSync(path.dirname(target), { recursive: true });
+  const tmp = uniqueTmpPath(target);
+  const fd = fs.openSync(tmp, 'w');
+  try {
+    await write(fd);
+    commitTmp(fd, tmp, target);
+  } catch (err) {
+    discardTmp(fd, tmp);
     throw err;
   }
 }

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { Zip, ZipDeflate, unzipSync } from 'fflate';
 import { S } from '../main/state';
 import { now, nowIso } from '../main/clock';
-import { isPlainObject, uniqueTmpPath } from '../main/fs-util';
+import { isPlainObject, writeFileDurableWith } from '../main/fs-util';
 import { FILES } from './record-store';
 
 export const BACKUP_EXT = '.qvlbak';
@@ -98,10 +98,8 @@ export function collectDataFiles(folder: string): DataFile[] {
  * final name. Entries are released as they are compressed.
  */
 async function writeZip(target: string, entries: Array<{ name: string; data: Uint8Array | null }>): Promise<void> {
-  const tmp = uniqueTmpPath(target);
-  const fd = fs.openSync(tmp, 'w');
-  let writeError: unknown = null;
-  try {
+  await writeFileDurableWith(target, async (fd) => {
+    let writeError: unknown = null;
     const zip = new Zip((err, chunk) => {
       if (err) {
         writeError = err;
@@ -125,22 +123,7 @@ async function writeZip(target: string, entries: Array<{ name: string; data: Uin
     }
     zip.end();
     if (writeError) throw writeError;
-    fs.fsyncSync(fd);
-    fs.closeSync(fd);
-    fs.renameSync(tmp, target);
-  } catch (err) {
-    try {
-      fs.closeSync(fd);
-    } catch {
-      /* already closed */
-    }
-    try {
-      fs.unlinkSync(tmp);
-    } catch {
-      /* nothing left */
-    }
-    throw err;
-  }
+  });
 }
 
 const FULL_RETENTION_RE = new RegExp(`^(?:${FULL_BACKUP_PREFIX}|${AUTO_BACKUP_PREFIX})-${TIMESTAMP_RE}\\.qvlbak$`);
