@@ -113,16 +113,18 @@ const CHECKPOINTS = [
   'local-cache-update',
 ];
 
+/** The result of the whole rollover without a stop, then a fresh root for the run under test. */
+function uninterrupted() {
+  seedCohorts();
+  store().execute(ROLLOVER, { type: 'rollover' });
+  const result = { classes: snapshot(classesDir), cache: snapshot(cacheDir), audits: [...audits] };
+  fs.rmSync(root, { recursive: true, force: true });
+  fs.mkdirSync(root, { recursive: true });
+  audits = [];
+  return result;
+}
+
 describe('ClassLifecycleStore: a stopped transaction', () => {
-  function uninterrupted() {
-    seedCohorts();
-    store().execute(ROLLOVER, { type: 'rollover' });
-    const result = { classes: snapshot(classesDir), cache: snapshot(cacheDir), audits: [...audits] };
-    fs.rmSync(root, { recursive: true, force: true });
-    fs.mkdirSync(root, { recursive: true });
-    audits = [];
-    return result;
-  }
 
   it.each(CHECKPOINTS)('stopped at "%s" and resumed ends as an uninterrupted run', (checkpoint) => {
     const expected = uninterrupted();
@@ -196,18 +198,9 @@ describe('ClassLifecycleStore: stopped at a later operation', () => {
   const COMMIT_CHECKPOINTS = ['temporary-write', 'verification', 'destination-commit', 'source-retirement', 'local-cache-update'];
   const cases = COMMIT_CHECKPOINTS.flatMap((c) => [2, 3, 4, 5].map((n) => [c, n] as [string, number]));
 
-  function uninterruptedRun() {
-    seedCohorts();
-    store().execute(ROLLOVER, { type: 'rollover' });
-    const result = { classes: snapshot(classesDir), cache: snapshot(cacheDir), audits: [...audits] };
-    fs.rmSync(root, { recursive: true, force: true });
-    fs.mkdirSync(root, { recursive: true });
-    audits = [];
-    return result;
-  }
 
   it.each(cases)('stopped at "%s" of operation %i: resume ends as an uninterrupted run, roll-back as before', (checkpoint, nth) => {
-    const expected = uninterruptedRun();
+    const expected = uninterrupted();
     seedCohorts();
     const before = snapshot(classesDir);
     const id = newTransactionId();

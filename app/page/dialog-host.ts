@@ -1,15 +1,7 @@
 // The page side of the native dialogs: the main process asks, this shows a
 // modal dialog and answers with what the teacher clicked.
 
-interface MessageOpts {
-  type?: string;
-  title?: string;
-  message: string;
-  detail?: string;
-  buttons?: string[];
-  defaultId?: number;
-  cancelId?: number;
-}
+import type { MessageBoxOptions as MessageOpts } from '../main/shell/dialogs';
 
 interface ChooserOpts {
   mode: 'open' | 'save';
