@@ -313,6 +313,30 @@ describe('ClassLifecycleStore: the lock', () => {
     expect(JSON.parse(fs.readFileSync(lockFile(), 'utf8')).transactionId).toBe(c.transactionId);
   });
 
+  it('two machines taking over one expired lock at once: the later one gives way and the earlier keeps its lock', () => {
+    put('10A', record('10A', 'cls_10a'));
+    store({ machineId: 'machine-old' }).acquireLock(newTransactionId()); // left behind by a stopped run
+    clock = T0 + DEFAULT_LEASE_MS;
+    const a = store({ machineId: 'machine-a' });
+    let aLock: { transactionId: string } | null = null;
+    // B has judged the old lock expired; just before B removes it, A takes it over.
+    const racing = { ...fs } as unknown as typeof fs;
+    let raced = false;
+    const beforeRemoval = (p: fs.PathLike) => {
+      if (!raced && String(p) === lockFile()) {
+        raced = true;
+        aLock = a.acquireLock(newTransactionId());
+      }
+    };
+    racing.renameSync = ((from: fs.PathLike, to: fs.PathLike) => (beforeRemoval(from), fs.renameSync(from, to))) as typeof fs.renameSync;
+    racing.unlinkSync = ((p: fs.PathLike) => (beforeRemoval(p), fs.unlinkSync(p))) as typeof fs.unlinkSync;
+    const b = store({ machineId: 'machine-b', fs: racing as never });
+    expect(() => b.acquireLock(newTransactionId())).toThrow(IN_PROGRESS_MESSAGE);
+    expect(raced).toBe(true);
+    expect(JSON.parse(fs.readFileSync(lockFile(), 'utf8')).transactionId).toBe(aLock!.transactionId);
+    expect(fs.readdirSync(path.dirname(lockFile())).filter((n) => n.includes('.stale-'))).toEqual([]);
+  });
+
   it('a stopped transaction keeps others out after expiry; its own recovery waits for the lease', () => {
     put('10A', record('10A', 'cls_10a'));
     const id = newTransactionId();

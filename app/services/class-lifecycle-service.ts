@@ -97,6 +97,7 @@ export interface LifecycleFs extends JsonFs {
   writeSync(fd: number, data: string): number;
   fsyncSync(fd: number): void;
   closeSync(fd: number): void;
+  linkSync?(existing: string, newPath: string): void;
 }
 
 export interface ClassLifecycleStoreOptions {
@@ -213,7 +214,18 @@ export class ClassLifecycleStore {
     const nowMs = this.now();
     const lockFile = this.lockPath();
     if (this.fs.existsSync(lockFile)) {
-      const held = this.readJson(lockFile);
+      let judgedText: string | null = null;
+      try {
+        judgedText = this.fs.readFileSync(lockFile, 'utf8');
+      } catch {
+        judgedText = null;
+      }
+      let held: unknown;
+      try {
+        held = judgedText === null ? undefined : JSON.parse(judgedText);
+      } catch {
+        held = undefined;
+      }
       const lock = isPlainRecord(held) ? held : null;
       let expiry = lock && typeof lock.expiresAt === 'string' ? Date.parse(lock.expiresAt) : NaN;
       if (Number.isNaN(expiry)) {
@@ -232,11 +244,7 @@ export class ClassLifecycleStore {
         expiry <= nowMs &&
         (heldId === transactionId || !heldJournal || heldJournal.status === 'complete' || heldJournal.status === 'rolled-back');
       if (!replaceable) throw new Error(IN_PROGRESS_MESSAGE);
-      try {
-        this.fs.unlinkSync(lockFile);
-      } catch (err) {
-        if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
-      }
+      this.retireExpiredLock(lockFile, judgedText);
     }
     const lock: StructuralOperationLock = {
       transactionId,
@@ -245,7 +253,13 @@ export class ClassLifecycleStore {
       expiresAt: new Date(nowMs + this.leaseMs).toISOString(),
     };
     // Exclusive creation settles a race between machines: the loser fails here.
-    const fd = this.fs.openSync(lockFile, 'wx');
+    let fd: number;
+    try {
+      fd = this.fs.openSync(lockFile, 'wx');
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === 'EEXIST') throw new Error(IN_PROGRESS_MESSAGE);
+      throw err;
+    }
     try {
       this.fs.writeSync(fd, JSON.stringify(lock, null, 2));
       this.fs.fsyncSync(fd);
@@ -260,6 +274,50 @@ export class ClassLifecycleStore {
     }
     this.fs.closeSync(fd);
     return lock;
+  }
+
+  /**
+   * Takes an expired lock away without deleting a lock that another machine took
+   * over in the meantime: the file is moved aside first, and when what moved is
+   * not the lock that was judged expired, it is put back and this machine gives way.
+   */
+  private retireExpiredLock(lockFile: string, judgedText: string | null): void {
+    const aside = `${lockFile}.stale-${randomUUID()}`;
+    try {
+      this.fs.renameSync(lockFile, aside);
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === 'ENOENT') return;
+      throw err;
+    }
+    let movedText: string | null = null;
+    try {
+      movedText = this.fs.readFileSync(aside, 'utf8');
+    } catch {
+      movedText = null;
+    }
+    if (judgedText !== null && movedText !== judgedText) {
+      // A hard link puts it back only where no lock is (and keeps the file's identity);
+      // a share without links gets it back by a rename when the name is still free.
+      let restored = false;
+      try {
+        if (this.fs.linkSync) {
+          this.fs.linkSync(aside, lockFile);
+          restored = true;
+        }
+      } catch {
+        restored = false;
+      }
+      if (restored) this.removeQuietly(aside);
+      else if (!this.fs.existsSync(lockFile)) {
+        try {
+          this.fs.renameSync(aside, lockFile);
+        } catch {
+          /* left aside: it expires with its lease like any lock */
+        }
+      }
+      throw new Error(IN_PROGRESS_MESSAGE);
+    }
+    this.removeQuietly(aside);
   }
 
   releaseLock(transactionId: string): void {
