@@ -9,12 +9,12 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { resetFolderState, S } from '../app/main/state';
-import { setConsoleEcho } from '../app/main/log';
-import { writeFileDurable } from '../app/main/fs-util';
+import { resetFolderState, S } from '../app/core/state';
+import { setConsoleEcho } from '../app/core/log';
+import { writeFileDurable } from '../app/core/fs-util';
 import { invoke, resetHandlers } from '../app/main/ipc';
 import { registerMarksHandlers } from '../app/main/handlers/marks';
-import { FILES } from '../app/services/record-store';
+import { FILES } from '../app/services/store/record-store';
 
 const UNITS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ'.split('');
 

@@ -4,10 +4,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { S, resetFolderState } from '../app/main/state';
-import { setConsoleEcho } from '../app/main/log';
-import { ensureDemoFiles } from '../app/services/demo-data';
-import { seedDefaults } from '../app/services/startup-data';
+import { S, resetFolderState } from '../app/core/state';
+import { setConsoleEcho } from '../app/core/log';
+import { ensureDemoFiles } from '../app/services/migration/demo-data';
+import { seedDefaults } from '../app/services/migration/startup-data';
 
 const CLASSES = 40;
 const STUDENTS = 30;

@@ -5,11 +5,11 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { resetFolderState, S } from '../app/main/state';
-import { setConsoleEcho } from '../app/main/log';
+import { resetFolderState, S } from '../app/core/state';
+import { setConsoleEcho } from '../app/core/log';
 import { resetHandlers, invoke } from '../app/main/ipc';
 import { registerClassHandlers } from '../app/main/handlers/classes';
-import { listClasses, queueClassWrite, writeQueuedClassData } from '../app/services/record-store';
+import { listClasses, queueClassWrite, writeQueuedClassData } from '../app/services/store/record-store';
 
 const UNIT_KEYS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ'.split('');
 

@@ -1,13 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CHANNELS, registeredChannels } from '../app/bridge/channels';
 import { hasHandler, invoke, resetHandlers, send, type PageSender } from '../app/main/ipc';
-import { onLogEntry } from '../app/main/log';
-import { S } from '../app/main/state';
+import { onLogEntry } from '../app/core/log';
+import { S } from '../app/core/state';
 import { registerAllHandlers } from '../app/main/handlers';
 import { SUPPORT_ADDRESS } from '../app/main/handlers/app';
 import { setSystemOpener } from '../app/main/shell/os-open';
 import { setClipboardWriter } from '../app/main/shell/clipboard';
-import { setIdentityForTest } from '../app/services/identity';
+import { setIdentityForTest } from '../app/core/identity';
 import { useTmpData } from './helpers/tmp-data';
 
 const sender: PageSender = { id: 't', send: () => {}, isDestroyed: () => false };
@@ -20,7 +20,7 @@ let opened: string[];
 beforeEach(() => {
   tmp = useTmpData();
   resetHandlers();
-  registerAllHandlers();
+  registerAllHandlers({ quit: async () => {}, relaunch: async () => {} });
   lines = [];
   stopLog = onLogEntry((_l, line) => lines.push(line.trim().replace(/^\[[^\]]+\] /, '')));
   opened = [];

@@ -1,10 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { S } from '../app/main/state';
-import { setClock } from '../app/main/clock';
-import { setIdentityForTest } from '../app/services/identity';
-import { AUDIT_MAX_BYTES, auditLogFileName, formatAuditLine, writeAuditLog } from '../app/services/audit-log';
+import { S } from '../app/core/state';
+import { setClock } from '../app/core/clock';
+import { setIdentityForTest } from '../app/core/identity';
+import { AUDIT_MAX_BYTES, auditLogFileName, formatAuditLine, writeAuditLog } from '../app/services/lifecycle/audit-log';
 import { useTmpData } from './helpers/tmp-data';
 
 const T = new Date(2026, 4, 15, 12, 0, 0).getTime();

@@ -2,10 +2,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { unzipSync } from 'fflate';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { S } from '../app/main/state';
-import { setClock } from '../app/main/clock';
-import { backupTimestamp, createBackupFile, createClassBackup } from '../app/services/backup-service';
-import { sanitizeForFilename } from '../app/services/record-store';
+import { S } from '../app/core/state';
+import { setClock } from '../app/core/clock';
+import { backupTimestamp, createBackupFile, createClassBackup } from '../app/services/backup/backup-service';
+import { sanitizeForFilename } from '../app/services/store/record-store';
 import { useTmpData } from './helpers/tmp-data';
 
 let tmp: ReturnType<typeof useTmpData>;

@@ -11,7 +11,7 @@ import {
   normalizeLeavingYear,
   writeJsonAtomic,
   type JsonFs,
-} from '../app/services/class-identity';
+} from '../app/services/store/class-identity';
 import { useTmpData } from './helpers/tmp-data';
 
 const YEAR_ERROR = 'Leaving year must be a four-digit year.';

@@ -2,12 +2,12 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { unzipSync } from 'fflate';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { S } from '../app/main/state';
+import { S } from '../app/core/state';
 import { invoke, resetHandlers } from '../app/main/ipc';
-import { setClock } from '../app/main/clock';
+import { setClock } from '../app/core/clock';
 import { registerLifecycleHandlers } from '../app/main/handlers/lifecycle';
-import { createClassLifecycleStore } from '../app/services/class-lifecycle-service';
-import { setIdentityForTest } from '../app/services/identity';
+import { createClassLifecycleStore } from '../app/services/lifecycle/class-lifecycle-service';
+import { setIdentityForTest } from '../app/core/identity';
 import { useTmpData } from './helpers/tmp-data';
 
 const OFFLINE = 'Class rename, archive, restore, delete, and rollover require a connection to the shared data folder.';

@@ -11,8 +11,8 @@ import {
   type ClassLifecycleStoreOptions,
   type ClassOperationRequest,
   type LifecycleFs,
-} from '../app/services/class-lifecycle-service';
-import { sanitizeForFilename } from '../app/services/record-store';
+} from '../app/services/lifecycle/class-lifecycle-service';
+import { sanitizeForFilename } from '../app/services/store/record-store';
 
 const T0 = Date.parse('2026-06-30T10:00:00.000Z');
 

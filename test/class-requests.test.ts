@@ -1,15 +1,15 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { S } from '../app/main/state';
+import { S } from '../app/core/state';
 import { invoke, resetHandlers } from '../app/main/ipc';
-import { onLogEntry } from '../app/main/log';
-import { setClock } from '../app/main/clock';
+import { onLogEntry } from '../app/core/log';
+import { setClock } from '../app/core/clock';
 import { registerClassHandlers } from '../app/main/handlers/classes';
-import { setIdentityForTest, setUserDirectoryReader } from '../app/services/identity';
-import { addOfflineChange } from '../app/services/offline-sync-service';
-import { isClassTombstoned, isProjectTombstoned, readDeletedClasses } from '../app/services/migration-state';
-import { FILES, queueClassWrite, writeQueuedClassData } from '../app/services/record-store';
+import { setIdentityForTest, setUserDirectoryReader } from '../app/core/identity';
+import { addOfflineChange } from '../app/services/sync/offline-sync-service';
+import { isClassTombstoned, isProjectTombstoned, readDeletedClasses } from '../app/services/migration/migration-state';
+import { FILES, queueClassWrite, writeQueuedClassData } from '../app/services/store/record-store';
 import { useTmpData } from './helpers/tmp-data';
 
 let tmp: ReturnType<typeof useTmpData>;

@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { setUuidSource } from '../app/main/clock';
+import { setUuidSource } from '../app/core/clock';
 import {
   mergeComments,
   remapMarksCommentIds,
   remapRemarkHistoryCommentIds,
-} from '../app/services/comment-bank-merge';
-import { buildHeadingRenameMap, transformUnitCommentContainers, propagateUnitTemplateCommentChanges } from '../app/services/remark-history-service';
+} from '../app/services/marks/comment-bank-merge';
+import { buildHeadingRenameMap, transformUnitCommentContainers, propagateUnitTemplateCommentChanges } from '../app/services/marks/remark-history-service';
 
 let n = 0;
 beforeEach(() => {

@@ -3,8 +3,8 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { useTmpData } from './helpers/tmp-data';
 import { filesIn, readJson, runStartupDataWork } from './fixtures/legacy/harness';
-import { S } from '../app/main/state';
-import { DEMO_CLASS, DEMO_CLASS_NAME, DEMO_PROJECT, DEMO_PROJECT_NAME, ensureDemoFiles } from '../app/services/demo-data';
+import { S } from '../app/core/state';
+import { DEMO_CLASS, DEMO_CLASS_NAME, DEMO_PROJECT, DEMO_PROJECT_NAME, ensureDemoFiles } from '../app/services/migration/demo-data';
 
 let tmp: ReturnType<typeof useTmpData>;
 beforeEach(() => {

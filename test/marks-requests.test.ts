@@ -2,12 +2,12 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { invoke, resetHandlers } from '../app/main/ipc';
-import { S } from '../app/main/state';
-import { setClock } from '../app/main/clock';
-import { onLogEntry } from '../app/main/log';
-import { setDialogs, type MessageBoxOptions } from '../app/main/shell/dialogs';
+import { S } from '../app/core/state';
+import { setClock } from '../app/core/clock';
+import { onLogEntry } from '../app/core/log';
+import { setDialogs, type MessageBoxOptions } from '../app/core/dialogs';
 import { registerMarksHandlers } from '../app/main/handlers/marks';
-import { FILES } from '../app/services/record-store';
+import { FILES } from '../app/services/store/record-store';
 import { useTmpData } from './helpers/tmp-data';
 
 let tmp: ReturnType<typeof useTmpData>;

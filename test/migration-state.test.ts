@@ -3,8 +3,8 @@ import path from 'node:path';
 import { createHash } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { useTmpData } from './helpers/tmp-data';
-import { S } from '../app/main/state';
-import { setClock } from '../app/main/clock';
+import { S } from '../app/core/state';
+import { setClock } from '../app/core/clock';
 import {
   ARCHIVE_DIR_NAME,
   STATE_DIR_NAME,
@@ -21,7 +21,7 @@ import {
   recordClassTombstoneForCurrentRoots,
   recordDeletedClass,
   writeDeletedClasses,
-} from '../app/services/migration-state';
+} from '../app/services/migration/migration-state';
 
 let tmp: ReturnType<typeof useTmpData>;
 beforeEach(() => {

@@ -2,8 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { invoke, resetHandlers } from '../app/main/ipc';
-import { S } from '../app/main/state';
-import { setDialogs, type OpenDialogOptions } from '../app/main/shell/dialogs';
+import { S } from '../app/core/state';
+import { setDialogs, type OpenDialogOptions } from '../app/core/dialogs';
 import { registerPrefsHandlers } from '../app/main/handlers/prefs';
 import {
   applyPromotedOutputFolderChoice,
@@ -17,8 +17,8 @@ import {
   resolveOutputBase,
   sanitizeOutputPathComponent,
   truncateOutputFilename,
-} from '../app/services/output-folders';
-import { FILES } from '../app/services/record-store';
+} from '../app/services/marks/output-folders';
+import { FILES } from '../app/services/store/record-store';
 import { useTmpData } from './helpers/tmp-data';
 
 let tmp: ReturnType<typeof useTmpData>;

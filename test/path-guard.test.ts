@@ -2,13 +2,13 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { S } from '../app/main/state';
+import { S } from '../app/core/state';
 import { invoke, resetHandlers, send, type PageSender } from '../app/main/ipc';
-import { onLogEntry } from '../app/main/log';
+import { onLogEntry } from '../app/core/log';
 import { registerFileHandlers } from '../app/main/handlers/files';
-import { validateAndResolvePath } from '../app/services/path-guard';
-import { activeWatchKinds, closeAllWatchers } from '../app/services/folder-watch';
-import { writeQueuedClassData } from '../app/services/record-store';
+import { validateAndResolvePath } from '../app/services/store/path-guard';
+import { activeWatchKinds, closeAllWatchers } from '../app/services/store/folder-watch';
+import { writeQueuedClassData } from '../app/services/store/record-store';
 import { useTmpData } from './helpers/tmp-data';
 
 let tmp: ReturnType<typeof useTmpData>;

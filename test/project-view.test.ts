@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { buildProjectViewPayload } from '../app/services/project-view';
+import { buildProjectViewPayload } from '../app/services/marks/project-view';
 
 const ALL_ON = { includeGradeInPrint: true, includeDateInPrint: true, includeCommentsInPrint: true, includeStudentFeedback: true };
 const BLANK = { levelSelections: {}, zeroSelected: false, marked: false, grade: null, ...ALL_ON };

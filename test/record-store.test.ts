@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { S } from '../app/main/state';
-import { setIdentityForTest, setUserDirectoryReader } from '../app/services/identity';
+import { S } from '../app/core/state';
+import { setIdentityForTest, setUserDirectoryReader } from '../app/core/identity';
 import {
   FILES,
   buildClassDataForWrite,
@@ -22,7 +22,7 @@ import {
   writeProjectTemplate,
   writeQueuedClassData,
   writeQueuedTemplateData,
-} from '../app/services/record-store';
+} from '../app/services/store/record-store';
 import { useTmpData } from './helpers/tmp-data';
 
 let tmp: ReturnType<typeof useTmpData>;

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { setClock, setUuidSource } from '../app/main/clock';
+import { setClock, setUuidSource } from '../app/core/clock';
 import {
   analyzeImportedRemarkHistory,
   findPromptUnitsMissingImportDecisions,
@@ -8,8 +8,8 @@ import {
   ROUND_MATCH_WINDOW_MS,
   type RemarkImportClassification,
   type RemarkMergeResult,
-} from '../app/services/remark-history-merge';
-import type { ClassRecord } from '../app/services/record-types';
+} from '../app/services/marks/remark-history-merge';
+import type { ClassRecord } from '../app/bridge/record-types';
 import { MIN, PROJECT, STUDENTS, T0, at, clone, makeClass, type UnitSpec } from './fixtures/remark-merge/build';
 
 const KEY = `${PROJECT}||A`;

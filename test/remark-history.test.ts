@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { setClock, setUuidSource } from '../app/main/clock';
+import { setClock, setUuidSource } from '../app/core/clock';
 import {
   backfillNewStudentsIntoArchiveSnapshot,
   buildHeadingRenameMap,
@@ -18,7 +18,7 @@ import {
   writeUnitSliceBackToArchive,
   writeUnitSliceBackToCurrent,
   writeUnitSliceToStudentRecord,
-} from '../app/services/remark-history-service';
+} from '../app/services/marks/remark-history-service';
 
 const ALL_ON = { includeGradeInPrint: true, includeDateInPrint: true, includeCommentsInPrint: true, includeStudentFeedback: true };
 const BLANK = { levelSelections: {}, zeroSelected: false, marked: false, grade: null, ...ALL_ON };

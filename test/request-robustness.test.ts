@@ -4,11 +4,11 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { registeredChannels } from '../app/bridge/channels';
 import { invoke, resetHandlers } from '../app/main/ipc';
 import { registerAllHandlers } from '../app/main/handlers';
-import { setDialogs } from '../app/main/shell/dialogs';
+import { setDialogs } from '../app/core/dialogs';
 import { setSystemOpener } from '../app/main/shell/os-open';
 import { setClipboardWriter } from '../app/main/shell/clipboard';
-import { S } from '../app/main/state';
-import { FILES } from '../app/services/record-store';
+import { S } from '../app/core/state';
+import { FILES } from '../app/services/store/record-store';
 import { useTmpData } from './helpers/tmp-data';
 
 // The page is outside input: every request channel must answer odd arguments
@@ -24,7 +24,7 @@ afterAll(() => process.off('unhandledRejection', onUnhandled));
 beforeEach(() => {
   tmp = useTmpData();
   resetHandlers();
-  registerAllHandlers();
+  registerAllHandlers({ quit: async () => {}, relaunch: async () => {} });
   setDialogs({
     showMessageBox: async (o) => ({ response: o.cancelId ?? 0 }),
     showOpenDialog: async () => ({ canceled: true, filePaths: [] }),

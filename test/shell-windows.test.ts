@@ -69,7 +69,7 @@ async function advance(ms: number) {
 beforeEach(async () => {
   vi.useFakeTimers();
   vi.resetModules();
-  const logMod = await import('../app/main/log');
+  const logMod = await import('../app/core/log');
   logMod.setConsoleEcho(false);
   lines = [];
   logMod.onLogEntry((level, line) => lines.push(`${level} ${line.trim().replace(/^\[[^\]]+\] \[[a-z]+\] /, '')}`));

@@ -2,19 +2,19 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { S } from '../app/main/state';
-import { formatLogLine, localLogFileName, log, onLogEntry, setConsoleEcho, setupLocalLog } from '../app/main/log';
-import { expandEnvVars } from '../app/main/env-expand';
+import { S } from '../app/core/state';
+import { formatLogLine, localLogFileName, log, onLogEntry, setConsoleEcho, setupLocalLog } from '../app/core/log';
+import { expandEnvVars } from '../app/core/env-expand';
 import {
   applyConfig,
   chooseRoot,
   cleanupTmpFiles,
   ensureDirectories,
-  getEnvironmentReport,
   runStartupWork,
   startFolders,
   type RootInputs,
 } from '../app/main/startup';
+import { getEnvironmentReport } from '../app/main/environment';
 import { startupHooks } from '../app/main/startup-hooks';
 import { useTmpData } from './helpers/tmp-data';
 

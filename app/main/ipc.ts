@@ -1,12 +1,8 @@
 import { CHANNELS, registeredChannels } from '../bridge/channels';
-import { log } from './log';
+import { log } from '../core/log';
+import type { PageSender } from '../core/push';
 
-/** A page that sent a one-way message, and where pushed events for it go. */
-export interface PageSender {
-  readonly id: string;
-  send(event: string, payload?: unknown): void;
-  isDestroyed(): boolean;
-}
+export type { PageSender };
 
 export type RequestHandler = (...args: any[]) => unknown;
 export type OneWayHandler = (sender: PageSender, ...args: any[]) => void;

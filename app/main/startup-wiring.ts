@@ -1,7 +1,7 @@
 // Connects the start-up hooks to the modules that implement them (demo files, start-up data work).
 import { startupHooks } from './startup-hooks';
-import { ensureDemoFiles } from '../services/demo-data';
-import { seedDefaults } from '../services/startup-data';
+import { ensureDemoFiles } from '../services/migration/demo-data';
+import { seedDefaults } from '../services/migration/startup-data';
 
 startupHooks.ensureDemoFiles = ensureDemoFiles;
 startupHooks.seedDefaults = seedDefaults;

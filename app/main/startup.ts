@@ -2,11 +2,12 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { spawn } from 'node:child_process';
-import { log, routeConsoleIntoLog, setupLocalLog, setupMainLog } from './log';
-import { now } from './clock';
-import { expandEnvVars } from './env-expand';
-import { ensureDir, isPlainObject } from './fs-util';
-import { APP_VERSION, BUILD_PATCH, PRODUCT_NAME, S, isSharedDeployment, resetFolderState } from './state';
+import { log, routeConsoleIntoLog, setupLocalLog, setupMainLog } from '../core/log';
+import { now } from '../core/clock';
+import { expandEnvVars } from '../core/env-expand';
+import { ensureDir, isPlainObject } from '../core/fs-util';
+import { APP_VERSION, BUILD_PATCH, PRODUCT_NAME, S, resetFolderState } from '../core/state';
+import { invoke, send } from './ipc';
 import { registerAllHandlers } from './handlers';
 import { registerRendererErrorLog } from './handlers/app';
 import { startupHooks } from './startup-hooks';
@@ -14,12 +15,11 @@ import { clearWindowTimers, createMainWindow, createSplashWindow, getMainWindow,
 import { ShellHost } from './shell/host';
 import { shellOptionsFromEnv, userDataDir } from './shell/browser';
 import { setDevToolsHost } from './shell/devtools';
-import { initIdentity } from '../services/identity';
-import { cleanupPresenceOnQuit } from '../services/presence';
-import { closeAllWatchers } from '../services/folder-watch';
-import { getPendingOfflineClassNames } from '../services/offline-sync-service';
-import { getOfflineSyncStore, refreshLocalDataCache } from '../services/offline-cache';
-import type { OfflineAvailability } from '../services/offline-sync-service';
+import { initIdentity } from '../core/identity';
+import { cleanupPresenceOnQuit } from '../services/sync/presence';
+import { closeAllWatchers } from '../services/store/folder-watch';
+import { getPendingOfflineClassNames } from '../services/sync/offline-sync-service';
+import { refreshLocalDataCache } from '../services/sync/offline-cache';
 
 export const CONFIG_FILE_NAME = 'quorvel.config.json';
 export const OFFLINE_SENTINEL = '.offline-session';
@@ -210,81 +210,6 @@ export function ensureDirectories(): void {
 }
 
 // ---------------------------------------------------------------------------
-// Environment report
-
-export interface EnvironmentReport {
-  ROOT: string;
-  DATA_DIR: string;
-  OUTPUT_DIR: string;
-  EFFECTIVE_DATA_DIR: string;
-  CLASSES_DIR: string;
-  BACKUPS_DIR: string;
-  configLoaded: boolean;
-  hasDataPath: boolean;
-  configRawDataPath: string | null;
-  configRawOutputPath: string | null;
-  dataReachable: boolean;
-  outputReachable: boolean;
-  backupWritable: boolean;
-  offlineDataPending: boolean;
-  offlineCacheError: string | null;
-  offlineAvailability: OfflineAvailability | null;
-}
-
-function probeBackupsWritable(dir: string): boolean {
-  ensureDir(dir);
-  const probe = path.join(dir, '.write-test');
-  try {
-    fs.writeFileSync(probe, '');
-  } catch {
-    return false;
-  }
-  try {
-    fs.unlinkSync(probe);
-    return true;
-  } catch (err) {
-    // Another machine probing the same shared folder may have removed it first.
-    return (err as NodeJS.ErrnoException).code === 'ENOENT';
-  }
-}
-
-/** The reply of "env:get": the stored state, with the output and backup folders probed now. Never fails. */
-export function getEnvironmentReport(): EnvironmentReport {
-  let outputReachable = false;
-  try {
-    outputReachable = fs.existsSync(S.OUTPUT_DIR);
-  } catch {
-    outputReachable = false;
-  }
-  let offlineAvailability: OfflineAvailability | null = null;
-  if (isSharedDeployment()) {
-    try {
-      offlineAvailability = getOfflineSyncStore()?.availability() ?? null;
-    } catch (err) {
-      log.warn('[Offline] Could not compute the offline availability:', err);
-    }
-  }
-  return {
-    ROOT: S.ROOT,
-    DATA_DIR: S.DATA_DIR,
-    OUTPUT_DIR: S.OUTPUT_DIR,
-    EFFECTIVE_DATA_DIR: S.EFFECTIVE_DATA_DIR,
-    CLASSES_DIR: S.CLASSES_DIR,
-    BACKUPS_DIR: S.BACKUPS_DIR,
-    configLoaded: S.CONFIG_FILE_LOADED,
-    hasDataPath: S.CONFIG_HAS_DATA_PATH,
-    configRawDataPath: S.CONFIG_RAW_DATA_PATH,
-    configRawOutputPath: S.CONFIG_RAW_OUTPUT_PATH,
-    dataReachable: S.CONFIG_DATA_REACHABLE,
-    outputReachable,
-    backupWritable: probeBackupsWritable(S.BACKUPS_DIR),
-    offlineDataPending: S.OFFLINE_DATA_PENDING,
-    offlineCacheError: S.LOCAL_CACHE_ERROR,
-    offlineAvailability,
-  };
-}
-
-// ---------------------------------------------------------------------------
 // Process handlers, start-up order and shutdown
 
 let crashHandlersInstalled = false;
@@ -424,10 +349,10 @@ export async function start(env: NodeJS.ProcessEnv = process.env): Promise<void>
   initIdentity();
   logEnvironment();
   cleanupTmpFiles();
-  step('registerAllHandlers', () => void registerAllHandlers());
+  step('registerAllHandlers', () => void registerAllHandlers({ quit: quitApp, relaunch: relaunchApp }));
 
   try {
-    host = await ShellHost.launch(shellOptionsFromEnv(env, userData));
+    host = await ShellHost.launch(shellOptionsFromEnv(env, userData), { invoke, send });
   } catch (err) {
     log.error('[App] Could not start the desktop shell:', err instanceof Error ? err.message : String(err));
     exitSoon(1);

@@ -1,10 +1,10 @@
 import type { Page } from 'playwright-core';
-import { log } from './log';
-import { setMainWindowSender } from './push';
+import { log } from '../core/log';
+import { setMainWindowSender } from '../core/push';
 import { APP_ORIGIN } from './shell/browser';
 import { pageSender } from './shell/bridge-transport';
 import type { ShellHost } from './shell/host';
-import { setDialogs } from './shell/dialogs';
+import { setDialogs } from '../core/dialogs';
 import { createPageDialogs } from './shell/page-dialogs';
 import { setClipboardWriter, systemClipboardWriter } from './shell/clipboard';
 

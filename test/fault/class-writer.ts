@@ -1,8 +1,8 @@
 // Child process of the kill test: writes one class through the store in a loop
 // and reports every acknowledged version on stdout.
-import { resetFolderState } from '../../app/main/state';
-import { setConsoleEcho } from '../../app/main/log';
-import { queueClassWrite, readClassFile, writeQueuedClassData } from '../../app/services/record-store';
+import { resetFolderState } from '../../app/core/state';
+import { setConsoleEcho } from '../../app/core/log';
+import { queueClassWrite, readClassFile, writeQueuedClassData } from '../../app/services/store/record-store';
 
 const root = process.argv[2];
 const name = process.argv[3] ?? '10A/DT';

@@ -3,8 +3,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { S } from '../../app/main/state';
-import { FILES, writeQueuedClassData, writeQueuedTemplateData } from '../../app/services/record-store';
+import { S } from '../../app/core/state';
+import { FILES, writeQueuedClassData, writeQueuedTemplateData } from '../../app/services/store/record-store';
 import { useTmpData } from '../helpers/tmp-data';
 
 const KILLS = 30;

@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { S, resetFolderState } from '../../app/main/state';
-import { setConsoleEcho } from '../../app/main/log';
+import { S, resetFolderState } from '../../app/core/state';
+import { setConsoleEcho } from '../../app/core/log';
 
 /**
  * Points the folder state at a fresh temporary data root with the usual folders.

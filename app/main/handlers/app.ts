@@ -1,11 +1,11 @@
 import { handle, hasHandler, on } from '../ipc';
-import { log } from '../log';
-import { APP_VERSION, BUILD_PATCH, S, isSharedDeployment } from '../state';
-import { getEnvironmentReport, quitApp, relaunchApp } from '../startup';
+import { log } from '../../core/log';
+import { APP_VERSION, BUILD_PATCH, S, isSharedDeployment } from '../../core/state';
+import { getEnvironmentReport } from '../environment';
 import { toggleDevTools } from '../shell/devtools';
 import { openWithSystem } from '../shell/os-open';
 import { writeClipboardText } from '../shell/clipboard';
-import { CURRENT_USER_ID, getKnownUsers } from '../../services/identity';
+import { CURRENT_USER_ID, getKnownUsers } from '../../core/identity';
 
 /** The e-mail address of the product's support. */
 export const SUPPORT_ADDRESS = 'support@quorvel.invalid';
@@ -69,17 +69,23 @@ export function registerRendererErrorLog(): void {
   });
 }
 
-export function registerAppHandlers(): void {
+/** Quitting and relaunching belong to start-up, which hands them in so the handlers never import it. */
+export interface AppControl {
+  quit(): Promise<void>;
+  relaunch(): Promise<void>;
+}
+
+export function registerAppHandlers(control: AppControl): void {
   registerRendererErrorLog();
   handle('env:get', () => getEnvironmentReport());
   handle('app:getVersionInfo', () => getVersionInfo());
   handle('app:close', () => {
     // After the empty reply has gone out.
-    setTimeout(() => void quitApp(), 0);
+    setTimeout(() => void control.quit(), 0);
     return undefined;
   });
   handle('app:relaunch', () => {
-    setTimeout(() => void relaunchApp(), 0);
+    setTimeout(() => void control.relaunch(), 0);
     return undefined;
   });
   handle('app:isDevMode', () => !S.IS_PACKAGED);

@@ -1,16 +1,16 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { handle } from '../ipc';
-import { log } from '../log';
-import { now, nowIso } from '../clock';
-import { S, isMirroringSharedFolder, isOfflineSharedDeployment, isSharedDeployment } from '../state';
-import { isPlainObject } from '../fs-util';
-import { CLASS_NAME_REQUIRED, createClassId, getClassSummary } from '../../services/class-identity';
-import { CONTROL_CHARACTERS_ERROR } from '../../services/class-lifecycle-service';
-import { hasControlCharacters } from '../../services/file-names';
-import { AUDIT_USER_ID, CURRENT_USER_ID } from '../../services/identity';
-import { addOfflineChange, getPendingOfflineClassNames } from '../../services/offline-sync-service';
-import { writeAuditLog } from '../../services/audit-log';
+import { log } from '../../core/log';
+import { now, nowIso } from '../../core/clock';
+import { S, isMirroringSharedFolder, isOfflineSharedDeployment, isSharedDeployment } from '../../core/state';
+import { isPlainObject } from '../../core/fs-util';
+import { CLASS_NAME_REQUIRED, createClassId, getClassSummary } from '../../services/store/class-identity';
+import { CONTROL_CHARACTERS_ERROR } from '../../services/lifecycle/class-lifecycle-service';
+import { hasControlCharacters } from '../../services/store/file-names';
+import { AUDIT_USER_ID, CURRENT_USER_ID } from '../../core/identity';
+import { addOfflineChange, getPendingOfflineClassNames } from '../../services/sync/offline-sync-service';
+import { writeAuditLog } from '../../services/lifecycle/audit-log';
 import {
   FILES,
   assertClassFileFree,
@@ -35,7 +35,7 @@ import {
   writeClassFile,
   writeQueuedClassData,
   writeQueuedTemplateData,
-} from '../../services/record-store';
+} from '../../services/store/record-store';
 
 type AnyRecord = Record<string, any>;
 

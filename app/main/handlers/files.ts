@@ -1,8 +1,8 @@
 import path from 'node:path';
 import { handle, on } from '../ipc';
-import { isInConfigDir, isInDataDir, validateAndResolvePath } from '../../services/path-guard';
-import { readJSONSafe, writeJSONSafe } from '../../services/record-store';
-import { subscribe, watchFile, watchFolder } from '../../services/folder-watch';
+import { isInConfigDir, isInDataDir, validateAndResolvePath } from '../../services/store/path-guard';
+import { readJSONSafe, writeJSONSafe } from '../../services/store/record-store';
+import { subscribe, watchFile, watchFolder } from '../../services/store/folder-watch';
 
 const UNSAFE_PATH = 'Invalid or unsafe file path';
 

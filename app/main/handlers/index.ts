@@ -1,5 +1,5 @@
 import { registerMissingAsUnavailable } from '../ipc';
-import { registerAppHandlers } from './app';
+import { registerAppHandlers, type AppControl } from './app';
 import { registerClassHandlers } from './classes';
 import { registerFileHandlers } from './files';
 import { registerLifecycleHandlers } from './lifecycle';
@@ -10,8 +10,8 @@ import { registerPrefsHandlers } from './prefs';
  * Registers every channel of the table once. Channels whose feature is not in
  * this build refuse with a message naming the channel.
  */
-export function registerAllHandlers(): string[] {
-  registerAppHandlers();
+export function registerAllHandlers(control: AppControl): string[] {
+  registerAppHandlers(control);
   registerClassHandlers();
   registerFileHandlers();
   registerLifecycleHandlers();

@@ -1,12 +1,12 @@
 import { handle } from '../ipc';
-import { assertStructuralOperationAllowed, sanitizeForFilename } from '../../services/record-store';
-import { createBackupFile } from '../../services/backup-service';
+import { assertStructuralOperationAllowed, sanitizeForFilename } from '../../services/store/record-store';
+import { createBackupFile } from '../../services/backup/backup-service';
 import {
   createClassLifecycleStore,
   orderRolloverRequests,
   type ClassOperationRequest,
   type ClassTransactionSummary,
-} from '../../services/class-lifecycle-service';
+} from '../../services/lifecycle/class-lifecycle-service';
 
 // Rename chains are ordered by the file a name lands in, ignoring case, so that a
 // rename never writes over a name that another rename has still to move away.

@@ -8,16 +8,16 @@
  */
 import fs from 'node:fs';
 import { handle } from '../ipc';
-import { log } from '../log';
-import { isOfflineSharedDeployment } from '../state';
+import { log } from '../../core/log';
+import { isOfflineSharedDeployment } from '../../core/state';
 import {
   checkExpectedDataVersion,
   queueClassWrite,
   readClassFile,
   versionOf,
   writeQueuedClassData,
-} from '../../services/record-store';
-import { addOfflineChange, getOfflineChangesPath } from '../../services/offline-sync-service';
+} from '../../services/store/record-store';
+import { addOfflineChange, getOfflineChangesPath } from '../../services/sync/offline-sync-service';
 import {
   backfillNewStudentsIntoArchiveSnapshot,
   buildProjectViewMarks,
@@ -36,7 +36,7 @@ import {
   writeUnitSliceBackToArchive,
   writeUnitSliceBackToCurrent,
   type JsonObject,
-} from '../../services/remark-history-service';
+} from '../../services/marks/remark-history-service';
 import {
   buildProjectViewPayload,
   collectProjectUnitKeys,
@@ -44,7 +44,7 @@ import {
   getRemarkCurrentMeta,
   getRemarkHistoryEntry,
   listRemarkVersionRows,
-} from '../../services/project-view';
+} from '../../services/marks/project-view';
 import {
   applyArchivedDeleteOutputFolderChoice,
   applyPromotedOutputFolderChoice,
@@ -59,10 +59,10 @@ import {
   renameArchivedOutputFolderIfPresent,
   resolveOutputBase,
   warnSharedFolder,
-} from '../../services/output-folders';
-import type { ClassRecord } from '../../services/record-types';
-import type { ArchivedRemarkVersion, PendingSharedSync, RemarkVersionRow } from '../../services/remark-types';
-import { CURRENT_VERSION_ID, OVERVIEW_UNIT_KEY } from '../../services/remark-types';
+} from '../../services/marks/output-folders';
+import type { ClassRecord } from '../../bridge/record-types';
+import type { ArchivedRemarkVersion, PendingSharedSync, RemarkVersionRow } from '../../bridge/remark-types';
+import { CURRENT_VERSION_ID, OVERVIEW_UNIT_KEY } from '../../bridge/remark-types';
 
 export const ARCHIVED_LOCKED_REPLY = Object.freeze({
   success: false as const,

@@ -1,5 +1,5 @@
 import { handle } from '../ipc';
-import { browseOutputFolder, getOutputPathPreference, setOutputPathPreference } from '../../services/output-folders';
+import { browseOutputFolder, getOutputPathPreference, setOutputPathPreference } from '../../services/marks/output-folders';
 
 export function registerPrefsHandlers(): void {
   handle('prefs:getOutputPath', () => getOutputPathPreference());

@@ -1,10 +1,16 @@
-import type { BrowserContext, Page } from 'playwright-core';
-
-type BindingSource = { context: BrowserContext; page: Page; frame: import('playwright-core').Frame };
+import type { BrowserContext, Frame, Page } from 'playwright-core';
 import { CHANNELS } from '../../bridge/channels';
-import { invoke, send, type PageSender } from '../ipc';
-import { log } from '../log';
+import { log } from '../../core/log';
+import type { PageSender } from '../../core/push';
 import { APP_ORIGIN } from './browser';
+
+type BindingSource = { context: BrowserContext; page: Page; frame: Frame };
+
+/** Where the bridge hands what the page sends: the main process's channel table. */
+export interface BridgeDispatch {
+  invoke(channel: string, args: unknown[]): Promise<unknown>;
+  send(channel: string, sender: PageSender, args: unknown[]): void;
+}
 
 /** The name of the raw binding; the bridge script captures it and deletes the global. */
 export const BINDING_NAME = '__quorvelBridge';
@@ -59,7 +65,7 @@ export function pageSender(page: Page): PageSender {
  * application origin in a page the shell allows (the main window), so a
  * splash, a frame or a page of any other origin gets nothing.
  */
-export async function installBridgeBinding(context: BrowserContext, allowPage: (page: Page) => boolean): Promise<void> {
+export async function installBridgeBinding(context: BrowserContext, allowPage: (page: Page) => boolean, dispatch: BridgeDispatch): Promise<void> {
   await context.exposeBinding(BINDING_NAME, async (source: BindingSource, kind: unknown, channel: unknown, args: unknown) => {
     const { page, frame } = source;
     if (!page || !allowPage(page) || !isAppTopFrame(frame.url(), frame === page.mainFrame())) {
@@ -67,9 +73,9 @@ export async function installBridgeBinding(context: BrowserContext, allowPage: (
     }
     if (typeof channel !== 'string' || !kindOf.has(channel)) throw new Error(`Unknown channel: ${String(channel)}`);
     const list = Array.isArray(args) ? args : [];
-    if (kind === 'request' && kindOf.get(channel) === 'request') return invoke(channel, list);
+    if (kind === 'request' && kindOf.get(channel) === 'request') return dispatch.invoke(channel, list);
     if (kind === 'oneway' && kindOf.get(channel) !== 'request') {
-      send(channel, pageSender(page), list);
+      dispatch.send(channel, pageSender(page), list);
       return undefined;
     }
     throw new Error(`Channel ${channel} cannot be used as ${String(kind)}`);

@@ -1,5 +1,5 @@
 import type { Page } from 'playwright-core';
-import { log } from '../log';
+import { log } from '../../core/log';
 
 let devtoolsHost: { context: import('playwright-core').BrowserContext; pages: () => Page[] } | null = null;
 const openTools = new WeakMap<Page, string>();

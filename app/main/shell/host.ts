@@ -1,10 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Frame, type Page } from 'playwright-core';
-import { log } from '../log';
+import { log } from '../../core/log';
 import { APP_ORIGIN, browserArgs, type ShellOptions } from './browser';
 import { resolvePageFile, contentTypeOf } from './page-server';
-import { installBridgeBinding } from './bridge-transport';
+import { installBridgeBinding, type BridgeDispatch } from './bridge-transport';
 
 /** The built program: dist/main holds this bundle, dist/page the page, dist/bridge the bridge script. */
 export function distDir(): string {
@@ -33,7 +33,7 @@ export class ShellHost {
   /** Called when the browser ends on its own (last window closed, crash). */
   onClosed: () => void = () => {};
 
-  static async launch(opts: ShellOptions, pageDir = path.join(distDir(), 'page'), bridgeFile = path.join(distDir(), 'bridge', 'bridge.js')): Promise<ShellHost> {
+  static async launch(opts: ShellOptions, dispatch: BridgeDispatch, pageDir = path.join(distDir(), 'page'), bridgeFile = path.join(distDir(), 'bridge', 'bridge.js')): Promise<ShellHost> {
     fs.mkdirSync(opts.profileDir, { recursive: true });
     const context = await chromium.launchPersistentContext(opts.profileDir, {
       executablePath: opts.executablePath,
@@ -47,11 +47,11 @@ export class ShellHost {
     });
     const host = new ShellHost(context, opts);
     host.firstPage();
-    await host.install(pageDir, fs.readFileSync(bridgeFile, 'utf8'));
+    await host.install(pageDir, fs.readFileSync(bridgeFile, 'utf8'), dispatch);
     return host;
   }
 
-  private async install(pageDir: string, bridgeScript: string): Promise<void> {
+  private async install(pageDir: string, bridgeScript: string, dispatch: BridgeDispatch): Promise<void> {
     const { context } = this;
     await context.route('**/*', async (route) => {
       const request = route.request();
@@ -93,7 +93,7 @@ export class ShellHost {
       await route.fulfill({ status: 200, contentType: contentTypeOf(file), body, headers: { 'Cache-Control': 'no-store' } }).catch(() => {});
     });
     // The binding before the bridge script: init scripts run in the order they were added.
-    await installBridgeBinding(context, (p) => this.bridged.has(p));
+    await installBridgeBinding(context, (p) => this.bridged.has(p), dispatch);
     await context.addInitScript({ content: bridgeScript });
     context.on('page', (p) => {
       const waiting = this.awaitingWindow;

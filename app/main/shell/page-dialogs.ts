@@ -2,21 +2,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import type { FileFilter, NativeDialogs, OpenDialogOptions, SaveDialogOptions } from './dialogs';
+import type { ChooserAnswer, FileFilter, FolderListing, NativeDialogs, OpenDialogOptions, SaveDialogOptions } from '../../core/dialogs';
 
-/** One folder as the page's chooser shows it. */
-export interface FolderListing {
-  path: string;
-  parent: string | null;
-  entries: Array<{ name: string; dir: boolean }>;
-  error: string | null;
-}
-
-/** What the page's chooser answers: go to another folder, accept names in the current one, or cancel. */
-export type ChooserAnswer =
-  | { action: 'navigate'; path: string }
-  | { action: 'accept'; names: string[] }
-  | { action: 'cancel' };
+export type { ChooserAnswer, FolderListing };
 
 function matchesFilters(name: string, filters: FileFilter[] | undefined): boolean {
   if (!filters || filters.length === 0) return true;

@@ -12,9 +12,9 @@
  * Pure computations over parsed records: nothing here reads or writes files, and
  * the inputs are never changed.
  */
-import { randomUUID } from '../main/clock';
-import type { CommentsModel } from './record-types';
-import type { CommentIdMapping } from './remark-types';
+import { randomUUID } from '../../core/clock';
+import type { CommentsModel } from '../../bridge/record-types';
+import type { CommentIdMapping } from '../../bridge/remark-types';
 import { deepCopy, getOwn, hasOwn, isObj, setOwn, type JsonObject } from './remark-history-service';
 
 export { propagateUnitTemplateCommentChanges } from './remark-history-service';

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { createHash } from 'node:crypto';
-import { randomUUID } from '../main/clock';
+import { randomUUID } from '../../core/clock';
 
 /** Identity fields of a class, as read from a record's metadata. */
 export interface ClassSummary {

@@ -1,11 +1,11 @@
 import nodeFs from 'node:fs';
 import path from 'node:path';
-import { now as clockNow, randomUUID } from '../main/clock';
-import { S } from '../main/state';
+import { now as clockNow, randomUUID } from '../../core/clock';
+import { S } from '../../core/state';
 import { writeAuditLog } from './audit-log';
-import { AUDIT_USER_ID, machineId } from './identity';
-import { sanitizeForFilename } from './record-store';
-import { hasControlCharacters } from './file-names';
+import { AUDIT_USER_ID, machineId } from '../../core/identity';
+import { sanitizeForFilename } from '../store/record-store';
+import { hasControlCharacters } from '../store/file-names';
 import {
   buildArchivedName,
   hashClassData,
@@ -13,10 +13,10 @@ import {
   normalizeLeavingYear,
   writeJsonAtomic,
   type JsonFs,
-} from './class-identity';
+} from '../store/class-identity';
 
 // The identity routines live with the lifecycle store for its callers.
-export * from './class-identity';
+export * from '../store/class-identity';
 
 export const TRANSACTION_VERSION = 1;
 export const DEFAULT_LEASE_MS = 2 * 60 * 1000;

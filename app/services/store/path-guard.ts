@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { S } from '../main/state';
-import { log } from '../main/log';
+import { S } from '../../core/state';
+import { log } from '../../core/log';
 
 /**
  * The page names files only by paths relative to the data root. Every such path

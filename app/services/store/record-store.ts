@@ -1,13 +1,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { S, isOfflineSharedDeployment, isSharedDeployment } from '../main/state';
-import { log } from '../main/log';
-import { nowIso } from '../main/clock';
-import { ensureDir, isPlainObject, writeFileDurable } from '../main/fs-util';
+import { S, isOfflineSharedDeployment, isSharedDeployment } from '../../core/state';
+import { log } from '../../core/log';
+import { nowIso } from '../../core/clock';
+import { ensureDir, isPlainObject, writeFileDurable } from '../../core/fs-util';
 import { normalizeClassData } from './class-identity';
-import { CURRENT_USER_ID, displayNameOf } from './identity';
-import { updateLocalDataCache } from './offline-cache';
-import type { ClassRecord, ProjectTemplate, VersionConflictReply } from './record-types';
+import { CURRENT_USER_ID, displayNameOf } from '../../core/identity';
+import { updateLocalDataCache } from '../sync/offline-cache';
+import type { ClassRecord, ProjectTemplate, VersionConflictReply } from '../../bridge/record-types';
 
 /**
  * The record store: one JSON file per class in the classes folder and one per
@@ -21,7 +21,7 @@ export {
   recordProjectTombstoneForCurrentRoots,
   isClassTombstonedInEffectiveRoot,
   isProjectTombstonedInEffectiveRoot,
-} from './migration-state';
+} from '../migration/migration-state';
 
 type AnyRecord = Record<string, any>;
 

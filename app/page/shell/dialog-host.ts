@@ -1,19 +1,7 @@
 // The page side of the native dialogs: the main process asks, this shows a
 // modal dialog and answers with what the teacher clicked.
 
-import type { MessageBoxOptions as MessageOpts } from '../main/shell/dialogs';
-
-interface ChooserOpts {
-  mode: 'open' | 'save';
-  title: string;
-  buttonLabel: string;
-  foldersOnly: boolean;
-  multi: boolean;
-  listing: { path: string; parent: string | null; entries: Array<{ name: string; dir: boolean }>; error: string | null };
-  fileName: string;
-}
-
-type ChooserAnswer = { action: 'navigate'; path: string } | { action: 'accept'; names: string[] } | { action: 'cancel' };
+import type { ChooserAnswer, ChooserRequest as ChooserOpts, MessageBoxOptions as MessageOpts } from '../../bridge/dialog-types';
 
 function el<K extends keyof HTMLElementTagNameMap>(tag: K, cls?: string, text?: string): HTMLElementTagNameMap[K] {
   const e = document.createElement(tag);

@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { S, isSharedDeployment } from '../main/state';
-import { now } from '../main/clock';
-import { AUDIT_USER_ID } from './identity';
+import { S, isSharedDeployment } from '../../core/state';
+import { now } from '../../core/clock';
+import { AUDIT_USER_ID } from '../../core/identity';
 
 /** One month's file stops growing at this size; one cap line marks the stop. */
 export const AUDIT_MAX_BYTES = 500 * 1024;

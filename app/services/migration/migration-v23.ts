@@ -1,9 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { S } from '../main/state';
-import { log } from '../main/log';
-import { now, nowIso } from '../main/clock';
-import { isPlainObject } from '../main/fs-util';
+import { S } from '../../core/state';
+import { log } from '../../core/log';
+import { now, nowIso } from '../../core/clock';
+import { isPlainObject } from '../../core/fs-util';
 import {
   FILES,
   classFileExists,
@@ -14,8 +14,8 @@ import {
   writeClassFile,
   writeJSONSafe,
   writeProjectTemplate,
-} from './record-store';
-import { updateLocalDataCache } from './offline-cache';
+} from '../store/record-store';
+import { updateLocalDataCache } from '../sync/offline-cache';
 import {
   archiveLegacySourceFromRoot,
   ensureMigrationState,
@@ -26,7 +26,7 @@ import {
   isProjectTombstonedInEffectiveRoot,
 } from './migration-state';
 import { filterPlaceholderMarks, ownValue, readClassesTxt } from './migration-v2';
-import type { ClassRecord } from './record-types';
+import type { ClassRecord } from '../../bridge/record-types';
 
 /**
  * Splits each 2.0 project file of the local data folder into a project

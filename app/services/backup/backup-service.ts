@@ -1,10 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { Zip, ZipDeflate, unzipSync } from 'fflate';
-import { S } from '../main/state';
-import { now, nowIso } from '../main/clock';
-import { isPlainObject, writeFileDurableWith } from '../main/fs-util';
-import { FILES } from './record-store';
+import { S } from '../../core/state';
+import { now, nowIso } from '../../core/clock';
+import { isPlainObject, writeFileDurableWith } from '../../core/fs-util';
+import { FILES } from '../store/record-store';
 
 export const BACKUP_EXT = '.qvlbak';
 export const FULL_BACKUP_PREFIX = 'QuorvelPro-Backup';

@@ -1,9 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { S, isMirroringSharedFolder, isSharedDeployment } from '../main/state';
-import { log } from '../main/log';
-import { pushToMainWindow } from '../main/push';
-import { expandEnvVars } from '../main/env-expand';
+import { S, isMirroringSharedFolder, isSharedDeployment } from '../../core/state';
+import { log } from '../../core/log';
+import { pushToMainWindow } from '../../core/push';
+import { expandEnvVars } from '../../core/env-expand';
 import { OfflineSyncStore, type OfflineAvailability } from './offline-sync-service';
 
 let store: OfflineSyncStore | null = null;

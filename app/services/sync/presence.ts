@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { S, isSharedDeployment } from '../main/state';
-import { AUDIT_USER_ID } from './identity';
+import { S, isSharedDeployment } from '../../core/state';
+import { AUDIT_USER_ID } from '../../core/identity';
 
 /** Before quitting: remove the presence files this run wrote. Errors are ignored. */
 export function cleanupPresenceOnQuit(): void {

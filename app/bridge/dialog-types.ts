@@ -1,7 +1,6 @@
-/**
- * Native dialogs, behind one interface. The shell shows them inside the page as
- * modal dialogs; tests put in an implementation that answers as a user would.
- */
+// The shapes of native dialogs and questions. The main process asks through this
+// interface; the page's dialog host shows them and answers, so both sides share them.
+
 export interface MessageBoxOptions {
   type?: 'none' | 'info' | 'error' | 'question' | 'warning';
   title?: string;
@@ -52,27 +51,28 @@ export interface NativeDialogs {
   showSaveDialog(opts: SaveDialogOptions): Promise<SaveDialogResult>;
 }
 
-// Until a window exists nobody can answer: a question takes its cancel answer.
-const headlessDefault: NativeDialogs = {
-  async showMessageBox(opts) {
-    return { response: opts.cancelId ?? opts.defaultId ?? 0 };
-  },
-  async showOpenDialog() {
-    return { canceled: true, filePaths: [] };
-  },
-  async showSaveDialog() {
-    return { canceled: true };
-  },
-};
-
-let impl: NativeDialogs = headlessDefault;
-
-export function setDialogs(d: NativeDialogs | null): void {
-  impl = d ?? headlessDefault;
+/** One folder as the page's chooser shows it. */
+export interface FolderListing {
+  path: string;
+  parent: string | null;
+  entries: Array<{ name: string; dir: boolean }>;
+  error: string | null;
 }
 
-export const dialogs: NativeDialogs = {
-  showMessageBox: (o) => impl.showMessageBox(o),
-  showOpenDialog: (o) => impl.showOpenDialog(o),
-  showSaveDialog: (o) => impl.showSaveDialog(o),
-};
+/** What the page's chooser answers: go to another folder, accept names in the current one, or cancel. */
+export type ChooserAnswer =
+  | { action: 'navigate'; path: string }
+  | { action: 'accept'; names: string[] }
+  | { action: 'cancel' };
+
+/** What the main process asks the page's file or folder chooser to show. */
+export interface ChooserRequest {
+  mode: 'open' | 'save';
+  title: string;
+  buttonLabel: string;
+  foldersOnly: boolean;
+  multi: boolean;
+  filters: FileFilter[];
+  listing: FolderListing;
+  fileName: string;
+}

@@ -1,5 +1,5 @@
 import os from 'node:os';
-import { isSharedDeployment } from '../main/state';
+import { isSharedDeployment } from './state';
 
 /** One known user of a shared deployment. */
 export interface UserDirectoryEntry {

@@ -1,5 +1,11 @@
-import type { PageSender } from './ipc';
 import { log } from './log';
+
+/** A page that sent a one-way message, and where pushed events for it go. */
+export interface PageSender {
+  readonly id: string;
+  send(event: string, payload?: unknown): void;
+  isDestroyed(): boolean;
+}
 
 // Where events for the main window go. The shell sets it when the main page
 // has its bridge; until then pushes are dropped.

@@ -1,6 +1,6 @@
-import { S } from '../main/state';
-import { log } from '../main/log';
-import { ensureDir } from '../main/fs-util';
+import { S } from '../../core/state';
+import { log } from '../../core/log';
+import { ensureDir } from '../../core/fs-util';
 import { backfillCommentsForExistingProjects, cleanupOldBackups, migrateAllProjects } from './migration-v2';
 import { cleanupV2Backups, ensureProjectAssignments, migrateAllProjectsToV23 } from './migration-v23';
 

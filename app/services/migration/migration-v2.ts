@@ -1,10 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { S } from '../main/state';
-import { log } from '../main/log';
-import { now, nowIso } from '../main/clock';
-import { isPlainObject } from '../main/fs-util';
-import { FILES, readJSONSafe, readTextSafe, writeJSONSafe } from './record-store';
+import { S } from '../../core/state';
+import { log } from '../../core/log';
+import { now, nowIso } from '../../core/clock';
+import { isPlainObject } from '../../core/fs-util';
+import { FILES, readJSONSafe, readTextSafe, writeJSONSafe } from '../store/record-store';
 import { archiveLegacySourceFromRoot } from './migration-state';
 
 /**

@@ -11,8 +11,8 @@
  * id) is read as an own property and written with `setOwn`, so a name such as
  * "__proto__" is just a name.
  */
-import { nowIso, randomUUID } from '../main/clock';
-import { canonicalJson } from './class-identity';
+import { nowIso, randomUUID } from '../../core/clock';
+import { canonicalJson } from '../store/class-identity';
 import type {
   ArchivedRemarkVersion,
   CommentSelections,
@@ -31,8 +31,8 @@ import type {
   SyntheticRemarkVersionMeta,
   UnitSelections,
   UnitSlice,
-} from './remark-types';
-import { CURRENT_VERSION_ID } from './remark-types';
+} from '../../bridge/remark-types';
+import { CURRENT_VERSION_ID } from '../../bridge/remark-types';
 
 export type JsonObject = Record<string, any>;
 

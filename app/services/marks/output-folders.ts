@@ -8,14 +8,14 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { S } from '../main/state';
-import { log } from '../main/log';
-import { writeJsonDurable } from '../main/fs-util';
-import { dialogs } from '../main/shell/dialogs';
-import { readProjectTemplate } from './record-store';
+import { S } from '../../core/state';
+import { log } from '../../core/log';
+import { writeJsonDurable } from '../../core/fs-util';
+import { dialogs } from '../../core/dialogs';
+import { readProjectTemplate } from '../store/record-store';
 import { getOwn, isObj } from './remark-history-service';
 import { findArchivedRemarkVersion, getRemarkHistoryEntry } from './project-view';
-import { CURRENT_VERSION_ID } from './remark-types';
+import { CURRENT_VERSION_ID } from '../../bridge/remark-types';
 
 export const OUTPUT_MAX_COMPONENT_LENGTH = 60;
 export const OUTPUT_MAX_FILENAME_PART = 25;

@@ -1,9 +1,9 @@
 import fs from 'node:fs';
-import { log } from '../main/log';
-import { writeJsonDurable, isPlainObject } from '../main/fs-util';
-import { FILES } from './record-store';
-import type { ClassRecord, CommentsModel, Descriptors, ProjectTemplate } from './record-types';
-import type { StudentProjectMarks, StudentUnitMarks } from './remark-types';
+import { log } from '../../core/log';
+import { writeJsonDurable, isPlainObject } from '../../core/fs-util';
+import { FILES } from '../store/record-store';
+import type { ClassRecord, CommentsModel, Descriptors, ProjectTemplate } from '../../bridge/record-types';
+import type { StudentProjectMarks, StudentUnitMarks } from '../../bridge/remark-types';
 
 /**
  * The built-in demo class and project that the first-run welcome and the

@@ -10,10 +10,10 @@
  * Everything here is computation over parsed records: no files, no state between calls. Times come
  * from the clock and new version ids from its UUID source, so tests can pin both.
  */
-import { nowIso, randomUUID } from '../main/clock';
-import { isPlainObject, isUnsafeKey } from '../main/fs-util';
-import { canonicalJson } from './class-identity';
-import type { ClassRecord } from './record-types';
+import { nowIso, randomUUID } from '../../core/clock';
+import { isPlainObject, isUnsafeKey } from '../../core/fs-util';
+import { canonicalJson } from '../store/class-identity';
+import type { ClassRecord } from '../../bridge/record-types';
 import {
   applySnapshotToLiveCurrentExact,
   createSyntheticCurrentMeta,
@@ -26,7 +26,7 @@ import {
   sortArchivedVersionsInPlace,
   uniqueArchiveLabel,
 } from './remark-history-service';
-import type { ArchivedRemarkVersion, RemarkSnapshot, RemarkVersionMeta } from './remark-types';
+import type { ArchivedRemarkVersion, RemarkSnapshot, RemarkVersionMeta } from '../../bridge/remark-types';
 
 /** Two versions whose rounds started at most this far apart are taken for the same round. */
 export const ROUND_MATCH_WINDOW_MS = 10 * 60 * 1000;

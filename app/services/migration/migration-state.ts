@@ -2,11 +2,11 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { createHash } from 'node:crypto';
-import { S } from '../main/state';
-import { log } from '../main/log';
-import { now, nowIso } from '../main/clock';
-import { writeFileDurable, isPlainObject, isUnsafeKey } from '../main/fs-util';
-import { sanitizeForFilename } from './file-names';
+import { S } from '../../core/state';
+import { log } from '../../core/log';
+import { now, nowIso } from '../../core/clock';
+import { writeFileDurable, isPlainObject, isUnsafeKey } from '../../core/fs-util';
+import { sanitizeForFilename } from '../store/file-names';
 
 /**
  * Per data root: the deletion records of classes and projects, an (unused)

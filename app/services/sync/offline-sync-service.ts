@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { S } from '../main/state';
-import { nowIso } from '../main/clock';
-import { writeJsonDurable } from '../main/fs-util';
+import { S } from '../../core/state';
+import { nowIso } from '../../core/clock';
+import { writeJsonDurable } from '../../core/fs-util';
 
 /** What the local data folder can do offline, computed when asked. */
 export interface OfflineAvailability {

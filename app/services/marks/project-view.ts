@@ -11,8 +11,8 @@ import type {
   RemarkVersionMeta,
   RemarkVersionRow,
   UnitSelections,
-} from './remark-types';
-import { CURRENT_VERSION_ID, OVERVIEW_UNIT_KEY } from './remark-types';
+} from '../../bridge/remark-types';
+import { CURRENT_VERSION_ID, OVERVIEW_UNIT_KEY } from '../../bridge/remark-types';
 import {
   buildProjectViewMarks,
   deepCopy,

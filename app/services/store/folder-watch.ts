@@ -1,7 +1,7 @@
 import fs from 'node:fs';
-import { S } from '../main/state';
-import { log } from '../main/log';
-import type { PageSender } from '../main/ipc';
+import { S } from '../../core/state';
+import { log } from '../../core/log';
+import type { PageSender } from '../../core/push';
 import { validateAndResolvePath } from './path-guard';
 
 /**

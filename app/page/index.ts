@@ -1,0 +1,2 @@
+// The main page's script: each region of the screen comes in from its own folder.
+import './shell/dialog-host';
