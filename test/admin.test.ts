@@ -4,14 +4,13 @@ import { pbkdf2Sync } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { invoke, resetHandlers } from '../app/main/ipc';
 import { registerAllHandlers } from '../app/main/handlers';
-import { NO_ADMIN_SESSION } from '../app/main/handlers/admin';
 import { S } from '../app/core/state';
 import { setClock } from '../app/core/clock';
 import { setIdentityForTest } from '../app/core/identity';
 import { setDialogs, type SaveDialogOptions } from '../app/core/dialogs';
 import { auditLogFileName } from '../app/services/lifecycle/audit-log';
 import { setFailedCheckDelayForTest, verifyAdminPassword } from '../app/services/admin/admin-password';
-import { ADMIN_SESSION_MS, endAdminSession, hasAdminSession } from '../app/services/admin/admin-session';
+import { ADMIN_SESSION_MS, NO_ADMIN_SESSION, endAdminSession, hasAdminSession } from '../app/services/admin/admin-session';
 import { useTmpData } from './helpers/tmp-data';
 
 const PASSWORD = 'correct horse';

@@ -14,12 +14,11 @@ import {
   setupAdminPassword,
   signInAdmin,
 } from '../../services/admin/admin-password';
-import { renewAdminSession } from '../../services/admin/admin-session';
+import { NO_ADMIN_SESSION, renewAdminSession } from '../../services/admin/admin-session';
 import { preflightCheck, registerWithSchool, saveConfigPaths, testPath } from '../../services/admin/machine-config';
 import { DEPLOYMENT_GUIDE_FILE, exportDeploymentPackage, findDeploymentGuide } from '../../services/admin/deployment-package';
 import { openDocumentWindow } from '../windows';
 
-export const NO_ADMIN_SESSION = 'Sign in to the admin panel first.';
 export const GUIDE_WINDOW_TITLE = 'QuorvelPro — IT Setup Guide';
 
 /** Registers a channel that answers only during an administrator session; without one it replies `refused`. */

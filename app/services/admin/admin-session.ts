@@ -7,6 +7,8 @@ import { now } from '../../core/clock';
  * the main window loads another page or closes.
  */
 export const ADMIN_SESSION_MS = 15 * 60 * 1000;
+/** The refusal of an administrator's request made without a session. */
+export const NO_ADMIN_SESSION = 'Sign in to the admin panel first.';
 
 let expiresAt = 0;
 
