@@ -141,9 +141,14 @@ export async function createMainWindow(): Promise<void> {
     }
   });
   page.on('load', () => onMainPageLoaded(page));
-  // The administrator session belongs to the page that signed in: a reload starts without one.
-  page.on('framenavigated', (frame) => {
-    if (frame === page.mainFrame()) endAdminSession();
+  // The administrator session belongs to the page that signed in: loading a new document (a
+  // reload) ends it before that document runs. Moves within the page make no request and keep it.
+  page.on('request', (request) => {
+    try {
+      if (request.isNavigationRequest() && request.frame() === page.mainFrame()) endAdminSession();
+    } catch {
+      // A request without a frame loads no document of this window.
+    }
   });
   page.on('close', () => {
     endAdminSession();
