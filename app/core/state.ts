@@ -33,6 +33,14 @@ export const APP_VERSION = '2.0.3';
 export const BUILD_PATCH = '22';
 export const PRODUCT_NAME = 'Quorvel Pro';
 
+/** The machine's configuration file in the local configuration folder. */
+export const CONFIG_FILE_NAME = 'quorvel.config.json';
+
+// Settings of the build, named in the deployment package's instructions.
+export const INSTALLER_FILE_NAME = 'QuorvelPro-Setup.exe';
+export const EXECUTABLE_FILE_NAME = 'QuorvelPro.exe';
+export const DOWNLOAD_PAGE_URL = 'https://www.quorvel.invalid/download';
+
 export const S: FolderState = {
   IS_PORTABLE: false,
   IS_PACKAGED: false,

@@ -6,7 +6,7 @@ import { log, routeConsoleIntoLog, setupLocalLog, setupMainLog } from '../core/l
 import { now } from '../core/clock';
 import { expandEnvVars } from '../core/env-expand';
 import { ensureDir, isPlainObject } from '../core/fs-util';
-import { APP_VERSION, BUILD_PATCH, PRODUCT_NAME, S, resetFolderState } from '../core/state';
+import { APP_VERSION, BUILD_PATCH, CONFIG_FILE_NAME, PRODUCT_NAME, S, resetFolderState } from '../core/state';
 import { invoke, send } from './ipc';
 import { registerAllHandlers } from './handlers';
 import { registerRendererErrorLog } from './handlers/app';
@@ -15,13 +15,14 @@ import { clearWindowTimers, createMainWindow, createSplashWindow, getMainWindow,
 import { ShellHost } from './shell/host';
 import { shellOptionsFromEnv, userDataDir } from './shell/browser';
 import { setDevToolsHost } from './shell/devtools';
-import { initIdentity } from '../core/identity';
+import { AUDIT_USER_ID, initIdentity } from '../core/identity';
+import { writeAuditLog } from '../services/lifecycle/audit-log';
 import { cleanupPresenceOnQuit } from '../services/sync/presence';
 import { closeAllWatchers } from '../services/store/folder-watch';
 import { getPendingOfflineClassNames } from '../services/sync/offline-sync-service';
 import { refreshLocalDataCache } from '../services/sync/offline-cache';
 
-export const CONFIG_FILE_NAME = 'quorvel.config.json';
+export { CONFIG_FILE_NAME };
 export const OFFLINE_SENTINEL = '.offline-session';
 /** In a shared folder another machine may be writing a temporary file right now; only older ones are orphans. */
 export const SHARED_TMP_MIN_AGE_MS = 10 * 60 * 1000;
@@ -347,6 +348,7 @@ export async function start(env: NodeJS.ProcessEnv = process.env): Promise<void>
   }
   applyConfig(env);
   initIdentity();
+  writeAuditLog('APP_LAUNCH', AUDIT_USER_ID);
   logEnvironment();
   cleanupTmpFiles();
   step('registerAllHandlers', () => void registerAllHandlers({ quit: quitApp, relaunch: relaunchApp }));

@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { log } from '../core/log';
 import { setMainWindowSender } from '../core/push';
@@ -7,6 +9,7 @@ import type { ShellHost } from './shell/host';
 import { setDialogs } from '../core/dialogs';
 import { createPageDialogs } from './shell/page-dialogs';
 import { setClipboardWriter, systemClipboardWriter } from './shell/clipboard';
+import { endAdminSession } from '../services/admin/admin-session';
 
 export const SPLASH_MINIMAL_URL = `${APP_ORIGIN}/splash-minimal.html`;
 export const SPLASH_URL = `${APP_ORIGIN}/splash.html`;
@@ -138,7 +141,17 @@ export async function createMainWindow(): Promise<void> {
     }
   });
   page.on('load', () => onMainPageLoaded(page));
+  // The administrator session belongs to the page that signed in: loading a new document (a
+  // reload) ends it before that document runs. Moves within the page make no request and keep it.
+  page.on('request', (request) => {
+    try {
+      if (request.isNavigationRequest() && request.frame() === page.mainFrame()) endAdminSession();
+    } catch {
+      // A request without a frame loads no document of this window.
+    }
+  });
   page.on('close', () => {
+    endAdminSession();
     if (mainWin === page) {
       mainWin = null;
       setMainWindowSender(null);
@@ -194,4 +207,46 @@ export function startSafetyTimer(): NodeJS.Timeout {
   });
   t.unref();
   return t;
+}
+
+/** Local documents are served from an origin of their own: no bridge, no reach into the program's page. */
+export const DOCUMENT_ORIGIN = 'https://document.quorvel.invalid';
+export const DOCUMENT_WIDTH = 860;
+export const DOCUMENT_HEIGHT = 780;
+
+// One window opening at a time: the shell catches new windows one by one.
+let documentQueue: Promise<unknown> = Promise.resolve();
+let documentCount = 0;
+
+/**
+ * Opens a local HTML document in a window of its own, from the main window
+ * when there is one. The window shows that one file; every other request of
+ * it is refused, and each call opens another window.
+ */
+export function openDocumentWindow(file: string, title: string): Promise<void> {
+  const run = documentQueue.then(() => openDocumentWindowNow(file, title));
+  documentQueue = run.catch(() => {});
+  return run;
+}
+
+async function openDocumentWindowNow(file: string, title: string): Promise<void> {
+  if (!host) throw new Error('The desktop shell is not ready');
+  const h = host;
+  const body = fs.readFileSync(file);
+  const address = `${DOCUMENT_ORIGIN}/${encodeURIComponent(path.basename(file))}`;
+  const opener = getMainWindow() ?? h.firstPage();
+  const page = await h.openWindow(opener, `document-${++documentCount}`, 10_000, { noopener: true });
+  await page.route(`${DOCUMENT_ORIGIN}/**`, (route) => {
+    const asked = route.request().url().split(/[?#]/)[0];
+    const reply = asked === address
+      ? { status: 200, contentType: 'text/html; charset=utf-8', body, headers: { 'Cache-Control': 'no-store' } }
+      : { status: 404, contentType: 'text/plain', body: 'Not found' };
+    route.fulfill(reply).catch(() => {});
+  });
+  h.guardNavigation(page, address);
+  await h.centreWindow(page, DOCUMENT_WIDTH, DOCUMENT_HEIGHT);
+  await page.goto(address);
+  await page.evaluate((t) => {
+    document.title = t;
+  }, title);
 }

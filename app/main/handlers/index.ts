@@ -1,4 +1,5 @@
 import { registerMissingAsUnavailable } from '../ipc';
+import { registerAdminHandlers } from './admin';
 import { registerAppHandlers, type AppControl } from './app';
 import { registerClassHandlers } from './classes';
 import { registerFileHandlers } from './files';
@@ -12,6 +13,7 @@ import { registerPrefsHandlers } from './prefs';
  */
 export function registerAllHandlers(control: AppControl): string[] {
   registerAppHandlers(control);
+  registerAdminHandlers();
   registerClassHandlers();
   registerFileHandlers();
   registerLifecycleHandlers();

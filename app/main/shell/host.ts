@@ -146,8 +146,12 @@ export class ShellHost {
     page.on('close', () => this.navGuards.delete(page));
   }
 
-  /** Opens a new window from `opener` and returns its page (a window opened with an address directly would get no bridge). */
-  async openWindow(opener: Page, name: string, timeoutMs = 10_000): Promise<Page> {
+  /**
+   * Opens a new window from `opener` and returns its page (a window opened with
+   * an address directly would get no bridge). With `noopener` the new window
+   * gets no handle on its opener: for documents that are not the program's own.
+   */
+  async openWindow(opener: Page, name: string, timeoutMs = 10_000, opts: { noopener?: boolean } = {}): Promise<Page> {
     let timer: NodeJS.Timeout | undefined;
     const opened = new Promise<Page>((resolve, reject) => {
       this.awaitingWindow = resolve;
@@ -158,9 +162,12 @@ export class ShellHost {
       }, timeoutMs);
     });
     try {
-      await opener.evaluate((n) => {
-        window.open('', n, 'popup');
-      }, name);
+      await opener.evaluate(
+        ([n, features]) => {
+          window.open('', n, features);
+        },
+        [name, opts.noopener ? 'popup,noopener' : 'popup'] as const,
+      );
       return await opened;
     } finally {
       clearTimeout(timer);
