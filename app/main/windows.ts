@@ -4,8 +4,9 @@ import { setMainWindowSender } from '../core/push';
 import { APP_ORIGIN } from './shell/browser';
 import { pageSender } from './shell/bridge-transport';
 import type { ShellHost } from './shell/host';
-import { setDialogs } from '../core/dialogs';
+import { dialogs, setDialogs } from '../core/dialogs';
 import { createPageDialogs } from './shell/page-dialogs';
+import { handlePageDownloads } from './shell/downloads';
 import { setClipboardWriter, systemClipboardWriter } from './shell/clipboard';
 
 export const SPLASH_MINIMAL_URL = `${APP_ORIGIN}/splash-minimal.html`;
@@ -127,6 +128,7 @@ export async function createMainWindow(): Promise<void> {
   h.guardNavigation(page, INDEX_URL);
   setMainWindowSender(pageSender(page));
   setDialogs(createPageDialogs(() => getMainWindow()));
+  handlePageDownloads(page, dialogs, pageSender(page));
   setClipboardWriter(async (text) => {
     const p = getMainWindow();
     try {
