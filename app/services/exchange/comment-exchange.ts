@@ -12,11 +12,12 @@
  * whose id the old bank uses for another text gets a fresh id, or the students
  * who ticked the old text would find the archive's text in its place.
  */
+import fs from 'node:fs';
+import path from 'node:path';
 import { nowIso, randomUUID } from '../../core/clock';
-import { isOfflineSharedDeployment } from '../../core/state';
+import { S, isOfflineSharedDeployment } from '../../core/state';
 import { isPlainObject } from '../../core/fs-util';
 import {
-  listClasses,
   queueClassWrite,
   queueTemplateWrite,
   readClassFile,
@@ -134,6 +135,37 @@ function holdsProject(record: unknown, project: string): boolean {
   return hasOwn(getOwn(record, 'marks'), project) || hasOwn(getOwn(record, 'remarkHistory'), project);
 }
 
+/**
+ * The class records that hold marks of the project, each read once. A school
+ * folder holds hundreds of large classes, so a file whose text cannot name the
+ * project (neither the name as written nor any escaped character) is not parsed.
+ */
+function classesHoldingProject(project: string): Array<{ name: string; record: unknown }> {
+  const needle = JSON.stringify(project);
+  let entries: string[];
+  try {
+    entries = fs.readdirSync(S.CLASSES_DIR);
+  } catch {
+    return [];
+  }
+  const out: Array<{ name: string; record: unknown }> = [];
+  for (const entry of entries) {
+    if (!entry.endsWith('.json')) continue;
+    let record: unknown;
+    try {
+      const text = fs.readFileSync(path.join(S.CLASSES_DIR, entry), 'utf8');
+      if (!text.includes(needle) && !text.includes('\\u')) continue;
+      record = JSON.parse(text);
+    } catch {
+      continue;
+    }
+    if (!holdsProject(record, project)) continue;
+    const own = getOwn(getOwn(record, 'metadata'), 'className');
+    out.push({ name: typeof own === 'string' && own !== '' ? own : entry.slice(0, -'.json'.length), record });
+  }
+  return out;
+}
+
 interface ReplacedUnit {
   before: unknown;
   after: JsonObject[];
@@ -230,10 +262,8 @@ export function importComments(data: unknown, options: unknown): Promise<Comment
       if (replaced.size > 0) {
         const classNames: string[] = [];
         const ticks = new Map<string, Set<string>>();
-        for (const className of listClasses()) {
-          const record = readClassFile(className);
-          if (!record || !holdsProject(record, targetProject)) continue;
-          classNames.push(className);
+        for (const { name, record } of classesHoldingProject(targetProject)) {
+          classNames.push(name);
           for (const unit of replaced.keys()) {
             if (!ticks.has(unit)) ticks.set(unit, new Set());
             tickedHeadings(record, targetProject, unit, ticks.get(unit) as Set<string>);
