@@ -27,13 +27,14 @@ describe('project archives in the real page', () => {
       files: {
         'projects/Rubric.template.json': JSON.stringify(template, null, 2),
         'classes/10A.json': JSON.stringify(klass, null, 2),
+        'projects/Other.template.json': JSON.stringify({ ...template, dataVersion: 5, metadata: { projectName: 'Other' }, comments: {} }, null, 2),
       },
     });
     saveDir = path.join(app.root, 'exports');
     fs.mkdirSync(saveDir);
     const bundle = await build({
       stdin: {
-        contents: "export * from './project-archive'; export { saveDownload } from './download';",
+        contents: "export * from './project-archive'; export * from './comment-archive'; export { saveDownload } from './download';",
         resolveDir: path.resolve(__dirname, '../../app/page/exchange'),
         loader: 'ts',
       },
@@ -50,16 +51,27 @@ describe('project archives in the real page', () => {
     await app?.stop();
   });
 
-  /** Starts the export of a project in the page; its outcome lands in `window.__exported`. */
-  const startExport = (project: string) =>
-    app.page.evaluate((p) => {
+  /** Starts the export of a project (or of its unit A's comments) in the page; its outcome lands in `window.__exported`. */
+  const startExport = (project: string, what: 'project' | 'comments' = 'project') =>
+    app.page.evaluate(([p, kind]) => {
       const w = window as any;
       w.__exported = undefined;
-      w.__exchange.exportProjectArchive(w.desktopAPI, p, w.__exchange.saveDownload).then(
+      const x = w.__exchange;
+      const run = kind === 'project' ? x.exportProjectArchive(w.desktopAPI, p, x.saveDownload) : x.exportCommentArchive(w.desktopAPI, p, ['A'], x.saveDownload);
+      run.then(
         (r: unknown) => (w.__exported = r),
         (e: Error) => (w.__exported = { error: e.message }),
       );
-    }, project);
+    }, [project, what] as const);
+  /** Answers the Save dialog with a folder, keeping the offered file name. */
+  const saveInto = async (dir: string) => {
+    const dialog = app.page.locator('.qv-native-dialog[data-kind="chooser"]');
+    await dialog.waitFor();
+    await dialog.locator('.qv-native-path-input').fill(dir);
+    await dialog.locator('.qv-native-path-input').press('Enter');
+    await app.page.waitForFunction((d) => (document.querySelector('.qv-native-path-input') as HTMLInputElement | null)?.value === d, dir);
+    await app.page.locator('.qv-native-dialog .qv-default').click();
+  };
   const exported = () => app.page.waitForFunction(() => (window as any).__exported).then((h) => h.jsonValue() as Promise<any>);
 
   it('saves the export where the teacher chose, as an archive an outside reader accepts', async () => {
@@ -67,10 +79,7 @@ describe('project archives in the real page', () => {
     const dialog = app.page.locator('.qv-native-dialog[data-kind="chooser"]');
     await dialog.waitFor();
     expect(await dialog.locator('.qv-native-name-input').inputValue()).toBe('Rubric.quorvel');
-    await dialog.locator('.qv-native-path-input').fill(saveDir);
-    await dialog.locator('.qv-native-path-input').press('Enter');
-    await app.page.waitForFunction((dir) => (document.querySelector('.qv-native-path-input') as HTMLInputElement | null)?.value === dir, saveDir);
-    await app.page.locator('.qv-native-dialog .qv-default').click();
+    await saveInto(saveDir);
 
     const outcome = await exported();
     const file = path.join(saveDir, 'Rubric.quorvel');
@@ -91,6 +100,7 @@ describe('project archives in the real page', () => {
 
   it('imports the saved archive under a new name, assigned to a class, with every record stamped', async () => {
     const bytes = [...fs.readFileSync(path.join(saveDir, 'Rubric.quorvel'))];
+    const before = disk('classes/10A.json');
     const outcome = await app.page.evaluate(async (b) => {
       const w = window as any;
       const read = w.__exchange.readProjectArchive(new Uint8Array(b));
@@ -110,7 +120,25 @@ describe('project archives in the real page', () => {
     });
     expect(tpl.metadata.imported).toBe(tpl.metadata.created);
     const klass = disk('classes/10A.json');
-    expect(klass.assignedProjects).toEqual(['Rubric', 'Rubric (1)']);
-    expect(klass.dataVersion).toBe(5);
+    expect(klass.assignedProjects).toEqual([...before.assignedProjects, 'Rubric (1)']);
+    expect(klass.dataVersion).toBe(before.dataVersion + 1);
+  });
+
+  it('exports a unit comment bank and appends it to another project', async () => {
+    await startExport('Rubric', 'comments');
+    await saveInto(saveDir);
+    expect(await exported()).toEqual({ fileName: 'Rubric - Comments.quorvel-comments', saved: true, flash: 'Exported 1 comments from 1 unit(s)' });
+    const file = path.join(saveDir, 'Rubric - Comments.quorvel-comments');
+    expect(execFileSync('unzip', ['-Z1', file], { encoding: 'utf8' }).trim().split('\n')).toEqual(['manifest.json', 'comments.json']);
+    const bytes = [...fs.readFileSync(file)];
+    const flash = await app.page.evaluate(async (b) => {
+      const w = window as any;
+      const read = w.__exchange.readCommentArchive(new Uint8Array(b));
+      const rows = w.__exchange.unitMappingRows(read.manifest, [{ key: 'A', title: 'Planning' }]);
+      const mapping = Object.fromEntries(rows.map((r: any) => [r.sourceKey, r.selected]));
+      return (await w.__exchange.importCommentArchive(w.desktopAPI, read, 'Other', mapping, 'append')).flash;
+    }, bytes);
+    expect(flash).toBe('Comments imported into "Other" (1 unit)');
+    expect(disk('projects/Other.template.json')).toMatchObject({ dataVersion: 6, comments: { A: [{ heading: 'Praise', comments: [{ id: 'a', text: 'Good' }] }] } });
   });
 });
