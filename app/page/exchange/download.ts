@@ -43,7 +43,11 @@ function startDownload(bytes: Uint8Array, fileName: string, type: string): void 
  * time: a second call waits for the first to settle.
  */
 export function saveDownload(bytes: Uint8Array, fileName: string, type = 'application/zip'): Promise<DownloadSettled> {
-  listen();
+  try {
+    listen();
+  } catch (err) {
+    return Promise.resolve({ fileName, saved: false, error: err instanceof Error ? err.message : String(err) });
+  }
   const run = last.then(
     () =>
       new Promise<DownloadSettled>((resolve) => {

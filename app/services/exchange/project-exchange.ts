@@ -157,7 +157,9 @@ export function importProjectTemplate(data: unknown, name: string): Promise<Proj
       return { success: false, error: IMPORT_CONFLICT, message: `Project "${name}" already exists` };
     }
     try {
-      writeQueuedTemplateData(name, buildImportedTemplate(projectData, name), null);
+      // Without a stored record handed in, the store reads the file itself and refuses one that
+      // another name's import has just written under another letter case.
+      writeQueuedTemplateData(name, buildImportedTemplate(projectData, name));
       return { success: true, projectName: name };
     } catch (err) {
       return { success: false, error: err instanceof Error ? err.message : String(err) };
