@@ -99,6 +99,7 @@ export const CHANNELS: readonly ChannelSpec[] = Object.freeze([
   r('suggestClassName', 'import:suggestClassName'),
   r('exportComments', 'export:comments'),
   r('importComments', 'import:comments'),
+  push('onDownloadSettled', 'download:settled'),
   // Backups
   r('createBackup', 'backup:create'),
   r('listBackups', 'backup:list'),

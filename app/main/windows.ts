@@ -6,8 +6,9 @@ import { setMainWindowSender } from '../core/push';
 import { APP_ORIGIN } from './shell/browser';
 import { pageSender } from './shell/bridge-transport';
 import type { ShellHost } from './shell/host';
-import { setDialogs } from '../core/dialogs';
+import { dialogs, setDialogs } from '../core/dialogs';
 import { createPageDialogs } from './shell/page-dialogs';
+import { handlePageDownloads } from './shell/downloads';
 import { setClipboardWriter, systemClipboardWriter } from './shell/clipboard';
 import { endAdminSession } from '../services/admin/admin-session';
 
@@ -130,6 +131,7 @@ export async function createMainWindow(): Promise<void> {
   h.guardNavigation(page, INDEX_URL);
   setMainWindowSender(pageSender(page));
   setDialogs(createPageDialogs(() => getMainWindow()));
+  handlePageDownloads(page, dialogs, pageSender(page));
   setClipboardWriter(async (text) => {
     const p = getMainWindow();
     try {

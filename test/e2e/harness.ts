@@ -140,7 +140,9 @@ export async function startApp(opts: StartOptions = {}): Promise<RunningApp> {
       if (exited) throw new Error(`The program exited early.\n${output}`);
       throw err;
     });
-    browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+    // As an outside driver it leaves the program's browser settings alone: with its defaults it
+    // would send the program's downloads into a folder of its own.
+    browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`, { noDefaults: true });
     const b = browser;
     const page = await until('the main page', deadline, () => b.contexts().flatMap((c) => c.pages()).find((p) => p.url() === INDEX_URL), out);
     await until('a first answered desktopAPI call', deadline, () => page.evaluate(() => (window as any).desktopAPI.getVersionInfo()), out);

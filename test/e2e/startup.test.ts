@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startApp, type RunningApp } from './harness';
+import { CHANNELS } from '../../app/bridge/channels';
 
 // One headless run whose configured data folder cannot be reached (it is a file).
 describe('the program, headless, driven from outside', () => {
@@ -53,7 +54,8 @@ describe('the program, headless, driven from outside', () => {
       const w = window as unknown as Record<string, unknown>;
       return { raw: typeof w.__quorvelBridge, frozen: Object.isFrozen(w.desktopAPI), methods: Object.keys(w.desktopAPI as object).length };
     });
-    expect(seen).toEqual({ raw: 'undefined', frozen: true, methods: 108 });
+    // One method per entry of the channel table.
+    expect(seen).toEqual({ raw: 'undefined', frozen: true, methods: CHANNELS.length });
   });
 
   it('the splash page gets neither desktopAPI nor the raw binding', async () => {

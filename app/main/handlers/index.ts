@@ -2,6 +2,7 @@ import { registerMissingAsUnavailable } from '../ipc';
 import { registerAdminHandlers } from './admin';
 import { registerAppHandlers, type AppControl } from './app';
 import { registerClassHandlers } from './classes';
+import { registerExchangeHandlers } from './exchange';
 import { registerFileHandlers } from './files';
 import { registerLifecycleHandlers } from './lifecycle';
 import { registerMarksHandlers } from './marks';
@@ -15,6 +16,7 @@ export function registerAllHandlers(control: AppControl): string[] {
   registerAppHandlers(control);
   registerAdminHandlers();
   registerClassHandlers();
+  registerExchangeHandlers();
   registerFileHandlers();
   registerLifecycleHandlers();
   registerMarksHandlers();

@@ -43,7 +43,9 @@ export class ShellHost {
       args: browserArgs(opts),
       // The page runs without network; nothing it asks for leaves the machine.
       serviceWorkers: 'block',
-      acceptDownloads: false,
+      // Downloads the page starts (exported archives) are kept by the shell until the
+      // teacher has answered the Save dialog (shell/downloads.ts).
+      acceptDownloads: true,
     });
     const host = new ShellHost(context, opts);
     host.firstPage();
