@@ -180,6 +180,15 @@ describe('merged print', () => {
     expect(() => planDoubleSidedPages(counts, total)).toThrow('The page counts do not match the merged document.');
   });
 
+  it.each([
+    ['the page fails to prepare a sheet', { prepareStudent: async (s: string) => (s === 'Ben' ? Promise.reject(new Error('no sheet for Ben')) : undefined) }, 'no sheet for Ben'],
+    // Printing takes a while, as in the browser: the failed merge of one sheet waits meanwhile.
+    ['a printed sheet is not a PDF', { printToPdf: () => new Promise<Uint8Array>((r) => setTimeout(() => r(new TextEncoder().encode('not a pdf')), 5)) }, /parse|PDF/i],
+  ])('fails the whole merged print when %s', async (_what, override, error) => {
+    const { win } = fakeWindow();
+    await expect(printUnitMerged(['Ann', 'Ben', 'Cy'], false, () => ({ ...win, ...override }))).rejects.toThrow(error);
+  });
+
   it('fails without students or window, and leaves no file when the viewer cannot be started', async () => {
     const { win } = fakeWindow();
     await expect(printUnitMerged([], false, () => win)).rejects.toThrow('No students to print.');

@@ -52,6 +52,8 @@ export async function printUnitMerged(students: readonly string[], landscape: bo
       counts.push({ student, pages: pages.length });
       log.info(`[Print Unit Merged] Added ${pages.length} page(s) for ${student}`);
     })();
+    // A failed merge is raised at the next await of `merging`, not reported as unhandled meanwhile.
+    merging.catch(() => {});
   }
   await merging;
   const bytes = await merged.save();
