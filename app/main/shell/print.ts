@@ -57,28 +57,39 @@ export const PAGE_CALLBACK_TIMEOUT_MS = 30_000;
  * Calls the page-global function `callbackName` with `arg` as an argument (never
  * as script text) and waits until it settles and the page's fonts are ready.
  * Without such a function the page is printed as it stands. A callback that
- * does not settle within the time limit fails the call.
+ * does not settle within the time limit fails the call; only time in which the
+ * page is visible counts, since a minimised window draws no frames and a
+ * callback that waits for one resumes when the window is shown again.
  */
 export async function runPagePrintCallback(page: Page, callbackName: string, arg: string, timeoutMs = PAGE_CALLBACK_TIMEOUT_MS): Promise<void> {
-  let timer: NodeJS.Timeout | undefined;
-  const limit = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error(`The page did not prepare the sheet of "${arg}" within ${Math.round(timeoutMs / 1000)} seconds.`)), timeoutMs);
-  });
-  try {
-    await Promise.race([
-      page.evaluate(
-        async ([name, value]) => {
-          const fn = (window as unknown as Record<string, unknown>)[name];
-          if (typeof fn === 'function') await (fn as (v: string) => unknown)(value);
-          await document.fonts?.ready;
-        },
-        [callbackName, arg] as const,
-      ),
-      limit,
-    ]);
-  } finally {
-    clearTimeout(timer);
-  }
+  await page.evaluate(
+    async ([name, value, limitMs]) => {
+      const fn = (window as unknown as Record<string, unknown>)[name];
+      if (typeof fn !== 'function') {
+        await document.fonts?.ready;
+        return;
+      }
+      let timer: ReturnType<typeof setInterval> | undefined;
+      const limit = new Promise<never>((_, reject) => {
+        let visibleMs = 0;
+        let last = performance.now();
+        timer = setInterval(() => {
+          const t = performance.now();
+          if (document.visibilityState === 'visible') visibleMs += t - last;
+          last = t;
+          const secs = Math.max(1, Math.round(limitMs / 1000));
+          if (visibleMs > limitMs) reject(new Error(`The page did not prepare the sheet of "${value}" within ${secs} second${secs === 1 ? '' : 's'}.`));
+        }, 250);
+      });
+      try {
+        await Promise.race([(fn as (v: string) => unknown)(value), limit]);
+      } finally {
+        clearInterval(timer);
+      }
+      await document.fonts?.ready;
+    },
+    [callbackName, arg, timeoutMs] as const,
+  );
 }
 
 /**
