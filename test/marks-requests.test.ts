@@ -8,6 +8,7 @@ import { onLogEntry } from '../app/core/log';
 import { setDialogs, type MessageBoxOptions } from '../app/core/dialogs';
 import { registerMarksHandlers } from '../app/main/handlers/marks';
 import { FILES } from '../app/services/store/record-store';
+import { getArchivedUnitOutputFolder, getLiveUnitOutputFolder } from '../app/services/marks/output-folders';
 import { useTmpData } from './helpers/tmp-data';
 
 let tmp: ReturnType<typeof useTmpData>;
@@ -366,7 +367,8 @@ describe('delete', () => {
 });
 
 describe('delete with a unit title long enough to be cut', () => {
-  // "A - <title>" is cut to 57 units and "...", and so is "A - <title> - <label>": both name one folder.
+  // "A - <title>" and "A - <title> - <label>" are both cut to 60 units; each cut name
+  // carries a tag of its whole name, so the archived folder is never the live one.
   const title = 'Investigating the properties of everyday materials and their uses';
   it.each([
     ['the teacher is not asked', {}],
@@ -376,16 +378,13 @@ describe('delete with a unit title long enough to be cut', () => {
     fs.writeFileSync(FILES.projectTemplate('P'), JSON.stringify({ metadata: { projectName: 'P' }, descriptors: { A: { title, bands: [] } }, comments: {} }));
     await newRound('Spring');
     const id = readDisk().remarkHistory.P.A.archived[0].id;
-    const proj = path.join(tmp.root, 'out', '10A', 'P');
-    const live = path.join(proj, `A - ${title}`.slice(0, 57).trim() + '...');
+    const out = path.join(tmp.root, 'out');
+    const live = getLiveUnitOutputFolder(out, '10A', 'P', 'A', title);
+    expect(getArchivedUnitOutputFolder(out, '10A', 'P', 'A', title, 'Spring')).not.toBe(live);
     fs.mkdirSync(live, { recursive: true });
     fs.writeFileSync(path.join(live, 'Ann.pdf'), 'live');
     const r = await call('marks:deleteRemarkVersion', { ...base, unitKey: 'A', versionId: id, ...req });
-    expect(r).toMatchObject({
-      success: true,
-      affectedVersionId: id,
-      outputFolderWarning: `The archived output folder "${path.basename(live)}" was left in place because the version "Current" also uses it.`,
-    });
+    expect(r).toMatchObject({ success: true, affectedVersionId: id, outputFolderWarning: null });
     expect(asked).toEqual([]);
     expect(readDisk().remarkHistory.P.A.archived).toEqual([]);
     expect(fs.readFileSync(path.join(live, 'Ann.pdf'), 'utf8')).toBe('live');

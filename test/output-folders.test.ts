@@ -6,12 +6,14 @@ import { S } from '../app/core/state';
 import { setDialogs, type OpenDialogOptions } from '../app/core/dialogs';
 import { registerPrefsHandlers } from '../app/main/handlers/prefs';
 import {
+  applyArchivedDeleteOutputFolderChoice,
   applyPromotedOutputFolderChoice,
   buildRemarkOutputMetaFromClass,
   capOutputFilenamePart,
   getArchivedUnitOutputFolder,
   getLiveUnitOutputFolder,
   getPrefsFile,
+  isInsideOutputBase,
   moveDirectoryIfExists,
   renameArchivedOutputFolderIfPresent,
   resolveOutputBase,
@@ -49,25 +51,44 @@ describe('name rules', () => {
     ['a:b/c\\d|e?f*g<h>i"j', 'a-b-c-d-e-f-g-h-i-j'],
     ['a   b\n\nc', 'a b--c'],
     ['..', 'Untitled'],
-    [seventy, `${'x'.repeat(57)}...`],
   ])('component %j gives %j', (value, expected) => {
     expect(sanitizeOutputPathComponent(value)).toBe(expected);
   });
 
+  // A cut name keeps its head and ends in "~" and six hex digits of the whole name.
+  const TAG = '~[0-9a-f]{6}';
   it.each([
-    ['y'.repeat(30), `${'y'.repeat(22)}...`],
-    ['Short', 'Short'],
-  ])('file-name part %j', (value, expected) => {
-    expect(capOutputFilenamePart(value)).toBe(expected);
+    ['component of 70 units', sanitizeOutputPathComponent(seventy), `^x{53}${TAG}$`, 60],
+    ['file-name part of 30 units', capOutputFilenamePart('y'.repeat(30)), `^y{18}${TAG}$`, 25],
+    ['whole file name with extension', truncateOutputFilename(`${'n'.repeat(120)}.pdf`), `^n{89}${TAG}\\.pdf$`, 100],
+    ['whole file name without one', truncateOutputFilename('z'.repeat(101)), `^z{93}${TAG}$`, 100],
+    ['head ending in a blank', capOutputFilenamePart('Anna Maria Louise Smith-Jones'), `^Anna Maria Louise${TAG}$`, 25],
+    ['head ending in a dot', sanitizeOutputPathComponent(`${'d'.repeat(52)}. ${'e'.repeat(20)}`), `^d{52}\\.${TAG}$`, 60],
+  ])('cuts a %s', (_what, cut, pattern, max) => {
+    expect(cut).toMatch(new RegExp(pattern));
+    expect(cut.length).toBeLessThanOrEqual(max);
+    expect(cut).not.toMatch(/[.\s]$/);
   });
 
-  it.each([
-    ['a.pdf', 'a.pdf'],
-    [`${'n'.repeat(120)}.pdf`, `${'n'.repeat(93)}....pdf`],
-    ['z'.repeat(101), `${'z'.repeat(97)}...`],
-  ])('whole file name %#', (name, expected) => {
-    expect(truncateOutputFilename(name)).toBe(expected);
-    expect(truncateOutputFilename(name).length).toBeLessThanOrEqual(100);
+  it('keeps names apart that only differ past the cut, and leaves short ones whole', () => {
+    const a = 'Alexandra Christina Johnson-Smith';
+    const b = 'Alexandra Christina Johnson-Smythe';
+    expect(capOutputFilenamePart(a)).not.toBe(capOutputFilenamePart(b));
+    expect(capOutputFilenamePart(a)).toBe(capOutputFilenamePart(a));
+    expect(sanitizeOutputPathComponent(`${seventy}1`)).not.toBe(sanitizeOutputPathComponent(`${seventy}2`));
+    expect(truncateOutputFilename(`${'q'.repeat(100)}1.pdf`)).not.toBe(truncateOutputFilename(`${'q'.repeat(100)}2.pdf`));
+    expect(capOutputFilenamePart('Short')).toBe('Short');
+    expect(truncateOutputFilename('a.pdf')).toBe('a.pdf');
+    // A pair of UTF-16 units is never split by a cut.
+    const emoji = capOutputFilenamePart(`${'e'.repeat(17)}😀${'f'.repeat(10)}`);
+    expect(emoji).toMatch(new RegExp(`^e{17}${TAG}$`));
+  });
+
+  it('keeps an archived folder apart from the live one when the unit title is cut', () => {
+    const long = 'A very long unit title that is cut to fit one folder name on disk';
+    const live = getLiveUnitOutputFolder('/o', 'C', 'P', 'A', long);
+    expect(getArchivedUnitOutputFolder('/o', 'C', 'P', 'A', long, 'Spring')).not.toBe(live);
+    expect(getArchivedUnitOutputFolder('/o', 'C', 'P', 'A', long, 'Autumn')).not.toBe(getArchivedUnitOutputFolder('/o', 'C', 'P', 'A', long, 'Spring'));
   });
 
   it.each([
@@ -191,8 +212,31 @@ describe('archived folders', () => {
     const a = path.join(tmp.root, 'Same');
     fs.mkdirSync(a);
     fs.writeFileSync(path.join(a, 'keep'), '');
-    const r = moveDirectoryIfExists(a, a, { replaceExisting: true });
+    const r = moveDirectoryIfExists(a, a, { replaceExisting: true, withinBase: tmp.root });
     expect(r).toEqual({ moved: true, sourceExists: true, collision: false });
     expect(fs.readdirSync(a)).toEqual(['keep']);
+  });
+
+  it.each([
+    ['a folder below the base', 'out/10A/P', true],
+    ['the base itself', 'out', false],
+    ['a sibling of the base', 'outside', false],
+    ['a path climbing out', 'out/10A/../../outside', false],
+  ])('%s is inside: %s', (_what, rel, inside) => {
+    expect(isInsideOutputBase(path.join(tmp.root, rel), path.join(tmp.root, 'out'))).toBe(inside);
+  });
+
+  it('never removes or moves a folder that a linked class folder puts outside the base', () => {
+    const out = path.join(tmp.root, 'out');
+    const elsewhere = path.join(tmp.root, 'elsewhere');
+    fs.mkdirSync(path.join(elsewhere, 'P', 'A - T - Spring'), { recursive: true });
+    fs.mkdirSync(path.join(elsewhere, 'P', 'A - T'), { recursive: true });
+    fs.mkdirSync(out, { recursive: true });
+    fs.symlinkSync(elsewhere, path.join(out, '10A'), 'dir');
+    const meta = buildRemarkOutputMetaFromClass(classData(out), 'P', 'A', 'v1', { unit: 'T' });
+    expect(() => applyArchivedDeleteOutputFolderChoice(meta, 'Spring', 'delete')).toThrow(/outside the output folder/);
+    expect(() => renameArchivedOutputFolderIfPresent(meta, 'Spring', 'Summer')).toThrow(/outside the output folder/);
+    expect(() => applyPromotedOutputFolderChoice(meta, 'Spring', 'replace-live-output')).toThrow(/outside the output folder/);
+    expect(fs.readdirSync(path.join(elsewhere, 'P')).sort()).toEqual(['A - T', 'A - T - Spring']);
   });
 });

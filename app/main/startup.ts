@@ -21,6 +21,7 @@ import { cleanupPresenceOnQuit } from '../services/sync/presence';
 import { closeAllWatchers } from '../services/store/folder-watch';
 import { getPendingOfflineClassNames } from '../services/sync/offline-sync-service';
 import { refreshLocalDataCache } from '../services/sync/offline-cache';
+import { sweepMergedTempFiles } from '../services/print/merged-temp-files';
 
 export { CONFIG_FILE_NAME };
 export const OFFLINE_SENTINEL = '.offline-session';
@@ -351,6 +352,8 @@ export async function start(env: NodeJS.ProcessEnv = process.env): Promise<void>
   writeAuditLog('APP_LAUNCH', AUDIT_USER_ID);
   logEnvironment();
   cleanupTmpFiles();
+  // The merged prints of earlier runs: their viewers had the whole previous run to read them.
+  step('sweepMergedTempFiles', () => void sweepMergedTempFiles());
   step('registerAllHandlers', () => void registerAllHandlers({ quit: quitApp, relaunch: relaunchApp }));
 
   try {

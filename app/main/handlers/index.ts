@@ -7,6 +7,7 @@ import { registerFileHandlers } from './files';
 import { registerLifecycleHandlers } from './lifecycle';
 import { registerMarksHandlers } from './marks';
 import { registerPrefsHandlers } from './prefs';
+import { registerPrintHandlers } from './print';
 
 /**
  * Registers every channel of the table once. Channels whose feature is not in
@@ -21,5 +22,6 @@ export function registerAllHandlers(control: AppControl): string[] {
   registerLifecycleHandlers();
   registerMarksHandlers();
   registerPrefsHandlers();
+  registerPrintHandlers();
   return registerMissingAsUnavailable();
 }

@@ -8,6 +8,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
+import { createHash } from 'node:crypto';
 import { S } from '../../core/state';
 import { log } from '../../core/log';
 import { writeJsonDurable } from '../../core/fs-util';
@@ -68,6 +69,30 @@ function isBlank(v: unknown): boolean {
 // ---------------------------------------------------------------------------
 // Name rules
 
+// A cut name ends in "~" and six hex digits of a hash of the whole name: two
+// long names that share their first units still get distinct folders and
+// files, and a cut name never ends in a dot or a blank, which Windows would
+// drop from a folder name (so the name on disk would differ from ours).
+const CUT_TAG_LENGTH = 7;
+
+function cutTag(whole: string): string {
+  return `~${createHash('sha256').update(whole, 'utf8').digest('hex').slice(0, CUT_TAG_LENGTH - 1)}`;
+}
+
+// The first `keep` units of a text, never splitting a surrogate pair, without trailing blanks.
+function headOf(text: string, keep: number): string {
+  let n = Math.max(0, keep);
+  const last = text.charCodeAt(n - 1);
+  if (n > 0 && last >= 0xd800 && last <= 0xdbff) n -= 1;
+  return text.slice(0, n).trimEnd();
+}
+
+/** `whole` when it fits `maxLen`, else its head followed by the tag of the whole. */
+export function cutOutputName(whole: string, maxLen: number): string {
+  if (whole.length <= maxLen) return whole;
+  return `${headOf(whole, maxLen - CUT_TAG_LENGTH)}${cutTag(whole)}`;
+}
+
 /** One safe folder or file-name component of at most `maxLen` UTF-16 units. */
 export function sanitizeOutputPathComponent(value: unknown, maxLen = OUTPUT_MAX_COMPONENT_LENGTH): string {
   let s = value === undefined || value === null ? '' : String(value);
@@ -79,14 +104,12 @@ export function sanitizeOutputPathComponent(value: unknown, maxLen = OUTPUT_MAX_
   s = s.trim();
   if (s === '') s = 'Untitled';
   if (OUTPUT_RESERVED_NAMES.has(s.toUpperCase())) s = `_${s}`;
-  if (s.length > maxLen) s = `${s.slice(0, maxLen - 3).trim()}...`;
-  return s;
+  return cutOutputName(s, maxLen);
 }
 
 /** A student, project or unit part of a file name: at most 25 units. */
 export function capOutputFilenamePart(value: unknown): string {
-  const s = sanitizeOutputPathComponent(value, OUTPUT_MAX_COMPONENT_LENGTH);
-  return s.length > OUTPUT_MAX_FILENAME_PART ? `${s.slice(0, OUTPUT_MAX_FILENAME_PART - 3).trim()}...` : s;
+  return cutOutputName(sanitizeOutputPathComponent(value, OUTPUT_MAX_COMPONENT_LENGTH), OUTPUT_MAX_FILENAME_PART);
 }
 
 /** A whole file name of at most `maxLen` units, keeping its extension. */
@@ -94,16 +117,18 @@ export function truncateOutputFilename(name: string, maxLen = OUTPUT_MAX_FILENAM
   if (name.length <= maxLen) return name;
   const dot = name.lastIndexOf('.');
   const ext = dot >= 0 ? name.slice(dot) : '';
+  if (ext.length > maxLen - CUT_TAG_LENGTH - 1) return cutOutputName(name, maxLen);
   const stem = name.slice(0, name.length - ext.length);
-  return `${stem.slice(0, Math.max(0, maxLen - ext.length - 3)).trim()}...${ext}`;
+  // The tag is made from the whole name, so two names that differ only past the cut stay apart.
+  return `${headOf(stem, maxLen - ext.length - CUT_TAG_LENGTH)}${cutTag(name)}${ext}`;
+}
+
+export function getClassOutputFolder(outputRoot: string, className: unknown): string {
+  return path.join(outputRoot, sanitizeOutputPathComponent(isBlank(className) ? 'Class' : className));
 }
 
 export function getProjectOutputFolder(outputRoot: string, className: unknown, projectName: unknown): string {
-  return path.join(
-    outputRoot,
-    sanitizeOutputPathComponent(isBlank(className) ? 'Class' : className),
-    sanitizeOutputPathComponent(isBlank(projectName) ? 'Project' : projectName),
-  );
+  return path.join(getClassOutputFolder(outputRoot, className), sanitizeOutputPathComponent(isBlank(projectName) ? 'Project' : projectName));
 }
 
 export function getUnitOutputFolderName(unitKey: unknown, unitTitle: unknown): string {
@@ -252,8 +277,45 @@ export function directoryExists(dirPath: unknown): boolean {
   }
 }
 
-export function removeDirectoryIfExists(dirPath: string): boolean {
+function strictlyInside(child: string, parent: string): boolean {
+  const rel = path.relative(parent, child);
+  return rel !== '' && !rel.startsWith('..') && !path.isAbsolute(rel);
+}
+
+// The real location of a path: its nearest existing ancestor with links resolved, and the rest as named.
+function realLocation(p: string): string {
+  let existing = path.resolve(p);
+  const rest: string[] = [];
+  for (;;) {
+    try {
+      return path.join(fs.realpathSync.native(existing), ...rest);
+    } catch {
+      const parent = path.dirname(existing);
+      if (parent === existing) return path.resolve(p);
+      rest.unshift(path.basename(existing));
+      existing = parent;
+    }
+  }
+}
+
+/**
+ * Whether a folder lies strictly inside the output base, both by its name and
+ * where it really is (a linked class folder can point anywhere on the disk).
+ */
+export function isInsideOutputBase(target: string, base: string): boolean {
+  return strictlyInside(path.resolve(target), path.resolve(base)) && strictlyInside(realLocation(target), realLocation(base));
+}
+
+function assertInsideOutputBase(target: string, base: string): void {
+  if (!isInsideOutputBase(target, base)) {
+    throw new Error(`The folder "${target}" lies outside the output folder "${base}" and was left alone.`);
+  }
+}
+
+/** Removes an output folder with its contents; only one inside `withinBase` (raises otherwise). */
+export function removeDirectoryIfExists(dirPath: string, withinBase: string): boolean {
   if (!directoryExists(dirPath)) return false;
+  assertInsideOutputBase(dirPath, withinBase);
   fs.rmSync(dirPath, { recursive: true, force: true });
   return true;
 }
@@ -269,9 +331,16 @@ function sameFolderOnDisk(a: string, b: string): boolean {
   }
 }
 
-export function moveDirectoryIfExists(fromDir: string, toDir: string, options: { replaceExisting?: boolean } = {}): DirectoryMove {
+/**
+ * Moves an output folder. Source and target must both lie inside
+ * `withinBase`; a move that would leave it, or replace a folder outside it,
+ * raises before anything changes.
+ */
+export function moveDirectoryIfExists(fromDir: string, toDir: string, options: { replaceExisting?: boolean; withinBase: string }): DirectoryMove {
   if (!directoryExists(fromDir)) return { moved: false, sourceExists: false, collision: false };
   if (path.resolve(fromDir) === path.resolve(toDir)) return { moved: true, sourceExists: true, collision: false };
+  assertInsideOutputBase(fromDir, options.withinBase);
+  assertInsideOutputBase(toDir, options.withinBase);
   if (fs.existsSync(toDir)) {
     if (sameFolderOnDisk(fromDir, toDir)) {
       // Removing the "target" would remove the source itself; only the name's case changes.
@@ -417,7 +486,7 @@ export function renameArchivedOutputFolderIfPresent(
   if (path.resolve(source) === path.resolve(target)) return { changed: true, warning: null };
   const sharer = findLabelSharingFolder(meta, source, otherLabels, base);
   if (sharer !== null) return { changed: false, warning: warnSharedFolder(source, sharer) };
-  const result = moveDirectoryIfExists(source, target);
+  const result = moveDirectoryIfExists(source, target, { withinBase: base });
   if (result.collision) {
     return { changed: false, warning: `The archived output folder could not be renamed because "${path.basename(target)}" already exists.` };
   }
@@ -441,7 +510,7 @@ export function applyArchivedDeleteOutputFolderChoice(
   if (!directoryExists(folder)) return { changed: false, warning: null };
   const sharer = liveFolderSharer(meta, folder, base) ?? findLabelSharingFolder(meta, folder, otherLabels, base);
   if (sharer !== null) return { changed: false, warning: warnSharedFolder(folder, sharer) };
-  return { changed: removeDirectoryIfExists(folder), warning: null };
+  return { changed: removeDirectoryIfExists(folder, base), warning: null };
 }
 
 /**
@@ -463,10 +532,10 @@ export function applyPromotedOutputFolderChoice(
   if (sharer !== null) return { changed: false, warning: warnSharedFolder(archived, sharer) };
   if (directoryExists(live)) {
     if (collisionMode !== 'replace-live-output') return { changed: false, warning: null };
-    moveDirectoryIfExists(archived, live, { replaceExisting: true });
+    moveDirectoryIfExists(archived, live, { replaceExisting: true, withinBase: base });
     return { changed: true, warning: null };
   }
-  moveDirectoryIfExists(archived, live);
+  moveDirectoryIfExists(archived, live, { withinBase: base });
   return { changed: true, warning: null };
 }
 
