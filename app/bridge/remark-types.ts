@@ -251,3 +251,26 @@ export interface PrintSettingsRequest {
  * incoming to stored ids is kept per unit: unit key → incoming id → stored id.
  */
 export type CommentIdMapping = Map<string, Map<string, string>>;
+
+/** The one argument of `copyUnitMarks` ("marks:copyUnit"). */
+export interface CopyUnitMarksRequest {
+  className: string;
+  sourceProject: string;
+  destProject: string;
+  /** Source unit key → destination unit key, in the order they are copied. */
+  unitMappings: Record<string, string>;
+  /** Overwrite a destination unit that already holds marks. */
+  replace: boolean;
+  expectedDataVersion?: number | null;
+}
+
+export interface CopyUnitMarksSuccess {
+  success: true;
+  /** Students who received at least one unit. */
+  studentsUpdated: number;
+  /** Every marked unit of the source now stands, whole, in the destination. */
+  allOtherUnitsEmpty: boolean;
+  newDataVersion: number;
+}
+
+export type CopyUnitMarksReply = CopyUnitMarksSuccess | VersionConflictReply | { success: false; error: string };

@@ -77,10 +77,4 @@ describe('marks and re-mark rounds through desktopAPI', () => {
     expect(refused).toEqual({ success: false, error: 'Cannot delete the only remaining version for P/A' });
     expect(app.readLog()).toContain('[info] [IPC] marks:deleteRemarkVersion 10A / P / A / current');
   });
-
-  it('leaves the copy of unit marks to a later version', async () => {
-    const r = await app.tryCall('copyUnitMarks', {});
-    expect(r.ok).toBe(false);
-    expect(r.message).toContain('"marks:copyUnit"');
-  });
 });

@@ -8,6 +8,7 @@
  */
 import fs from 'node:fs';
 import { handle } from '../ipc';
+import { copyUnitRequest } from './copy-unit';
 import { log } from '../../core/log';
 import { isOfflineSharedDeployment } from '../../core/state';
 import {
@@ -466,5 +467,5 @@ export function registerMarksHandlers(): void {
   handle('marks:deleteRemarkVersion', deleteRemarkVersionRequest);
   handle('marks:applyPrintSettings', applyPrintSettingsRequest);
   handle('remark:getOfflineChangeState', getOfflineChangeStateRequest);
-  // "marks:copyUnit" is left to the channel table's not-available refusal until copying lands.
+  handle('marks:copyUnit', copyUnitRequest);
 }

@@ -132,8 +132,8 @@ export function mergeComments(existing: unknown, incoming: unknown): CommentMerg
   return { merged: merged as CommentsModel, idMapping };
 }
 
-// Replaces mapped ids in one unit's selections; an id never stands twice under a heading.
-function remapSelections(selections: unknown, unitMap: Map<string, string>): void {
+/** Replaces mapped ids in one unit's selections, in place; an id never stands twice under a heading. */
+export function remapSelections(selections: unknown, unitMap: Map<string, string>): void {
   if (!isObj(selections)) return;
   for (const heading of Object.keys(selections)) {
     const ids = selections[heading];
