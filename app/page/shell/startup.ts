@@ -57,6 +57,9 @@ export async function initializeApp(): Promise<void> {
     updateDemoGearButtons();
   } catch (err) {
     console.error('[Current Model] initializeApp failed:', err);
+  } finally {
+    // What waits for a settled page (the tour, the tests) reads this mark.
+    document.documentElement.dataset.startup = 'done';
   }
 }
 
