@@ -1,16 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startPage, type RunningPage } from './page-harness';
+import { describe, expect, it } from 'vitest';
+import { usePage } from './page-harness';
 
 // The page's own dialogs, answered with the mouse and keyboard in the real program.
 describe('in-page dialogs', () => {
-  let app: RunningPage;
-  beforeAll(async () => {
-    app = await startPage();
-    await app.ready();
-  });
-  afterAll(async () => {
-    await app?.stop();
-  });
+  const app = usePage();
 
   type Step = { click: string } | { key: string } | { type: string } | { backdrop: true } | { focus: string };
 

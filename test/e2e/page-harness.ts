@@ -2,6 +2,7 @@
 // clicks and keys on the page, page-globals and files read back.
 import fs from 'node:fs';
 import type { Page } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
 import { sanitizeForFilename } from '../../app/services/store/file-names';
 import { startApp, type RunningApp, type StartOptions } from './harness';
 
@@ -121,4 +122,26 @@ export async function startPage(opts: PageStartOptions = {}): Promise<RunningPag
     },
   });
   return running;
+}
+
+/**
+ * Starts the program for the tests of one `describe` and stops it after them. The handle answers
+ * for the running program once `beforeAll` has run.
+ */
+export function usePage(opts: PageStartOptions = {}): RunningPage {
+  let running: RunningPage | null = null;
+  beforeAll(async () => {
+    running = await startPage(opts);
+    await running.ready();
+  });
+  afterAll(async () => {
+    await running?.stop();
+  });
+  return new Proxy({} as RunningPage, {
+    get(_t, prop) {
+      if (!running) throw new Error('The program is not started yet');
+      const v = (running as any)[prop];
+      return typeof v === 'function' ? v.bind(running) : v;
+    },
+  });
 }

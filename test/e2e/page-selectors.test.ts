@@ -2,31 +2,24 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { classFile, startPage, type ClassSeed, type RunningPage } from './page-harness';
+import { classFile, startPage, usePage, type ClassSeed, type RunningPage } from './page-harness';
 
 const MARKUP_NAME = '<img src=x onerror=alert(1)> & "Co" &quot;';
 
 // The selection bar in the real program: the class list and its combobox, filters, project and unit selectors.
 describe('selection bar', () => {
-  let app: RunningPage;
-  beforeAll(async () => {
-    app = await startPage({
-      classes: [
-        { name: '10B', leavingYear: 2027, colour: '#e11d48', groups: ['Science', 'Year 10'], owner: 'someone', assignedProjects: ['Physics', 'Chemistry', 'Ghost'] },
-        { name: '9A', groups: ['Art'], colour: 'url(javascript:alert(1))' },
-        { name: '7C', leavingYear: 2026 },
-        { name: MARKUP_NAME, leavingYear: 2028 },
-        { name: 'Old 11X', archived: true, originalClassName: '11X', leavingYear: 2025, groups: ['Alumni'] },
-      ],
-      projects: [
-        { name: 'Physics', colour: '#2563eb', groups: ['Science'], units: [['C', 'Circuits'], ['A', 'Atoms'], ['B', '']] },
-        { name: 'Chemistry', groups: ['Lab'] },
-      ],
-    });
-    await app.ready();
-  });
-  afterAll(async () => {
-    await app?.stop();
+  const app = usePage({
+    classes: [
+      { name: '10B', leavingYear: 2027, colour: '#e11d48', groups: ['Science', 'Year 10'], owner: 'someone', assignedProjects: ['Physics', 'Chemistry', 'Ghost'] },
+      { name: '9A', groups: ['Art'], colour: 'url(javascript:alert(1))' },
+      { name: '7C', leavingYear: 2026 },
+      { name: MARKUP_NAME, leavingYear: 2028 },
+      { name: 'Old 11X', archived: true, originalClassName: '11X', leavingYear: 2025, groups: ['Alumni'] },
+    ],
+    projects: [
+      { name: 'Physics', colour: '#2563eb', groups: ['Science'], units: [['C', 'Circuits'], ['A', 'Atoms'], ['B', '']] },
+      { name: 'Chemistry', groups: ['Lab'] },
+    ],
   });
   const page = () => app.page;
   const texts = async () => (await app.classOptions()).map((o) => o.text);

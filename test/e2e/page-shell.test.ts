@@ -1,5 +1,5 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startPage, type RunningPage } from './page-harness';
+import { describe, expect, it } from 'vitest';
+import { usePage } from './page-harness';
 
 const ABSENT_HANDLES = ['unitTitleEdit', 'unitTitleInput', 'addHeadingBtn', 'printBtn', 'saveClassBtn', 'openFolderBtn', 'orientationToggle', 'orientationToggleWrap'];
 const LEGACY_HANDLES = ['units', 'classSelect', 'clearBtn', 'saveUnitBtn', 'saveStudentBtn', 'exportButtonToggles', 'toggleClearBtn', 'toggleUnitBtn', 'toggleStudentBtn', 'toggleClassBtn', 'currentStudentTag', 'saveOverviewBtn'];
@@ -11,14 +11,7 @@ const DIALOGS = [
 
 // The page as the program starts it on a fresh data folder: markup, page-globals and the demo class.
 describe('main page', () => {
-  let app: RunningPage;
-  beforeAll(async () => {
-    app = await startPage();
-    await app.ready();
-  });
-  afterAll(async () => {
-    await app?.stop();
-  });
+  const app = usePage();
   const page = () => app.page;
 
   it('lists the demo class on a fresh installation and opens its project list when it is chosen', async () => {
