@@ -143,6 +143,10 @@ export function esc(value: unknown): string {
   return text(value).replace(/[&<>"']/g, (c) => HTML_ESCAPES[c]);
 }
 
+/** The marking screen, the sheets, the editors and the exchange dialogs use this same escape. */
+export const escapeHTML = esc;
+export const escapeRemarkHtml = esc;
+
 /**
  * Escape for attribute values. The ampersand is escaped too: a name that holds "&quot;"
  * must come back as typed, not as a double quote.

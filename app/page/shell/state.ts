@@ -3,9 +3,10 @@
 // last seen (`currentSelectionState`), and the re-mark version shown for each unit (`remarkState`).
 // The records are created once and never replaced, only their fields.
 
-import type { CommentsModel } from '../../bridge/record-types';
 import type { RemarkVersionRow } from '../../bridge/remark-types';
 import { lookUpElements } from './els';
+import type { CommentsModel as BankModel } from '../../bridge/record-types';
+import * as model from './model';
 import { computeUnitsFromDescriptors, keyForStudent, makeRemarkUnitKey, type PageDescriptors, type UnitEntry } from './model';
 import { LS_KEYS, readJSON, readText, writeJSON } from './storage';
 
@@ -22,7 +23,7 @@ export type StudentProjectMarksInPage = Record<string, any>;
 export interface PageState {
   classes: Array<{ name: string; students: string[] }>;
   descriptors: PageDescriptors;
-  commentsModel: CommentsModel;
+  commentsModel: BankModel;
   currentClass: string | null;
   currentStudent: string | null;
   currentUnit: string | null;
@@ -186,4 +187,19 @@ export function replaceStateMarksFromProjectView(
     marks[keyForStudent(className, student)] = isPlainMap(rec) ? rec : {};
   }
   state.marks = marks;
+}
+
+/** The units a comment bank is shaped for: those of `UNITS`, else the keys of the open rubric. */
+function bankUnitKeys(): string[] {
+  return UNITS.length ? UNITS.map((u) => u.key) : Object.keys(state.descriptors);
+}
+
+/** Gives every unit an empty heading list where the bank has none; changes the bank in place. */
+export function ensureUnitPlaceholders(bank: BankModel): BankModel {
+  return model.ensureUnitPlaceholders(bank, bankUnitKeys());
+}
+
+/** A bank, or one heading list meant for every unit, shaped to the open project's units. */
+export function ensureCommentsModelShape(bank: unknown): BankModel {
+  return model.ensureCommentsModelShape(bank, bankUnitKeys());
 }
