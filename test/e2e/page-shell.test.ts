@@ -140,6 +140,23 @@ describe('main page', () => {
     expect(await page().evaluate(() => window.remarkState.unitSelections)).toEqual({});
   });
 
+  it('passes the accessibility check on the whole page, with and without students listed', async () => {
+    expect(await app.axe()).toEqual([]);
+    await page().evaluate(() => {
+      window.state.classes = [{ name: 'Demo Group', students: ['Ann Smith', 'Bob <b>Jones</b>'] }];
+      window.state.currentClass = 'Demo Group';
+      void window.buildUI();
+    });
+    await page().waitForSelector('#studentList .student-row');
+    expect(await page().$$eval('#studentList .student-name', (b) => b.map((e) => e.textContent))).toEqual(['Ann Smith', 'Bob <b>Jones</b>']);
+    expect(await app.axe()).toEqual([]);
+    await page().evaluate(() => {
+      window.state.classes = [];
+      window.state.currentClass = null;
+      void window.buildUI();
+    });
+  });
+
   it('loads without a single content-security refusal, and forwards an uncaught page error to the main log', async () => {
     const refusals: string[] = [];
     page().on('console', (m) => {

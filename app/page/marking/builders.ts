@@ -69,9 +69,11 @@ export function buildStudentsRaw(): void {
     add.type = 'button';
     add.addEventListener('click', () => window.openClassDialog?.(state.currentClass ?? undefined));
     empty.append(add);
+    list.removeAttribute('role');
     list.replaceChildren(empty);
     return;
   }
+  list.setAttribute('role', 'list');
   list.replaceChildren(
     ...students.map((name) => {
       const marks = studentUnitMarks(name, true)!;
