@@ -124,6 +124,20 @@ describe('in-page dialogs', () => {
     expect(r).toEqual({ a1: true, open: true, a2: false });
   });
 
+  it('a question from the main process stands above an open page dialog and can be answered', async () => {
+    const page = app.page;
+    const confirm = page.evaluate(() => window.customConfirm('Keep the page dialog?'));
+    await page.waitForSelector('#customConfirmDialog[open]');
+    const browse = page.evaluate(() => window.desktopAPI!.browseOutputFolder());
+    await page.waitForSelector('.qv-native-dialog[data-kind="chooser"]');
+    await page.click('.qv-native-dialog button:text-is("Cancel")', { timeout: 3000 });
+    await browse;
+    expect(await page.locator('.qv-native-overlay').count()).toBe(0);
+    expect(await page.evaluate(() => (document.getElementById('customConfirmDialog') as HTMLDialogElement).open)).toBe(true);
+    await page.click('#customConfirmOkBtn');
+    expect(await confirm).toBe(true);
+  });
+
   it('a dialog closed by other means answers as its cancel', async () => {
     const r = await app.page.evaluate(async () => {
       const p = window.customPrompt('Name?', 'x');
