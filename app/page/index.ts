@@ -1,2 +1,94 @@
-// The main page's script: each region of the screen comes in from its own folder.
+// The main page's script. It runs once the markup has been parsed, after the link routing, and
+// sets the page up in a fixed order: each region of the screen comes in from its own folder, and
+// the steps below are the only place that decides what runs when.
+
 import './shell/dialog-host';
+import { guardBuilder } from './shell/builder-guard';
+import * as dialogs from './shell/dialogs';
+import { publishAll } from './shell/globals';
+import { publishPageFlags } from './shell/page-flags';
+import { saveMarksToClassFile } from './shell/save';
+import * as selectors from './shell/selectors';
+import { wireSelectorChanges } from './shell/selection-change';
+import { boot, init, initializeApp, whenParsed } from './shell/startup';
+import * as pageState from './shell/state';
+import { LS_KEYS } from './shell/storage';
+import * as builders from './marking/builders';
+import * as remarkSelection from './marking/remark-selection';
+
+// 1. Page flags and dialogs first, then the model (the records are created as their modules load).
+publishPageFlags();
+publishAll({
+  customAlert: dialogs.customAlert,
+  customConfirm: dialogs.customConfirm,
+  customPrompt: dialogs.customPrompt,
+  customRemarkMode: dialogs.customRemarkMode,
+  showProjectOverwriteDialog: dialogs.showProjectOverwriteDialog,
+  uiPrompt: dialogs.uiPrompt,
+  uiConfirm: dialogs.uiConfirm,
+});
+publishAll({
+  state: pageState.state,
+  QUORVEL_LS_KEYS: LS_KEYS,
+  getUNITS: pageState.getUNITS,
+  setUNITS: pageState.setUNITS,
+  computeUnitsFromDescriptors: pageState.computeUnitsFromDescriptors,
+  setDocTitle: pageState.setDocTitle,
+  overrideViewOnly: selectors.overrideViewOnly,
+});
+
+// 2. Print hooks come with the print subsystem.
+
+// 3. The builders are wrapped before any of them is published, so every caller reaches the guard.
+const guarded = {
+  buildUI: guardBuilder(builders.buildUIRaw),
+  buildStudents: guardBuilder(builders.buildStudentsRaw),
+  buildUnit: guardBuilder(builders.buildUnitRaw),
+  buildComments: guardBuilder(builders.buildCommentsRaw),
+  buildOverview: guardBuilder(builders.buildOverviewRaw),
+};
+
+// 4. The first stage waits for the content-loaded event.
+document.addEventListener('DOMContentLoaded', init, { once: true });
+
+// 5. The classes-folder watch; then the builders, views and unit accessors.
+whenParsed(boot);
+publishAll({
+  ...guarded,
+  showRegularView: builders.showRegularView,
+  showOverviewView: builders.showOverviewView,
+  refreshRemarkUi: builders.refreshRemarkUi,
+  showRemarkHistoryDialog: builders.showRemarkHistoryDialog,
+  updateStudentDisplay: builders.updateStudentDisplay,
+  getVisibleStudentsForCurrentProject: remarkSelection.getVisibleStudentsForCurrentProject,
+  flushCurrentRemarkSave: saveMarksToClassFile,
+});
+
+// 6. The page-state block: selection and re-mark records, the re-mark controls, the selectors.
+publishAll({
+  currentSelectionState: pageState.currentSelectionState,
+  remarkState: pageState.remarkState,
+  makeRemarkUnitKey: pageState.makeRemarkUnitKey,
+  getSelectedVersionId: pageState.getSelectedVersionId,
+  setSelectedVersionId: remarkSelection.setSelectedVersionId,
+  sanitizeStoredVersionSelection: remarkSelection.sanitizeStoredVersionSelection,
+  clearArchivedUnlock: pageState.clearArchivedUnlock,
+  isArchivedVersionSelected: pageState.isArchivedVersionSelected,
+  getCurrentVersionRowsForUnit: pageState.getCurrentVersionRowsForUnit,
+  populateClassDropdown: selectors.populateClassDropdown,
+  filterProjectDropdown: selectors.filterProjectDropdown,
+  populateUnitDropdown: selectors.populateUnitDropdown,
+  updateDemoGearButtons: selectors.updateDemoGearButtons,
+  updateViewOnlyBanner: selectors.updateViewOnlyBanner,
+  saveMarksToClassFile,
+});
+builders.refreshRemarkUi();
+wireSelectorChanges();
+selectors.wireSelectionBar();
+
+// 7. The second stage runs until its first wait on the main process; the steps below run meanwhile.
+whenParsed(() => void initializeApp());
+
+// 8. Auto-save and the save on closing come with the save pipeline.
+// 9. Menus, shortcuts and the editors' dialogs are wired by their own parts of the page.
+// 10. Drop of exchange files, appearance and column layout likewise.

@@ -52,4 +52,28 @@ describe('splash and main window', () => {
     expect(log.indexOf('Showing main window')).toBeGreaterThan(log.indexOf('splashDone() called'));
     expect(log.indexOf('Closing splash window')).toBeGreaterThan(log.indexOf('Showing main window'));
   });
+
+  it('shows the selection bar with the demo class to choose, and a dialog over the page', async () => {
+    const page = app.page;
+    await page.waitForFunction(() => document.documentElement.dataset.startup === 'done');
+    const bar = await page.locator('#selectionBar').boundingBox();
+    expect(bar && bar.width > 600 && bar.height > 20).toBe(true);
+    await page.click('#currentClassComboTrigger');
+    await page.locator('#currentClassComboList li', { hasText: 'Demo Group' }).click();
+    await page.waitForFunction(() => document.querySelectorAll('#currentProjectSelect option').length > 1);
+    expect(await page.textContent('#currentClassComboLabel')).toBe('Demo Group');
+
+    const answer = page.evaluate(() => window.customConfirm('Start a new round for this unit?'));
+    await page.waitForSelector('#customConfirmDialog[open]');
+    const card = await page.locator('#customConfirmDialog .modal-card').boundingBox();
+    expect(card && card.width > 200).toBe(true);
+    // What the teacher sees: the dialog drawn on top, in the middle of the window.
+    const topmost = await page.evaluate(() => {
+      const e = document.elementFromPoint(window.innerWidth / 2, window.innerHeight / 2);
+      return e?.closest('dialog')?.id ?? e?.id ?? null;
+    });
+    expect(topmost).toBe('customConfirmDialog');
+    await page.keyboard.press('Enter');
+    expect(await answer).toBe(true);
+  });
 });

@@ -10,15 +10,19 @@ function el<K extends keyof HTMLElementTagNameMap>(tag: K, cls?: string, text?: 
   return e;
 }
 
-/** One overlay at a time; it is built fresh for every question and removed with the answer. */
-function openOverlay(label: string): { overlay: HTMLDivElement; box: HTMLDivElement; close: () => void } {
-  const overlay = el('div', 'qv-native-overlay');
+/**
+ * One overlay per question, built fresh and removed with the answer. It is a modal dialog of its
+ * own, so it stands above (and is not made inert by) any dialog the page has open.
+ */
+function openOverlay(label: string): { overlay: HTMLDialogElement; box: HTMLDivElement; close: () => void } {
+  const overlay = el('dialog', 'qv-native-overlay');
+  overlay.setAttribute('aria-label', label);
   const box = el('div', 'qv-native-dialog');
-  box.setAttribute('role', 'dialog');
-  box.setAttribute('aria-modal', 'true');
-  box.setAttribute('aria-label', label);
   overlay.appendChild(box);
+  // Escape is answered by the question's own key handler; the browser must not close it unanswered.
+  overlay.addEventListener('cancel', (e) => e.preventDefault());
   document.body.appendChild(overlay);
+  overlay.showModal();
   return { overlay, box, close: () => overlay.remove() };
 }
 

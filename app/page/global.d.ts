@@ -1,0 +1,82 @@
+// The page-globals: every name the page publishes on `window`, for markup handlers, other page
+// scripts and the end-to-end tests. Each is published once, by the module named beside it.
+
+import type { GuardedBuilder } from './shell/builder-guard';
+import type { OverwriteAnswer, RemarkMode, UiConfirmOptions, UiPromptOptions } from './shell/dialogs';
+import type { UnitEntry } from './shell/model';
+import type { SaveOptions } from './shell/save';
+import type { CurrentSelectionState, PageState, RemarkState } from './shell/state';
+import type { LS_KEYS } from './shell/storage';
+import type { RemarkVersionRow } from '../bridge/remark-types';
+
+declare global {
+  interface Window {
+    /** The bridge object, defined by the bridge script before any page script runs. */
+    desktopAPI?: Readonly<Record<string, (...args: any[]) => any>>;
+    /** The ZIP library (zip.ts). */
+    fflate?: Readonly<Record<string, unknown>>;
+
+    // Page state (shell/state.ts, shell/storage.ts)
+    state: PageState;
+    currentSelectionState: CurrentSelectionState;
+    remarkState: RemarkState;
+    QUORVEL_LS_KEYS: typeof LS_KEYS;
+    getUNITS: () => UnitEntry[];
+    setUNITS: (list: UnitEntry[]) => void;
+    computeUnitsFromDescriptors: (descriptors: unknown) => UnitEntry[];
+    setDocTitle: () => void;
+    overrideViewOnly: () => void;
+    makeRemarkUnitKey: (className: unknown, projectName: unknown, unitKey: unknown) => string;
+    getSelectedVersionId: (className: unknown, projectName: unknown, unitKey: unknown) => string;
+    setSelectedVersionId: (className: unknown, projectName: unknown, unitKey: unknown, versionId: unknown) => string;
+    sanitizeStoredVersionSelection: (className: unknown, projectName: unknown, unitKey: unknown, rows: readonly RemarkVersionRow[]) => string;
+    clearArchivedUnlock: (reason?: string) => void;
+    isArchivedVersionSelected: (className: unknown, projectName: unknown, unitKey: unknown) => boolean;
+    getCurrentVersionRowsForUnit: (unitKey: string) => RemarkVersionRow[];
+
+    // Mutable page values (shell/page-flags.ts): accessors over one variable each
+    __suppressProjectReloadUntil: number;
+    _quorvelOffline: true | undefined;
+    marksAreDirty: boolean;
+
+    // Selection bar (shell/selectors.ts)
+    populateClassDropdown: () => Promise<void>;
+    filterProjectDropdown: (selectedClass: string | null | undefined) => Promise<void>;
+    populateUnitDropdown: (projectName: string | null | undefined) => Promise<void>;
+    updateDemoGearButtons: () => void;
+    updateViewOnlyBanner: () => void;
+
+    // Save pipeline (shell/save.ts)
+    saveMarksToClassFile: (options?: SaveOptions) => Promise<boolean>;
+    flushCurrentRemarkSave: (options?: SaveOptions) => Promise<boolean>;
+
+    // In-page dialogs (shell/dialogs.ts)
+    customAlert: (message: unknown) => Promise<void>;
+    customConfirm: (message: unknown) => Promise<boolean>;
+    customPrompt: (message: unknown, defaultValue?: unknown) => Promise<string | null>;
+    customRemarkMode: (message: unknown) => Promise<RemarkMode | null>;
+    showProjectOverwriteDialog: (targetName: unknown, canMerge: unknown, mergeHint?: unknown) => Promise<OverwriteAnswer>;
+    uiPrompt: (options?: UiPromptOptions) => Promise<string | null>;
+    uiConfirm: (options?: UiConfirmOptions) => Promise<boolean>;
+
+    // Marking screen (marking/): the builders in their guarded form
+    buildUI: GuardedBuilder;
+    buildStudents: GuardedBuilder;
+    buildUnit: GuardedBuilder;
+    buildComments: GuardedBuilder;
+    buildOverview: GuardedBuilder;
+    showRegularView: () => void;
+    showOverviewView: () => void;
+    refreshRemarkUi: () => void;
+    showRemarkHistoryDialog: () => void;
+    updateStudentDisplay: (name?: string | null) => void;
+    getVisibleStudentsForCurrentProject: () => string[];
+
+    // Published by later parts of the page; callers check that they exist.
+    refreshCurrentSelection?: () => Promise<void>;
+    saveLastSelection?: () => void;
+    openClassDialog?: (className?: string) => void;
+  }
+}
+
+export {};
