@@ -1,5 +1,6 @@
 import { registerMissingAsUnavailable } from '../ipc';
 import { registerAppHandlers, type AppControl } from './app';
+import { registerBackupHandlers } from './backup';
 import { registerClassHandlers } from './classes';
 import { registerFileHandlers } from './files';
 import { registerLifecycleHandlers } from './lifecycle';
@@ -12,6 +13,7 @@ import { registerPrefsHandlers } from './prefs';
  */
 export function registerAllHandlers(control: AppControl): string[] {
   registerAppHandlers(control);
+  registerBackupHandlers();
   registerClassHandlers();
   registerFileHandlers();
   registerLifecycleHandlers();

@@ -1,0 +1,245 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import zlib from 'node:zlib';
+import { unzipSync } from 'fflate';
+import { uniqueTmpPath } from '../../core/fs-util';
+
+/**
+ * Backup archives: plain ZIP files, DEFLATE at level 6. Entries are compressed
+ * by zlib on the worker threads, several at a time, and written in order to a
+ * flushed temporary file, which then takes a free name in the target folder; an
+ * existing archive is never replaced. Archives are read with fflate.
+ */
+
+export interface ZipInput {
+  /** Entry name, "/" as separator. */
+  name: string;
+  /** Released (set to null) once the entry is written. */
+  data: Uint8Array | null;
+}
+
+const LEVEL = 6;
+// Entries compressed ahead of the one being written; the thread pool runs four by default.
+const IN_FLIGHT = 8;
+const MAX_ENTRIES = 0xffff;
+const MAX_OFFSET = 0xffffffff;
+const FLAG_UTF8 = 0x0800;
+// Made on Unix (names taken as they are, UTF-8) rather than DOS, whose names
+// some readers convert from an old code page; regular file, rw-r--r--.
+const MADE_BY_UNIX = (3 << 8) | 30;
+const FILE_MODE_ATTRS = (0o100644 << 16) >>> 0;
+
+// zlib.crc32 arrived in Node 20.15; the table covers older versions of 20.
+let crcTable: Int32Array | null = null;
+function crc32(data: Uint8Array): number {
+  const native = (zlib as unknown as { crc32?: (d: Uint8Array) => number }).crc32;
+  if (native) return native(data) >>> 0;
+  if (!crcTable) {
+    crcTable = new Int32Array(256);
+    for (let n = 0; n < 256; n++) {
+      let c = n;
+      for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+      crcTable[n] = c;
+    }
+  }
+  let c = -1;
+  for (let i = 0; i < data.length; i++) c = crcTable[(c ^ data[i]) & 0xff] ^ (c >>> 8);
+  return (c ^ -1) >>> 0;
+}
+
+function dosTime(at: Date): { time: number; date: number } {
+  const year = Math.min(Math.max(at.getFullYear(), 1980), 2107);
+  return {
+    time: (at.getHours() << 11) | (at.getMinutes() << 5) | (at.getSeconds() >> 1),
+    date: ((year - 1980) << 9) | ((at.getMonth() + 1) << 5) | at.getDate(),
+  };
+}
+
+interface Compressed {
+  method: 0 | 8;
+  crc: number;
+  size: number;
+  body: Uint8Array;
+}
+
+function compress(data: Uint8Array): Promise<Compressed> {
+  const crc = crc32(data);
+  return new Promise((resolve, reject) => {
+    zlib.deflateRaw(data, { level: LEVEL }, (err, out) => {
+      if (err) return reject(err);
+      // What deflate cannot shrink is stored as it is.
+      if (out.length >= data.length) resolve({ method: 0, crc, size: data.length, body: data });
+      else resolve({ method: 8, crc, size: data.length, body: out });
+    });
+  });
+}
+
+function writeAll(fd: number, chunks: Uint8Array[]): Promise<void> {
+  return new Promise((resolve, reject) => {
+    fs.writev(fd, chunks, (err) => (err ? reject(err) : resolve()));
+  });
+}
+
+/** Compresses the entries into the open file as one ZIP archive; gives its size. */
+async function writeZipBody(fd: number, entries: ZipInput[], at: Date): Promise<number> {
+  if (entries.length > MAX_ENTRIES) throw new Error(`A backup archive holds at most ${MAX_ENTRIES} files; this one would hold ${entries.length}.`);
+  const { time, date } = dosTime(at);
+  const central: Buffer[] = [];
+  let offset = 0;
+  const pending: Array<Promise<Compressed>> = [];
+  const start = (i: number) => {
+    if (i < entries.length) pending[i] = compress(entries[i].data ?? new Uint8Array(0));
+  };
+  for (let i = 0; i < Math.min(IN_FLIGHT, entries.length); i++) start(i);
+  for (let i = 0; i < entries.length; i++) {
+    let c: Compressed;
+    try {
+      c = await pending[i];
+    } catch (err) {
+      // The others are still running; their failures are not this one's.
+      for (let j = i + 1; j < pending.length; j++) pending[j]?.catch(() => undefined);
+      throw err;
+    }
+    delete pending[i];
+    entries[i].data = null;
+    start(i + IN_FLIGHT);
+    const name = Buffer.from(entries[i].name, 'utf8');
+    const local = Buffer.alloc(30);
+    local.writeUInt32LE(0x04034b50, 0);
+    local.writeUInt16LE(20, 4);
+    local.writeUInt16LE(FLAG_UTF8, 6);
+    local.writeUInt16LE(c.method, 8);
+    local.writeUInt16LE(time, 10);
+    local.writeUInt16LE(date, 12);
+    local.writeUInt32LE(c.crc, 14);
+    local.writeUInt32LE(c.body.length, 18);
+    local.writeUInt32LE(c.size, 22);
+    local.writeUInt16LE(name.length, 26);
+    local.writeUInt16LE(0, 28);
+    const cd = Buffer.alloc(46);
+    cd.writeUInt32LE(0x02014b50, 0);
+    cd.writeUInt16LE(MADE_BY_UNIX, 4);
+    cd.writeUInt16LE(20, 6);
+    cd.writeUInt16LE(FLAG_UTF8, 8);
+    cd.writeUInt16LE(c.method, 10);
+    cd.writeUInt16LE(time, 12);
+    cd.writeUInt16LE(date, 14);
+    cd.writeUInt32LE(c.crc, 16);
+    cd.writeUInt32LE(c.body.length, 20);
+    cd.writeUInt32LE(c.size, 24);
+    cd.writeUInt16LE(name.length, 28);
+    // extra field, comment, disk number, internal attributes: zero
+    cd.writeUInt32LE(FILE_MODE_ATTRS, 38);
+    cd.writeUInt32LE(offset, 42);
+    central.push(cd, name);
+    await writeAll(fd, [local, name, c.body]);
+    offset += local.length + name.length + c.body.length;
+    if (offset > MAX_OFFSET) throw new Error('A backup archive holds at most 4 GB.');
+  }
+  const cdSize = central.reduce((n, b) => n + b.length, 0);
+  const end = Buffer.alloc(22);
+  end.writeUInt32LE(0x06054b50, 0);
+  end.writeUInt16LE(entries.length, 8);
+  end.writeUInt16LE(entries.length, 10);
+  end.writeUInt32LE(cdSize, 12);
+  end.writeUInt32LE(offset, 16);
+  await writeAll(fd, [...central, end]);
+  return offset + cdSize + end.length;
+}
+
+// Where the file system has no hard links (some network shares, FAT), a
+// free name is taken by looking first; two machines can then still race.
+const NO_LINKS = new Set(['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'ENOSYS', 'EXDEV', 'EMLINK', 'EINVAL']);
+const MAX_NAME_TRIES = 1000;
+
+/**
+ * Gives the flushed temporary file the name "<stem>.qvlbak", or "<stem>-2.qvlbak"
+ * and on when that is taken: a hard link fails on an existing name, so two
+ * backups made in one second never replace each other.
+ */
+function placeUnderFreeName(tmp: string, dir: string, stem: string, ext: string): string {
+  for (let n = 1; n <= MAX_NAME_TRIES; n++) {
+    const filename = n === 1 ? `${stem}${ext}` : `${stem}-${n}${ext}`;
+    const target = path.join(dir, filename);
+    try {
+      fs.linkSync(tmp, target);
+    } catch (err) {
+      const code = (err as NodeJS.ErrnoException).code ?? '';
+      if (code === 'EEXIST') continue;
+      if (!NO_LINKS.has(code)) throw err;
+      if (fs.existsSync(target)) continue;
+      fs.renameSync(tmp, target);
+      return filename;
+    }
+    try {
+      fs.unlinkSync(tmp);
+    } catch {
+      /* a left-over temporary file is harmless: no listing counts it */
+    }
+    return filename;
+  }
+  throw new Error(`No free backup file name for ${stem}${ext}.`);
+}
+
+/**
+ * Writes the entries as a ZIP archive named "<stem><ext>" (or with a counter)
+ * in `dir`, which must exist. Only a complete, flushed archive ever appears
+ * under a backup name; on failure the temporary file is removed.
+ */
+export async function writeZipArchive(dir: string, stem: string, ext: string, entries: ZipInput[], at: Date): Promise<{ filename: string; size: number }> {
+  const tmp = uniqueTmpPath(path.join(dir, `${stem}${ext}`));
+  const fd = fs.openSync(tmp, 'wx');
+  let size: number;
+  try {
+    size = await writeZipBody(fd, entries, at);
+    fs.fsyncSync(fd);
+    fs.closeSync(fd);
+  } catch (err) {
+    try {
+      fs.closeSync(fd);
+    } catch {
+      /* already closed */
+    }
+    fs.rmSync(tmp, { force: true });
+    throw err;
+  }
+  try {
+    return { filename: placeUnderFreeName(tmp, dir, stem, ext), size };
+  } catch (err) {
+    fs.rmSync(tmp, { force: true });
+    throw err;
+  }
+}
+
+// ---------------------------------------------------------------------------
+// Reading
+
+/** The names of the archive's file entries (folder entries left out), without inflating any. */
+export function listZipEntries(archive: Uint8Array): string[] {
+  const names: string[] = [];
+  unzipSync(archive, {
+    filter: (f) => {
+      if (!f.name.endsWith('/')) names.push(f.name);
+      return false;
+    },
+  });
+  return names;
+}
+
+/** The contents of the named entries (those present). */
+export function readZipEntries(archive: Uint8Array, names: Iterable<string>): Record<string, Uint8Array> {
+  const wanted = new Set(names);
+  return unzipSync(archive, { filter: (f) => wanted.has(f.name) });
+}
+
+/** The parsed JSON object of one entry, or null when it is missing or not an object. */
+export function readZipJsonEntry(archive: Uint8Array, name: string): Record<string, unknown> | null {
+  const raw = readZipEntries(archive, [name])[name];
+  if (!raw) return null;
+  try {
+    const value = JSON.parse(Buffer.from(raw).toString('utf8'));
+    return typeof value === 'object' && value !== null && !Array.isArray(value) ? value : null;
+  } catch {
+    return null;
+  }
+}
