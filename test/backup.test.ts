@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { unzipSync } from 'fflate';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { S } from '../app/core/state';
 import { setClock } from '../app/core/clock';
 import { backupTimestamp, createBackupFile, createClassBackup, entryTarget } from '../app/services/backup/backup-service';
@@ -200,6 +200,21 @@ describe('archive files', () => {
     expect(fs.readdirSync(S.BACKUPS_DIR).filter((f) => f.endsWith('.qvlbak'))).toHaveLength(4);
     expect([c1, c2].map((c) => isFullBackupName(c.filename))).toEqual([false, false]);
     expect(fs.readdirSync(S.BACKUPS_DIR).filter((f) => f.endsWith('.tmp'))).toEqual([]);
+  });
+
+  it('where the file system has no hard links, a taken name is still never replaced', async () => {
+    const noLinks = vi.spyOn(fs, 'linkSync').mockImplementation(() => {
+      throw Object.assign(new Error('operation not permitted'), { code: 'EPERM' });
+    });
+    try {
+      write(path.join(S.CLASSES_DIR, '10A.json'), '{}');
+      setClock(() => new Date(2026, 4, 6, 7, 8, 9).getTime());
+      const names = [(await createBackupFile()).filename, (await createBackupFile()).filename];
+      expect(names).toEqual(['QuorvelPro-Backup-2026-05-06-070809.qvlbak', 'QuorvelPro-Backup-2026-05-06-070809-2.qvlbak']);
+      expect(fs.readdirSync(S.BACKUPS_DIR).sort()).toEqual([...names].sort());
+    } finally {
+      noLinks.mockRestore();
+    }
   });
 
   it('names outside the ASCII range survive our reader and Info-ZIP alike', async () => {

@@ -91,50 +91,18 @@ async function writeZipBody(fd: number, entries: ZipInput[], at: Date): Promise<
     if (i < entries.length) pending[i] = compress(entries[i].data ?? new Uint8Array(0));
   };
   for (let i = 0; i < Math.min(IN_FLIGHT, entries.length); i++) start(i);
-  for (let i = 0; i < entries.length; i++) {
-    let c: Compressed;
-    try {
-      c = await pending[i];
-    } catch (err) {
-      // The others are still running; their failures are not this one's.
-      for (let j = i + 1; j < pending.length; j++) pending[j]?.catch(() => undefined);
-      throw err;
+  try {
+    for (let i = 0; i < entries.length; i++) {
+      const c = await pending[i];
+      delete pending[i];
+      offset = await writeEntry(fd, entries[i].name, c, offset, time, date, central);
+      entries[i].data = null;
+      start(i + IN_FLIGHT);
     }
-    delete pending[i];
-    entries[i].data = null;
-    start(i + IN_FLIGHT);
-    const name = Buffer.from(entries[i].name, 'utf8');
-    const local = Buffer.alloc(30);
-    local.writeUInt32LE(0x04034b50, 0);
-    local.writeUInt16LE(20, 4);
-    local.writeUInt16LE(FLAG_UTF8, 6);
-    local.writeUInt16LE(c.method, 8);
-    local.writeUInt16LE(time, 10);
-    local.writeUInt16LE(date, 12);
-    local.writeUInt32LE(c.crc, 14);
-    local.writeUInt32LE(c.body.length, 18);
-    local.writeUInt32LE(c.size, 22);
-    local.writeUInt16LE(name.length, 26);
-    local.writeUInt16LE(0, 28);
-    const cd = Buffer.alloc(46);
-    cd.writeUInt32LE(0x02014b50, 0);
-    cd.writeUInt16LE(MADE_BY_UNIX, 4);
-    cd.writeUInt16LE(20, 6);
-    cd.writeUInt16LE(FLAG_UTF8, 8);
-    cd.writeUInt16LE(c.method, 10);
-    cd.writeUInt16LE(time, 12);
-    cd.writeUInt16LE(date, 14);
-    cd.writeUInt32LE(c.crc, 16);
-    cd.writeUInt32LE(c.body.length, 20);
-    cd.writeUInt32LE(c.size, 24);
-    cd.writeUInt16LE(name.length, 28);
-    // extra field, comment, disk number, internal attributes: zero
-    cd.writeUInt32LE(FILE_MODE_ATTRS, 38);
-    cd.writeUInt32LE(offset, 42);
-    central.push(cd, name);
-    await writeAll(fd, [local, name, c.body]);
-    offset += local.length + name.length + c.body.length;
-    if (offset > MAX_OFFSET) throw new Error('A backup archive holds at most 4 GB.');
+  } catch (err) {
+    // Compressions still running end unobserved; their failures are not this one's.
+    for (const p of pending) p?.catch(() => undefined);
+    throw err;
   }
   const cdSize = central.reduce((n, b) => n + b.length, 0);
   const end = Buffer.alloc(22);
@@ -145,6 +113,43 @@ async function writeZipBody(fd: number, entries: ZipInput[], at: Date): Promise<
   end.writeUInt32LE(offset, 16);
   await writeAll(fd, [...central, end]);
   return offset + cdSize + end.length;
+}
+
+/** Writes one entry's local header and data at `offset`, notes its central record; gives the offset after it. */
+async function writeEntry(fd: number, entryName: string, c: Compressed, offset: number, time: number, date: number, central: Buffer[]): Promise<number> {
+  const name = Buffer.from(entryName, 'utf8');
+  const local = Buffer.alloc(30);
+  local.writeUInt32LE(0x04034b50, 0);
+  local.writeUInt16LE(20, 4);
+  local.writeUInt16LE(FLAG_UTF8, 6);
+  local.writeUInt16LE(c.method, 8);
+  local.writeUInt16LE(time, 10);
+  local.writeUInt16LE(date, 12);
+  local.writeUInt32LE(c.crc, 14);
+  local.writeUInt32LE(c.body.length, 18);
+  local.writeUInt32LE(c.size, 22);
+  local.writeUInt16LE(name.length, 26);
+  local.writeUInt16LE(0, 28);
+  const cd = Buffer.alloc(46);
+  cd.writeUInt32LE(0x02014b50, 0);
+  cd.writeUInt16LE(MADE_BY_UNIX, 4);
+  cd.writeUInt16LE(20, 6);
+  cd.writeUInt16LE(FLAG_UTF8, 8);
+  cd.writeUInt16LE(c.method, 10);
+  cd.writeUInt16LE(time, 12);
+  cd.writeUInt16LE(date, 14);
+  cd.writeUInt32LE(c.crc, 16);
+  cd.writeUInt32LE(c.body.length, 20);
+  cd.writeUInt32LE(c.size, 24);
+  cd.writeUInt16LE(name.length, 28);
+  // extra field, comment, disk number, internal attributes: zero
+  cd.writeUInt32LE(FILE_MODE_ATTRS, 38);
+  cd.writeUInt32LE(offset, 42);
+  central.push(cd, name);
+  const next = offset + local.length + name.length + c.body.length;
+  if (next > MAX_OFFSET) throw new Error('A backup archive holds at most 4 GB.');
+  await writeAll(fd, [local, name, c.body]);
+  return next;
 }
 
 // Where the file system has no hard links (some network shares, FAT), a
