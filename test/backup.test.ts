@@ -256,4 +256,14 @@ describe('archive files', () => {
     const target = entryTarget(S.DATA_DIR, name);
     expect(target === null ? null : path.relative(S.DATA_DIR, target).split(path.sep).join('/')).toBe(rel);
   });
+
+  it.each([
+    ['classes/NUL', false],
+    ['classes/nul.json', false],
+    ['projects/COM1.template.json', false],
+    ['classes/Nullarbor.json', true],
+  ])('on Windows the entry %j is written: %s; elsewhere device names are ordinary', (name, written) => {
+    expect(entryTarget(S.DATA_DIR, name, true) !== null).toBe(written);
+    expect(entryTarget(S.DATA_DIR, name, false)).not.toBeNull();
+  });
 });

@@ -61,16 +61,21 @@ const yieldToOthers = () => new Promise<void>((r) => setImmediate(r));
 // ---------------------------------------------------------------------------
 // Entry names
 
+// Windows opens these as devices in any folder and with any ending ("NUL.json");
+// elsewhere they are ordinary names, which a class may have.
+const DEVICE_NAME = /^(?:con|prn|aux|nul|com[0-9¹²³]|lpt[0-9¹²³])(?:\..*)?$/i;
+
 /**
  * The file an archive entry names inside `root`, or null when the name could
- * reach anywhere else: an absolute, drive or UNC name, a NUL or colon (a
- * Windows stream), a backslash (a separator on Windows), or a ".." step; and
- * whatever is left must still resolve strictly inside the folder.
+ * reach anywhere else: an absolute, drive or UNC name, a NUL character or a
+ * device name such as NUL, a colon (a Windows stream), a backslash (a separator
+ * on Windows), or a ".." step; and whatever is left must still resolve
+ * strictly inside the folder.
  */
-export function entryTarget(root: string, name: string): string | null {
+export function entryTarget(root: string, name: string, windows = process.platform === 'win32'): string | null {
   if (typeof name !== 'string' || name === '' || /[\0\\:]/.test(name) || name.startsWith('/')) return null;
   const parts = name.split('/');
-  if (parts.some((p) => p === '..' || p === '.' || p === '')) return null;
+  if (parts.some((p) => p === '..' || p === '.' || p === '' || (windows && DEVICE_NAME.test(p.trimEnd())))) return null;
   const base = path.resolve(root);
   const target = path.resolve(base, ...parts);
   return target.startsWith(base + path.sep) ? target : null;

@@ -115,34 +115,33 @@ async function writeZipBody(fd: number, entries: ZipInput[], at: Date): Promise<
   return offset + cdSize + end.length;
 }
 
+/**
+ * The fields that the local header (from byte 4) and the central record (from
+ * byte 6) share: version needed, flags, method, time, date, CRC, sizes, name length.
+ */
+function writeSharedFields(buf: Buffer, at: number, c: Compressed, time: number, date: number, nameLength: number): void {
+  buf.writeUInt16LE(20, at);
+  buf.writeUInt16LE(FLAG_UTF8, at + 2);
+  buf.writeUInt16LE(c.method, at + 4);
+  buf.writeUInt16LE(time, at + 6);
+  buf.writeUInt16LE(date, at + 8);
+  buf.writeUInt32LE(c.crc, at + 10);
+  buf.writeUInt32LE(c.body.length, at + 14);
+  buf.writeUInt32LE(c.size, at + 18);
+  buf.writeUInt16LE(nameLength, at + 22);
+}
+
 /** Writes one entry's local header and data at `offset`, notes its central record; gives the offset after it. */
 async function writeEntry(fd: number, entryName: string, c: Compressed, offset: number, time: number, date: number, central: Buffer[]): Promise<number> {
   const name = Buffer.from(entryName, 'utf8');
+  // Extra fields, comments, disk numbers and internal attributes stay zero.
   const local = Buffer.alloc(30);
   local.writeUInt32LE(0x04034b50, 0);
-  local.writeUInt16LE(20, 4);
-  local.writeUInt16LE(FLAG_UTF8, 6);
-  local.writeUInt16LE(c.method, 8);
-  local.writeUInt16LE(time, 10);
-  local.writeUInt16LE(date, 12);
-  local.writeUInt32LE(c.crc, 14);
-  local.writeUInt32LE(c.body.length, 18);
-  local.writeUInt32LE(c.size, 22);
-  local.writeUInt16LE(name.length, 26);
-  local.writeUInt16LE(0, 28);
+  writeSharedFields(local, 4, c, time, date, name.length);
   const cd = Buffer.alloc(46);
   cd.writeUInt32LE(0x02014b50, 0);
   cd.writeUInt16LE(MADE_BY_UNIX, 4);
-  cd.writeUInt16LE(20, 6);
-  cd.writeUInt16LE(FLAG_UTF8, 8);
-  cd.writeUInt16LE(c.method, 10);
-  cd.writeUInt16LE(time, 12);
-  cd.writeUInt16LE(date, 14);
-  cd.writeUInt32LE(c.crc, 16);
-  cd.writeUInt32LE(c.body.length, 20);
-  cd.writeUInt32LE(c.size, 24);
-  cd.writeUInt16LE(name.length, 28);
-  // extra field, comment, disk number, internal attributes: zero
+  writeSharedFields(cd, 6, c, time, date, name.length);
   cd.writeUInt32LE(FILE_MODE_ATTRS, 38);
   cd.writeUInt32LE(offset, 42);
   central.push(cd, name);
