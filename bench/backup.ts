@@ -9,7 +9,7 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { resetFolderState, S } from '../app/core/state';
 import { setConsoleEcho } from '../app/core/log';
-import { createBackupFile } from '../app/services/backup/backup-service';
+import { createBackupFile, createClassBackup, listClassBackupFiles } from '../app/services/backup/backup-service';
 
 const UNITS = 'ABCDEF'.split('');
 const PROJECTS = ['Design', 'Making', 'Evaluation'];
@@ -124,6 +124,17 @@ async function main(): Promise<void> {
         `createBackupFile median ${mo.toFixed(0)} ms (${(fs.statSync(last).size / 1e6).toFixed(2)} MB)  ` +
         `zip -6 -r median ${mz.toFixed(0)} ms (${(fs.statSync(zipOut).size / 1e6).toFixed(2)} MB)  ratio ${(mo / mz).toFixed(2)}`,
     );
+
+    // The class list opens every class archive of the folder: one backup of each of the 500 classes.
+    for (let i = 0; i < 500; i++) await createClassBackup(`Class ${String(i).padStart(3, '0')}`);
+    const lists: number[] = [];
+    for (let i = 0; i < 6; i++) {
+      const t = performance.now();
+      const n = (await listClassBackupFiles()).length;
+      lists.push(performance.now() - t);
+      if (n !== 500) throw new Error(`the class list lost archives: ${n}`);
+    }
+    console.log(`class list of 500 class backups: median ${median(lists.slice(1)).toFixed(0)} ms`);
   } finally {
     fs.rmSync(root, { recursive: true, force: true });
   }

@@ -1,12 +1,14 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { unzipSync } from 'fflate';
+import { randomBytes } from 'node:crypto';
+import { strToU8, unzipSync, zipSync } from 'fflate';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { S } from '../app/core/state';
 import { setClock } from '../app/core/clock';
 import { backupTimestamp, createBackupFile, createClassBackup, entryTarget } from '../app/services/backup/backup-service';
 import { isFullBackupName, isListedFullBackupName, isPrunedFullBackupName } from '../app/bridge/backup-types';
 import { sanitizeForFilename } from '../app/services/store/record-store';
+import { readZipJsonEntryFromFile } from '../app/services/backup/zip-archive';
 import { useTmpData } from './helpers/tmp-data';
 import { outsideZipCheck } from './helpers/zip-check';
 
@@ -265,5 +267,27 @@ describe('archive files', () => {
   ])('on Windows the entry %j is written: %s; elsewhere device names are ordinary', (name, written) => {
     expect(entryTarget(S.DATA_DIR, name, true) !== null).toBe(written);
     expect(entryTarget(S.DATA_DIR, name, false)).not.toBeNull();
+  });
+});
+
+describe('reading one entry from the end of an archive file', () => {
+  const manifest = strToU8(JSON.stringify({ type: 'class-backup', className: '7A' }));
+  const big = new Uint8Array(randomBytes(200 * 1024));
+  it.each([
+    ['a small archive', { 'classes/7A.json': strToU8('{}'), 'manifest.json': manifest }, { type: 'class-backup', className: '7A' }],
+    ['the entry before 200 KB that do not compress', { 'manifest.json': manifest, 'big.bin': big }, { type: 'class-backup', className: '7A' }],
+    ['the entry after them', { 'big.bin': big, 'manifest.json': manifest }, { type: 'class-backup', className: '7A' }],
+    ['no such entry', { 'big.bin': big }, null],
+    ['an entry that is not JSON', { 'manifest.json': strToU8('nope') }, null],
+  ])('%s', async (_what, files, json) => {
+    const file = path.join(S.BACKUPS_DIR, 'x.qvlbak');
+    fs.writeFileSync(file, zipSync(files));
+    expect(await readZipJsonEntryFromFile(file, 'manifest.json')).toEqual({ json, size: fs.statSync(file).size });
+  });
+
+  it('a file that is no archive fails', async () => {
+    const file = path.join(S.BACKUPS_DIR, 'x.qvlbak');
+    fs.writeFileSync(file, 'not a zip at all, but long enough to hold an end record');
+    await expect(readZipJsonEntryFromFile(file, 'manifest.json')).rejects.toThrow();
   });
 });

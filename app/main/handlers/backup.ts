@@ -154,7 +154,7 @@ export function registerBackupHandlers(): void {
       const found = archiveOrRefusal(name, false);
       if (!('file' in found)) return found;
       if (!fs.existsSync(found.file)) return { success: true };
-      if (isSharedDeployment() && (isFullBackupName(String(name)) || !isClassBackupFile(found.file))) {
+      if (isSharedDeployment() && (isFullBackupName(String(name)) || !(await isClassBackupFile(found.file)))) {
         const refused = await adminGate(password, 'backup delete');
         if (refused) return refused;
       }

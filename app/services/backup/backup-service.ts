@@ -31,12 +31,13 @@ import {
   type ClassBackupReason,
 } from '../../bridge/backup-types';
 import { effectiveMaxBackups } from './backup-settings';
-import { listZipEntries, readZipEntries, readZipJsonEntry, writeZipArchive, type ZipInput } from './zip-archive';
+import { listZipEntries, readZipEntries, readZipJsonEntry, readZipJsonEntryFromFile, writeZipArchive, type ZipInput } from './zip-archive';
 
 export { BACKUP_EXT, FULL_BACKUP_PREFIX, AUTO_BACKUP_PREFIX };
 export type { BackupResult };
 
 const MANIFEST = 'manifest.json';
+const LIST_READS_AT_ONCE = 16;
 // Entries inflated per step of a restore; other requests are served in between.
 const RESTORE_BATCH = 32;
 
@@ -57,6 +58,15 @@ export function backupTimestamp(at: Date = new Date(now())): string {
 }
 
 const yieldToOthers = () => new Promise<void>((r) => setImmediate(r));
+
+/** Runs `job` over the items, at most `width` at a time. */
+async function inParallel<T>(items: readonly T[], width: number, job: (item: T) => Promise<void>): Promise<void> {
+  let next = 0;
+  const lane = async () => {
+    while (next < items.length) await job(items[next++]);
+  };
+  await Promise.all(Array.from({ length: Math.min(width, items.length) }, lane));
+}
 
 // ---------------------------------------------------------------------------
 // Entry names
@@ -167,9 +177,9 @@ function classBackupReason(prefix: string): ClassBackupReason {
 }
 
 /** The manifest of a class archive, or null when the file cannot be read or holds none. */
-export function readClassBackupManifest(file: string): Record<string, unknown> | null {
+export async function readClassBackupManifest(file: string): Promise<Record<string, unknown> | null> {
   try {
-    return readZipJsonEntry(new Uint8Array(fs.readFileSync(file)), MANIFEST);
+    return (await readZipJsonEntryFromFile(file, MANIFEST)).json;
   } catch {
     return null;
   }
@@ -180,17 +190,15 @@ export function readClassBackupManifest(file: string): Record<string, unknown> |
  * exact name and the manifest: snapshots, classes whose names merely begin
  * alike and other classes with the same archive prefix never count. Never fails.
  */
-export function enforceClassRetention(className: string, spare?: string): void {
+export async function enforceClassRetention(className: string, spare?: string): Promise<void> {
   try {
     const dir = S.BACKUPS_DIR;
     const own = new RegExp(`^${escapeRe(classBackupPrefix(className))}-${BACKUP_STAMP_PATTERN}\\.qvlbak$`);
-    const names = fs
-      .readdirSync(dir)
-      .filter((name) => own.test(name))
-      .filter((name) => {
-        const m = readClassBackupManifest(path.join(dir, name));
-        return !!m && m.type === 'class-backup' && m.className === className && (m.reason ?? 'manual') === 'manual';
-      });
+    const names: string[] = [];
+    for (const name of fs.readdirSync(dir).filter((n) => own.test(n))) {
+      const m = await readClassBackupManifest(path.join(dir, name));
+      if (m && m.type === 'class-backup' && m.className === className && (m.reason ?? 'manual') === 'manual') names.push(name);
+    }
     pruneTo(dir, names, effectiveMaxBackups(), spare && names.includes(spare) ? spare : undefined);
   } catch {
     /* pruning stops quietly */
@@ -250,7 +258,7 @@ export async function createClassBackup(className: string, prefix: string = clas
   };
   entries.push({ name: MANIFEST, data: Buffer.from(JSON.stringify(manifest, null, 2), 'utf8') });
   const { filename, size } = await writeBackup(classBackupPrefix(prefix), entries);
-  enforceClassRetention(className, filename);
+  await enforceClassRetention(className, filename);
   return { success: true, filename, size };
 }
 
@@ -464,30 +472,29 @@ export function listBackupFiles(): BackupListEntry[] {
  */
 export async function listClassBackupFiles(): Promise<ClassBackupListEntry[]> {
   const out: ClassBackupListEntry[] = [];
-  for (const filename of archiveNames()) {
-    if (isFullBackupName(filename)) continue;
+  const names = archiveNames().filter((n) => !isFullBackupName(n));
+  // Several archives are read at once: on a network share each read waits on the network.
+  await inParallel(names, LIST_READS_AT_ONCE, async (filename) => {
     try {
-      const file = path.join(S.BACKUPS_DIR, filename);
-      const bytes = new Uint8Array(await fs.promises.readFile(file));
-      const m = readZipJsonEntry(bytes, MANIFEST);
-      if (!m || m.type !== 'class-backup') continue;
+      const { json: m, size } = await readZipJsonEntryFromFile(path.join(S.BACKUPS_DIR, filename), MANIFEST);
+      if (!m || m.type !== 'class-backup') return;
       out.push({
         filename,
         className: typeof m.className === 'string' ? m.className : '',
         backupDate: typeof m.backupDate === 'string' ? m.backupDate : '',
         assignedProjects: Array.isArray(m.assignedProjects) ? m.assignedProjects.filter((p): p is string => typeof p === 'string') : [],
         reason: typeof m.reason === 'string' ? m.reason : 'manual',
-        size: bytes.length,
+        size,
       });
     } catch {
       /* unreadable or not an archive: not listed */
     }
-  }
+  });
   const time = (e: ClassBackupListEntry) => Date.parse(e.backupDate) || 0;
   return out.sort((a, b) => time(b) - time(a));
 }
 
 /** True when the archive holds a class backup's manifest; false when it cannot be read. */
-export function isClassBackupFile(file: string): boolean {
-  return readClassBackupManifest(file)?.type === 'class-backup';
+export async function isClassBackupFile(file: string): Promise<boolean> {
+  return (await readClassBackupManifest(file))?.type === 'class-backup';
 }

@@ -238,7 +238,85 @@ export function readZipEntries(archive: Uint8Array, names: Iterable<string>): Re
 
 /** The parsed JSON object of one entry, or null when it is missing or not an object. */
 export function readZipJsonEntry(archive: Uint8Array, name: string): Record<string, unknown> | null {
-  const raw = readZipEntries(archive, [name])[name];
+  return jsonObjectOf(readZipEntries(archive, [name])[name]);
+}
+
+// ---------------------------------------------------------------------------
+// One entry from the end of a file
+
+const TAIL = 64 * 1024;
+const END_MIN = 22;
+
+async function readAt(fh: fs.promises.FileHandle, position: number, length: number): Promise<Buffer> {
+  const buf = Buffer.alloc(length);
+  const { bytesRead } = await fh.read(buf, 0, length, position);
+  return bytesRead === length ? buf : buf.subarray(0, bytesRead);
+}
+
+/** Bytes of the file: from the tail already read where it holds them, else from the file. */
+function reader(fh: fs.promises.FileHandle, tail: Buffer, tailStart: number) {
+  return (position: number, length: number): Promise<Buffer> | Buffer =>
+    position >= tailStart ? tail.subarray(position - tailStart, position - tailStart + length) : readAt(fh, position, length);
+}
+
+/**
+ * One entry of an archive file, reading only the file's end (where the
+ * central directory and, in a class archive, the manifest lie) and that entry:
+ * listing a folder of large class archives reads a few kilobytes of each.
+ * Gives null when the entry is not there; `undefined` when this reader cannot
+ * tell (no end record found, ZIP64, another method), so the caller reads the
+ * whole file instead.
+ */
+async function readEntryFromEnd(file: string, name: string): Promise<{ data: Uint8Array | null | undefined; size: number }> {
+  const fh = await fs.promises.open(file, 'r');
+  try {
+    const { size } = await fh.stat();
+    const unsure = { data: undefined, size };
+    if (size < END_MIN) return unsure;
+    const tailStart = Math.max(0, size - TAIL);
+    const tail = await readAt(fh, tailStart, size - tailStart);
+    const bytesAt = reader(fh, tail, tailStart);
+    let end = -1;
+    for (let i = tail.length - END_MIN; i >= 0; i--) {
+      if (tail.readUInt32LE(i) === 0x06054b50) {
+        end = i;
+        break;
+      }
+    }
+    if (end < 0) return unsure;
+    const count = tail.readUInt16LE(end + 10);
+    const cdSize = tail.readUInt32LE(end + 12);
+    const cdOffset = tail.readUInt32LE(end + 16);
+    if (count === 0xffff || cdOffset === 0xffffffff || cdOffset + cdSize > tailStart + end) return unsure;
+    const cd = await bytesAt(cdOffset, cdSize);
+    const wanted = Buffer.from(name, 'utf8');
+    for (let p = 0, n = 0; n < count; n++) {
+      if (p + 46 > cd.length || cd.readUInt32LE(p) !== 0x02014b50) return unsure;
+      const method = cd.readUInt16LE(p + 10);
+      const crc = cd.readUInt32LE(p + 16);
+      const csize = cd.readUInt32LE(p + 20);
+      const nameLength = cd.readUInt16LE(p + 28);
+      const extraLength = cd.readUInt16LE(p + 30);
+      const commentLength = cd.readUInt16LE(p + 32);
+      const local = cd.readUInt32LE(p + 42);
+      if (cd.subarray(p + 46, p + 46 + nameLength).equals(wanted)) {
+        if ((method !== 0 && method !== 8) || csize === 0xffffffff || local === 0xffffffff) return unsure;
+        const header = await bytesAt(local, 30);
+        if (header.length < 30 || header.readUInt32LE(0) !== 0x04034b50) return unsure;
+        const body = await bytesAt(local + 30 + header.readUInt16LE(26) + header.readUInt16LE(28), csize);
+        if (body.length !== csize) return unsure;
+        const data = method === 8 ? zlib.inflateRawSync(body) : body;
+        return { data: crc32(data) === crc ? data : undefined, size };
+      }
+      p += 46 + nameLength + extraLength + commentLength;
+    }
+    return { data: null, size };
+  } finally {
+    await fh.close();
+  }
+}
+
+function jsonObjectOf(raw: Uint8Array | null | undefined): Record<string, unknown> | null {
   if (!raw) return null;
   try {
     const value = JSON.parse(Buffer.from(raw).toString('utf8'));
@@ -246,4 +324,22 @@ export function readZipJsonEntry(archive: Uint8Array, name: string): Record<stri
   } catch {
     return null;
   }
+}
+
+/**
+ * The parsed JSON object of one entry of an archive file (null when it has
+ * none) and the file's size; fails when the file cannot be read or is no archive.
+ */
+export async function readZipJsonEntryFromFile(file: string, name: string): Promise<{ json: Record<string, unknown> | null; size: number }> {
+  let found: { data: Uint8Array | null | undefined; size: number };
+  try {
+    found = await readEntryFromEnd(file, name);
+  } catch {
+    found = { data: undefined, size: 0 };
+  }
+  if (found.data === undefined) {
+    const whole = new Uint8Array(await fs.promises.readFile(file));
+    found = { data: readZipEntries(whole, [name])[name] ?? null, size: whole.length };
+  }
+  return { json: jsonObjectOf(found.data), size: found.size };
 }
