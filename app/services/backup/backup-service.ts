@@ -322,7 +322,7 @@ export async function restoreFullBackupFile(file: string): Promise<{ written: nu
   const root = S.EFFECTIVE_DATA_DIR;
   const plan: Array<{ name: string; target: string; kind: 'classes' | 'projects' | null }> = [];
   let skipped = 0;
-  for (const name of listZipEntries(archive)) {
+  for (const name of await listZipEntries(archive)) {
     const target = entryTarget(root, name);
     if (!target) {
       log.warn('[Security] ZIP entry path traversal blocked:', JSON.stringify(name));
@@ -338,7 +338,7 @@ export async function restoreFullBackupFile(file: string): Promise<{ written: nu
   }
   for (let i = 0; i < plan.length; i += RESTORE_BATCH) {
     const batch = plan.slice(i, i + RESTORE_BATCH);
-    const data = readZipEntries(archive, batch.map((p) => p.name));
+    const data = await readZipEntries(archive, batch.map((p) => p.name));
     for (const p of batch) {
       const bytes = data[p.name];
       if (!bytes) continue;
@@ -396,8 +396,8 @@ function ownerRefusal(className: string, archived: unknown): string | null {
 export function restoreClassBackupFile(file: string): Promise<ClassRestoreReply> {
   return inRestoreLane(async () => {
     const archive = new Uint8Array(await fs.promises.readFile(file));
-    const names = listZipEntries(archive);
-    const manifest = names.includes(MANIFEST) ? readZipJsonEntry(archive, MANIFEST) : null;
+    const names = await listZipEntries(archive);
+    const manifest = names.includes(MANIFEST) ? await readZipJsonEntry(archive, MANIFEST) : null;
     const className = manifest?.className;
     if (!manifest || manifest.type !== 'class-backup' || typeof className !== 'string' || className.trim() === '') {
       return { success: false, error: 'Not a class backup file.' };
@@ -409,7 +409,7 @@ export function restoreClassBackupFile(file: string): Promise<ClassRestoreReply>
       .filter(({ parts }) => parts.length === 2 && parts[0] === 'projects')
       .map(({ name, parts }) => ({ name, target: entryTarget(S.PROJECTS_DIR, parts[1]) }))
       .filter((p): p is { name: string; target: string } => p.target !== null);
-    const data = readZipEntries(archive, [classEntry, ...projectEntries.map((p) => p.name)]);
+    const data = await readZipEntries(archive, [classEntry, ...projectEntries.map((p) => p.name)]);
 
     const refusal = ownerRefusal(className, data[classEntry] ? parsedRecord(data[classEntry]) : null);
     if (refusal) return { success: false, error: refusal };

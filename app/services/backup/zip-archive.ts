@@ -1,7 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
-import { unzipSync } from 'fflate';
 import { uniqueTmpPath } from '../../core/fs-util';
 
 /**
@@ -218,8 +217,16 @@ export async function writeZipArchive(dir: string, stem: string, ext: string, en
 // ---------------------------------------------------------------------------
 // Reading
 
+// The reader is loaded on first use, so start-up does not pay for it.
+let reader: Promise<typeof import('fflate')> | null = null;
+function zipReader(): Promise<typeof import('fflate')> {
+  reader ??= import('fflate');
+  return reader;
+}
+
 /** The names of the archive's file entries (folder entries left out), without inflating any. */
-export function listZipEntries(archive: Uint8Array): string[] {
+export async function listZipEntries(archive: Uint8Array): Promise<string[]> {
+  const { unzipSync } = await zipReader();
   const names: string[] = [];
   unzipSync(archive, {
     filter: (f) => {
@@ -231,14 +238,15 @@ export function listZipEntries(archive: Uint8Array): string[] {
 }
 
 /** The contents of the named entries (those present). */
-export function readZipEntries(archive: Uint8Array, names: Iterable<string>): Record<string, Uint8Array> {
+export async function readZipEntries(archive: Uint8Array, names: Iterable<string>): Promise<Record<string, Uint8Array>> {
+  const { unzipSync } = await zipReader();
   const wanted = new Set(names);
   return unzipSync(archive, { filter: (f) => wanted.has(f.name) });
 }
 
 /** The parsed JSON object of one entry, or null when it is missing or not an object. */
-export function readZipJsonEntry(archive: Uint8Array, name: string): Record<string, unknown> | null {
-  return jsonObjectOf(readZipEntries(archive, [name])[name]);
+export async function readZipJsonEntry(archive: Uint8Array, name: string): Promise<Record<string, unknown> | null> {
+  return jsonObjectOf((await readZipEntries(archive, [name]))[name]);
 }
 
 // ---------------------------------------------------------------------------
@@ -254,7 +262,7 @@ async function readAt(fh: fs.promises.FileHandle, position: number, length: numb
 }
 
 /** Bytes of the file: from the tail already read where it holds them, else from the file. */
-function reader(fh: fs.promises.FileHandle, tail: Buffer, tailStart: number) {
+function bytesReader(fh: fs.promises.FileHandle, tail: Buffer, tailStart: number) {
   return (position: number, length: number): Promise<Buffer> | Buffer =>
     position >= tailStart ? tail.subarray(position - tailStart, position - tailStart + length) : readAt(fh, position, length);
 }
@@ -275,7 +283,7 @@ async function readEntryFromEnd(file: string, name: string): Promise<{ data: Uin
     if (size < END_MIN) return unsure;
     const tailStart = Math.max(0, size - TAIL);
     const tail = await readAt(fh, tailStart, size - tailStart);
-    const bytesAt = reader(fh, tail, tailStart);
+    const bytesAt = bytesReader(fh, tail, tailStart);
     let end = -1;
     for (let i = tail.length - END_MIN; i >= 0; i--) {
       if (tail.readUInt32LE(i) === 0x06054b50) {
@@ -339,7 +347,7 @@ export async function readZipJsonEntryFromFile(file: string, name: string): Prom
   }
   if (found.data === undefined) {
     const whole = new Uint8Array(await fs.promises.readFile(file));
-    found = { data: readZipEntries(whole, [name])[name] ?? null, size: whole.length };
+    found = { data: (await readZipEntries(whole, [name]))[name] ?? null, size: whole.length };
   }
   return { json: jsonObjectOf(found.data), size: found.size };
 }
