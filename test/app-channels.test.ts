@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CHANNELS, registeredChannels } from '../app/bridge/channels';
-import { hasHandler, invoke, resetHandlers, send, type PageSender } from '../app/main/ipc';
+import { hasHandler, invoke, registerMissingAsUnavailable, resetHandlers, send, type PageSender } from '../app/main/ipc';
 import { onLogEntry } from '../app/core/log';
 import { S } from '../app/core/state';
 import { registerAllHandlers } from '../app/main/handlers';
@@ -45,6 +45,9 @@ describe('channel table and registration', () => {
   });
 
   it('a channel not built yet rejects naming the channel and logs the failure without its arguments', async () => {
+    // A table with no feature registered, so the channel stays unbuilt whatever this build holds.
+    resetHandlers();
+    registerMissingAsUnavailable();
     await expect(invoke('backup:restoreFull', ['file.qvlbak', 'secret-password'])).rejects.toThrow(/"backup:restoreFull"/);
     expect(lines).toHaveLength(1);
     expect(lines[0]).toMatch(/^\[error\] \[IPC\] backup:restoreFull failed: Error: .*backup:restoreFull/);

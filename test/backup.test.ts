@@ -1,12 +1,16 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { unzipSync } from 'fflate';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { randomBytes } from 'node:crypto';
+import { strToU8, unzipSync, zipSync } from 'fflate';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { S } from '../app/core/state';
 import { setClock } from '../app/core/clock';
-import { backupTimestamp, createBackupFile, createClassBackup } from '../app/services/backup/backup-service';
+import { backupTimestamp, createBackupFile, createClassBackup, entryTarget } from '../app/services/backup/backup-service';
+import { isFullBackupName, isListedFullBackupName, isPrunedFullBackupName } from '../app/bridge/backup-types';
 import { sanitizeForFilename } from '../app/services/store/record-store';
+import { readZipJsonEntryFromFile } from '../app/services/backup/zip-archive';
 import { useTmpData } from './helpers/tmp-data';
+import { outsideZipCheck } from './helpers/zip-check';
 
 let tmp: ReturnType<typeof useTmpData>;
 
@@ -16,7 +20,9 @@ function write(file: string, text: string, mtimeMs?: number): void {
   if (mtimeMs !== undefined) fs.utimesSync(file, new Date(mtimeMs), new Date(mtimeMs));
 }
 
+// Every archive read here has passed Info-ZIP's check first.
 function entries(file: string): Record<string, string> {
+  expect(outsideZipCheck(file)).toMatchObject({ ok: true });
   const zip = unzipSync(new Uint8Array(fs.readFileSync(file)));
   return Object.fromEntries(Object.entries(zip).map(([k, v]) => [k, Buffer.from(v).toString('utf8')]));
 }
@@ -179,4 +185,109 @@ describe('createClassBackup', () => {
 
 it('backup time stamps use the local clock', () => {
   expect(backupTimestamp(new Date(2025, 11, 31, 23, 59, 58))).toBe('2025-12-31-235958');
+});
+
+describe('archive files', () => {
+  it('two backups of one name in one second both stay, the second with a counter that every kind rule still reads', async () => {
+    write(path.join(S.CLASSES_DIR, '10A.json'), '{"metadata":{"className":"10A"}}');
+    setClock(() => new Date(2026, 4, 6, 7, 8, 9).getTime());
+    const a = await createBackupFile();
+    const b = await createBackupFile();
+    expect([a.filename, b.filename]).toEqual(['QuorvelPro-Backup-2026-05-06-070809.qvlbak', 'QuorvelPro-Backup-2026-05-06-070809-2.qvlbak']);
+    for (const f of [a, b]) expect(entries(path.join(S.BACKUPS_DIR, f.filename))).toEqual({ 'classes/10A.json': '{"metadata":{"className":"10A"}}' });
+    expect(isPrunedFullBackupName(b.filename)).toBe(true);
+    const c1 = await createClassBackup('10A');
+    const c2 = await createClassBackup('10A');
+    expect(c2.filename).toBe('10A-2026-05-06-070809-2.qvlbak');
+    expect(fs.readdirSync(S.BACKUPS_DIR).filter((f) => f.endsWith('.qvlbak'))).toHaveLength(4);
+    expect([c1, c2].map((c) => isFullBackupName(c.filename))).toEqual([false, false]);
+    expect(fs.readdirSync(S.BACKUPS_DIR).filter((f) => f.endsWith('.tmp'))).toEqual([]);
+  });
+
+  it('where the file system has no hard links, a taken name is still never replaced', async () => {
+    const noLinks = vi.spyOn(fs, 'linkSync').mockImplementation(() => {
+      throw Object.assign(new Error('operation not permitted'), { code: 'EPERM' });
+    });
+    try {
+      write(path.join(S.CLASSES_DIR, '10A.json'), '{}');
+      setClock(() => new Date(2026, 4, 6, 7, 8, 9).getTime());
+      const names = [(await createBackupFile()).filename, (await createBackupFile()).filename];
+      expect(names).toEqual(['QuorvelPro-Backup-2026-05-06-070809.qvlbak', 'QuorvelPro-Backup-2026-05-06-070809-2.qvlbak']);
+      expect(fs.readdirSync(S.BACKUPS_DIR).sort()).toEqual([...names].sort());
+    } finally {
+      noLinks.mockRestore();
+    }
+  });
+
+  it('names outside the ASCII range survive our reader and Info-ZIP alike', async () => {
+    write(path.join(S.CLASSES_DIR, 'Année 7 – Müller.json'), '{"n":"é"}');
+    const made = await createBackupFile();
+    expect(entries(path.join(S.BACKUPS_DIR, made.filename))).toEqual({ 'classes/Année 7 – Müller.json': '{"n":"é"}' });
+  });
+
+  it.each([
+    ['QuorvelPro-Backup-2026-01-02-030405.qvlbak', true, true, true],
+    ['AutoBackup-2026-01-02-030405-3.qvlbak', true, true, true],
+    ['Pre-Restore-2026-01-02-030405.qvlbak', true, false, true],
+    ['Pre-Rollover-2026-01-02-030405.qvlbak', false, false, true],
+    // class archives whose class names begin like a full backup's prefix
+    ['Pre-Restore-7A-2026-01-02-030405.qvlbak', false, false, false],
+    ['AutoBackup-7-2026-01-02-030405.qvlbak', false, false, false],
+    ['QuorvelPro-Backup-x-2026-01-02-030405.qvlbak', false, false, false],
+    ['AutoBackup_-2026-01-02-030405.qvlbak', false, false, false],
+  ])('%s: listed as full %s, pruned %s, any full %s', (name, listed, pruned, any) => {
+    expect([isListedFullBackupName(name), isPrunedFullBackupName(name), isFullBackupName(name)]).toEqual([listed, pruned, any]);
+  });
+
+  it.each([
+    ['classes/10A.json', 'classes/10A.json'],
+    ['_class-transactions/a/b.json', '_class-transactions/a/b.json'],
+    ['../evil.txt', null],
+    ['classes/../../evil.txt', null],
+    ['/etc/passwd', null],
+    ['C:/Windows/x', null],
+    ['C:x', null],
+    ['\\\\server\\share\\x', null],
+    ['//server/share/x', null],
+    ['classes\\..\\..\\x', null],
+    ['classes/a\u0000.json', null],
+    ['classes/a.json:stream', null],
+    ['classes/./a.json', null],
+    ['', null],
+  ])('archive entry %j lands at %j inside the data folder', (name, rel) => {
+    const target = entryTarget(S.DATA_DIR, name);
+    expect(target === null ? null : path.relative(S.DATA_DIR, target).split(path.sep).join('/')).toBe(rel);
+  });
+
+  it.each([
+    ['classes/NUL', false],
+    ['classes/nul.json', false],
+    ['projects/COM1.template.json', false],
+    ['classes/Nullarbor.json', true],
+  ])('on Windows the entry %j is written: %s; elsewhere device names are ordinary', (name, written) => {
+    expect(entryTarget(S.DATA_DIR, name, true) !== null).toBe(written);
+    expect(entryTarget(S.DATA_DIR, name, false)).not.toBeNull();
+  });
+});
+
+describe('reading one entry from the end of an archive file', () => {
+  const manifest = strToU8(JSON.stringify({ type: 'class-backup', className: '7A' }));
+  const big = new Uint8Array(randomBytes(200 * 1024));
+  it.each([
+    ['a small archive', { 'classes/7A.json': strToU8('{}'), 'manifest.json': manifest }, { type: 'class-backup', className: '7A' }],
+    ['the entry before 200 KB that do not compress', { 'manifest.json': manifest, 'big.bin': big }, { type: 'class-backup', className: '7A' }],
+    ['the entry after them', { 'big.bin': big, 'manifest.json': manifest }, { type: 'class-backup', className: '7A' }],
+    ['no such entry', { 'big.bin': big }, null],
+    ['an entry that is not JSON', { 'manifest.json': strToU8('nope') }, null],
+  ])('%s', async (_what, files, json) => {
+    const file = path.join(S.BACKUPS_DIR, 'x.qvlbak');
+    fs.writeFileSync(file, zipSync(files));
+    expect(await readZipJsonEntryFromFile(file, 'manifest.json')).toEqual({ json, size: fs.statSync(file).size });
+  });
+
+  it('a file that is no archive fails', async () => {
+    const file = path.join(S.BACKUPS_DIR, 'x.qvlbak');
+    fs.writeFileSync(file, 'not a zip at all, but long enough to hold an end record');
+    await expect(readZipJsonEntryFromFile(file, 'manifest.json')).rejects.toThrow();
+  });
 });

@@ -24,12 +24,12 @@ describe('the program, headless, driven from outside', () => {
   });
 
   it('a failing channel rejects with its message and the main process logs it under [IPC]', async () => {
-    const r = await app.tryCall('createBackup');
+    const r = await app.tryCall('readClass', 'No Such Class');
     expect(r.ok).toBe(false);
-    expect(r.message).toContain('"backup:create"');
-    await app.waitForLog(/\[error\] \[IPC\] backup:create failed: .*backup:create/);
+    expect(r.message).toContain('Class No Such Class not found');
+    await app.waitForLog(/\[error\] \[IPC\] classes:read failed: .*Class No Such Class not found/);
     // The channel keeps working for the next request.
-    expect((await app.tryCall('createBackup')).ok).toBe(false);
+    expect((await app.tryCall('readClass', 'No Such Class')).ok).toBe(false);
   });
 
   it('reports the offline fallback of an unreachable configured data folder', async () => {

@@ -1,6 +1,7 @@
 import { registerMissingAsUnavailable } from '../ipc';
 import { registerAdminHandlers } from './admin';
 import { registerAppHandlers, type AppControl } from './app';
+import { registerBackupHandlers } from './backup';
 import { registerClassHandlers } from './classes';
 import { registerExchangeHandlers } from './exchange';
 import { registerFileHandlers } from './files';
@@ -16,6 +17,7 @@ import { registerPrintHandlers } from './print';
 export function registerAllHandlers(control: AppControl): string[] {
   registerAppHandlers(control);
   registerAdminHandlers();
+  registerBackupHandlers();
   registerClassHandlers();
   registerExchangeHandlers();
   registerFileHandlers();

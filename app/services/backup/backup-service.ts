@@ -1,52 +1,48 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { Zip, ZipDeflate, unzipSync } from 'fflate';
-import { S } from '../../core/state';
+import { S, isSharedDeployment } from '../../core/state';
 import { now, nowIso } from '../../core/clock';
-import { isPlainObject, writeFileDurableWith } from '../../core/fs-util';
-import { FILES } from '../store/record-store';
+import { log } from '../../core/log';
+import { isPlainObject, writeFileDurable } from '../../core/fs-util';
+import { CURRENT_USER_ID } from '../../core/identity';
+import {
+  FILES,
+  classFileExists,
+  queueClassWrite,
+  queueTemplateWrite,
+  readJSONSafe,
+  writeRestoredRecord,
+} from '../store/record-store';
+import { STATE_DIR_NAME } from '../migration/migration-state';
+import { TRANSACTIONS_FOLDER } from '../lifecycle/class-lifecycle-service';
+import {
+  AUTO_BACKUP_PREFIX,
+  BACKUP_EXT,
+  BACKUP_STAMP_PATTERN,
+  FULL_BACKUP_PREFIX,
+  PRE_COPY_UNIT_PREFIX,
+  PRE_RESTORE_PREFIX,
+  PRE_ROLLOVER_PREFIX,
+  isFullBackupName,
+  isPrunedFullBackupName,
+  type BackupListEntry,
+  type BackupResult,
+  type ClassBackupListEntry,
+  type ClassBackupReason,
+} from '../../bridge/backup-types';
+import { effectiveMaxBackups } from './backup-settings';
+import { listZipEntries, readZipEntries, readZipJsonEntry, readZipJsonEntryFromFile, writeZipArchive, type ZipInput } from './zip-archive';
 
-export const BACKUP_EXT = '.qvlbak';
-export const FULL_BACKUP_PREFIX = 'QuorvelPro-Backup';
-export const AUTO_BACKUP_PREFIX = 'AutoBackup';
-export const BACKUP_SETTINGS_FILE = 'backup-settings.json';
-const ZIP_LEVEL = 6;
-const TIMESTAMP_RE = '\\d{4}-\\d{2}-\\d{2}-\\d{6}';
+export { BACKUP_EXT, FULL_BACKUP_PREFIX, AUTO_BACKUP_PREFIX };
+export type { BackupResult };
 
-export interface BackupResult {
-  success: true;
-  filename: string;
-  size: number;
-}
+const MANIFEST = 'manifest.json';
+const LIST_READS_AT_ONCE = 16;
+// Entries inflated per step of a restore; other requests are served in between.
+const RESTORE_BATCH = 32;
 
-export interface BackupSettings {
-  autoBackupEnabled: boolean;
-  frequencyDays: number;
-  maxBackups: number;
-  lastAutoBackup: string | null;
-  [key: string]: unknown;
-}
-
-export const DEFAULT_BACKUP_SETTINGS: BackupSettings = {
-  autoBackupEnabled: true,
-  frequencyDays: 7,
-  maxBackups: 10,
-  lastAutoBackup: null,
-};
-
-/** The stored settings laid over the defaults; a missing or unreadable file gives the defaults. */
-export function readBackupSettings(): BackupSettings {
-  try {
-    const stored = JSON.parse(fs.readFileSync(path.join(S.BACKUPS_DIR, BACKUP_SETTINGS_FILE), 'utf8'));
-    return isPlainObject(stored) ? { ...DEFAULT_BACKUP_SETTINGS, ...stored } : { ...DEFAULT_BACKUP_SETTINGS };
-  } catch {
-    return { ...DEFAULT_BACKUP_SETTINGS };
-  }
-}
-
-function maxBackups(): number {
-  const n = Number(readBackupSettings().maxBackups);
-  return Number.isFinite(n) && n > 0 ? Math.floor(n) : 10;
+function message(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
 }
 
 function pad2(n: number): string {
@@ -60,6 +56,43 @@ export function backupTimestamp(at: Date = new Date(now())): string {
     `${pad2(at.getHours())}${pad2(at.getMinutes())}${pad2(at.getSeconds())}`
   );
 }
+
+const yieldToOthers = () => new Promise<void>((r) => setImmediate(r));
+
+/** Runs `job` over the items, at most `width` at a time. */
+async function inParallel<T>(items: readonly T[], width: number, job: (item: T) => Promise<void>): Promise<void> {
+  let next = 0;
+  const lane = async () => {
+    while (next < items.length) await job(items[next++]);
+  };
+  await Promise.all(Array.from({ length: Math.min(width, items.length) }, lane));
+}
+
+// ---------------------------------------------------------------------------
+// Entry names
+
+// Windows opens these as devices in any folder and with any ending ("NUL.json");
+// elsewhere they are ordinary names, which a class may have.
+const DEVICE_NAME = /^(?:con|prn|aux|nul|com[0-9¹²³]|lpt[0-9¹²³])(?:\..*)?$/i;
+
+/**
+ * The file an archive entry names inside `root`, or null when the name could
+ * reach anywhere else: an absolute, drive or UNC name, a NUL character or a
+ * device name such as NUL, a colon (a Windows stream), a backslash (a separator
+ * on Windows), or a ".." step; and whatever is left must still resolve
+ * strictly inside the folder.
+ */
+export function entryTarget(root: string, name: string, windows = process.platform === 'win32'): string | null {
+  if (typeof name !== 'string' || name === '' || /[\0\\:]/.test(name) || name.startsWith('/')) return null;
+  const parts = name.split('/');
+  if (parts.some((p) => p === '..' || p === '.' || p === '' || (windows && DEVICE_NAME.test(p.trimEnd())))) return null;
+  const base = path.resolve(root);
+  const target = path.resolve(base, ...parts);
+  return target.startsWith(base + path.sep) ? target : null;
+}
+
+// ---------------------------------------------------------------------------
+// Collecting the data folder
 
 export interface DataFile {
   fullPath: string;
@@ -92,79 +125,40 @@ export function collectDataFiles(folder: string): DataFile[] {
   return out;
 }
 
-/**
- * Compresses the entries into `target` through a flushed temporary file that is
- * renamed into place, so a failure never leaves a truncated archive under the
- * final name. Entries are released as they are compressed.
- */
-async function writeZip(target: string, entries: Array<{ name: string; data: Uint8Array | null }>): Promise<void> {
-  await writeFileDurableWith(target, async (fd) => {
-    let writeError: unknown = null;
-    const zip = new Zip((err, chunk) => {
-      if (err) {
-        writeError = err;
-        return;
-      }
-      if (writeError) return;
-      try {
-        fs.writeSync(fd, chunk);
-      } catch (e) {
-        writeError = e;
-      }
-    });
-    for (let i = 0; i < entries.length; i++) {
-      const file = new ZipDeflate(entries[i].name, { level: ZIP_LEVEL });
-      zip.add(file);
-      file.push(entries[i].data ?? new Uint8Array(0), true);
-      entries[i].data = null;
-      if (writeError) throw writeError;
-      // Let other requests in between entries of a large archive.
-      if (i % 16 === 15) await new Promise<void>((r) => setImmediate(r));
-    }
-    zip.end();
-    if (writeError) throw writeError;
-  });
+// ---------------------------------------------------------------------------
+// Retention
+
+function byNewestFile(dir: string, names: string[]): string[] {
+  return names
+    .map((name) => ({ name, mtime: fs.statSync(path.join(dir, name)).mtimeMs }))
+    .sort((a, b) => b.mtime - a.mtime)
+    .map((f) => f.name);
 }
 
-const FULL_RETENTION_RE = new RegExp(`^(?:${FULL_BACKUP_PREFIX}|${AUTO_BACKUP_PREFIX})-${TIMESTAMP_RE}\\.qvlbak$`);
+function pruneTo(dir: string, names: string[], keep: number, spare?: string): void {
+  for (const name of byNewestFile(dir, names).filter((n) => n !== spare).slice(Math.max(0, keep - (spare ? 1 : 0)))) {
+    fs.unlinkSync(path.join(dir, name));
+  }
+}
 
-/** Keeps the newest `maxBackups` full backups made by hand or automatically; never fails. */
-export function enforceFullRetention(): void {
+/**
+ * Keeps the newest `maxBackups` full backups made by hand or automatically;
+ * the archive just made (`spare`) always stays. Never fails.
+ */
+export function enforceFullRetention(spare?: string): void {
   try {
-    const keep = maxBackups();
-    const files = fs
-      .readdirSync(S.BACKUPS_DIR)
-      .filter((name) => FULL_RETENTION_RE.test(name))
-      .map((name) => ({ name, mtime: fs.statSync(path.join(S.BACKUPS_DIR, name)).mtimeMs }))
-      .sort((a, b) => b.mtime - a.mtime);
-    for (const f of files.slice(keep)) fs.unlinkSync(path.join(S.BACKUPS_DIR, f.name));
+    const dir = S.BACKUPS_DIR;
+    const names = fs.readdirSync(dir).filter(isPrunedFullBackupName);
+    pruneTo(dir, names, effectiveMaxBackups(), spare && names.includes(spare) ? spare : undefined);
   } catch {
     /* pruning stops quietly; the backup itself stands */
   }
 }
 
-/**
- * A full backup of the data folder in use: every file but the backups, read in
- * one uninterrupted step so the archive holds the data as it was at one moment.
- */
-export async function createBackupFile(prefix: string = FULL_BACKUP_PREFIX): Promise<BackupResult> {
-  const entries = collectDataFiles(S.EFFECTIVE_DATA_DIR).map((f) => ({
-    name: f.relativePath.replace(/\\/g, '/'),
-    data: fs.readFileSync(f.fullPath) as Uint8Array | null,
-  }));
-  const filename = `${prefix}-${backupTimestamp()}${BACKUP_EXT}`;
-  fs.mkdirSync(S.BACKUPS_DIR, { recursive: true });
-  const target = path.join(S.BACKUPS_DIR, filename);
-  await writeZip(target, entries);
-  enforceFullRetention();
-  return { success: true, filename, size: fs.statSync(target).size };
-}
-
-// ---------------------------------------------------------------------------
-// Class backups
-
 // Class archives named like a full backup would be pruned or listed as one.
-const RESERVED_PREFIXES = [FULL_BACKUP_PREFIX, AUTO_BACKUP_PREFIX, 'Pre-Restore', 'Pre-Rollover', 'Pre-CopyUnit'].map((p) => p.toLowerCase());
+const RESERVED_PREFIXES = [FULL_BACKUP_PREFIX, AUTO_BACKUP_PREFIX, PRE_RESTORE_PREFIX, PRE_ROLLOVER_PREFIX, PRE_COPY_UNIT_PREFIX].map((p) =>
+  p.toLowerCase(),
+);
 
 /** The archive-name prefix of a class backup: reserved characters to "_", at most 80 characters. */
 export function classBackupPrefix(prefix: string): string {
@@ -176,43 +170,63 @@ function escapeRe(s: string): string {
   return s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 }
 
-function classBackupReason(prefix: string): 'pre-copyunit' | 'pre-restore' | 'manual' {
-  if (prefix.startsWith('Pre-CopyUnit-')) return 'pre-copyunit';
-  if (prefix.startsWith('Pre-Restore-')) return 'pre-restore';
+function classBackupReason(prefix: string): ClassBackupReason {
+  if (prefix.startsWith(`${PRE_COPY_UNIT_PREFIX}-`)) return 'pre-copyunit';
+  if (prefix.startsWith(`${PRE_RESTORE_PREFIX}-`)) return 'pre-restore';
   return 'manual';
 }
 
-/** The manifest of a class archive, or null when it cannot be read. */
-export function readClassBackupManifest(file: string): Record<string, unknown> | null {
+/** The manifest of a class archive, or null when the file cannot be read or holds none. */
+export async function readClassBackupManifest(file: string): Promise<Record<string, unknown> | null> {
   try {
-    const entries = unzipSync(new Uint8Array(fs.readFileSync(file)), { filter: (f) => f.name === 'manifest.json' });
-    const raw = entries['manifest.json'];
-    if (!raw) return null;
-    const manifest = JSON.parse(Buffer.from(raw).toString('utf8'));
-    return isPlainObject(manifest) ? manifest : null;
+    return (await readZipJsonEntryFromFile(file, MANIFEST)).json;
   } catch {
     return null;
   }
 }
 
-/** Keeps the newest `maxBackups` of the class's own manual backups; snapshots never count. Never fails. */
-export function enforceClassRetention(className: string): void {
+/**
+ * Keeps the newest `maxBackups` of the class's own manual backups, told by the
+ * exact name and the manifest: snapshots, classes whose names merely begin
+ * alike and other classes with the same archive prefix never count. Never fails.
+ */
+export async function enforceClassRetention(className: string, spare?: string): Promise<void> {
   try {
-    const keep = maxBackups();
-    const own = new RegExp(`^${escapeRe(classBackupPrefix(className))}-${TIMESTAMP_RE}\\.qvlbak$`);
-    const files = fs
-      .readdirSync(S.BACKUPS_DIR)
-      .filter((name) => own.test(name))
-      .filter((name) => {
-        const m = readClassBackupManifest(path.join(S.BACKUPS_DIR, name));
-        return !!m && m.type === 'class-backup' && m.className === className && (m.reason ?? 'manual') === 'manual';
-      })
-      .map((name) => ({ name, mtime: fs.statSync(path.join(S.BACKUPS_DIR, name)).mtimeMs }))
-      .sort((a, b) => b.mtime - a.mtime);
-    for (const f of files.slice(keep)) fs.unlinkSync(path.join(S.BACKUPS_DIR, f.name));
+    const dir = S.BACKUPS_DIR;
+    const own = new RegExp(`^${escapeRe(classBackupPrefix(className))}-${BACKUP_STAMP_PATTERN}\\.qvlbak$`);
+    const names: string[] = [];
+    for (const name of fs.readdirSync(dir).filter((n) => own.test(n))) {
+      const m = await readClassBackupManifest(path.join(dir, name));
+      if (m && m.type === 'class-backup' && m.className === className && (m.reason ?? 'manual') === 'manual') names.push(name);
+    }
+    pruneTo(dir, names, effectiveMaxBackups(), spare && names.includes(spare) ? spare : undefined);
   } catch {
     /* pruning stops quietly */
   }
+}
+
+// ---------------------------------------------------------------------------
+// Making archives
+
+async function writeBackup(stem: string, entries: ZipInput[]): Promise<{ filename: string; size: number }> {
+  fs.mkdirSync(S.BACKUPS_DIR, { recursive: true });
+  const at = new Date(now());
+  return writeZipArchive(S.BACKUPS_DIR, `${stem}-${backupTimestamp(at)}`, BACKUP_EXT, entries, at);
+}
+
+/**
+ * A full backup of the data folder in use: every file but the backups, listed
+ * and read in one uninterrupted step so the archive holds the data as it was at
+ * one moment. Fails with the underlying error.
+ */
+export async function createBackupFile(prefix: string = FULL_BACKUP_PREFIX): Promise<BackupResult> {
+  const entries: ZipInput[] = collectDataFiles(S.EFFECTIVE_DATA_DIR).map((f) => ({
+    name: f.relativePath.replace(/\\/g, '/'),
+    data: fs.readFileSync(f.fullPath),
+  }));
+  const { filename, size } = await writeBackup(prefix, entries);
+  enforceFullRetention(filename);
+  return { success: true, filename, size };
 }
 
 /** A backup of one class record with the templates of its assigned projects. */
@@ -221,13 +235,15 @@ export async function createClassBackup(className: string, prefix: string = clas
   if (!fs.existsSync(classFile)) throw new Error(`Class file not found: ${className}`);
   const classBytes = fs.readFileSync(classFile);
   const record = JSON.parse(classBytes.toString('utf8'));
-  const entries: Array<{ name: string; data: Uint8Array | null }> = [{ name: `classes/${path.basename(classFile)}`, data: classBytes }];
+  const entries: ZipInput[] = [{ name: `classes/${path.basename(classFile)}`, data: classBytes }];
   const included: string[] = [];
+  const seen = new Set<string>();
   const assigned: unknown[] = isPlainObject(record) && Array.isArray(record.assignedProjects) ? record.assignedProjects : [];
   for (const project of assigned) {
     if (typeof project !== 'string') continue;
     const templateFile = FILES.projectTemplate(project);
-    if (!fs.existsSync(templateFile)) continue;
+    if (seen.has(templateFile) || !fs.existsSync(templateFile)) continue;
+    seen.add(templateFile);
     entries.push({ name: `projects/${path.basename(templateFile)}`, data: fs.readFileSync(templateFile) });
     included.push(project);
   }
@@ -240,11 +256,245 @@ export async function createClassBackup(className: string, prefix: string = clas
     // A class whose own name begins like a snapshot prefix still gets manual backups.
     reason: prefix === className ? 'manual' : classBackupReason(prefix),
   };
-  entries.push({ name: 'manifest.json', data: Buffer.from(JSON.stringify(manifest, null, 2), 'utf8') });
-  const filename = `${classBackupPrefix(prefix)}-${backupTimestamp()}${BACKUP_EXT}`;
+  entries.push({ name: MANIFEST, data: Buffer.from(JSON.stringify(manifest, null, 2), 'utf8') });
+  const { filename, size } = await writeBackup(classBackupPrefix(prefix), entries);
+  await enforceClassRetention(className, filename);
+  return { success: true, filename, size };
+}
+
+// ---------------------------------------------------------------------------
+// Restoring
+
+function parsedRecord(bytes: Uint8Array): Record<string, unknown> | null {
+  try {
+    const value = JSON.parse(Buffer.from(bytes).toString('utf8'));
+    return isPlainObject(value) ? value : null;
+  } catch {
+    return null;
+  }
+}
+
+function metaName(record: Record<string, unknown>, key: 'className' | 'projectName'): string | null {
+  const meta = record.metadata;
+  const name = isPlainObject(meta) ? meta[key] : undefined;
+  return typeof name === 'string' && name !== '' ? name : null;
+}
+
+/**
+ * Writes one restored file. Class records and project templates go through the
+ * record store, in their record's write queue and with the save counter raised;
+ * anything else (and a record that does not parse) is written as it is.
+ */
+async function writeRestoredFile(target: string, kind: 'classes' | 'projects' | null, bytes: Uint8Array): Promise<void> {
+  const record = kind ? parsedRecord(bytes) : null;
+  if (!kind || !record) {
+    writeFileDurable(target, bytes);
+    return;
+  }
+  if (kind === 'classes') {
+    const name = metaName(record, 'className') ?? path.basename(target, '.json');
+    await queueClassWrite(name, () => writeRestoredRecord(target, 'classes', record));
+  } else {
+    const name = metaName(record, 'projectName') ?? path.basename(target, '.template.json');
+    await queueTemplateWrite(name, () => writeRestoredRecord(target, 'projects', record));
+  }
+}
+
+function recordKindOf(parts: string[]): 'classes' | 'projects' | null {
+  if (parts.length !== 2) return null;
+  if (parts[0] === 'classes' && parts[1].endsWith('.json')) return 'classes';
+  if (parts[0] === 'projects' && parts[1].endsWith('.template.json')) return 'projects';
+  return null;
+}
+
+// What a full restore brings back: the records and their state. The
+// configuration folder (administrator password, folder settings), logs and
+// anything else a backup holds stay as they are on this machine.
+const RESTORED_TOP_FOLDERS = new Set(['classes', 'projects', TRANSACTIONS_FOLDER, STATE_DIR_NAME]);
+
+/**
+ * Writes the records of a full backup into the data folder in use. Every entry
+ * is checked before anything is written; unsafe names are logged and skipped.
+ * Data files the archive does not hold stay; nothing is deleted.
+ */
+export async function restoreFullBackupFile(file: string): Promise<{ written: number; skipped: number }> {
+  const archive = new Uint8Array(await fs.promises.readFile(file));
+  const root = S.EFFECTIVE_DATA_DIR;
+  const plan: Array<{ name: string; target: string; kind: 'classes' | 'projects' | null }> = [];
+  let skipped = 0;
+  for (const name of await listZipEntries(archive)) {
+    const target = entryTarget(root, name);
+    if (!target) {
+      log.warn('[Security] ZIP entry path traversal blocked:', JSON.stringify(name));
+      skipped++;
+      continue;
+    }
+    const parts = name.split('/');
+    if (parts.length < 2 || !RESTORED_TOP_FOLDERS.has(parts[0])) {
+      skipped++;
+      continue;
+    }
+    plan.push({ name, target, kind: recordKindOf(parts) });
+  }
+  for (let i = 0; i < plan.length; i += RESTORE_BATCH) {
+    const batch = plan.slice(i, i + RESTORE_BATCH);
+    const data = await readZipEntries(archive, batch.map((p) => p.name));
+    for (const p of batch) {
+      const bytes = data[p.name];
+      if (!bytes) continue;
+      fs.mkdirSync(path.dirname(p.target), { recursive: true });
+      await writeRestoredFile(p.target, p.kind, bytes);
+    }
+    await yieldToOthers();
+  }
+  if (skipped > 0) log.info(`[Backup] Full restore left ${skipped} entries as they are (configuration, logs and other files are not restored).`);
+  return { written: plan.length, skipped };
+}
+
+// One restore at a time in this program, so two never interleave their writes.
+let restoreLane: Promise<unknown> = Promise.resolve();
+function inRestoreLane<T>(job: () => Promise<T>): Promise<T> {
+  const run = restoreLane.then(job, job);
+  restoreLane = run.catch(() => undefined);
+  return run;
+}
+
+/** A full restore: a "Pre-Restore" full backup first (its failure stops everything), then the archive's records. */
+export function restoreFullBackup(file: string): Promise<{ safetyBackup: string }> {
+  return inRestoreLane(async () => {
+    const safety = await createBackupFile(PRE_RESTORE_PREFIX);
+    await restoreFullBackupFile(file);
+    return { safetyBackup: safety.filename };
+  });
+}
+
+export type ClassRestoreReply = { success: true; className: string } | { success: false; error: string };
+
+function ownerOf(record: unknown): string | null {
+  const settings = isPlainObject(record) ? record.settings : undefined;
+  const owner = isPlainObject(settings) ? settings.owner : undefined;
+  return typeof owner === 'string' && owner.trim() !== '' ? owner : null;
+}
+
+/**
+ * In a shared deployment a class belongs to its owner: a restore of another
+ * teacher's class (as it stands now, or as backed up when it no longer exists)
+ * would overwrite their marks, so it is refused.
+ */
+function ownerRefusal(className: string, archived: unknown): string | null {
+  if (!isSharedDeployment()) return null;
+  const current = readJSONSafe(FILES.classFile(className), null);
+  const owner = ownerOf(current ?? archived);
+  if (owner === null || owner === CURRENT_USER_ID) return null;
+  return `The class "${className}" belongs to another teacher (${owner}); only its owner can restore it.`;
+}
+
+/**
+ * Restores one class from a class backup: a "Pre-Restore-" snapshot of the
+ * class first when it exists, then its record and the templates in the archive.
+ */
+export function restoreClassBackupFile(file: string): Promise<ClassRestoreReply> {
+  return inRestoreLane(async () => {
+    const archive = new Uint8Array(await fs.promises.readFile(file));
+    const names = await listZipEntries(archive);
+    const manifest = names.includes(MANIFEST) ? await readZipJsonEntry(archive, MANIFEST) : null;
+    const className = manifest?.className;
+    if (!manifest || manifest.type !== 'class-backup' || typeof className !== 'string' || className.trim() === '') {
+      return { success: false, error: 'Not a class backup file.' };
+    }
+    const classFile = FILES.classFile(className);
+    const classEntry = `classes/${path.basename(classFile)}`;
+    const projectEntries = names
+      .map((name) => ({ name, parts: name.split('/') }))
+      .filter(({ parts }) => parts.length === 2 && parts[0] === 'projects')
+      .map(({ name, parts }) => ({ name, target: entryTarget(S.PROJECTS_DIR, parts[1]) }))
+      .filter((p): p is { name: string; target: string } => p.target !== null);
+    const data = await readZipEntries(archive, [classEntry, ...projectEntries.map((p) => p.name)]);
+
+    const refusal = ownerRefusal(className, data[classEntry] ? parsedRecord(data[classEntry]) : null);
+    if (refusal) return { success: false, error: refusal };
+    if (classFileExists(className)) {
+      try {
+        await createClassBackup(className, `${PRE_RESTORE_PREFIX}-${className}`);
+      } catch (err) {
+        return { success: false, error: `Could not create safety backup before restore: ${message(err)}` };
+      }
+    }
+    if (!data[classEntry]) return { success: false, error: 'Class file not found in backup.' };
+    fs.mkdirSync(S.CLASSES_DIR, { recursive: true });
+    await writeRestoredFile(classFile, 'classes', data[classEntry]);
+    if (projectEntries.length > 0) fs.mkdirSync(S.PROJECTS_DIR, { recursive: true });
+    for (const p of projectEntries) {
+      const bytes = data[p.name];
+      if (bytes) await writeRestoredFile(p.target, p.target.endsWith('.template.json') ? 'projects' : null, bytes);
+    }
+    return { success: true, className };
+  });
+}
+
+// ---------------------------------------------------------------------------
+// The backups folder
+
+/**
+ * The archive a name from the page stands for: a top-level ".qvlbak" file of the
+ * backups folder, or null for anything else ("..\\x.qvlbak", "a/b.qvlbak", the
+ * folder itself).
+ */
+export function backupFilePath(name: unknown): string | null {
+  if (typeof name !== 'string' || !name.endsWith(BACKUP_EXT) || /[\0/\\:]/.test(name)) return null;
+  const dir = path.resolve(S.BACKUPS_DIR);
+  const target = path.resolve(dir, name);
+  return path.dirname(target) === dir && target !== dir ? target : null;
+}
+
+function archiveNames(): string[] {
   fs.mkdirSync(S.BACKUPS_DIR, { recursive: true });
-  const target = path.join(S.BACKUPS_DIR, filename);
-  await writeZip(target, entries);
-  enforceClassRetention(className);
-  return { success: true, filename, size: fs.statSync(target).size };
+  return fs.readdirSync(S.BACKUPS_DIR).filter((name) => name.endsWith(BACKUP_EXT));
+}
+
+/** Every archive of the backups folder (the page picks the kinds it shows), newest first. */
+export function listBackupFiles(): BackupListEntry[] {
+  const out: Array<BackupListEntry & { mtime: number }> = [];
+  for (const filename of archiveNames()) {
+    try {
+      const st = fs.statSync(path.join(S.BACKUPS_DIR, filename));
+      if (st.isFile()) out.push({ filename, date: new Date(st.mtimeMs).toISOString(), size: st.size, mtime: st.mtimeMs });
+    } catch {
+      /* gone since the listing */
+    }
+  }
+  return out.sort((a, b) => b.mtime - a.mtime).map(({ mtime: _m, ...entry }) => entry);
+}
+
+/**
+ * The class backups and class snapshots, newest backup date first. Full
+ * backups are told by their exact names and never opened.
+ */
+export async function listClassBackupFiles(): Promise<ClassBackupListEntry[]> {
+  const out: ClassBackupListEntry[] = [];
+  const names = archiveNames().filter((n) => !isFullBackupName(n));
+  // Several archives are read at once: on a network share each read waits on the network.
+  await inParallel(names, LIST_READS_AT_ONCE, async (filename) => {
+    try {
+      const { json: m, size } = await readZipJsonEntryFromFile(path.join(S.BACKUPS_DIR, filename), MANIFEST);
+      if (!m || m.type !== 'class-backup') return;
+      out.push({
+        filename,
+        className: typeof m.className === 'string' ? m.className : '',
+        backupDate: typeof m.backupDate === 'string' ? m.backupDate : '',
+        assignedProjects: Array.isArray(m.assignedProjects) ? m.assignedProjects.filter((p): p is string => typeof p === 'string') : [],
+        reason: typeof m.reason === 'string' ? m.reason : 'manual',
+        size,
+      });
+    } catch {
+      /* unreadable or not an archive: not listed */
+    }
+  });
+  const time = (e: ClassBackupListEntry) => Date.parse(e.backupDate) || 0;
+  return out.sort((a, b) => time(b) - time(a));
+}
+
+/** True when the archive holds a class backup's manifest; false when it cannot be read. */
+export async function isClassBackupFile(file: string): Promise<boolean> {
+  return (await readClassBackupManifest(file))?.type === 'class-backup';
 }

@@ -372,6 +372,19 @@ export function writeQueuedTemplateData(name: string, record: unknown, stored?: 
   return data;
 }
 
+/**
+ * Writes a record brought back from a backup over its file, as it was backed
+ * up but with its save counter raised above both its own and the one on disk,
+ * so that a page still holding the record it read before gets the conflict
+ * reply instead of writing over the restored one. Run it in the record's queue.
+ */
+export function writeRestoredRecord(file: string, kind: 'classes' | 'projects', record: Record<string, unknown>): void {
+  const stored = peekStoredIdentity(file, kind === 'classes' ? 'className' : 'projectName');
+  const out = { ...record, dataVersion: Math.max(versionOf(record), stored?.dataVersion ?? 0) + 1 };
+  writeJSONSafe(file, out);
+  updateLocalDataCache(file, kind, out);
+}
+
 /** Null to go ahead, or the refusal of a stale expected version (shared deployment mode only). */
 export function checkExpectedDataVersion(stored: unknown, expected: unknown): VersionConflictReply | null {
   if (!isSharedDeployment()) return null;
