@@ -13,6 +13,8 @@ import { useTmpData } from './helpers/tmp-data';
 import { outsideZipCheck } from './helpers/zip-check';
 
 // The administrator's check stands in for the real one: a password is right when it is "right".
+import { endAdminSession, openAdminSession } from '../app/services/admin/admin-session';
+
 vi.mock('../app/services/admin/admin-password', () => ({
   verifyAdminPassword: async (password: unknown) => password === 'right',
 }));
@@ -131,9 +133,11 @@ describe('full backups and restore', () => {
     const read = (await invoke('classes:read', ['10A'])) as { dataVersion: number };
     S.CONFIG_HAS_DATA_PATH = true;
     setIdentityForTest('alice');
+    openAdminSession();
     expect(await invoke('backup:restoreFull', [made.filename, 'right'])).toEqual({ success: true });
     const reply = (await invoke('classes:write', ['10A', { ...read, students: ['Stale'] }, read.dataVersion])) as Record<string, unknown>;
     expect(reply).toMatchObject({ success: false, conflict: true, diskVersion: 3 });
+    endAdminSession();
   });
 
   it('makes full backups that pass an outside check, and lists every archive newest first', async () => {
@@ -187,6 +191,18 @@ describe("the administrator's gate in a shared deployment", () => {
     S.CONFIG_HAS_DATA_PATH = true;
     setIdentityForTest('alice');
     putClass('10A');
+    openAdminSession();
+  });
+
+  afterEach(() => endAdminSession());
+
+  it('the right password without an administrator session is refused', async () => {
+    endAdminSession();
+    const noSession = { success: false, error: 'Sign in to the admin panel first.' };
+    expect(await invoke('backup:createFull', ['right'])).toEqual(noSession);
+    expect(await invoke('backup:restoreFull', ['x.qvlbak', 'right'])).toEqual(noSession);
+    expect(backups()).toEqual([]);
+    expect(lines).toContain('[warn] [Backup] Full backup rejected: no administrator session');
   });
 
   it('full backups and full restores need the password; class backups do not', async () => {

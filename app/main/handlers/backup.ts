@@ -9,6 +9,7 @@ import { handle } from '../ipc';
 import { log } from '../../core/log';
 import { isSharedDeployment } from '../../core/state';
 import { verifyAdminPassword } from '../../services/admin/admin-password';
+import { NO_ADMIN_SESSION, renewAdminSession } from '../../services/admin/admin-session';
 import {
   FULL_BACKUP_PREFIX,
   backupFilePath,
@@ -63,9 +64,15 @@ async function adminGate(password: unknown, what: GatedAction): Promise<BackupFa
   } catch {
     ok = false;
   }
-  if (ok) return null;
-  log.warn(`[Backup] Full ${what} rejected: incorrect admin password`);
-  return failure(ADMIN_PASSWORD_INCORRECT);
+  if (!ok) {
+    log.warn(`[Backup] Full ${what} rejected: incorrect admin password`);
+    return failure(ADMIN_PASSWORD_INCORRECT);
+  }
+  // The password alone is not enough: the right is the administrator's session in this process,
+  // opened by a set-up or sign-in in the admin panel.
+  if (renewAdminSession()) return null;
+  log.warn(`[Backup] Full ${what} rejected: no administrator session`);
+  return failure(NO_ADMIN_SESSION);
 }
 
 /** The archive a name stands for, or the refusal: outside the backups folder, or (when it must exist) missing. */
