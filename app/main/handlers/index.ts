@@ -1,6 +1,7 @@
 import { registerMissingAsUnavailable } from '../ipc';
 import { registerAppHandlers, type AppControl } from './app';
 import { registerClassHandlers } from './classes';
+import { registerClassExchangeHandlers } from './class-exchange';
 import { registerFileHandlers } from './files';
 import { registerLifecycleHandlers } from './lifecycle';
 import { registerMarksHandlers } from './marks';
@@ -13,6 +14,7 @@ import { registerPrefsHandlers } from './prefs';
 export function registerAllHandlers(control: AppControl): string[] {
   registerAppHandlers(control);
   registerClassHandlers();
+  registerClassExchangeHandlers();
   registerFileHandlers();
   registerLifecycleHandlers();
   registerMarksHandlers();
