@@ -393,7 +393,7 @@ function checkClassName(name: string): void {
 
 /** A merge is refused into a class that is gone, or in a shared deployment one that is not the teacher's to change. */
 function assertMergeable(className: string, stored: ClassRecord | null): asserts stored is ClassRecord {
-  if (!stored) throw new Error(`Class "${className}" was not found; nothing was imported. Choose "Create new class" instead.`);
+  if (!stored) throw new Error(`Class "${className}" was not found; nothing was imported.`);
   if (!isSharedDeployment()) return;
   const owner = isPlainObject(stored.settings) ? stored.settings.owner : null;
   if (typeof owner === 'string' && owner !== '' && owner !== CURRENT_USER_ID) {
