@@ -117,7 +117,8 @@ export function buildClassExportRecords(className: string, record: ClassRecord, 
     });
     classData.assignedProjects.push(key);
     if (hasOwn(marks, name)) setOwn(classData.marks, key, getOwn(marks, name));
-    if (hasOwn(history, name)) setOwn(classData.remarkHistory, key, deepCopy(getOwn(history, name)));
+    // Shared with the record read for this request only; the reply is sent as JSON text.
+    if (hasOwn(history, name)) setOwn(classData.remarkHistory, key, getOwn(history, name));
   }
   const manifest: ClassExchangeManifest = {
     type: 'class',

@@ -43,7 +43,7 @@ import {
   type RemarkImportAnalysis,
   type RemarkImportUnitAnalysis,
 } from '../marks/remark-history-merge';
-import { deepCopy, getOwn, hasOwn, setOwn, type JsonObject } from '../marks/remark-history-service';
+import { getOwn, hasOwn, setOwn, type JsonObject } from '../marks/remark-history-service';
 import { formatUKTimestamp, readOwnClassRecord, readOwnTemplate } from './class-archive';
 import {
   IMPORT_CANCELLED_ERROR,
@@ -220,17 +220,20 @@ function prepareImportedClassDataForRemarkHistory(
   plans: readonly ProjectPlan[],
   mappings: Map<string, CommentIdMapping>,
 ): AnyRecord {
-  const copy = deepCopy(classData);
+  // Only what changes is copied: the archive's records are never changed, here or by the merge.
+  const copy: AnyRecord = { ...classData };
   dateUntimedRounds(copy, manifest);
-  if (!isPlainObject(copy.marks)) copy.marks = {};
-  if (!isPlainObject(copy.remarkHistory)) copy.remarkHistory = {};
+  copy.marks = isPlainObject(classData.marks) ? { ...classData.marks } : {};
+  copy.remarkHistory = isPlainObject(classData.remarkHistory) ? { ...classData.remarkHistory } : {};
   const students = studentsOf(classData);
   if (students.length > 0) {
     const listed = new Set(students);
     for (const project of Object.keys(copy.marks)) {
       const marks = copy.marks[project];
       if (!isPlainObject(marks)) continue;
-      for (const student of Object.keys(marks)) if (!listed.has(student)) delete marks[student];
+      const kept: AnyRecord = {};
+      for (const student of Object.keys(marks)) if (listed.has(student)) setOwn(kept, student, marks[student]);
+      setOwn(copy.marks, project, kept);
     }
   }
   for (const p of plans) {
@@ -552,6 +555,12 @@ function hasCancelDecision(decisions: unknown): boolean {
   return isPlainObject(decisions) && Object.keys(decisions).some((k) => getOwn(decisions, k) === 'cancel-import');
 }
 
+function ensureContainers(record: AnyRecord): void {
+  if (!isPlainObject(record.marks)) record.marks = {};
+  if (!Array.isArray(record.assignedProjects)) record.assignedProjects = [];
+  if (!isPlainObject(record.remarkHistory)) record.remarkHistory = {};
+}
+
 async function runClassImport(contents: unknown, options: AnyRecord, className: string): Promise<ClassImportReply> {
   const decisions = isPlainObject(options.remarkHistoryUnitDecisions) ? options.remarkHistoryUnitDecisions : {};
   const merging = options.classAction === 'merge';
@@ -563,39 +572,35 @@ async function runClassImport(contents: unknown, options: AnyRecord, className: 
   const plan = buildImportPlan(contents, options);
 
   // 2. Before anything is written: the class must be there to merge into (and be
-  // the teacher's), or be free to create; every unit needing a decision has one.
+  // the teacher's), or be free to create. A merge builds the class as it will be
+  // merged and checks that every unit needing a decision has one; nothing can
+  // write the class meanwhile, as this job holds the class's write queue.
+  let record: AnyRecord;
+  let stored: ClassRecord | undefined;
   if (merging) {
-    const stored = readOwnClassRecord(className);
-    assertMergeable(className, stored);
-    const reprompt = repromptIfUndecided(stored, plan, decisions);
+    const found = readOwnClassRecord(className);
+    assertMergeable(className, found);
+    stored = found;
+    record = found;
+    applyMergeToStored(record, plan.classData, options, time);
+    ensureContainers(record);
+    const reprompt = repromptIfUndecided(record, plan, decisions);
     if (reprompt) return reprompt;
   } else {
     assertClassNameFree(className);
+    record = buildCreatedClass(className, plan.classData, time);
   }
   checkProjects(plan.plans);
 
   // 3. Projects, in archive order.
   for (const p of plan.plans) await writeProject(p, time);
 
-  // 4. The class record, built fresh or read again as stored now.
-  let record: AnyRecord;
-  let stored: ClassRecord | undefined;
-  if (merging) {
-    const again = readOwnClassRecord(className);
-    assertMergeable(className, again);
-    stored = again;
-    record = deepCopy(again) as AnyRecord;
-    applyMergeToStored(record, plan.classData, options, time);
-  } else {
-    record = buildCreatedClass(className, plan.classData, time);
+  // 4-5. A created class is checked against its decisions once its templates stand.
+  if (!merging) {
+    ensureContainers(record);
+    const reprompt = repromptIfUndecided(record, plan, decisions);
+    if (reprompt) return reprompt;
   }
-
-  // 5. The containers, and the decisions checked against the class as it now stands.
-  if (!isPlainObject(record.marks)) record.marks = {};
-  if (!Array.isArray(record.assignedProjects)) record.assignedProjects = [];
-  if (!isPlainObject(record.remarkHistory)) record.remarkHistory = {};
-  const reprompt = repromptIfUndecided(record, plan, decisions);
-  if (reprompt) return reprompt;
 
   // 6. Assign the imported projects.
   for (const p of plan.plans) if (!record.assignedProjects.includes(p.target)) record.assignedProjects.push(p.target);
