@@ -7,7 +7,7 @@ import { invoke, resetHandlers } from '../app/main/ipc';
 import { S } from '../app/core/state';
 import { setClock } from '../app/core/clock';
 import { registerClassExchangeHandlers } from '../app/main/handlers/class-exchange';
-import { FILES } from '../app/services/store/record-store';
+import { FILES, queueClassWrite, writeQueuedClassData } from '../app/services/store/record-store';
 import { formatUKTimestamp, packClassExportArchive, packConflictRecoveryArchive } from '../app/services/exchange/class-archive';
 import { readClassArchive, unzipWantedEntries } from '../app/services/exchange/class-archive-zip';
 import { useTmpData } from './helpers/tmp-data';
@@ -284,6 +284,20 @@ describe('class import through the channels', () => {
     expect(cls.marks.Essay.Ann.comments.A.Praise).toEqual(['c1', 'home-10']);
     expect(cls.assignedProjects).toEqual(['Essay']);
     expect(cls.dataVersion).toBe(5);
+  });
+
+  it('runs behind a write already queued for the class and stamps above it', async () => {
+    writeClass('10X', makeClass({}));
+    const queued = queueClassWrite('10X', async () => {
+      await new Promise((r) => setTimeout(r, 30));
+      writeQueuedClassData('10X', { ...makeClass({}), students: ['Ada', 'Ben', 'Dev'], dataVersion: 8 });
+    });
+    const contents = { classData: makeClass({ A: { current: { tag: 5, createdAt: at(T0) } } }), projectTemplates: {}, manifest: {} };
+    const reply = await call('import:class', contents, { className: '10X', classAction: 'merge', studentAction: 'combine' });
+    await queued;
+    expect(reply).toMatchObject({ success: true, studentCount: 3 });
+    expect(readClass('10X')).toMatchObject({ dataVersion: 10, students: ['Ada', 'Ben', 'Dev'] });
+    expect(readClass('10X').marks[PROJECT].Ada.A.grade).toBe(5);
   });
 
   describe('in a shared deployment', () => {
