@@ -354,6 +354,7 @@ describe('class import through the channels', () => {
       const reply = await call('import:class', contents(), options);
       expect(reply.success).toBe(false);
       expect(reply.error).toMatch(error);
+      if (shared) expect((await call('import:classRemarkHistoryPreflight', contents(), options)).error).toMatch(error);
       expect(fs.readdirSync(S.CLASSES_DIR).map((f) => [f, fs.readFileSync(path.join(S.CLASSES_DIR, f), 'utf8')])).toEqual(before);
     });
 

@@ -319,11 +319,14 @@ function repromptIfUndecided(record: unknown, plan: ImportPlan, decisions: unkno
   const missing = findPromptUnitsMissingImportDecisions(analysis, decisions);
   if (missing.length === 0) return null;
   log.info(`[Import] Re-mark history decisions needed for ${missing.map((u) => u.key).join(', ')}`);
+  const payload = buildRemarkHistoryPreflightPayload(analysis, missing, plan.projectTemplates);
   return {
-    ...buildRemarkHistoryPreflightPayload(analysis, missing, plan.projectTemplates),
     success: false,
     errorCode: REMARK_HISTORY_REPROMPT_CODE,
     error: REMARK_HISTORY_REPROMPT_ERROR,
+    deploymentMode: payload.deploymentMode,
+    autoUnitCount: payload.autoUnitCount,
+    promptUnits: payload.promptUnits,
   };
 }
 
@@ -377,6 +380,8 @@ export function preflightClassRemarkHistoryImport(contents: unknown, rawOptions:
     validateContents(contents);
     const stored = options.classAction === 'merge' ? readOwnClassRecord(text(options.className)) : null;
     if (!stored) return buildRemarkHistoryPreflightPayload(null, [], {});
+    // Refused before the teacher is asked about units of a class the import may not change.
+    assertMergeable(text(options.className), stored);
     const plan = buildImportPlan(contents, options);
     const analysis = analyse(stored, plan);
     return buildRemarkHistoryPreflightPayload(analysis, analysis.promptUnits, plan.projectTemplates);
