@@ -3,6 +3,7 @@ import { registerAdminHandlers } from './admin';
 import { registerAppHandlers, type AppControl } from './app';
 import { registerBackupHandlers } from './backup';
 import { registerClassHandlers } from './classes';
+import { registerClassExchangeHandlers } from './class-exchange';
 import { registerExchangeHandlers } from './exchange';
 import { registerFileHandlers } from './files';
 import { registerLifecycleHandlers } from './lifecycle';
@@ -19,6 +20,7 @@ export function registerAllHandlers(control: AppControl): string[] {
   registerAdminHandlers();
   registerBackupHandlers();
   registerClassHandlers();
+  registerClassExchangeHandlers();
   registerExchangeHandlers();
   registerFileHandlers();
   registerLifecycleHandlers();

@@ -308,7 +308,9 @@ export function collectUnitVersionRecords(
       lastEditedAtMs: timeMs(lastEditedAt),
       basedOnVersionId: textOrNull(version.basedOnVersionId),
       creationMode: textOrNull(version.creationMode),
-      snapshot: deepCopy(version.snapshot) as unknown as RemarkSnapshot,
+      // Read only: the analysis never changes a snapshot, and the merge stores copies
+      // (normalizeRecordForStorage), so a large history is not copied once per analysis.
+      snapshot: version.snapshot as unknown as RemarkSnapshot,
       isCurrentSource: false,
     });
   }
@@ -623,6 +625,15 @@ function listImportedUnitTargets(
   return { targets, rejected };
 }
 
+/**
+ * Equal in canonical form. Two copies of one round usually keep their keys in
+ * the same order, so the plain JSON text settles most pairs at a fraction of
+ * the canonical form's cost; equal plain text implies equal canonical text.
+ */
+function sameSnapshot(a: unknown, b: unknown): boolean {
+  return JSON.stringify(a) === JSON.stringify(b) || canonicalJson(a) === canonicalJson(b);
+}
+
 function summarizeCurrent(record: RemarkVersionRecord | undefined): RemarkCurrentSummary | null {
   if (!record) return null;
   return { createdAt: record.createdAt, lastEditedAt: record.lastEditedAt, sourcePosition: record.sourcePosition };
@@ -672,7 +683,7 @@ function analyzeUnit(
 
   const sameRoundPairs = matching.pairings.map((p) => ({
     ...p,
-    identical: canonicalJson(recordsByKey[p.localKey].snapshot) === canonicalJson(recordsByKey[p.importedKey].snapshot),
+    identical: sameSnapshot(recordsByKey[p.localKey].snapshot, recordsByKey[p.importedKey].snapshot),
   }));
   const sameRoundDivergedPairs = sameRoundPairs.filter((p) => !p.identical);
 
