@@ -4,6 +4,7 @@ import { registerClassHandlers } from './classes';
 import { registerFileHandlers } from './files';
 import { registerLifecycleHandlers } from './lifecycle';
 import { registerMarksHandlers } from './marks';
+import { registerOfflineHandlers } from './offline';
 import { registerPrefsHandlers } from './prefs';
 
 /**
@@ -16,6 +17,7 @@ export function registerAllHandlers(control: AppControl): string[] {
   registerFileHandlers();
   registerLifecycleHandlers();
   registerMarksHandlers();
+  registerOfflineHandlers();
   registerPrefsHandlers();
   return registerMissingAsUnavailable();
 }
