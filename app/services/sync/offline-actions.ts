@@ -313,7 +313,7 @@ export function exportLocalClass(rawName: unknown): Rec {
       const template = localRecord('projects', project);
       if (!template) {
         missingTemplates.push(project);
-        log.info(`[Offline Export] Project "${project}" template not found, skipping`);
+        log.warn(`[Offline Export] Project "${project}" template not found, skipping`);
         continue;
       }
       projectTemplates[project] = {
