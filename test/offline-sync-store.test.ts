@@ -252,6 +252,13 @@ describe('transfers and safety copies', () => {
     expect(routine10A.at(-1)!.createdAt).toBe(new Date(Date.parse('2026-01-01T00:00:00.000Z') + 2000).toISOString());
     expect(list.filter((c) => c.name === 'B')).toHaveLength(2);
     expect(list.filter((c) => c.reason === 'conflict-choice')).toHaveLength(2);
+    // The next run prunes the copies an earlier run stored, read from their heads.
+    const oldest = routine10A.at(-1)!.id;
+    const next = makeStore();
+    next.backup(local, K, 'automatic-sync', 'local');
+    const after = next.listBackups().filter((c) => c.name === '10A' && c.reason === 'automatic-sync');
+    expect(after).toHaveLength(20);
+    expect(after.map((c) => c.id)).not.toContain(oldest);
   });
 
   it('a copy that cannot be read is skipped and reported: listing, pruning and transfers go on', () => {

@@ -305,7 +305,12 @@ interface StoredSummary {
   stamp: string;
   summary: SafetyCopySummary | null;
   error: string | null;
+  /** False for a summary read from the copy's head only. */
+  verified: boolean;
 }
+
+/** Compressed bytes read for the head of a safety copy. */
+const HEADER_BYTES = 16 * 1024;
 
 function statStamp(file: string): string | null {
   try {
@@ -314,6 +319,35 @@ function statStamp(file: string): string | null {
   } catch {
     return null;
   }
+}
+
+/** One record file as just read: fingerprint and metadata at once, the whole record on demand. */
+interface FileLook {
+  exists: boolean;
+  hash: string | null;
+  meta: Rec | null;
+  record(): Rec | null;
+}
+
+const NO_FILE: FileLook = { exists: false, hash: null, meta: null, record: () => null };
+/** Fingerprints of content seen, by the SHA-256 of its bytes. */
+const MEMO_LIMIT = 512;
+
+function metaOf(record: Rec | null): Rec | null {
+  return record && isPlainObject(record.metadata) ? { ...record.metadata } : null;
+}
+
+/** Gives `target` the local and shared records of two looks, parsed only when read. */
+function withRecords<T extends object>(target: T, l: FileLook, s: FileLook): T & { local: Rec | null; shared: Rec | null } {
+  Object.defineProperty(target, 'local', { get: l.record, enumerable: true, configurable: true });
+  Object.defineProperty(target, 'shared', { get: s.record, enumerable: true, configurable: true });
+  return target as T & { local: Rec | null; shared: Rec | null };
+}
+
+/** The fields a stale check compares, without the records a plan carries. */
+function decisionOf(item: SyncOutcome): SyncOutcome {
+  if (item.action === 'conflict') return { ...item };
+  return { action: item.action, key: item.key, kind: item.kind, name: item.name, localHash: item.localHash, sharedHash: item.sharedHash, local: null, shared: null };
 }
 
 // ---------------------------------------------------------------------------
@@ -333,6 +367,8 @@ export class OfflineSyncStore {
   state: { version: 1; files: Record<string, { hash: string | null; syncedAt: string }> } = { version: 1, files: Object.create(null) };
 
   private readonly localIndex = new Map<string, IndexedFile>();
+  private readonly memo = new Map<string, { hash: string; meta: Rec | null }>();
+  private readonly looks = new WeakMap<SyncSnapshot, { l: FileLook; s: FileLook }>();
   private readonly copySummaries = new Map<string, StoredSummary>();
 
   constructor(opts: OfflineSyncStoreOptions) {
@@ -430,10 +466,56 @@ export class OfflineSyncStore {
     return fileNameOf(key).replace(/\.template\.json$/i, '').replace(/\.json$/i, '');
   }
 
+  private parse(bytes: Buffer, file: string): Rec {
+    const value = JSON.parse(bytes.toString('utf8'));
+    if (!isPlainObject(value)) throw new Error(`Invalid data in ${path.basename(file)}.`);
+    return value as Rec;
+  }
+
+  /**
+   * Reads one record file afresh and gives its fingerprint and metadata; the
+   * whole record is parsed only when asked for. The canonical form of content
+   * already seen is not computed again: the memo is keyed by the SHA-256 of the
+   * file's bytes, so it can never answer for content other than what is read.
+   */
+  private look(file: string): FileLook {
+    let bytes: Buffer;
+    try {
+      bytes = fs.readFileSync(file);
+    } catch (err) {
+      if (isMissing(err)) return NO_FILE;
+      throw err;
+    }
+    let parsed: Rec | undefined;
+    const record = () => (parsed ??= this.parse(bytes, file));
+    const raw = createHash('sha256').update(bytes).digest('hex');
+    let known = this.memo.get(raw);
+    if (!known) {
+      const rec = record();
+      known = { hash: fingerprint(rec)!, meta: metaOf(rec) };
+      this.memoise(raw, known);
+    }
+    return { exists: true, hash: known.hash, meta: known.meta, record };
+  }
+
+  private memoise(raw: string, summary: { hash: string; meta: Rec | null }): void {
+    if (this.memo.size >= MEMO_LIMIT) this.memo.delete(this.memo.keys().next().value!);
+    this.memo.set(raw, summary);
+  }
+
+  /** Notes the fingerprint of text this store is about to write, so reading it back costs no canonical form. */
+  private noteWritten(text: string, record: Rec, hash: string): void {
+    this.memoise(createHash('sha256').update(text, 'utf8').digest('hex'), { hash, meta: metaOf(record) });
+  }
+
   snapshot(key: string): SyncSnapshot {
-    const local = this.read(this.file(this.localDir, key));
-    const shared = this.read(this.file(this.sharedDir, key));
-    return { local, shared, localHash: fingerprint(local), sharedHash: fingerprint(shared) };
+    return this.snapshotOf(this.look(this.file(this.localDir, key)), this.look(this.file(this.sharedDir, key)));
+  }
+
+  private snapshotOf(l: FileLook, s: FileLook): SyncSnapshot {
+    const snap = withRecords({ localHash: l.hash, sharedHash: s.hash }, l, s);
+    this.looks.set(snap, { l, s });
+    return snap;
   }
 
   /** Records the fingerprint both copies now share; the history is rewritten whole only when it changes. */
@@ -478,18 +560,32 @@ export class OfflineSyncStore {
     return out;
   }
 
+  /** The metadata of every readable class record of the shared root, enough to find a moved cohort. */
+  private sharedClassMetas(): Rec[] {
+    const out: Rec[] = [];
+    for (const key of this.list(this.sharedDir, 'classes')) {
+      const l = this.look(this.file(this.sharedDir, key));
+      if (l.exists) out.push({ metadata: l.meta });
+    }
+    return out;
+  }
+
   /** The decision for one file: a plan when the teacher is not needed, else a conflict. */
   inspect(key: string): SyncOutcome {
-    const snap = this.snapshot(key);
+    const l = this.look(this.file(this.localDir, key));
+    const s = this.look(this.file(this.sharedDir, key));
+    const snap = this.snapshotOf(l, s);
     const kind = this.kindOf(key);
-    const name = this.name(key, snap.local ?? snap.shared);
-    const plan = (action: SyncPlan['action']): SyncPlan => ({ action, key, kind, name, ...snap });
-    if (isDemo(snap.local) || isDemo(snap.shared)) return plan('skip');
+    const name = this.name(key, l.exists ? { metadata: l.meta } : s.exists ? { metadata: s.meta } : null);
+    const plan = (action: SyncPlan['action']): SyncPlan =>
+      withRecords({ action, key, kind, name, localHash: l.hash, sharedHash: s.hash }, l, s) as SyncPlan;
+    if (l.meta?.isDemo || s.meta?.isDemo) return plan('skip');
     let type: ConflictType | null = null;
     let sharedKey = key;
-    if (kind === 'class' && snap.local) {
-      const all = snap.shared ? [] : this.sharedClasses().map((c) => c.record);
-      const c = classifyOfflineReconciliation(snap.local, snap.shared, all);
+    if (kind === 'class' && l.exists) {
+      // Only the metadata decides the cohort; it is all the classifier reads.
+      const all = s.exists ? [] : this.sharedClassMetas();
+      const c = classifyOfflineReconciliation({ metadata: l.meta }, s.exists ? { metadata: s.meta } : null, all);
       if (c.action === 'id-conflict') type = 'id-conflict';
       else if (c.action === 'centrally-moved') {
         type = 'centrally-moved';
@@ -498,11 +594,11 @@ export class OfflineSyncStore {
     }
     const entry = this.state.files[this.stateKey(key)];
     const base = entry ? entry.hash : null;
-    if (!type && !snap.shared && snap.local && (entry || this.isDeleted(kind, name))) type = 'school-missing';
+    if (!type && !s.exists && l.exists && (entry || this.isDeleted(kind, name))) type = 'school-missing';
     if (type) return this.conflict(key, kind, name, snap, type, sharedKey);
     if (snap.localHash === snap.sharedHash) return plan('equal');
-    if (!snap.local) return plan('download');
-    if (!snap.shared) return plan('upload');
+    if (!l.exists) return plan('download');
+    if (!s.exists) return plan('upload');
     if (base) {
       if (snap.localHash === base) return plan('download');
       if (snap.sharedHash === base) return plan('upload');
@@ -512,7 +608,10 @@ export class OfflineSyncStore {
   }
 
   conflict(key: string, kind: SyncKind, name: string, snap: SyncSnapshot, type: ConflictType, sharedKey: string): SyncConflict {
-    const shared = sharedKey === key ? snap.shared : this.read(this.file(this.sharedDir, sharedKey));
+    const looks = this.looks.get(snap);
+    const localMeta = looks ? looks.l.meta : metaOf(snap.local);
+    const sharedLook = sharedKey === key ? looks?.s : this.look(this.file(this.sharedDir, sharedKey));
+    const shared = sharedLook ? { metadata: sharedLook.meta } : snap.shared;
     return {
       action: 'conflict',
       key,
@@ -521,9 +620,9 @@ export class OfflineSyncStore {
       type,
       sharedKey,
       localHash: snap.localHash,
-      sharedHash: fingerprint(shared),
+      sharedHash: sharedLook ? sharedLook.hash : fingerprint(shared),
       allowLocal: CONFLICT_ALLOWS_LOCAL[type],
-      localModified: modifiedOf(snap.local),
+      localModified: modifiedOf({ metadata: localMeta }),
       schoolModified: modifiedOf(shared),
     };
   }
@@ -592,18 +691,26 @@ export class OfflineSyncStore {
 
   /** Stores a verified copy and returns its identifier; routine copies are pruned per record. */
   saveBundle(copy: SyncSafetyCopy): string {
-    const bytes = this.encode(copy);
-    this.decode(bytes);
+    const text = JSON.stringify(copy);
+    const bytes = zlib.gzipSync(Buffer.from(text, 'utf8'), { level: 6 });
+    // The in-memory check: the bytes decompress to exactly the text of the copy,
+    // so decoding them gives back this very record.
+    if (zlib.gunzipSync(bytes, { maxOutputLength: MAX_SAFETY_COPY_BYTES }).toString('utf8') !== text) {
+      throw new Error('Safety copy verification failed.');
+    }
     const id = `${randomUUID().toLowerCase()}${SAFETY_COPY_EXT}`;
     const file = this.backupPath(id);
     this.atomic(file, bytes);
-    this.decode(fs.readFileSync(file));
+    // The stored file must be exactly the bytes just decoded; that is the read-back check.
+    if (!fs.readFileSync(file).equals(bytes)) throw new Error('Safety copy verification failed.');
+    const summary = { id, name: copy.name, kind: copy.kind, createdAt: copy.createdAt, reason: copy.reason, side: copy.side, missingTemplates: copy.missingTemplates };
+    this.copySummaries.set(id, { stamp: statStamp(file) ?? '', summary, error: null, verified: true });
     if (copy.reason === 'automatic-sync') this.pruneAutomatic(copy, id);
     return id;
   }
 
   private pruneAutomatic(copy: SyncSafetyCopy, keepId: string): void {
-    const older = this.listBackups().filter(
+    const older = this.storedCopies(false).filter(
       (s) => s.id !== keepId && s.reason === 'automatic-sync' && s.name === copy.name && s.kind === copy.kind,
     );
     for (const s of older.slice(AUTOMATIC_COPIES_KEPT - 1)) {
@@ -630,12 +737,47 @@ export class OfflineSyncStore {
   }
 
   /**
-   * Summaries of the stored copies, newest first. A copy that cannot be read is
-   * left out and reported in the error table (and the log), so one damaged file
-   * never hides the others or blocks a sync. Copies never change once written:
-   * each is decoded once and remembered until its file changes.
+   * Summaries of the stored copies, newest first, each copy decoded and
+   * verified. A copy that cannot be read is left out and reported in the error
+   * table (and the log), so one damaged file never hides the others or blocks a
+   * sync.
    */
   listBackups(): SafetyCopySummary[] {
+    return this.storedCopies(true);
+  }
+
+  /** The fields before "files" of a copy this program wrote: enough to prune by, without decoding the records. */
+  private headerOf(file: string): Omit<SafetyCopySummary, 'id'> | null {
+    const fd = fs.openSync(file, 'r');
+    let text: string;
+    try {
+      const buf = Buffer.alloc(HEADER_BYTES);
+      const n = fs.readSync(fd, buf, 0, HEADER_BYTES, 0);
+      text = zlib.gunzipSync(buf.subarray(0, n), { finishFlush: zlib.constants.Z_SYNC_FLUSH }).toString('utf8');
+    } catch {
+      return null;
+    } finally {
+      fs.closeSync(fd);
+    }
+    const end = text.indexOf(',"files":');
+    let head: Rec;
+    try {
+      head = JSON.parse(text.slice(0, end) + '}');
+    } catch {
+      return null;
+    }
+    if (end < 0 || !isPlainObject(head) || head.type !== 'quorvel-sync-copy' || head.version !== 1) return null;
+    if (typeof head.name !== 'string' || typeof head.createdAt !== 'string' || typeof head.reason !== 'string') return null;
+    if ((head.kind !== 'class' && head.kind !== 'project') || (head.side !== 'local' && head.side !== 'school')) return null;
+    return { name: head.name, kind: head.kind, createdAt: head.createdAt, reason: head.reason, side: head.side, missingTemplates: [] };
+  }
+
+  /**
+   * Copies never change once written: each is read once and remembered until
+   * its file changes. Pruning (`verify` false) reads only the head of a copy
+   * not seen yet; the listing decodes and verifies each one.
+   */
+  private storedCopies(verify: boolean): SafetyCopySummary[] {
     let names: string[];
     try {
       names = fs.readdirSync(this.backupDir);
@@ -652,13 +794,17 @@ export class OfflineSyncStore {
       const stamp = statStamp(file);
       if (stamp === null) continue;
       let known = this.copySummaries.get(id);
-      if (!known || known.stamp !== stamp) {
+      if (!known || known.stamp !== stamp || (verify && !known.verified)) {
+        const head = verify ? null : this.headerOf(file);
         try {
-          const c = this.getBackup(id);
-          const summary = { id, name: c.name, kind: c.kind, createdAt: c.createdAt, reason: c.reason, side: c.side, missingTemplates: c.missingTemplates };
-          known = { stamp, summary, error: null };
+          if (head) known = { stamp, summary: { id, ...head }, error: null, verified: false };
+          else {
+            const c = this.getBackup(id);
+            const summary = { id, name: c.name, kind: c.kind, createdAt: c.createdAt, reason: c.reason, side: c.side, missingTemplates: c.missingTemplates };
+            known = { stamp, summary, error: null, verified: true };
+          }
         } catch (err) {
-          known = { stamp, summary: null, error: `${id}: ${message(err)}` };
+          known = { stamp, summary: null, error: `${id}: ${message(err)}`, verified: true };
           log.warn('[Offline Sync] Skipped a safety copy that cannot be read:', known.error);
         }
         this.copySummaries.set(id, known);
@@ -695,8 +841,9 @@ export class OfflineSyncStore {
   }
 
   assertLocalHash(item: SyncOutcome): void {
-    const local = this.read(this.file(this.localDir, item.key));
-    if (fingerprint(local) !== item.localHash) throw new Error('The local copy changed during sync. It has been kept.');
+    if (this.look(this.file(this.localDir, item.key)).hash !== item.localHash) {
+      throw new Error('The local copy changed during sync. It has been kept.');
+    }
   }
 
   /**
@@ -711,11 +858,10 @@ export class OfflineSyncStore {
     const srcKey = keep === 'school' && plan.action === 'conflict' ? plan.sharedKey : plan.key;
     const srcPath = this.file(srcRoot, srcKey);
     const tgtPath = this.file(tgtRoot, srcKey);
-    const source = this.read(srcPath);
-    const target = this.read(tgtPath);
-    const srcHash = fingerprint(source);
-    const tgtHash = fingerprint(target);
-    if (target && tgtHash !== srcHash) this.backup(tgtRoot, srcKey, reason, keep === 'local' ? 'school' : 'local');
+    const src = this.look(srcPath);
+    const tgt = this.look(tgtPath);
+    const source = src.record();
+    if (tgt.exists && tgt.hash !== src.hash) this.backup(tgtRoot, srcKey, reason, keep === 'local' ? 'school' : 'local');
     const localFile = this.file(this.localDir, plan.key);
     if (keep === 'school' && srcKey !== plan.key && fs.existsSync(localFile)) {
       this.backup(this.localDir, plan.key, 'conflict-retired-local', 'local');
@@ -723,31 +869,35 @@ export class OfflineSyncStore {
     this.assertUnchanged(plan);
     let committed: Rec | null = null;
     if (source) {
-      const expected = { ...plan };
+      const expected: SyncOutcome = { ...decisionOf(plan) };
       committed = source;
-      if (keep === 'local' && target) {
+      let hash = src.hash!;
+      if (keep === 'local' && tgt.exists) {
         // The shared copy is the one pages read and save against: what replaces
         // it carries a higher counter, so a page holding the replaced one gets
         // the conflict reply. The local copy takes the same record first, so both
         // sides end equal, and a crash in between only leaves an upload to redo.
-        committed = withDataVersionAbove(source, target);
+        committed = withDataVersionAbove(source, tgt.record());
         if (committed !== source) {
-          this.atomic(srcPath, JSON.stringify(committed, null, 2));
-          expected.localHash = fingerprint(committed);
+          const text = JSON.stringify(committed, null, 2);
+          hash = fingerprint(committed)!;
+          this.noteWritten(text, committed, hash);
+          this.atomic(srcPath, text);
+          expected.localHash = hash;
         }
       }
       const record = committed;
+      this.noteWritten(JSON.stringify(record, null, 2), record, hash);
       cacheSharedJSON({
         sourcePath: srcPath,
         cachePath: tgtPath,
         data: record,
         beforeCommit: () => {
           this.assertUnchanged(expected);
-          if (fingerprint(this.read(tgtPath)) !== tgtHash) throw new Error('The destination changed during sync. Retry before replacing it.');
+          if (this.look(tgtPath).hash !== tgt.hash) throw new Error('The destination changed during sync. Retry before replacing it.');
         },
       });
-      const hash = fingerprint(record);
-      if (fingerprint(this.read(tgtPath)) !== hash) throw new Error('Synced copy verification failed.');
+      if (this.look(tgtPath).hash !== hash) throw new Error('Synced copy verification failed.');
       this.remember(srcKey, hash);
     }
     if (keep === 'school' && (srcKey !== plan.key || !source)) {
@@ -772,16 +922,16 @@ export class OfflineSyncStore {
         this.conflicts.set(sk, decided);
         return decided;
       }
-      let data: Rec | null;
       if (decided.action === 'download' || decided.action === 'upload') {
-        data = this.transfer(decided, decided.action === 'download' ? 'school' : 'local', 'automatic-sync');
+        decided.data = this.transfer(decided, decided.action === 'download' ? 'school' : 'local', 'automatic-sync');
       } else {
-        if (decided.action === 'equal' && decided.local) this.remember(key, decided.localHash);
-        data = decided.shared;
+        if (decided.action === 'equal' && decided.localHash !== null) this.remember(key, decided.localHash);
+        // The shared record, read only when the caller wants it.
+        Object.defineProperty(decided, 'data', { get: () => decided.shared, enumerable: true, configurable: true });
       }
       this.conflicts.delete(sk);
       this.errors.delete(sk);
-      return { ...decided, data };
+      return decided;
     } catch (err) {
       this.errors.set(sk, `${fileNameOf(key)}: ${message(err)}`);
       throw err;
