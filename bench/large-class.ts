@@ -1,4 +1,5 @@
 // The large class of the benchmarks: students by units, with re-mark rounds of every unit.
+import { performance } from 'node:perf_hooks';
 
 const UNITS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ'.split('');
 
@@ -58,3 +59,20 @@ export function buildClass(students: number, units: number, rounds: number) {
   };
 }
 
+
+/** One timed save of a unit of the class "Bench" through the marks channel, with its marked ticks flipped; ms. */
+export async function timedUnitSave(
+  invoke: (channel: string, args: unknown[]) => Promise<unknown>,
+  view: Record<string, any>,
+  unit: string,
+  run: number,
+): Promise<number> {
+  for (const name of Object.keys(view)) view[name][unit].marked = run % 2 === 0;
+  const t0 = performance.now();
+  const reply = (await invoke('marks:saveUnitVersionSlice', [
+    { className: 'Bench', projectName: 'P', unitKey: unit, selectedVersionId: 'current', projectMarks: view },
+  ])) as { success: boolean; error?: string };
+  const ms = performance.now() - t0;
+  if (!reply.success) throw new Error(`save failed: ${reply.error}`);
+  return ms;
+}

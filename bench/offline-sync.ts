@@ -17,7 +17,7 @@ import { invoke, resetHandlers } from '../app/main/ipc';
 import { registerMarksHandlers } from '../app/main/handlers/marks';
 import { FILES, setCacheMirror } from '../app/services/store/record-store';
 import { getOfflineSyncStore, resetOfflineSyncStore, updateLocalDataCache } from '../app/services/sync/offline-cache';
-import { buildClass } from './large-class';
+import { buildClass, timedUnitSave } from './large-class';
 
 function median(xs: number[]): number {
   const s = [...xs].sort((a, b) => a - b);
@@ -49,13 +49,7 @@ async function saves(label: string, students: number, units: number, rounds: num
     fs.writeFileSync(FILES.classFile('Bench'), JSON.stringify(record, null, 2));
     const samples: number[] = [];
     for (let i = 0; i < runs; i += 1) {
-      for (const name of Object.keys(view)) view[name][unit].marked = i % 2 === 0;
-      const t0 = performance.now();
-      const reply = (await invoke('marks:saveUnitVersionSlice', [
-        { className: 'Bench', projectName: 'P', unitKey: unit, selectedVersionId: 'current', projectMarks: view },
-      ])) as { success: boolean; error?: string };
-      samples.push(performance.now() - t0);
-      if (!reply.success) throw new Error(`save failed: ${reply.error}`);
+      samples.push(await timedUnitSave(invoke, view, unit, i));
     }
     times[shared ? 'shared' : 'plain'] = median(samples);
   }

@@ -1,10 +1,9 @@
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { OfflineSyncStore } from '../../app/services/sync/offline-sync-service';
+import { bundleWriter, runAndKill } from './kill-runner';
 
 const KILLS = 25;
 
@@ -12,50 +11,9 @@ let root: string;
 let script: string;
 beforeAll(async () => {
   root = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-sync-kill-'));
-  script = path.join(root, 'sync-writer.cjs');
-  await build({
-    entryPoints: [path.join(__dirname, 'sync-writer.ts')],
-    outfile: script,
-    bundle: true,
-    platform: 'node',
-    target: 'node20',
-    format: 'cjs',
-    logLevel: 'warning',
-  });
+  script = await bundleWriter(path.join(__dirname, 'sync-writer.ts'), root);
 }, 60_000);
 afterAll(() => fs.rmSync(root, { recursive: true, force: true }));
-
-/** Runs the writer until it has written a value, kills it at a random moment, returns what it reported. */
-function runAndKill(): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [script, root], { stdio: ['ignore', 'pipe', 'pipe'] });
-    const kill = () => {
-      try {
-        child.kill('SIGKILL');
-      } catch {
-        /* already gone */
-      }
-    };
-    let out = '';
-    let err = '';
-    let armed = false;
-    child.stdout.on('data', (chunk) => {
-      out += chunk;
-      if (!armed && out.includes('wrote ')) {
-        armed = true;
-        setTimeout(kill, Math.floor(Math.random() * 60));
-      }
-    });
-    child.stderr.on('data', (chunk) => (err += chunk));
-    const guard = setTimeout(kill, 20000);
-    child.on('error', reject);
-    child.on('close', (_code, signal) => {
-      clearTimeout(guard);
-      if (signal !== 'SIGKILL' || !armed) return reject(new Error(`writer ended without being killed: ${out.slice(-2000)} ${err}`));
-      resolve(out);
-    });
-  });
-}
 
 describe('a sync killed at random moments during its transfers', () => {
   it(`loses neither side: the last two values written stay on disk or in a safety copy (${KILLS} kills)`, async () => {
@@ -65,7 +23,7 @@ describe('a sync killed at random moments during its transfers', () => {
       return fs.existsSync(file) ? JSON.parse(fs.readFileSync(file, 'utf8')).value : null;
     };
     for (let i = 0; i < KILLS; i++) {
-      const out = await runAndKill();
+      const out = await runAndKill(script, [root], 'wrote ', 60);
       // A restart after a kill finds nothing to ask the teacher and nothing broken.
       expect(out).toMatch(/^start 0 0\n/);
       const written = [...out.matchAll(/wrote (\d+)\n/g)].map((m) => Number(m[1]));
