@@ -9,6 +9,7 @@ import { sanitizeForFilename } from '../store/file-names';
 import { classifyOfflineReconciliation } from '../store/class-identity';
 import { withDataVersionAbove } from '../store/record-store';
 import { cacheSharedJSON } from './mirror-write';
+import type { ConflictType, OfflineAvailability, SyncConflict, SyncKind, SyncSide } from '../../bridge/offline-types';
 
 // The journal lived here first; its callers still find it under this module.
 export {
@@ -33,10 +34,8 @@ export {
  */
 
 type Rec = Record<string, any>;
-export type SyncKind = 'class' | 'project';
-export type SyncSide = 'local' | 'school';
+export type { ConflictType, OfflineAvailability, SyncConflict, SyncKind, SyncSide };
 export type SyncFolder = 'classes' | 'projects';
-export type ConflictType = 'id-conflict' | 'centrally-moved' | 'school-missing' | 'both-changed' | 'unknown-history';
 
 export interface SyncSnapshot {
   local: Rec | null;
@@ -54,37 +53,12 @@ export interface SyncPlan extends SyncSnapshot {
   data?: Rec | null;
 }
 
-export interface SyncConflict {
-  action: 'conflict';
-  key: string;
-  kind: SyncKind;
-  name: string;
-  type: ConflictType;
-  sharedKey: string;
-  localHash: string | null;
-  sharedHash: string | null;
-  allowLocal: boolean;
-  localModified: string | null;
-  schoolModified: string | null;
-}
-
 export type SyncOutcome = SyncPlan | SyncConflict;
 
 export interface SyncReport {
   results: SyncOutcome[];
   conflicts: SyncConflict[];
   errors: string[];
-}
-
-/** What the local copy can do offline; pushed to the page's offline indicator. */
-export interface OfflineAvailability {
-  ready: boolean;
-  classes: number;
-  projects: number;
-  errors: string[];
-  missingTemplates: string[];
-  conflicts: number;
-  checkedAt: string;
 }
 
 export type SafetyCopyReason =
