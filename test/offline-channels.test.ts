@@ -14,7 +14,7 @@ import { registerClassHandlers } from '../app/main/handlers/classes';
 import { registerMarksHandlers } from '../app/main/handlers/marks';
 import { registerOfflineHandlers } from '../app/main/handlers/offline';
 import { applyConfig, ensureDirectories, runStartupWork } from '../app/main/startup';
-import { setCacheMirror } from '../app/services/store/record-store';
+import { readClassFile, setCacheMirror } from '../app/services/store/record-store';
 import { getOfflineSyncStore, refreshLocalDataCache, resetOfflineSyncStore, updateLocalDataCache } from '../app/services/sync/offline-cache';
 import { readOfflineChangeJournal } from '../app/services/sync/offline-journal';
 import type { SyncConflict } from '../app/services/sync/offline-sync-service';
@@ -137,10 +137,30 @@ describe('working offline and coming back', () => {
     expect(readClass(share, '10A').students).toEqual(['Yan']);
   });
 
+  it('an online save over a local copy with offline changes stands at school, keeps the local copy and its journal entry', async () => {
+    await start(false);
+    await saveStudents('10A', ['Offline']);
+    // Back online, but before the start-up reconciliation ran: the page saves at once.
+    resetOfflineSyncStore();
+    fs.rmSync(share);
+    fs.renameSync(share + '.away', share);
+    resetFolderState({ root, userDataDir: path.join(root, 'userdata') });
+    applyConfig({});
+    await ensureDirectories();
+    const rec = readClass(share, '10A');
+    const r = await call('classes:write', '10A', { ...rec, students: ['Online'] }, rec.dataVersion);
+    expect(r.success).toBe(true);
+    expect(readClass(share, '10A').students).toEqual(['Online']);
+    expect(readClass(localDir(), '10A').students).toEqual(['Offline']);
+    expect(readOfflineChangeJournal().classes['10A']).toBeDefined();
+    expect(getOfflineSyncStore()!.availability()).toMatchObject({ ready: false, conflicts: 1 });
+  });
+
   it('fifty mirrored reads in a row make one status push', async () => {
     await new Promise((r) => setTimeout(r, 300));
     pushes.length = 0;
-    for (let i = 0; i < 50; i++) await call('classes:read', '10A');
+    // One synchronous run of reads, so the test does not depend on the machine's speed.
+    for (let i = 0; i < 50; i++) expect(readClassFile('10A')?.students).toEqual(['Ann', 'Ben']);
     await new Promise((r) => setTimeout(r, 400));
     expect(pushes).toHaveLength(1);
     expect(pushes[0]).toMatchObject({ ready: true, classes: 1, conflicts: 0 });

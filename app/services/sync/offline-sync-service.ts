@@ -56,6 +56,7 @@ export interface SyncPlan extends SyncSnapshot {
 export type SyncOutcome = SyncPlan | SyncConflict;
 
 export interface SyncReport {
+  /** Each outcome as decided, without the records it carried. */
   results: SyncOutcome[];
   conflicts: SyncConflict[];
   errors: string[];
@@ -926,7 +927,9 @@ export class OfflineSyncStore {
       }
       for (const key of keys) {
         try {
-          results.push(this.syncFile(key));
+          // The report keeps each outcome without its records: a reconciliation of
+          // hundreds of classes must not hold every one of them in memory.
+          results.push(decisionOf(this.syncFile(key)));
         } catch {
           /* kept in the error table */
         }
