@@ -377,16 +377,14 @@ export class OfflineSyncStore {
 
   /** The parsed record, or null when the file does not exist. */
   read(file: string): Rec | null {
-    let text: string;
+    let bytes: Buffer;
     try {
-      text = fs.readFileSync(file, 'utf8');
+      bytes = fs.readFileSync(file);
     } catch (err) {
       if (isMissing(err)) return null;
       throw err;
     }
-    const value = JSON.parse(text);
-    if (!isPlainObject(value)) throw new Error(`Invalid data in ${path.basename(file)}.`);
-    return value as Rec;
+    return this.parse(bytes, file);
   }
 
   /** Writes bytes through a temporary file that is read back and compared before it replaces the target. */
