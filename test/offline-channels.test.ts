@@ -256,8 +256,10 @@ describe('sync safety copies through the channels', () => {
     fs.writeFileSync(path.join(dir, '0000-0000.qvn-sync.gz'), zlib.gzipSync('{"type":"quorvel-sync-copy"'));
     otherMachineSaves('10A', ['Two']);
     const run = await call('offline:syncOnReconnect');
-    expect(run).toMatchObject({ downloaded: 1 });
-    expect(run.errors).toEqual([expect.stringMatching(/^0000-0000\.qvn-sync\.gz: /)]);
+    // The sync itself is complete; the damaged copy shows with the offline copy's state.
+    expect(run).toMatchObject({ downloaded: 1, errors: [] });
+    expect(run.status.errors).toEqual([expect.stringMatching(/^0000-0000\.qvn-sync\.gz: /)]);
+    expect(S.OFFLINE_DATA_PENDING).toBe(false);
     expect(readClass(localDir(), '10A').students).toEqual(['Two']);
     const list = await call('offline:listBackups');
     expect(list.map((c: any) => c.reason)).toEqual(['automatic-sync', 'automatic-sync', 'automatic-sync']);

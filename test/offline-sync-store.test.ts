@@ -271,13 +271,14 @@ describe('transfers and safety copies', () => {
     fs.writeFileSync(path.join(s.backupDir, '11111111-eeee.qvn-sync.gz'), s.encode(edited));
     expect(() => s.getBackup('11111111-eeee.qvn-sync.gz')).toThrow('Sync safety copy verification failed.');
     expect(s.listBackups().map((c) => c.id)).toEqual([good]);
-    expect([...s.errors.values()]).toEqual([
+    expect(s.availability().errors).toEqual([
       expect.stringMatching(/^00000000-dead-beef\.qvn-sync\.gz: /),
       '11111111-eeee.qvn-sync.gz: Sync safety copy verification failed.',
     ]);
     s.syncFile(K);
     put(shared, K, cls('10A', { students: [] }));
     expect(s.syncFile(K)).toMatchObject({ action: 'download' });
+    expect(s.syncAll().errors).toEqual([]);
     expect(s.availability()).toMatchObject({ ready: false, errors: expect.arrayContaining([expect.stringContaining('dead-beef')]) });
     fs.rmSync(path.join(s.backupDir, '00000000-dead-beef.qvn-sync.gz'));
     fs.rmSync(path.join(s.backupDir, '11111111-eeee.qvn-sync.gz'));

@@ -32,7 +32,7 @@ describe('a sync killed at random moments during its transfers', () => {
       const kept = new Set<number | null>([valueIn('local'), valueIn('shared')]);
       for (const c of s.listBackups()) kept.add(s.getBackup(c.id).files['classes/10A.json'].value);
       // Every stored copy reads back; none was left half-written.
-      expect([...s.errors.values()]).toEqual([]);
+      expect([...s.copyErrors.values()]).toEqual([]);
       expect(kept.has(last)).toBe(true);
       expect(kept.has(last - 1) || last === 1).toBe(true);
     }

@@ -337,8 +337,13 @@ export class OfflineSyncStore {
   readonly isDeleted: (kind: SyncKind, name: string) => boolean;
   /** State key to the open conflict, in the order the keys first entered. */
   readonly conflicts = new Map<string, SyncConflict>();
-  /** State key, "classes", "projects", "history" or a safety copy's id, to a message. */
+  /** State key, "classes", "projects" or "history" to a message. */
   readonly errors = new Map<string, string>();
+  /**
+   * Stored safety copies that cannot be read, by identifier. They are shown with
+   * the offline copy's state but do not make a reconciliation incomplete.
+   */
+  readonly copyErrors = new Map<string, string>();
   state: { version: 1; files: Record<string, { hash: string | null; syncedAt: string }> } = { version: 1, files: Object.create(null) };
 
   private readonly localIndex = new Map<string, IndexedFile>();
@@ -711,9 +716,9 @@ export class OfflineSyncStore {
 
   /**
    * Summaries of the stored copies, newest first, each copy decoded and
-   * verified. A copy that cannot be read is left out and reported in the error
-   * table (and the log), so one damaged file never hides the others or blocks a
-   * sync.
+   * verified. A copy that cannot be read is left out and reported (in the log
+   * and in the availability report), so one damaged file never hides the others
+   * or blocks a sync.
    */
   listBackups(): SafetyCopySummary[] {
     return this.storedCopies(true);
@@ -784,13 +789,13 @@ export class OfflineSyncStore {
       }
       if (known.summary) {
         out.push(known.summary);
-        this.errors.delete(id);
-      } else this.errors.set(id, known.error!);
+        this.copyErrors.delete(id);
+      } else this.copyErrors.set(id, known.error!);
     }
     for (const id of [...this.copySummaries.keys()]) {
       if (!present.has(id)) {
         this.copySummaries.delete(id);
-        this.errors.delete(id);
+        this.copyErrors.delete(id);
       }
     }
     return out.sort((a, b) => (a.createdAt < b.createdAt ? 1 : a.createdAt > b.createdAt ? -1 : 0));
@@ -1034,7 +1039,7 @@ export class OfflineSyncStore {
    * costs a folder listing rather than a read of every record.
    */
   availability(): OfflineAvailability {
-    const errors = [...this.errors.values()];
+    const errors = [...this.errors.values(), ...this.copyErrors.values()];
     const counts = { classes: 0, projects: 0 };
     const missing: string[] = [];
     const seen = new Set<string>();
