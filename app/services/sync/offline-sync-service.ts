@@ -287,6 +287,16 @@ interface StoredSummary {
 /** Compressed bytes read for the head of a safety copy. */
 const HEADER_BYTES = 16 * 1024;
 
+/** The file's bytes, or null when it does not exist; other read errors are raised. */
+function readBytesOrNull(file: string): Buffer | null {
+  try {
+    return fs.readFileSync(file);
+  } catch (err) {
+    if (isMissing(err)) return null;
+    throw err;
+  }
+}
+
 function statStamp(file: string): string | null {
   try {
     const st = fs.statSync(file);
@@ -382,14 +392,8 @@ export class OfflineSyncStore {
 
   /** The parsed record, or null when the file does not exist. */
   read(file: string): Rec | null {
-    let bytes: Buffer;
-    try {
-      bytes = fs.readFileSync(file);
-    } catch (err) {
-      if (isMissing(err)) return null;
-      throw err;
-    }
-    return this.parse(bytes, file);
+    const bytes = readBytesOrNull(file);
+    return bytes ? this.parse(bytes, file) : null;
   }
 
   /** Writes bytes through a temporary file that is read back and compared before it replaces the target. */
@@ -457,13 +461,8 @@ export class OfflineSyncStore {
    * file's bytes, so it can never answer for content other than what is read.
    */
   private look(file: string): FileLook {
-    let bytes: Buffer;
-    try {
-      bytes = fs.readFileSync(file);
-    } catch (err) {
-      if (isMissing(err)) return NO_FILE;
-      throw err;
-    }
+    const bytes = readBytesOrNull(file);
+    if (!bytes) return NO_FILE;
     let parsed: Rec | undefined;
     const record = () => (parsed ??= this.parse(bytes, file));
     const raw = createHash('sha256').update(bytes).digest('hex');
