@@ -15,7 +15,7 @@ import { writeFileDurable } from '../app/core/fs-util';
 import { invoke, resetHandlers } from '../app/main/ipc';
 import { registerMarksHandlers } from '../app/main/handlers/marks';
 import { FILES } from '../app/services/store/record-store';
-import { buildClass } from './fixtures/large-class';
+import { buildClass, timedUnitSave } from './fixtures/large-class';
 
 function median(xs: number[]): number {
   const s = [...xs].sort((a, b) => a - b);
@@ -31,14 +31,7 @@ async function measure(label: string, students: number, units: number, rounds: n
   const bareTimes: number[] = [];
   let bytes = 0;
   for (let i = 0; i < runs; i += 1) {
-    for (const name of Object.keys(view)) view[name][unit].marked = i % 2 === 0;
-    const t0 = performance.now();
-    const reply = (await invoke('marks:saveUnitVersionSlice', [
-      { className: 'Bench', projectName: 'P', unitKey: unit, selectedVersionId: 'current', projectMarks: view },
-    ])) as { success: boolean; error?: string };
-    const t1 = performance.now();
-    if (!reply.success) throw new Error(`save failed: ${reply.error}`);
-    saveTimes.push(t1 - t0);
+    saveTimes.push(await timedUnitSave(invoke, view, unit, i));
     // The bare write of the record that the save produced.
     const written = JSON.parse(fs.readFileSync(FILES.classFile('Bench'), 'utf8'));
     const target = path.join(S.DATA_DIR, 'bare.json');

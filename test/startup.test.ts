@@ -235,12 +235,12 @@ describe('with a temporary data root', () => {
       applyConfig({});
     };
 
-    it('a configured data folder that is a file: offline fallback with the sentinel', () => {
+    it('a configured data folder that is a file: offline fallback with the sentinel', async () => {
       const file = path.join(tmp.root, 'not-a-folder');
       fs.writeFileSync(file, '');
       const out = path.join(tmp.root, 'out');
       configure({ dataPath: file, backupsPath: path.join(tmp.root, 'bk'), outputPath: out });
-      ensureDirectories();
+      await ensureDirectories();
       expect(S.CONFIG_DATA_REACHABLE).toBe(false);
       expect(S.CONFIG_HAS_DATA_PATH).toBe(true);
       expect([S.EFFECTIVE_DATA_DIR, S.CLASSES_DIR, S.PROJECTS_DIR, S.BACKUPS_DIR]).toEqual(
@@ -255,21 +255,21 @@ describe('with a temporary data root', () => {
       ['missing network folder whose parent exists is created', (r: string) => fs.mkdirSync(path.join(r, 'srv', 'share'), { recursive: true }), '//srv/share/qv', true],
       ['missing network folder without its share root', () => {}, '//srv/share/qv', false],
       ['missing local folder is created', () => {}, 'local/qv', true],
-    ])('%s', (_name, prepare, rel, reachable) => {
+    ])('%s', async (_name, prepare, rel, reachable) => {
       prepare(tmp.root);
       // A network-style path, rooted in the temporary folder so the test touches nothing else.
       const dir = rel.startsWith('//') ? '/' + path.join(tmp.root, rel.slice(2)) : path.join(tmp.root, rel);
       configure({ dataPath: dir });
-      ensureDirectories();
+      await ensureDirectories();
       expect(S.CONFIG_DATA_REACHABLE).toBe(reachable);
       expect(S.EFFECTIVE_DATA_DIR).toBe(reachable ? dir : S.DATA_DIR);
       expect(fs.existsSync(path.join(S.CLASSES_DIR))).toBe(true);
     });
 
-    it('a backslash network folder whose share root is missing is unreachable and nothing is created for it', () => {
+    it('a backslash network folder whose share root is missing is unreachable and nothing is created for it', async () => {
       const unc = '\\\\quorvel-no-such-server\\share\\qv';
       configure({ dataPath: unc });
-      ensureDirectories();
+      await ensureDirectories();
       expect(S.CONFIG_DATA_REACHABLE).toBe(false);
       expect(S.EFFECTIVE_DATA_DIR).toBe(S.DATA_DIR);
       expect(fs.existsSync(path.resolve(unc))).toBe(false);
@@ -279,7 +279,7 @@ describe('with a temporary data root', () => {
       ['sentinel present', true, false, true],
       ['journal names a class', false, true, true],
       ['neither', false, false, false],
-    ])('reachable share, %s', (_name, withSentinel, withJournal, pending) => {
+    ])('reachable share, %s', async (_name, withSentinel, withJournal, pending) => {
       const share = path.join(tmp.root, 'share');
       fs.mkdirSync(share);
       if (withSentinel) fs.writeFileSync(sentinel(), '');
@@ -289,26 +289,26 @@ describe('with a temporary data root', () => {
           JSON.stringify({ version: 1, classes: { '7A': { reason: 'edit', firstQueuedAt: 'x', lastQueuedAt: 'x' } } }),
         );
       configure({ dataPath: share });
-      ensureDirectories();
+      await ensureDirectories();
       expect(S.CONFIG_DATA_REACHABLE).toBe(true);
       expect(S.OFFLINE_DATA_PENDING).toBe(pending);
     });
 
-    it('dataPath equal to the local data folder: shared mode without a reachability test', () => {
+    it('dataPath equal to the local data folder: shared mode without a reachability test', async () => {
       configure({ dataPath: S.DATA_DIR });
-      ensureDirectories();
+      await ensureDirectories();
       expect(S.CONFIG_HAS_DATA_PATH).toBe(true);
       expect(S.CONFIG_DATA_REACHABLE).toBe(true);
       expect(fs.existsSync(sentinel())).toBe(false);
     });
 
-    it('creates the folders and ends with the demo files, whatever the configuration', () => {
+    it('creates the folders and ends with the demo files, whatever the configuration', async () => {
       fs.rmSync(S.DATA_DIR, { recursive: true });
       let demoSawClasses = false;
       startupHooks.ensureDemoFiles = () => {
         demoSawClasses = fs.existsSync(S.CLASSES_DIR);
       };
-      ensureDirectories();
+      await ensureDirectories();
       for (const d of [S.DATA_DIR, S.CONFIG_DIR, S.OUTPUT_DIR, S.PROJECTS_DIR, S.CLASSES_DIR, S.BACKUPS_DIR]) expect(fs.existsSync(d)).toBe(true);
       expect(demoSawClasses).toBe(true);
     });
@@ -370,12 +370,12 @@ describe('with a temporary data root', () => {
       expect({ ...r, backupWritable: true, BACKUPS_DIR: ok.BACKUPS_DIR }).toEqual({ ...ok, BACKUPS_DIR: ok.BACKUPS_DIR });
     });
 
-    it('in an offline shared deployment reports the fallback and the availability', () => {
+    it('in an offline shared deployment reports the fallback and the availability', async () => {
       const file = path.join(tmp.root, 'share-file');
       fs.writeFileSync(file, '');
       writeConfig(JSON.stringify({ dataPath: file }));
       applyConfig({});
-      ensureDirectories();
+      await ensureDirectories();
       const r = getEnvironmentReport();
       expect(r).toMatchObject({ configLoaded: true, hasDataPath: true, dataReachable: false, configRawDataPath: file, EFFECTIVE_DATA_DIR: S.DATA_DIR });
       expect(r.offlineAvailability).toMatchObject({ ready: true, classes: 0, projects: 0, conflicts: 0 });

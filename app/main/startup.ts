@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { spawn } from 'node:child_process';
@@ -19,12 +20,11 @@ import { AUDIT_USER_ID, initIdentity } from '../core/identity';
 import { writeAuditLog } from '../services/lifecycle/audit-log';
 import { cleanupPresenceOnQuit } from '../services/sync/presence';
 import { closeAllWatchers } from '../services/store/folder-watch';
-import { getPendingOfflineClassNames } from '../services/sync/offline-sync-service';
-import { refreshLocalDataCache } from '../services/sync/offline-cache';
+import { OFFLINE_MARKER, getPendingOfflineClassNames, refreshLocalDataCache } from '../services/sync/offline-cache';
 import { sweepMergedTempFiles } from '../services/print/merged-temp-files';
 
 export { CONFIG_FILE_NAME };
-export const OFFLINE_SENTINEL = '.offline-session';
+export const OFFLINE_SENTINEL = OFFLINE_MARKER;
 /** In a shared folder another machine may be writing a temporary file right now; only older ones are orphans. */
 export const SHARED_TMP_MIN_AGE_MS = 10 * 60 * 1000;
 
@@ -170,22 +170,61 @@ function networkParent(p: string): string {
   return p.startsWith('\\\\') ? path.win32.dirname(p) : path.dirname(p);
 }
 
-/** Whether a configured data folder can be used: an existing folder, or one that could be created. */
-export function testDataFolder(dir: string): boolean {
+/** How long start-up waits for a configured data folder before it works offline for the run. */
+export const REACHABILITY_TIMEOUT_MS = 5000;
+
+async function pathExists(p: string): Promise<boolean> {
   try {
-    if (fs.existsSync(dir)) return fs.statSync(dir).isDirectory();
-    if (isNetworkPath(dir) && !fs.existsSync(networkParent(dir))) return false;
-    fs.mkdirSync(dir, { recursive: true });
-    return fs.statSync(dir).isDirectory();
+    await fsp.stat(p);
+    return true;
   } catch {
     return false;
   }
 }
 
+/** Whether a configured data folder can be used: an existing folder, or one that could be created. */
+export async function probeDataFolder(dir: string): Promise<boolean> {
+  try {
+    if (await pathExists(dir)) return (await fsp.stat(dir)).isDirectory();
+    if (isNetworkPath(dir) && !(await pathExists(networkParent(dir)))) return false;
+    await fsp.mkdir(dir, { recursive: true });
+    return (await fsp.stat(dir)).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+export interface ReachabilityOptions {
+  timeoutMs?: number;
+  /** The test of the folder itself; the time limit applies to it. */
+  probe?: (dir: string) => Promise<boolean>;
+}
+
+/**
+ * The same test with a time limit: a network folder that does not answer (a
+ * server gone mid-handshake can hold a file call for a minute) counts as
+ * unreachable, so it cannot hold the start for long.
+ */
+export async function testDataFolder(dir: string, opts: ReachabilityOptions = {}): Promise<boolean> {
+  const timeoutMs = opts.timeoutMs ?? REACHABILITY_TIMEOUT_MS;
+  let timer: NodeJS.Timeout | undefined;
+  const timedOut = new Promise<boolean>((resolve) => {
+    timer = setTimeout(() => {
+      log.warn(`[Offline] The shared data folder did not answer within ${timeoutMs} ms:`, dir);
+      resolve(false);
+    }, timeoutMs);
+  });
+  try {
+    return await Promise.race([(opts.probe ?? probeDataFolder)(dir), timedOut]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 /** The folder check with the offline fallback, folder creation and demo files. Runs once per start-up, after the splash shows. */
-export function ensureDirectories(): void {
+export async function ensureDirectories(opts: ReachabilityOptions = {}): Promise<void> {
   if (S.CONFIG_FILE_LOADED && S.EFFECTIVE_DATA_DIR !== S.DATA_DIR) {
-    S.CONFIG_DATA_REACHABLE = testDataFolder(S.EFFECTIVE_DATA_DIR);
+    S.CONFIG_DATA_REACHABLE = await testDataFolder(S.EFFECTIVE_DATA_DIR, opts);
     if (!S.CONFIG_DATA_REACHABLE) {
       S.EFFECTIVE_DATA_DIR = S.DATA_DIR;
       S.PROJECTS_DIR = path.join(S.DATA_DIR, 'projects');
@@ -242,9 +281,9 @@ function logEnvironment(): void {
   log.info('[Startup] Config file loaded:', S.CONFIG_FILE_LOADED, '| dataPath set:', S.CONFIG_HAS_DATA_PATH);
 }
 
-function step(name: string, fn: () => void): void {
+async function step(name: string, fn: () => void | Promise<void>): Promise<void> {
   try {
-    fn();
+    await fn();
   } catch (err) {
     log.error(`[Startup] ${name} failed:`, err);
   }
@@ -253,9 +292,9 @@ function step(name: string, fn: () => void): void {
 /** The work after the splash shows: folders, start-up data, local cache, then the main window. Each step keeps its failure to itself. */
 export async function runStartupWork(): Promise<void> {
   // The program has no native menu bar; the page draws its own menus.
-  step('ensureDirectories', ensureDirectories);
-  step('seedDefaults', () => startupHooks.seedDefaults());
-  step('refreshLocalDataCache', () => void refreshLocalDataCache());
+  await step('ensureDirectories', () => ensureDirectories());
+  await step('seedDefaults', () => startupHooks.seedDefaults());
+  await step('refreshLocalDataCache', () => void refreshLocalDataCache());
   try {
     await createMainWindow();
   } catch (err) {
@@ -353,8 +392,8 @@ export async function start(env: NodeJS.ProcessEnv = process.env): Promise<void>
   logEnvironment();
   cleanupTmpFiles();
   // The merged prints of earlier runs: their viewers had the whole previous run to read them.
-  step('sweepMergedTempFiles', () => void sweepMergedTempFiles());
-  step('registerAllHandlers', () => void registerAllHandlers({ quit: quitApp, relaunch: relaunchApp }));
+  void step('sweepMergedTempFiles', () => void sweepMergedTempFiles());
+  void step('registerAllHandlers', () => void registerAllHandlers({ quit: quitApp, relaunch: relaunchApp }));
 
   try {
     host = await ShellHost.launch(shellOptionsFromEnv(env, userData), { invoke, send });

@@ -19,6 +19,8 @@ export interface StartOptions {
   windowed?: boolean;
   /** How long to wait for the main page's bridge. */
   timeoutMs?: number;
+  /** Runs on this existing root (its data folder as a previous run left it) and leaves it in place at the end. */
+  root?: string;
 }
 
 export interface CallResult {
@@ -87,7 +89,7 @@ function hasOnPath(name: string): boolean {
 /** Starts the built program on a fresh temporary data folder and attaches to it as an outside driver. */
 export async function startApp(opts: StartOptions = {}): Promise<RunningApp> {
   if (!fs.existsSync(MAIN)) throw new Error(`${MAIN} is missing: run "npm run build" first`);
-  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-e2e-'));
+  const root = opts.root ?? fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-e2e-'));
   const dataDir = path.join(root, 'data');
   fs.mkdirSync(path.join(dataDir, '_config'), { recursive: true });
   if (opts.config) fs.writeFileSync(path.join(dataDir, '_config', 'quorvel.config.json'), JSON.stringify(opts.config, null, 2));
@@ -121,7 +123,7 @@ export async function startApp(opts: StartOptions = {}): Promise<RunningApp> {
   const deadline = t0 + (opts.timeoutMs ?? 30000);
 
   const cleanupDirs = () => {
-    for (const dir of [root, dataDir + '.profile']) {
+    for (const dir of opts.root ? [dataDir + '.profile'] : [root, dataDir + '.profile']) {
       try {
         fs.rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
       } catch {

@@ -8,6 +8,7 @@ import { registerExchangeHandlers } from './exchange';
 import { registerFileHandlers } from './files';
 import { registerLifecycleHandlers } from './lifecycle';
 import { registerMarksHandlers } from './marks';
+import { registerOfflineHandlers } from './offline';
 import { registerPrefsHandlers } from './prefs';
 import { registerPrintHandlers } from './print';
 
@@ -25,6 +26,7 @@ export function registerAllHandlers(control: AppControl): string[] {
   registerFileHandlers();
   registerLifecycleHandlers();
   registerMarksHandlers();
+  registerOfflineHandlers();
   registerPrefsHandlers();
   registerPrintHandlers();
   return registerMissingAsUnavailable();

@@ -6,7 +6,6 @@ import { nowIso } from '../../core/clock';
 import { ensureDir, isPlainObject, writeFileDurable } from '../../core/fs-util';
 import { normalizeClassData } from './class-identity';
 import { CURRENT_USER_ID, displayNameOf } from '../../core/identity';
-import { updateLocalDataCache } from '../sync/offline-cache';
 import type { ClassRecord, ProjectTemplate, VersionConflictReply } from '../../bridge/record-types';
 
 /**
@@ -112,8 +111,34 @@ export function projectTemplateExists(name: string): boolean {
   return fs.existsSync(FILES.projectTemplate(name));
 }
 
+// ---------------------------------------------------------------------------
+// The local cache of a shared deployment
+
+/** What the cache mirror answers carries `data`, the record now current on both sides, when there is one. */
+export type CacheMirror = (file: string, kind: 'classes' | 'projects', record: unknown) => object | undefined;
+
+// Set by the offline cache (start-up wiring); the store itself knows nothing of the shared folder.
+let cacheMirror: CacheMirror = () => undefined;
+
+/** Every record read and every successful record write of the store is followed by this mirror. */
+export function setCacheMirror(mirror: CacheMirror | null): void {
+  cacheMirror = mirror ?? (() => undefined);
+}
+
+/**
+ * The record to put in place of `current` outside the write queues (a sync
+ * transfer or a restore): its counter is lifted above the replaced record's, so
+ * a page that read the replaced record gets the conflict reply on its next save.
+ */
+export function withDataVersionAbove<T>(record: T, current: unknown): T {
+  if (!isPlainObject(record) || !isPlainObject(current)) return record;
+  const floor = versionOf(current);
+  if (versionOf(record) > floor) return record;
+  return { ...record, dataVersion: floor + 1 } as T;
+}
+
 function mirroredRecord(file: string, kind: 'classes' | 'projects', found: unknown): AnyRecord | null {
-  const result = updateLocalDataCache(file, kind, found);
+  const result = cacheMirror(file, kind, found) as { data?: unknown } | undefined;
   if (result && isPlainObject(result.data)) return result.data as AnyRecord;
   return isPlainObject(found) ? (found as AnyRecord) : null;
 }
@@ -273,7 +298,7 @@ function writeClassFileChecked(name: string, record: unknown, stored: StoredIden
   assertClassFileFree(name, stored);
   const file = FILES.classFile(name);
   writeJSONSafe(file, record);
-  updateLocalDataCache(file, 'classes', record);
+  cacheMirror(file, 'classes', record);
   return true;
 }
 
@@ -281,7 +306,7 @@ function writeTemplateFileChecked(name: string, record: unknown, stored: StoredI
   assertTemplateFileFree(name, stored);
   const file = FILES.projectTemplate(name);
   writeJSONSafe(file, record);
-  updateLocalDataCache(file, 'projects', record);
+  cacheMirror(file, 'projects', record);
   return true;
 }
 
@@ -382,7 +407,7 @@ export function writeRestoredRecord(file: string, kind: 'classes' | 'projects', 
   const stored = peekStoredIdentity(file, kind === 'classes' ? 'className' : 'projectName');
   const out = { ...record, dataVersion: Math.max(versionOf(record), stored?.dataVersion ?? 0) + 1 };
   writeJSONSafe(file, out);
-  updateLocalDataCache(file, kind, out);
+  cacheMirror(file, kind, out);
 }
 
 /** Null to go ahead, or the refusal of a stale expected version (shared deployment mode only). */

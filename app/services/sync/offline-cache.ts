@@ -1,67 +1,100 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { S, isMirroringSharedFolder, isSharedDeployment } from '../../core/state';
+import { S, isMirroringSharedFolder, isOfflineSharedDeployment, isSharedDeployment } from '../../core/state';
 import { log } from '../../core/log';
 import { pushToMainWindow } from '../../core/push';
 import { expandEnvVars } from '../../core/env-expand';
-import { OfflineSyncStore, type OfflineAvailability } from './offline-sync-service';
+import { isClassTombstonedInEffectiveRoot, isProjectTombstonedInEffectiveRoot } from '../migration/migration-state';
+import { clearOfflineChange } from './offline-journal';
+import { OfflineSyncStore, type OfflineAvailability, type SyncOutcome, type SyncReport } from './offline-sync-service';
+
+export { cacheSharedJSON } from './mirror-write';
+export {
+  addOfflineChange,
+  clearOfflineChange,
+  getOfflineChangesPath,
+  getPendingOfflineClassNames,
+} from './offline-journal';
+export { isOfflineSharedDeployment };
+
+export const OFFLINE_MARKER = '.offline-session';
+/** Pushes of the offline status are folded into one per this many milliseconds. */
+export const STATUS_PUSH_DELAY_MS = 250;
 
 let store: OfflineSyncStore | null = null;
 
-/** The one offline store of the run; null outside shared deployment mode. */
+/** The one offline store of the run, built on first use; null outside shared deployment mode. */
 export function getOfflineSyncStore(): OfflineSyncStore | null {
   if (!isSharedDeployment()) return null;
-  if (!store) store = new OfflineSyncStore(S.DATA_DIR, expandEnvVars(S.CONFIG_RAW_DATA_PATH ?? ''), S.CONFIG_DIR);
+  if (!store) {
+    store = new OfflineSyncStore({
+      localDir: S.DATA_DIR,
+      sharedDir: expandEnvVars(S.CONFIG_RAW_DATA_PATH ?? ''),
+      configDir: S.CONFIG_DIR,
+      isDeleted: (kind, name) => (kind === 'class' ? isClassTombstonedInEffectiveRoot(name) : isProjectTombstonedInEffectiveRoot(name)),
+    });
+  }
   return store;
 }
 
-export function resetOfflineSyncStore(): void {
-  store = null;
+/** The store of the run, or one whose two roots are the local data folder, for the safety copies only. */
+export function getSyncRecoveryStore(): OfflineSyncStore {
+  return getOfflineSyncStore() ?? new OfflineSyncStore({ localDir: S.DATA_DIR, sharedDir: S.DATA_DIR, configDir: S.CONFIG_DIR });
 }
 
-export interface CacheResult {
-  status: string;
-  data?: unknown;
+/** For tests and a new folder state: the next use builds the store again. */
+export function resetOfflineSyncStore(): void {
+  store = null;
+  if (pendingPush) clearTimeout(pendingPush);
+  pendingPush = null;
+}
+
+const CLEARING_ACTIONS = new Set(['equal', 'download', 'upload']);
+
+function clearSettledClasses(results: SyncOutcome[]): void {
+  for (const r of results) if (r.kind === 'class' && CLEARING_ACTIONS.has(r.action)) clearOfflineChange(r.name);
+}
+
+function message(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
 }
 
 /**
- * Mirrors one record file into the local cache after a read or write of the
- * store. It acts only while a reachable shared folder is in use; it never
- * throws. The shared-folder reconciliation itself lives with the offline store.
+ * Reconciles one record file just read or written in the shared folder with the
+ * local copy. The record passed in is not used: the store reads both copies
+ * itself. Never fails: record reads and writes must not fail because of the cache.
  */
-export function updateLocalDataCache(filePath: string, kind: 'classes' | 'projects', _record?: unknown): CacheResult | undefined {
+export function updateLocalDataCache(filePath: string, kind: 'classes' | 'projects', _record?: unknown): SyncOutcome | undefined {
   if (!isMirroringSharedFolder()) return undefined;
   try {
-    const result = reconcileOne?.(filePath, kind);
+    const s = getOfflineSyncStore();
+    if (!s) return undefined;
+    const result = s.syncFile(s.keyFor(kind, filePath));
+    clearSettledClasses([result]);
     notifyOfflineStatus();
-    return result ?? undefined;
+    return result;
   } catch (err) {
-    S.LOCAL_CACHE_ERROR = err instanceof Error ? err.message : String(err);
+    S.LOCAL_CACHE_ERROR = message(err);
     log.warn('[Offline Cache] Could not cache', filePath, S.LOCAL_CACHE_ERROR);
+    notifyOfflineStatus();
     return undefined;
   }
 }
 
-// The reconciliation of one file, supplied by the offline store when it is built.
-let reconcileOne: ((filePath: string, kind: 'classes' | 'projects') => CacheResult | undefined) | null = null;
-let reconcileAll: (() => { results: unknown[]; conflicts: unknown[]; errors: string[] }) | null = null;
-
-export function setReconcilers(one: typeof reconcileOne, all: typeof reconcileAll): void {
-  reconcileOne = one;
-  reconcileAll = all;
-}
-
-/** The start-up reconciliation with the shared folder; nothing outside a reachable share. */
-export function refreshLocalDataCache(): { results: unknown[]; conflicts: unknown[]; errors: string[] } | undefined {
+/** Reconciles everything; nothing outside an online shared deployment. */
+export function refreshLocalDataCache(): SyncReport | undefined {
   if (!isMirroringSharedFolder()) return undefined;
-  const report = reconcileAll ? reconcileAll() : { results: [], conflicts: [], errors: [] };
+  const s = getOfflineSyncStore();
+  if (!s) return undefined;
+  const report = s.syncAll();
+  clearSettledClasses(report.results);
   S.LOCAL_CACHE_ERROR = report.errors.length ? report.errors.join('\n') : null;
   S.OFFLINE_DATA_PENDING = report.conflicts.length > 0 || report.errors.length > 0;
   if (!S.OFFLINE_DATA_PENDING) {
     try {
-      fs.unlinkSync(path.join(S.DATA_DIR, 'classes', '.offline-session'));
+      fs.unlinkSync(path.join(S.DATA_DIR, 'classes', OFFLINE_MARKER));
     } catch {
-      /* no sentinel */
+      /* no marker */
     }
   }
   notifyOfflineStatus();
@@ -70,7 +103,7 @@ export function refreshLocalDataCache(): { results: unknown[]; conflicts: unknow
 
 let pendingPush: NodeJS.Timeout | null = null;
 
-/** Pushes "offline:status" 250 ms after the first call; calls while one is pending add nothing. */
+/** Schedules one "offline:status" push; calls while one is pending add nothing. */
 export function notifyOfflineStatus(): void {
   if (pendingPush) return;
   pendingPush = setTimeout(() => {
@@ -80,8 +113,8 @@ export function notifyOfflineStatus(): void {
       const report: OfflineAvailability | null = s ? s.availability() : null;
       pushToMainWindow('offline:status', report);
     } catch (err) {
-      log.warn('[Offline] Could not push offline status:', err);
+      log.warn('[Offline Status]', message(err));
     }
-  }, 250);
+  }, STATUS_PUSH_DELAY_MS);
   pendingPush.unref?.();
 }

@@ -1,130 +1,1093 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { S } from '../../core/state';
-import { nowIso } from '../../core/clock';
-import { writeJsonDurable } from '../../core/fs-util';
+import zlib from 'node:zlib';
+import { createHash } from 'node:crypto';
+import { nowIso, randomUUID } from '../../core/clock';
+import { isPlainObject } from '../../core/fs-util';
+import { log } from '../../core/log';
+import { sanitizeForFilename } from '../store/file-names';
+import { classifyOfflineReconciliation } from '../store/class-identity';
+import { withDataVersionAbove } from '../store/record-store';
+import { cacheSharedJSON } from './mirror-write';
+import type { ConflictType, OfflineAvailability, SyncConflict, SyncKind, SyncSide } from '../../bridge/offline-types';
 
-/** What the local data folder can do offline, computed when asked. */
-export interface OfflineAvailability {
-  ready: boolean;
-  classes: number;
-  projects: number;
+// The journal lived here first; its callers still find it under this module.
+export {
+  addOfflineChange,
+  clearOfflineChange,
+  getOfflineChangesPath,
+  getPendingOfflineClassNames,
+  readOfflineChangeJournal,
+  type OfflineChangeEntry,
+  type OfflineChangeJournal,
+} from './offline-journal';
+
+/**
+ * The offline sync store of a shared deployment. Every machine keeps its own
+ * copy of the record files in its local data folder; the store compares that
+ * copy with the shared folder file by file and decides what happens: nothing, a
+ * copy in one direction, or a choice by the teacher. It decides by content
+ * fingerprints against a per-share history of the content both copies last had
+ * in common; file times never decide anything. Before anything is replaced a
+ * complete, verified safety copy of it is stored. All operations are
+ * synchronous and throw on failure.
+ */
+
+type Rec = Record<string, any>;
+export type { ConflictType, OfflineAvailability, SyncConflict, SyncKind, SyncSide };
+export type SyncFolder = 'classes' | 'projects';
+
+export interface SyncSnapshot {
+  local: Rec | null;
+  shared: Rec | null;
+  localHash: string | null;
+  sharedHash: string | null;
+}
+
+export interface SyncPlan extends SyncSnapshot {
+  action: 'skip' | 'equal' | 'download' | 'upload';
+  key: string;
+  kind: SyncKind;
+  name: string;
+  /** The record now current, once the plan has been carried out. */
+  data?: Rec | null;
+}
+
+export type SyncOutcome = SyncPlan | SyncConflict;
+
+export interface SyncReport {
+  /** Each outcome as decided, without the records it carried. */
+  results: SyncOutcome[];
+  conflicts: SyncConflict[];
   errors: string[];
-  missingTemplates: string[];
-  conflicts: number;
-  checkedAt: string;
 }
 
-export interface OfflineChangeEntry {
-  reason: 'edit' | 'backfill';
-  firstQueuedAt: string;
-  lastQueuedAt: string;
-}
+export type SafetyCopyReason =
+  | 'automatic-sync'
+  | 'conflict-choice'
+  | 'conflict-retired-local'
+  | 'before-restore'
+  | 'export-before-sync'
+  | 'imported-copy';
 
-export interface OfflineChangeJournal {
+export interface SyncSafetyCopy {
+  type: 'quorvel-sync-copy';
   version: 1;
-  classes: Record<string, OfflineChangeEntry>;
+  key: string;
+  name: string;
+  kind: SyncKind;
+  createdAt: string;
+  reason: SafetyCopyReason | string;
+  side: SyncSide;
+  sharedRoot: string;
+  files: Record<string, Rec>;
+  missingTemplates: string[];
+  contentHash: string;
+  originalReason?: string;
 }
 
-export function getOfflineChangesPath(): string {
-  return path.join(S.CONFIG_DIR, 'offline-changes.json');
+export interface SafetyCopySummary {
+  id: string;
+  name: string;
+  kind: SyncKind;
+  createdAt: string;
+  reason: string;
+  side: SyncSide;
+  missingTemplates: string[];
 }
 
-/** The journal as stored; a missing or unreadable file is one without entries. */
-export function readOfflineChangeJournal(): OfflineChangeJournal {
-  const empty: OfflineChangeJournal = { version: 1, classes: Object.create(null) };
-  try {
-    const parsed = JSON.parse(fs.readFileSync(getOfflineChangesPath(), 'utf8'));
-    if (!parsed || typeof parsed !== 'object' || !parsed.classes || typeof parsed.classes !== 'object') return empty;
-    const classes: Record<string, OfflineChangeEntry> = Object.create(null);
-    for (const [k, v] of Object.entries(parsed.classes)) classes[k] = v as OfflineChangeEntry;
-    return { version: 1, classes };
-  } catch {
-    return empty;
+export interface OfflineSyncStoreOptions {
+  localDir: string;
+  sharedDir: string;
+  configDir: string;
+  isDeleted?: (kind: SyncKind, name: string) => boolean;
+}
+
+/** A failure that carries a code the caller acts on ("SYNC_STALE"). */
+export class SyncError extends Error {
+  constructor(
+    message: string,
+    readonly code?: string,
+  ) {
+    super(message);
   }
 }
 
-/** Enters a class's local write in the journal; never fails its caller. */
-export function addOfflineChange(className: string, reason: 'edit' | 'backfill'): void {
-  try {
-    const journal = readOfflineChangeJournal();
-    const existing = journal.classes[className];
-    const now = nowIso();
-    journal.classes[className] = {
-      reason: existing?.reason === 'edit' || reason === 'edit' ? 'edit' : 'backfill',
-      firstQueuedAt: existing?.firstQueuedAt ?? now,
-      lastQueuedAt: now,
-    };
-    writeJsonDurable(getOfflineChangesPath(), journal);
-  } catch {
-    /* the journal is a hint for the next reconciliation; a failed entry must not fail the save */
-  }
+export const INVALID_SYNC_FILE = 'Invalid sync file.';
+export const HISTORY_UNREADABLE = 'Sync history could not be read. Existing differences will need a decision.';
+export const SYNC_STALE = 'SYNC_STALE';
+export const STALE_MESSAGE = 'These copies changed while sync was being reviewed. Please review them again.';
+export const SAFETY_COPY_EXT = '.qvn-sync.gz';
+/** Routine safety copies kept per record name and kind. */
+export const AUTOMATIC_COPIES_KEPT = 20;
+/** The most a safety copy may decompress to. */
+export const MAX_SAFETY_COPY_BYTES = 256 * 1024 * 1024;
+
+const CONFLICT_ALLOWS_LOCAL: Record<ConflictType, boolean> = {
+  'id-conflict': false,
+  'centrally-moved': false,
+  'school-missing': false,
+  'both-changed': true,
+  'unknown-history': true,
+};
+
+const KEY_RE = /^(?:classes\/[^/\\]+\.json|projects\/[^/\\]+\.template\.json)$/;
+const BAD_KEY_CHARS = /[<>:"|?*\u0000-\u001f]/;
+const CLASS_KEY_MIN = 'classes/'.length + '.json'.length;
+const PROJECT_KEY_MIN = 'projects/'.length + '.template.json'.length;
+const IDENTIFIER_RE = /^[0-9a-f-]+\.qvn-sync\.gz$/;
+
+// ---------------------------------------------------------------------------
+// Fingerprint
+
+// Member names that JavaScript objects order first, ascending, whatever their insertion order.
+const ARRAY_INDEX_RE = /^(?:0|[1-9]\d*)$/;
+const LONE_SURROGATE = /\p{Cs}/u;
+
+function isIndexName(name: string): boolean {
+  return ARRAY_INDEX_RE.test(name) && Number(name) <= 4294967294;
 }
 
-export function removeOfflineChange(className: string): void {
-  try {
-    const journal = readOfflineChangeJournal();
-    if (!(className in journal.classes)) return;
-    delete journal.classes[className];
-    writeJsonDurable(getOfflineChangesPath(), journal);
-  } catch {
-    /* see addOfflineChange */
-  }
+/** Member order of the canonical form: whole-number names ascending, then the rest by UTF-16 code units. */
+function canonicalOrder(names: string[]): string[] {
+  const index = names.filter(isIndexName).sort((a, b) => Number(a) - Number(b));
+  const other = names.filter((n) => !isIndexName(n)).sort();
+  return [...index, ...other];
 }
 
-export function getPendingOfflineClassNames(): Set<string> {
-  return new Set(Object.keys(readOfflineChangeJournal().classes));
+function escapeString(s: string): string {
+  if (!LONE_SURROGATE.test(s)) return JSON.stringify(s);
+  // JSON.stringify escapes lone surrogates; the canonical form leaves them as they are.
+  let out = '"';
+  for (const ch of s) {
+    const c = ch.charCodeAt(0);
+    if (ch === '"') out += '\\"';
+    else if (ch === '\\') out += '\\\\';
+    else if (c < 0x20) out += JSON.stringify(ch).slice(1, -1);
+    else out += ch;
+  }
+  return out + '"';
 }
 
-function readRecords(dir: string, ending: string): Array<Record<string, any>> {
-  const out: Array<Record<string, any>> = [];
-  let names: string[] = [];
-  try {
-    names = fs.readdirSync(dir);
-  } catch {
-    return out;
+function numberText(n: number): string {
+  // Whole numbers never take an exponent, however large.
+  if (Number.isInteger(n) && Math.abs(n) >= 1e21) return BigInt(n).toString();
+  return JSON.stringify(n);
+}
+
+function writeCanonical(v: unknown, out: string[]): void {
+  if (v === null || typeof v !== 'object') {
+    if (typeof v === 'string') out.push(escapeString(v));
+    else if (typeof v === 'number') out.push(numberText(v));
+    else out.push(v === undefined ? 'null' : JSON.stringify(v));
+    return;
   }
-  for (const n of names) {
-    if (!n.endsWith(ending)) continue;
-    try {
-      out.push(JSON.parse(fs.readFileSync(path.join(dir, n), 'utf8')));
-    } catch {
-      /* an unreadable record is counted by the reconciliation, not here */
-    }
+  if (Array.isArray(v)) {
+    out.push('[');
+    v.forEach((el, i) => {
+      if (i) out.push(',');
+      writeCanonical(el, out);
+    });
+    out.push(']');
+    return;
   }
+  out.push('{');
+  let first = true;
+  for (const name of canonicalOrder(Object.keys(v))) {
+    const value = (v as Rec)[name];
+    if (value === undefined) continue;
+    if (!first) out.push(',');
+    first = false;
+    out.push(escapeString(name), ':');
+    writeCanonical(value, out);
+  }
+  out.push('}');
+}
+
+/** The canonical text of a parsed JSON value: compact, members in canonical order. */
+export function canonical(value: unknown): string {
+  const out: string[] = [];
+  writeCanonical(value, out);
+  return out.join('');
+}
+
+/** SHA-256 of the canonical text, or null for no value: formatting and member order never change it. */
+export function fingerprint(value: unknown): string | null {
+  if (value === null || value === undefined) return null;
+  return createHash('sha256').update(canonical(value), 'utf8').digest('hex');
+}
+
+// ---------------------------------------------------------------------------
+// Names
+
+/** The file-name stem of a name; a missing name is "unnamed". */
+function safeName(name: unknown): string {
+  return sanitizeForFilename(name ?? 'unnamed');
+}
+
+/** The project names of a class: assigned, then with marks, then with re-mark history, each once. */
+export function projectNames(record: unknown): string[] {
+  const out: string[] = [];
+  const add = (n: unknown) => {
+    if (typeof n === 'string' && n !== '' && !out.includes(n)) out.push(n);
+  };
+  if (!isPlainObject(record)) return out;
+  if (Array.isArray(record.assignedProjects)) record.assignedProjects.forEach(add);
+  if (isPlainObject(record.marks)) Object.keys(record.marks).forEach(add);
+  if (isPlainObject(record.remarkHistory)) Object.keys(record.remarkHistory).forEach(add);
   return out;
 }
 
-/**
- * The offline store of a shared deployment: the local data folder as a cache of
- * the shared one. It exists only in shared deployment mode.
- */
-export class OfflineSyncStore {
-  constructor(
-    readonly localDataDir: string,
-    readonly sharedDataDir: string,
-    readonly configDir: string,
-  ) {}
+export function templateKeyOf(projectName: string): string {
+  return `projects/${safeName(projectName)}.template.json`;
+}
 
-  availability(): OfflineAvailability {
-    const classes = readRecords(path.join(this.localDataDir, 'classes'), '.json').filter((c) => !c?.metadata?.isDemo);
-    const projects = readRecords(path.join(this.localDataDir, 'projects'), '.template.json').filter((p) => !p?.metadata?.isDemo);
-    const have = new Set(projects.map((p) => String(p?.metadata?.projectName ?? '')));
-    const missing = new Set<string>();
-    for (const c of classes) {
-      for (const p of Array.isArray(c?.assignedProjects) ? c.assignedProjects : []) {
-        if (typeof p === 'string' && !have.has(p)) missing.add(p);
+function isDemo(record: Rec | null): boolean {
+  return !!record && isPlainObject(record.metadata) && !!record.metadata.isDemo;
+}
+
+function modifiedOf(record: Rec | null): string | null {
+  const m = record && isPlainObject(record.metadata) ? record.metadata.modified : null;
+  return typeof m === 'string' ? m : null;
+}
+
+function classIdOf(record: unknown): string | null {
+  const id = isPlainObject(record) && isPlainObject(record.metadata) ? record.metadata.classId : null;
+  return typeof id === 'string' && id.trim() !== '' ? id.trim() : null;
+}
+
+function fileNameOf(key: string): string {
+  return key.slice(key.indexOf('/') + 1);
+}
+
+function message(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+function isMissing(err: unknown): boolean {
+  return (err as NodeJS.ErrnoException)?.code === 'ENOENT';
+}
+
+/** What the availability report needs of one local file, kept until the file changes. */
+interface IndexedFile {
+  stamp: string;
+  demo: boolean;
+  projectNames: string[];
+  error: string | null;
+}
+
+interface StoredSummary {
+  stamp: string;
+  summary: SafetyCopySummary | null;
+  error: string | null;
+  /** False for a summary read from the copy's head only. */
+  verified: boolean;
+}
+
+/** Compressed bytes read for the head of a safety copy. */
+const HEADER_BYTES = 16 * 1024;
+
+/** The file's bytes, or null when it does not exist; other read errors are raised. */
+function readBytesOrNull(file: string): Buffer | null {
+  try {
+    return fs.readFileSync(file);
+  } catch (err) {
+    if (isMissing(err)) return null;
+    throw err;
+  }
+}
+
+function statStamp(file: string): string | null {
+  try {
+    const st = fs.statSync(file);
+    return `${st.ino}:${st.size}:${st.mtimeMs}`;
+  } catch {
+    return null;
+  }
+}
+
+/** One record file as just read: fingerprint and metadata at once, the whole record on demand. */
+interface FileLook {
+  exists: boolean;
+  hash: string | null;
+  meta: Rec | null;
+  record(): Rec | null;
+}
+
+const NO_FILE: FileLook = { exists: false, hash: null, meta: null, record: () => null };
+/** Fingerprints of content seen, by the SHA-256 of its bytes. */
+const MEMO_LIMIT = 512;
+
+function metaOf(record: Rec | null): Rec | null {
+  return record && isPlainObject(record.metadata) ? { ...record.metadata } : null;
+}
+
+/** Gives `target` the local and shared records of two looks, parsed only when read. */
+function withRecords<T extends object>(target: T, l: FileLook, s: FileLook): T & { local: Rec | null; shared: Rec | null } {
+  Object.defineProperty(target, 'local', { get: l.record, enumerable: true, configurable: true });
+  Object.defineProperty(target, 'shared', { get: s.record, enumerable: true, configurable: true });
+  return target as T & { local: Rec | null; shared: Rec | null };
+}
+
+/** The fields a stale check compares, without the records a plan carries. */
+function decisionOf(item: SyncOutcome): SyncOutcome {
+  if (item.action === 'conflict') return { ...item };
+  return { action: item.action, key: item.key, kind: item.kind, name: item.name, localHash: item.localHash, sharedHash: item.sharedHash, local: null, shared: null };
+}
+
+// ---------------------------------------------------------------------------
+// The store
+
+export class OfflineSyncStore {
+  readonly localDir: string;
+  readonly sharedDir: string;
+  readonly backupDir: string;
+  readonly rootId: string;
+  readonly statePath: string;
+  readonly isDeleted: (kind: SyncKind, name: string) => boolean;
+  /** State key to the open conflict, in the order the keys first entered. */
+  readonly conflicts = new Map<string, SyncConflict>();
+  /** State key, "classes", "projects" or "history" to a message. */
+  readonly errors = new Map<string, string>();
+  /**
+   * Stored safety copies that cannot be read, by identifier. They are shown with
+   * the offline copy's state but do not make a reconciliation incomplete.
+   */
+  readonly copyErrors = new Map<string, string>();
+  state: { version: 1; files: Record<string, { hash: string | null; syncedAt: string }> } = { version: 1, files: Object.create(null) };
+
+  private readonly localIndex = new Map<string, IndexedFile>();
+  private readonly memo = new Map<string, { hash: string; meta: Rec | null }>();
+  private readonly looks = new WeakMap<SyncSnapshot, { l: FileLook; s: FileLook }>();
+  private readonly copySummaries = new Map<string, StoredSummary>();
+
+  constructor(opts: OfflineSyncStoreOptions) {
+    this.localDir = path.resolve(opts.localDir);
+    this.sharedDir = path.resolve(opts.sharedDir);
+    this.backupDir = path.join(this.localDir, 'backups', 'offline-sync');
+    this.rootId = createHash('sha256').update(this.sharedDir.toLowerCase(), 'utf8').digest('hex').slice(0, 24);
+    this.statePath = path.join(path.resolve(opts.configDir), 'offline-sync', `${this.rootId}.json`);
+    this.isDeleted = opts.isDeleted ?? (() => false);
+    this.loadHistory();
+  }
+
+  private loadHistory(): void {
+    let text: string;
+    try {
+      text = fs.readFileSync(this.statePath, 'utf8');
+    } catch (err) {
+      if (!isMissing(err)) this.errors.set('history', HISTORY_UNREADABLE);
+      return;
+    }
+    try {
+      const parsed = JSON.parse(text);
+      if (!isPlainObject(parsed) || parsed.version !== 1 || !isPlainObject(parsed.files)) throw new Error('unsupported');
+      const files = Object.create(null);
+      for (const [k, v] of Object.entries(parsed.files)) files[k] = v;
+      this.state = { version: 1, files };
+    } catch {
+      this.errors.set('history', HISTORY_UNREADABLE);
+    }
+  }
+
+  /** The parsed record, or null when the file does not exist. */
+  read(file: string): Rec | null {
+    const bytes = readBytesOrNull(file);
+    return bytes ? this.parse(bytes, file) : null;
+  }
+
+  /** Writes bytes through a temporary file that is read back and compared before it replaces the target. */
+  atomic(file: string, bytes: string | Uint8Array): void {
+    const data = typeof bytes === 'string' ? Buffer.from(bytes, 'utf8') : Buffer.from(bytes);
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    const tmp = `${file}.${randomUUID()}.tmp`;
+    try {
+      const fd = fs.openSync(tmp, 'w');
+      try {
+        fs.writeFileSync(fd, data);
+        fs.fsyncSync(fd);
+      } finally {
+        fs.closeSync(fd);
+      }
+      if (!fs.readFileSync(tmp).equals(data)) throw new Error('Safety copy verification failed.');
+      fs.renameSync(tmp, file);
+    } finally {
+      try {
+        fs.unlinkSync(tmp);
+      } catch {
+        /* renamed into place, or never written */
       }
     }
-    const errors: string[] = [];
-    const conflicts = 0;
+  }
+
+  validateKey(key: unknown): string {
+    if (typeof key !== 'string' || !KEY_RE.test(key) || BAD_KEY_CHARS.test(key)) throw new Error(INVALID_SYNC_FILE);
+    if (key.length <= (key.startsWith('classes/') ? CLASS_KEY_MIN : PROJECT_KEY_MIN)) throw new Error(INVALID_SYNC_FILE);
+    return key;
+  }
+
+  file(root: string, key: string): string {
+    return path.join(root, ...this.validateKey(key).split('/'));
+  }
+
+  keyFor(folder: SyncFolder, fileNameOrPath: string): string {
+    return this.validateKey(`${folder}/${path.basename(fileNameOrPath)}`);
+  }
+
+  stateKey(key: string): string {
+    return key.toLowerCase();
+  }
+
+  kindOf(key: string): SyncKind {
+    return key.startsWith('classes/') ? 'class' : 'project';
+  }
+
+  name(key: string, record: Rec | null): string {
+    const meta = record && isPlainObject(record.metadata) ? record.metadata : null;
+    for (const n of [meta?.className, meta?.projectName]) if (typeof n === 'string' && n !== '') return n;
+    return fileNameOf(key).replace(/\.template\.json$/i, '').replace(/\.json$/i, '');
+  }
+
+  private parse(bytes: Buffer, file: string): Rec {
+    const value = JSON.parse(bytes.toString('utf8'));
+    if (!isPlainObject(value)) throw new Error(`Invalid data in ${path.basename(file)}.`);
+    return value as Rec;
+  }
+
+  /**
+   * Reads one record file afresh and gives its fingerprint and metadata; the
+   * whole record is parsed only when asked for. The canonical form of content
+   * already seen is not computed again: the memo is keyed by the SHA-256 of the
+   * file's bytes, so it can never answer for content other than what is read.
+   */
+  private look(file: string): FileLook {
+    const bytes = readBytesOrNull(file);
+    if (!bytes) return NO_FILE;
+    let parsed: Rec | undefined;
+    const record = () => (parsed ??= this.parse(bytes, file));
+    const raw = createHash('sha256').update(bytes).digest('hex');
+    let known = this.memo.get(raw);
+    if (!known) {
+      const rec = record();
+      known = { hash: fingerprint(rec)!, meta: metaOf(rec) };
+      this.memoise(raw, known);
+    }
+    return { exists: true, hash: known.hash, meta: known.meta, record };
+  }
+
+  private memoise(raw: string, summary: { hash: string; meta: Rec | null }): void {
+    if (this.memo.size >= MEMO_LIMIT) this.memo.delete(this.memo.keys().next().value!);
+    this.memo.set(raw, summary);
+  }
+
+  /** Notes the fingerprint of text this store is about to write, so reading it back costs no canonical form. */
+  private noteWritten(text: string, record: Rec, hash: string): void {
+    this.memoise(createHash('sha256').update(text, 'utf8').digest('hex'), { hash, meta: metaOf(record) });
+  }
+
+  snapshot(key: string): SyncSnapshot {
+    return this.snapshotOf(this.look(this.file(this.localDir, key)), this.look(this.file(this.sharedDir, key)));
+  }
+
+  private snapshotOf(l: FileLook, s: FileLook): SyncSnapshot {
+    const snap = withRecords({ localHash: l.hash, sharedHash: s.hash }, l, s);
+    this.looks.set(snap, { l, s });
+    return snap;
+  }
+
+  /** Records the fingerprint both copies now share; the history is rewritten whole only when it changes. */
+  remember(key: string, hash: string | null): void {
+    const sk = this.stateKey(key);
+    const old = this.state.files[sk];
+    if (old && old.hash === hash) return;
+    const files = Object.create(null);
+    for (const [k, v] of Object.entries(this.state.files)) files[k] = v;
+    files[sk] = { hash, syncedAt: nowIso() };
+    const next = { version: 1 as const, files };
+    this.atomic(this.statePath, JSON.stringify(next, null, 2));
+    this.state = next;
+    this.errors.delete('history');
+  }
+
+  list(root: string, folder: SyncFolder): string[] {
+    const dir = path.join(root, folder);
+    let entries: fs.Dirent[];
+    try {
+      entries = fs.readdirSync(dir, { withFileTypes: true });
+    } catch (err) {
+      if (isMissing(err)) return [];
+      throw err;
+    }
+    const ending = folder === 'classes' ? '.json' : '.template.json';
+    const keys: string[] = [];
+    for (const e of entries) {
+      if (!e.name.endsWith(ending) || e.isDirectory()) continue;
+      keys.push(this.keyFor(folder, e.name));
+    }
+    return keys;
+  }
+
+  /** Every readable class record of the shared root. */
+  sharedClasses(): Array<{ key: string; record: Rec }> {
+    const out: Array<{ key: string; record: Rec }> = [];
+    for (const key of this.list(this.sharedDir, 'classes')) {
+      const record = this.read(this.file(this.sharedDir, key));
+      if (record) out.push({ key, record });
+    }
+    return out;
+  }
+
+  /** The metadata of every readable class record of the shared root, enough to find a moved cohort. */
+  private sharedClassMetas(): Rec[] {
+    const out: Rec[] = [];
+    for (const key of this.list(this.sharedDir, 'classes')) {
+      const l = this.look(this.file(this.sharedDir, key));
+      if (l.exists) out.push({ metadata: l.meta });
+    }
+    return out;
+  }
+
+  /** The decision for one file: a plan when the teacher is not needed, else a conflict. */
+  inspect(key: string): SyncOutcome {
+    const l = this.look(this.file(this.localDir, key));
+    const s = this.look(this.file(this.sharedDir, key));
+    const snap = this.snapshotOf(l, s);
+    const kind = this.kindOf(key);
+    const name = this.name(key, l.exists ? { metadata: l.meta } : s.exists ? { metadata: s.meta } : null);
+    const plan = (action: SyncPlan['action']): SyncPlan =>
+      withRecords({ action, key, kind, name, localHash: l.hash, sharedHash: s.hash }, l, s) as SyncPlan;
+    if (l.meta?.isDemo || s.meta?.isDemo) return plan('skip');
+    let type: ConflictType | null = null;
+    let sharedKey = key;
+    if (kind === 'class' && l.exists) {
+      // Only the metadata decides the cohort; it is all the classifier reads.
+      const all = s.exists ? [] : this.sharedClassMetas();
+      const c = classifyOfflineReconciliation({ metadata: l.meta }, s.exists ? { metadata: s.meta } : null, all);
+      if (c.action === 'id-conflict') type = 'id-conflict';
+      else if (c.action === 'centrally-moved') {
+        type = 'centrally-moved';
+        sharedKey = `classes/${safeName(c.shared?.name)}.json`;
+      }
+    }
+    const entry = this.state.files[this.stateKey(key)];
+    const base = entry ? entry.hash : null;
+    if (!type && !s.exists && l.exists && (entry || this.isDeleted(kind, name))) type = 'school-missing';
+    if (type) return this.conflict(key, kind, name, snap, type, sharedKey);
+    if (snap.localHash === snap.sharedHash) return plan('equal');
+    if (!l.exists) return plan('download');
+    if (!s.exists) return plan('upload');
+    if (base) {
+      if (snap.localHash === base) return plan('download');
+      if (snap.sharedHash === base) return plan('upload');
+      return this.conflict(key, kind, name, snap, 'both-changed', key);
+    }
+    return this.conflict(key, kind, name, snap, 'unknown-history', key);
+  }
+
+  conflict(key: string, kind: SyncKind, name: string, snap: SyncSnapshot, type: ConflictType, sharedKey: string): SyncConflict {
+    const looks = this.looks.get(snap);
+    const localMeta = looks ? looks.l.meta : metaOf(snap.local);
+    const sharedLook = sharedKey === key ? looks?.s : this.look(this.file(this.sharedDir, sharedKey));
+    const shared = sharedLook ? { metadata: sharedLook.meta } : snap.shared;
     return {
-      ready: errors.length === 0 && missing.size === 0 && conflicts === 0,
-      classes: classes.length,
-      projects: projects.length,
+      action: 'conflict',
+      key,
+      kind,
+      name,
+      type,
+      sharedKey,
+      localHash: snap.localHash,
+      sharedHash: sharedLook ? sharedLook.hash : fingerprint(shared),
+      allowLocal: CONFLICT_ALLOWS_LOCAL[type],
+      localModified: modifiedOf({ metadata: localMeta }),
+      schoolModified: modifiedOf(shared),
+    };
+  }
+
+  // -------------------------------------------------------------------------
+  // Safety copies
+
+  /** A complete copy of the record under the key in that root, with the templates a class needs. */
+  bundle(root: string, key: string, reason: string, side: SyncSide): SyncSafetyCopy {
+    const record = this.read(this.file(root, key));
+    if (!record) throw new Error('The copy to preserve is no longer available.');
+    const kind = this.kindOf(key);
+    const files: Record<string, Rec> = Object.create(null);
+    files[key] = record;
+    const missingTemplates: string[] = [];
+    if (kind === 'class') {
+      for (const project of projectNames(record)) {
+        const tk = templateKeyOf(project);
+        let template: Rec | null = null;
+        try {
+          template = this.read(this.file(root, tk));
+        } catch (err) {
+          // A name that makes no valid file name cannot have a template file.
+          if (message(err) !== INVALID_SYNC_FILE) throw err;
+        }
+        if (template) files[tk] = template;
+        else missingTemplates.push(project);
+      }
+    }
+    return {
+      type: 'quorvel-sync-copy',
+      version: 1,
+      key,
+      name: this.name(key, record),
+      kind,
+      createdAt: nowIso(),
+      reason,
+      side,
+      sharedRoot: this.sharedDir,
+      files,
+      missingTemplates,
+      contentHash: fingerprint(files)!,
+    };
+  }
+
+  encode(copy: SyncSafetyCopy): Buffer {
+    return zlib.gzipSync(Buffer.from(JSON.stringify(copy), 'utf8'), { level: 6 });
+  }
+
+  decode(bytes: Uint8Array): SyncSafetyCopy {
+    const text = zlib.gunzipSync(bytes, { maxOutputLength: MAX_SAFETY_COPY_BYTES }).toString('utf8');
+    const copy = JSON.parse(text);
+    if (!isPlainObject(copy) || copy.type !== 'quorvel-sync-copy' || copy.version !== 1 || !isPlainObject(copy.files)) {
+      throw new Error('Not a supported sync safety copy.');
+    }
+    this.validateKey(copy.key);
+    if (!Object.hasOwn(copy.files, copy.key as string) || fingerprint(copy.files) !== copy.contentHash) {
+      throw new Error('Sync safety copy verification failed.');
+    }
+    for (const [k, v] of Object.entries(copy.files)) {
+      this.validateKey(k);
+      if (!isPlainObject(v)) throw new Error('Invalid safety copy content.');
+    }
+    return copy as unknown as SyncSafetyCopy;
+  }
+
+  /** Stores a verified copy and returns its identifier; routine copies are pruned per record. */
+  saveBundle(copy: SyncSafetyCopy): string {
+    const text = JSON.stringify(copy);
+    const bytes = zlib.gzipSync(Buffer.from(text, 'utf8'), { level: 6 });
+    // The in-memory check: the bytes decompress to exactly the text of the copy,
+    // so decoding them gives back this very record.
+    if (zlib.gunzipSync(bytes, { maxOutputLength: MAX_SAFETY_COPY_BYTES }).toString('utf8') !== text) {
+      throw new Error('Safety copy verification failed.');
+    }
+    const id = `${randomUUID().toLowerCase()}${SAFETY_COPY_EXT}`;
+    const file = this.backupPath(id);
+    this.atomic(file, bytes);
+    // The stored file must be exactly the bytes just decoded; that is the read-back check.
+    if (!fs.readFileSync(file).equals(bytes)) throw new Error('Safety copy verification failed.');
+    const summary = { id, name: copy.name, kind: copy.kind, createdAt: copy.createdAt, reason: copy.reason, side: copy.side, missingTemplates: copy.missingTemplates };
+    this.copySummaries.set(id, { stamp: statStamp(file) ?? '', summary, error: null, verified: true });
+    if (copy.reason === 'automatic-sync') this.pruneAutomatic(copy, id);
+    return id;
+  }
+
+  private pruneAutomatic(copy: SyncSafetyCopy, keepId: string): void {
+    const older = this.storedCopies(false).filter(
+      (s) => s.id !== keepId && s.reason === 'automatic-sync' && s.name === copy.name && s.kind === copy.kind,
+    );
+    for (const s of older.slice(AUTOMATIC_COPIES_KEPT - 1)) {
+      try {
+        fs.unlinkSync(this.backupPath(s.id));
+        this.copySummaries.delete(s.id);
+      } catch {
+        /* the next routine copy tries again */
+      }
+    }
+  }
+
+  backup(root: string, key: string, reason: string, side: SyncSide): string {
+    return this.saveBundle(this.bundle(root, key, reason, side));
+  }
+
+  backupPath(id: unknown): string {
+    if (typeof id !== 'string' || !IDENTIFIER_RE.test(id)) throw new Error('Invalid safety copy identifier.');
+    return path.join(this.backupDir, id);
+  }
+
+  getBackup(id: string): SyncSafetyCopy {
+    return this.decode(fs.readFileSync(this.backupPath(id)));
+  }
+
+  /**
+   * Summaries of the stored copies, newest first, each copy decoded and
+   * verified. A copy that cannot be read is left out and reported (in the log
+   * and in the availability report), so one damaged file never hides the others
+   * or blocks a sync.
+   */
+  listBackups(): SafetyCopySummary[] {
+    return this.storedCopies(true);
+  }
+
+  /** The fields before "files" of a copy this program wrote: enough to prune by, without decoding the records. */
+  private headerOf(file: string): Omit<SafetyCopySummary, 'id'> | null {
+    const fd = fs.openSync(file, 'r');
+    let text: string;
+    try {
+      const buf = Buffer.alloc(HEADER_BYTES);
+      const n = fs.readSync(fd, buf, 0, HEADER_BYTES, 0);
+      text = zlib.gunzipSync(buf.subarray(0, n), { finishFlush: zlib.constants.Z_SYNC_FLUSH }).toString('utf8');
+    } catch {
+      return null;
+    } finally {
+      fs.closeSync(fd);
+    }
+    const end = text.indexOf(',"files":');
+    let head: Rec;
+    try {
+      head = JSON.parse(text.slice(0, end) + '}');
+    } catch {
+      return null;
+    }
+    if (end < 0 || !isPlainObject(head) || head.type !== 'quorvel-sync-copy' || head.version !== 1) return null;
+    if (typeof head.name !== 'string' || typeof head.createdAt !== 'string' || typeof head.reason !== 'string') return null;
+    if ((head.kind !== 'class' && head.kind !== 'project') || (head.side !== 'local' && head.side !== 'school')) return null;
+    return { name: head.name, kind: head.kind, createdAt: head.createdAt, reason: head.reason, side: head.side, missingTemplates: [] };
+  }
+
+  /**
+   * Copies never change once written: each is read once and remembered until
+   * its file changes. Pruning (`verify` false) reads only the head of a copy
+   * not seen yet; the listing decodes and verifies each one.
+   */
+  private storedCopies(verify: boolean): SafetyCopySummary[] {
+    let names: string[];
+    try {
+      names = fs.readdirSync(this.backupDir);
+    } catch (err) {
+      if (isMissing(err)) return [];
+      throw err;
+    }
+    const present = new Set<string>();
+    const out: SafetyCopySummary[] = [];
+    for (const id of names) {
+      if (!IDENTIFIER_RE.test(id)) continue;
+      present.add(id);
+      const file = this.backupPath(id);
+      const stamp = statStamp(file);
+      if (stamp === null) continue;
+      let known = this.copySummaries.get(id);
+      if (!known || known.stamp !== stamp || (verify && !known.verified)) {
+        const head = verify ? null : this.headerOf(file);
+        try {
+          if (head) known = { stamp, summary: { id, ...head }, error: null, verified: false };
+          else {
+            const c = this.getBackup(id);
+            const summary = { id, name: c.name, kind: c.kind, createdAt: c.createdAt, reason: c.reason, side: c.side, missingTemplates: c.missingTemplates };
+            known = { stamp, summary, error: null, verified: true };
+          }
+        } catch (err) {
+          known = { stamp, summary: null, error: `${id}: ${message(err)}`, verified: true };
+          log.warn('[Offline Sync] Skipped a safety copy that cannot be read:', known.error);
+        }
+        this.copySummaries.set(id, known);
+      }
+      if (known.summary) {
+        out.push(known.summary);
+        this.copyErrors.delete(id);
+      } else this.copyErrors.set(id, known.error!);
+    }
+    for (const id of [...this.copySummaries.keys()]) {
+      if (!present.has(id)) {
+        this.copySummaries.delete(id);
+        this.copyErrors.delete(id);
+      }
+    }
+    return out.sort((a, b) => (a.createdAt < b.createdAt ? 1 : a.createdAt > b.createdAt ? -1 : 0));
+  }
+
+  // -------------------------------------------------------------------------
+  // Transfers
+
+  /** Decides the item's key afresh; fails with the stale code when its copies are no longer those decided on. */
+  assertUnchanged(item: SyncOutcome): SyncOutcome {
+    const fresh = this.inspect(item.key);
+    const freshSharedKey = fresh.action === 'conflict' ? fresh.sharedKey : fresh.key;
+    if (
+      fresh.localHash !== item.localHash ||
+      fresh.sharedHash !== item.sharedHash ||
+      (item.action === 'conflict' && freshSharedKey !== item.sharedKey)
+    ) {
+      throw new SyncError(STALE_MESSAGE, SYNC_STALE);
+    }
+    return fresh;
+  }
+
+  assertLocalHash(item: SyncOutcome): void {
+    if (this.look(this.file(this.localDir, item.key)).hash !== item.localHash) {
+      throw new Error('The local copy changed during sync. It has been kept.');
+    }
+  }
+
+  /**
+   * Carries out a decision: the side to keep replaces the other, after a safety
+   * copy of what it replaces, checked against the decision at the start, after
+   * the safety copies and just before the rename. Returns the record now in the
+   * target (null when a local copy was retired).
+   */
+  transfer(plan: SyncOutcome, keep: SyncSide, reason: string): Rec | null {
+    this.assertUnchanged(plan);
+    const [srcRoot, tgtRoot] = keep === 'school' ? [this.sharedDir, this.localDir] : [this.localDir, this.sharedDir];
+    const srcKey = keep === 'school' && plan.action === 'conflict' ? plan.sharedKey : plan.key;
+    const srcPath = this.file(srcRoot, srcKey);
+    const tgtPath = this.file(tgtRoot, srcKey);
+    const src = this.look(srcPath);
+    const tgt = this.look(tgtPath);
+    const source = src.record();
+    if (tgt.exists && tgt.hash !== src.hash) this.backup(tgtRoot, srcKey, reason, keep === 'local' ? 'school' : 'local');
+    const localFile = this.file(this.localDir, plan.key);
+    if (keep === 'school' && srcKey !== plan.key && fs.existsSync(localFile)) {
+      this.backup(this.localDir, plan.key, 'conflict-retired-local', 'local');
+    }
+    this.assertUnchanged(plan);
+    let committed: Rec | null = null;
+    if (source) {
+      const expected: SyncOutcome = { ...decisionOf(plan) };
+      committed = source;
+      let hash = src.hash!;
+      if (keep === 'local' && tgt.exists) {
+        // The shared copy is the one pages read and save against: what replaces
+        // it carries a higher counter, so a page holding the replaced one gets
+        // the conflict reply. The local copy takes the same record first, so both
+        // sides end equal, and a crash in between only leaves an upload to redo.
+        committed = withDataVersionAbove(source, tgt.record());
+        if (committed !== source) {
+          const text = JSON.stringify(committed, null, 2);
+          hash = fingerprint(committed)!;
+          this.noteWritten(text, committed, hash);
+          this.atomic(srcPath, text);
+          expected.localHash = hash;
+        }
+      }
+      const record = committed;
+      this.noteWritten(JSON.stringify(record, null, 2), record, hash);
+      cacheSharedJSON({
+        sourcePath: srcPath,
+        cachePath: tgtPath,
+        data: record,
+        beforeCommit: () => {
+          this.assertUnchanged(expected);
+          if (this.look(tgtPath).hash !== tgt.hash) throw new Error('The destination changed during sync. Retry before replacing it.');
+        },
+      });
+      if (this.look(tgtPath).hash !== hash) throw new Error('Synced copy verification failed.');
+      this.remember(srcKey, hash);
+    }
+    if (keep === 'school' && (srcKey !== plan.key || !source)) {
+      this.assertLocalHash(plan);
+      try {
+        fs.unlinkSync(localFile);
+      } catch (err) {
+        if (!isMissing(err)) throw err;
+      }
+      this.remember(plan.key, null);
+    }
+    return committed;
+  }
+
+  /** Decides one file and carries out a plan; a conflict is kept in the conflict table. */
+  syncFile(key: string): SyncOutcome {
+    const sk = this.stateKey(key);
+    try {
+      this.validateKey(key);
+      const decided = this.inspect(key);
+      if (decided.action === 'conflict') {
+        this.conflicts.set(sk, decided);
+        return decided;
+      }
+      if (decided.action === 'download' || decided.action === 'upload') {
+        decided.data = this.transfer(decided, decided.action === 'download' ? 'school' : 'local', 'automatic-sync');
+      } else {
+        if (decided.action === 'equal' && decided.localHash !== null) this.remember(key, decided.localHash);
+        // The shared record, read only when the caller wants it.
+        Object.defineProperty(decided, 'data', { get: () => decided.shared, enumerable: true, configurable: true });
+      }
+      this.conflicts.delete(sk);
+      this.errors.delete(sk);
+      return decided;
+    } catch (err) {
+      this.errors.set(sk, `${fileNameOf(key)}: ${message(err)}`);
+      throw err;
+    }
+  }
+
+  /** Reconciles both folders of both roots; one failing file never stops the others. */
+  syncAll(): SyncReport {
+    const results: SyncOutcome[] = [];
+    for (const folder of ['classes', 'projects'] as const) {
+      let keys: string[];
+      try {
+        keys = [...new Set([...this.list(this.sharedDir, folder), ...this.list(this.localDir, folder)])];
+        this.errors.delete(folder);
+      } catch (err) {
+        this.errors.set(folder, `Could not read ${folder}: ${message(err)}`);
+        continue;
+      }
+      for (const key of keys) {
+        try {
+          // The report keeps each outcome without its records: a reconciliation of
+          // hundreds of classes must not hold every one of them in memory.
+          results.push(decisionOf(this.syncFile(key)));
+        } catch {
+          /* kept in the error table */
+        }
+      }
+    }
+    return { results, conflicts: [...this.conflicts.values()], errors: [...this.errors.values()] };
+  }
+
+  /** Applies the teacher's choice on a conflict, checked again against both copies. */
+  resolve(conflict: SyncConflict, keep: unknown): void {
+    if (keep !== 'local' && keep !== 'school') throw new Error('Choose the USB/device or school version.');
+    this.assertUnchanged(conflict);
+    const fresh = this.inspect(conflict.key);
+    if (fresh.action !== 'conflict') throw new Error('This difference has already been resolved. Retry sync.');
+    if (keep === 'local' && !fresh.allowLocal) {
+      throw new Error('This is a different, moved or deleted school cohort. Export the local copy and use the school version.');
+    }
+    this.transfer(fresh, keep, 'conflict-choice');
+    const sk = this.stateKey(conflict.key);
+    this.conflicts.delete(sk);
+    this.errors.delete(sk);
+  }
+
+  /** The copy a choice would replace, to export before the choice is applied; not stored. */
+  conflictBundle(conflict: SyncConflict, keep: SyncSide): SyncSafetyCopy {
+    this.assertUnchanged(conflict);
+    return keep === 'local'
+      ? this.bundle(this.sharedDir, conflict.key, 'export-before-sync', 'school')
+      : this.bundle(this.localDir, conflict.key, 'export-before-sync', 'local');
+  }
+
+  /**
+   * Puts a stored copy back into the target root: refused when the class name
+   * now belongs to another cohort or the cohort now lives under another name;
+   * every record it replaces gets a safety copy first, and nothing is written
+   * before every check has passed.
+   */
+  restoreBackup(id: string, targetRoot: string): SyncSafetyCopy {
+    const copy = this.getBackup(id);
+    const root = path.resolve(targetRoot);
+    const side: SyncSide = root === this.localDir ? 'local' : 'school';
+    const members = Object.entries(copy.files).map(([key, saved]) => {
+      const existing = this.read(this.file(root, key));
+      return { key, saved, existing, existingHash: fingerprint(existing) };
+    });
+    const classIds = new Map<string, string>();
+    if (members.some((m) => this.kindOf(m.key) === 'class')) {
+      for (const key of this.list(root, 'classes')) {
+        const id = classIdOf(this.read(this.file(root, key)));
+        if (id) classIds.set(key.toLowerCase(), id);
+      }
+    }
+    for (const m of members) {
+      if (this.kindOf(m.key) === 'class') {
+        const savedId = classIdOf(m.saved);
+        const existingId = classIdOf(m.existing);
+        if (savedId && existingId && savedId !== existingId) {
+          throw new Error('This class name now belongs to a different cohort. Export the safety copy as a class file and import it under a new name.');
+        }
+        for (const [otherKey, otherId] of classIds) {
+          if (savedId && otherId === savedId && otherKey !== m.key.toLowerCase()) {
+            throw new Error('This cohort now has a different filename. Export the safety copy as a class file and import it under a new name.');
+          }
+        }
+      }
+    }
+    for (const m of members) if (m.existing) this.backup(root, m.key, 'before-restore', side);
+    for (const m of members) {
+      const file = this.file(root, m.key);
+      if (fingerprint(this.read(file)) !== m.existingHash) {
+        throw new Error('Data changed during restore. Existing copies and safety backups have been kept.');
+      }
+      this.atomic(file, JSON.stringify(withDataVersionAbove(m.saved, m.existing), null, 2));
+    }
+    return copy;
+  }
+
+  // -------------------------------------------------------------------------
+  // Availability
+
+  private indexLocalFile(key: string): IndexedFile | null {
+    const file = this.file(this.localDir, key);
+    const stamp = statStamp(file);
+    if (stamp === null) {
+      this.localIndex.delete(key);
+      return null;
+    }
+    const known = this.localIndex.get(key);
+    if (known && known.stamp === stamp) return known;
+    let entry: IndexedFile;
+    try {
+      const record = this.read(file);
+      entry = { stamp, demo: isDemo(record), projectNames: this.kindOf(key) === 'class' ? projectNames(record) : [], error: null };
+    } catch (err) {
+      entry = { stamp, demo: false, projectNames: [], error: `${fileNameOf(key)}: ${message(err)}` };
+    }
+    this.localIndex.set(key, entry);
+    return entry;
+  }
+
+  /**
+   * The state of the local copy. Each local file is parsed once and then only
+   * checked by its file stamp, so asking often (every environment request)
+   * costs a folder listing rather than a read of every record.
+   */
+  availability(): OfflineAvailability {
+    const errors = [...this.errors.values(), ...this.copyErrors.values()];
+    const counts = { classes: 0, projects: 0 };
+    const missing: string[] = [];
+    const seen = new Set<string>();
+    const projectKeys = new Set<string>();
+    const classNames: string[][] = [];
+    for (const folder of ['classes', 'projects'] as const) {
+      let keys: string[];
+      try {
+        keys = this.list(this.localDir, folder);
+      } catch (err) {
+        errors.push(message(err));
+        continue;
+      }
+      for (const key of keys) {
+        seen.add(key);
+        const entry = this.indexLocalFile(key);
+        if (!entry) continue;
+        if (entry.error) {
+          errors.push(entry.error);
+          continue;
+        }
+        if (entry.demo) continue;
+        counts[folder]++;
+        if (folder === 'projects') projectKeys.add(key);
+        else classNames.push(entry.projectNames);
+      }
+    }
+    for (const key of [...this.localIndex.keys()]) if (!seen.has(key)) this.localIndex.delete(key);
+    for (const names of classNames) {
+      for (const project of names) {
+        if (missing.includes(project)) continue;
+        const tk = templateKeyOf(project);
+        if (projectKeys.has(tk)) continue;
+        let exists = false;
+        try {
+          exists = fs.existsSync(this.file(this.localDir, tk));
+        } catch {
+          exists = false;
+        }
+        if (!exists) missing.push(project);
+      }
+    }
+    return {
+      ready: errors.length === 0 && missing.length === 0 && this.conflicts.size === 0,
+      classes: counts.classes,
+      projects: counts.projects,
       errors,
-      missingTemplates: [...missing],
-      conflicts,
+      missingTemplates: missing,
+      conflicts: this.conflicts.size,
       checkedAt: nowIso(),
     };
   }

@@ -1,0 +1,106 @@
+/**
+ * The offline cache of an online shared deployment: a unit save through
+ * "marks:saveUnitVersionSlice" that the store mirrors into the local copy
+ * (reconciliation, safety copy, verified copy), against the same save without
+ * a shared folder; a reconciliation of unchanged folders; and the availability
+ * report asked again with nothing changed.
+ *
+ * Run: npx tsx bench/offline-sync.ts
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { resetFolderState, S } from '../app/core/state';
+import { setConsoleEcho } from '../app/core/log';
+import { invoke, resetHandlers } from '../app/main/ipc';
+import { registerMarksHandlers } from '../app/main/handlers/marks';
+import { FILES, setCacheMirror } from '../app/services/store/record-store';
+import { getOfflineSyncStore, resetOfflineSyncStore, updateLocalDataCache } from '../app/services/sync/offline-cache';
+import { buildClass, timedUnitSave } from './fixtures/large-class';
+
+function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)];
+}
+
+function useShare(root: string, shared: boolean): void {
+  resetOfflineSyncStore();
+  resetFolderState({ root, userDataDir: path.join(root, 'userdata') });
+  if (shared) {
+    const share = path.join(root, 'share');
+    S.CONFIG_FILE_LOADED = true;
+    S.CONFIG_HAS_DATA_PATH = true;
+    S.CONFIG_RAW_DATA_PATH = share;
+    S.EFFECTIVE_DATA_DIR = share;
+    S.CLASSES_DIR = path.join(share, 'classes');
+    S.PROJECTS_DIR = path.join(share, 'projects');
+  }
+  for (const d of [S.DATA_DIR, S.CONFIG_DIR, S.CLASSES_DIR, S.PROJECTS_DIR, path.join(S.DATA_DIR, 'classes')]) fs.mkdirSync(d, { recursive: true });
+}
+
+async function saves(label: string, students: number, units: number, rounds: number, runs: number, root: string): Promise<void> {
+  const { record, unitKeys } = buildClass(students, units, rounds);
+  const view = JSON.parse(JSON.stringify(record.marks.P));
+  const unit = unitKeys[Math.floor(unitKeys.length / 2)];
+  const times: Record<string, number> = {};
+  for (const shared of [false, true]) {
+    useShare(root, shared);
+    fs.writeFileSync(FILES.classFile('Bench'), JSON.stringify(record, null, 2));
+    const samples: number[] = [];
+    for (let i = 0; i < runs; i += 1) {
+      samples.push(await timedUnitSave(invoke, view, unit, i));
+    }
+    times[shared ? 'shared' : 'plain'] = median(samples);
+  }
+  const size = fs.statSync(FILES.classFile('Bench')).size / 1e6;
+  console.log(
+    `${label}: record ${size.toFixed(1)} MB; mirrored save median ${times.shared.toFixed(0)} ms; plain save median ${times.plain.toFixed(0)} ms; ratio ${(times.shared / times.plain).toFixed(1)}`,
+  );
+}
+
+function folders(root: string, classes: number): void {
+  useShare(root, true);
+  const { record } = buildClass(30, 26, 0);
+  for (let i = 0; i < classes; i++) {
+    const text = JSON.stringify({ ...record, metadata: { ...record.metadata, className: `C${i}`, classId: `cls_${i}` } }, null, 2);
+    fs.writeFileSync(path.join(S.CLASSES_DIR, `C${i}.json`), text);
+  }
+  const s = getOfflineSyncStore()!;
+  s.syncAll();
+  const sync: number[] = [];
+  const avail: number[] = [];
+  for (let i = 0; i < 5; i++) {
+    let t = performance.now();
+    const r = s.syncAll();
+    sync.push(performance.now() - t);
+    if (r.conflicts.length || r.errors.length) throw new Error(`unexpected differences: ${JSON.stringify([r.conflicts, r.errors])}`);
+    t = performance.now();
+    s.availability();
+    avail.push(performance.now() - t);
+  }
+  console.log(`${classes} unchanged classes of 30 students x 26 units: reconciliation median ${median(sync).toFixed(0)} ms; availability median ${median(avail).toFixed(1)} ms`);
+}
+
+async function main(): Promise<void> {
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-bench-sync-'));
+  try {
+    setConsoleEcho(false);
+    setCacheMirror(updateLocalDataCache);
+    resetHandlers();
+    registerMarksHandlers();
+    await saves('30 students x 26 units, no history', 30, 26, 0, 9, root);
+    await saves('300 students x 26 units, no history', 300, 26, 0, 5, root);
+    await saves('300 students x 26 units x 10 rounds', 300, 26, 10, 3, root);
+    folders(path.join(root, 'folders'), 200);
+  } finally {
+    setCacheMirror(null);
+    setConsoleEcho(true);
+    fs.rmSync(root, { recursive: true, force: true });
+  }
+}
+
+main().catch((err) => {
+  console.error(err);
+  process.exit(1);
+});
