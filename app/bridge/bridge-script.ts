@@ -2,13 +2,38 @@
 // binding, removes it from the page, and defines a frozen `desktopAPI` with
 // one method per channel of the table.
 import { CHANNELS } from './channels';
+import { decodeMessage, encodeValue, type BytesCodec } from './wire';
 
 const BINDING_NAME = '__quorvelBridge';
 const RECEIVE_NAME = '__quorvelReceive';
 const APP_ORIGIN = 'https://quorvel.invalid';
 
-type Raw = (kind: 'request' | 'oneway', channel: string, args: unknown[]) => Promise<unknown>;
+type Raw = (kind: 'request' | 'oneway', channel: string, argsText: string) => Promise<unknown>;
 type Listener = (...args: unknown[]) => void;
+
+const CHUNK = 0x8000;
+
+const pageBytes: BytesCodec = {
+  toBase64(bytes) {
+    const own = (bytes as unknown as { toBase64?: () => string }).toBase64;
+    if (typeof own === 'function') return own.call(bytes);
+    let s = '';
+    for (let i = 0; i < bytes.length; i += CHUNK) s += String.fromCharCode.apply(null, bytes.subarray(i, i + CHUNK) as unknown as number[]);
+    return btoa(s);
+  },
+  fromBase64(text) {
+    const from = (Uint8Array as unknown as { fromBase64?: (t: string) => Uint8Array }).fromBase64;
+    if (typeof from === 'function') return from(text);
+    const s = atob(text);
+    const out = new Uint8Array(s.length);
+    for (let i = 0; i < s.length; i++) out[i] = s.charCodeAt(i);
+    return out;
+  },
+  randomTag() {
+    const b = crypto.getRandomValues(new Uint8Array(16));
+    return Array.from(b, (x) => x.toString(16).padStart(2, '0')).join('');
+  },
+};
 
 (() => {
   const g = globalThis as unknown as Record<string, unknown>;
@@ -29,7 +54,10 @@ type Listener = (...args: unknown[]) => void;
     list.push(cb as Listener);
     listeners.set(event, list);
   };
-  const call = raw.bind(null);
+  // Arguments leave as one JSON text and the reply comes back as one; a failed
+  // request rejects with an Error carrying the handler's own message.
+  const call = async (kind: 'request' | 'oneway', channel: string, args: unknown[]): Promise<unknown> =>
+    decodeMessage(await raw(kind, channel, encodeValue(args, pageBytes)), pageBytes);
 
   const api: Record<string, (...args: unknown[]) => unknown> = {};
   for (const c of CHANNELS) {
@@ -58,7 +86,14 @@ type Listener = (...args: unknown[]) => void;
     enumerable: false,
     configurable: false,
     writable: false,
-    value: (event: string, payload: unknown) => {
+    value: (event: string, payloadText: string) => {
+      let payload: unknown;
+      try {
+        payload = decodeMessage(payloadText, pageBytes);
+      } catch (err) {
+        console.error(err);
+        return;
+      }
       for (const cb of listeners.get(event) ?? []) {
         try {
           if (payload === undefined) cb();
