@@ -52,3 +52,16 @@ describe('bridge messages', () => {
     expect(() => encodeValue([a], mainBytes)).toThrow(/circular/i);
   });
 });
+
+describe('packing of long texts', () => {
+  it('a long text crosses packed and comes back the same; a short one as it is', async () => {
+    const { packText, unpackText } = await import('../app/main/shell/bridge-transport');
+    const long = encodeValue([{ name: 'Zoë 山田 \u{1F600}', marks: 'x"\\'.repeat(40000) }], mainBytes);
+    const packed = await packText(long);
+    expect(packed.startsWith('z')).toBe(true);
+    expect(packed.length).toBeLessThan(long.length / 10);
+    expect(await unpackText(packed)).toBe(long);
+    expect(await packText('{"v":1}')).toBe('{"v":1}');
+    expect(await unpackText('{"v":1}')).toBe('{"v":1}');
+  });
+});

@@ -2,7 +2,7 @@
 // binding, removes it from the page, and defines a frozen `desktopAPI` with
 // one method per channel of the table.
 import { CHANNELS } from './channels';
-import { decodeMessage, encodeValue, type BytesCodec } from './wire';
+import { PACKED_PREFIX, PACK_THRESHOLD, decodeMessage, encodeValue, type BytesCodec } from './wire';
 
 const BINDING_NAME = '__quorvelBridge';
 const RECEIVE_NAME = '__quorvelReceive';
@@ -35,6 +35,20 @@ const pageBytes: BytesCodec = {
   },
 };
 
+// The browser's own zlib: a long message is compressed before it crosses.
+async function packText(text: string): Promise<string> {
+  if (text.length < PACK_THRESHOLD || typeof CompressionStream !== 'function') return text;
+  const stream = new Blob([text]).stream().pipeThrough(new CompressionStream('deflate-raw'));
+  return PACKED_PREFIX + pageBytes.toBase64(new Uint8Array(await new Response(stream).arrayBuffer()));
+}
+
+async function unpackText(text: unknown): Promise<unknown> {
+  if (typeof text !== 'string' || !text.startsWith(PACKED_PREFIX)) return text;
+  const packed = pageBytes.fromBase64(text.slice(PACKED_PREFIX.length));
+  const stream = new Blob([packed as Uint8Array<ArrayBuffer>]).stream().pipeThrough(new DecompressionStream('deflate-raw'));
+  return new Response(stream).text();
+}
+
 (() => {
   const g = globalThis as unknown as Record<string, unknown>;
   const raw = g[BINDING_NAME] as Raw | undefined;
@@ -57,7 +71,7 @@ const pageBytes: BytesCodec = {
   // Arguments leave as one JSON text and the reply comes back as one; a failed
   // request rejects with an Error carrying the handler's own message.
   const call = async (kind: 'request' | 'oneway', channel: string, args: unknown[]): Promise<unknown> =>
-    decodeMessage(await raw(kind, channel, encodeValue(args, pageBytes)), pageBytes);
+    decodeMessage(await unpackText(await raw(kind, channel, await packText(encodeValue(args, pageBytes)))), pageBytes);
 
   const api: Record<string, (...args: unknown[]) => unknown> = {};
   for (const c of CHANNELS) {

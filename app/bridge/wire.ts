@@ -13,6 +13,11 @@
  * Undefined entries of a top-level list (arguments left out) are listed in "u",
  * so a handler sees undefined where the page passed nothing.
  *
+ * A long text crosses packed: "z" followed by the base64 of its UTF-8 bytes
+ * compressed with raw DEFLATE. The browser driver spends far more time per
+ * byte of a message (escaping, protocol framing) than compression costs, and
+ * marks compress many times over; each side packs with its own native zlib.
+ *
  * Used by the page's bridge script and by the main process's transport, so it
  * imports nothing and needs no Node.js.
  */
@@ -23,6 +28,11 @@ export interface BytesCodec {
   /** A fresh random tag (letters and digits); only called for a message that carries bytes. */
   randomTag(): string;
 }
+
+/** Texts at least this long cross packed. */
+export const PACK_THRESHOLD = 64 * 1024;
+/** The first character of a packed text; an envelope itself always starts with "{". */
+export const PACKED_PREFIX = 'z';
 
 interface Envelope {
   v?: unknown;

@@ -42,6 +42,22 @@ describe('the bridge carries records whole', () => {
     expect(Object.getOwnPropertyDescriptor(disk.marks.P, '__proto__')?.value.A.grade).toBe('9');
   });
 
+  it('a large record with text of every script crosses whole both ways', async () => {
+    const result = await app.page.evaluate(async () => {
+      const api = (window as any).desktopAPI;
+      const students = Array.from({ length: 1000 }, (_, i) => `Zoë Łukasz 山田 ${i} \u{1F600}`);
+      const marks: Record<string, unknown> = {};
+      for (const s of students) marks[s] = { A: { grade: '7', comments: 'Très bien — "quoted" \\ back\nline' } };
+      const rec = { metadata: { className: '10L' }, students, assignedProjects: ['P'], settings: {}, marks: { P: marks } };
+      const sent = JSON.stringify(rec.marks);
+      await api.writeClass('10L', rec);
+      const read = await api.readClass('10L');
+      return { same: JSON.stringify(read.marks) === sent, size: sent.length };
+    });
+    expect(result.size).toBeGreaterThan(64 * 1024);
+    expect(result.same).toBe(true);
+  });
+
   it('a refused request rejects with exactly the handler\'s message; left-out arguments arrive as undefined', async () => {
     expect(await app.tryCall('readClass', 'Nobody')).toEqual({ ok: false, message: 'Class Nobody not found' });
     // createClass(name) without initial data: the handler's default applies.

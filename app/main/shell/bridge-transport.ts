@@ -1,7 +1,9 @@
 import { randomBytes } from 'node:crypto';
+import { promisify } from 'node:util';
+import zlib from 'node:zlib';
 import type { BrowserContext, Frame, Page } from 'playwright-core';
 import { CHANNELS } from '../../bridge/channels';
-import { decodeMessage, encodeFailure, encodeValue, type BytesCodec } from '../../bridge/wire';
+import { PACKED_PREFIX, PACK_THRESHOLD, decodeMessage, encodeFailure, encodeValue, type BytesCodec } from '../../bridge/wire';
 import { log } from '../../core/log';
 import type { PageSender } from '../../core/push';
 import { APP_ORIGIN } from './browser';
@@ -25,6 +27,24 @@ export const mainBytes: BytesCodec = {
   fromBase64: (text) => Buffer.from(text, 'base64'),
   randomTag: () => randomBytes(16).toString('hex'),
 };
+
+const deflateRaw = promisify(zlib.deflateRaw);
+const inflateRaw = promisify(zlib.inflateRaw);
+// Far above any record the page sends; a packed text that would unpack beyond it is refused.
+const MAX_UNPACKED_BYTES = 1024 * 1024 * 1024;
+
+/** A long text packed for the crossing (off the main thread); a short one as it is. */
+export async function packText(text: string): Promise<string> {
+  if (text.length < PACK_THRESHOLD) return text;
+  const packed = await deflateRaw(Buffer.from(text, 'utf8'), { level: 1 });
+  return PACKED_PREFIX + packed.toString('base64');
+}
+
+export async function unpackText(text: unknown): Promise<unknown> {
+  if (typeof text !== 'string' || !text.startsWith(PACKED_PREFIX)) return text;
+  const raw = await inflateRaw(Buffer.from(text.slice(PACKED_PREFIX.length), 'base64'), { maxOutputLength: MAX_UNPACKED_BYTES });
+  return raw.toString('utf8');
+}
 
 const kindOf = new Map(CHANNELS.map((c) => [c.channel, c.kind]));
 
@@ -85,7 +105,7 @@ export async function installBridgeBinding(context: BrowserContext, allowPage: (
   await context.exposeBinding(BINDING_NAME, async (source: BindingSource, kind: unknown, channel: unknown, argsText: unknown) => {
     try {
       const reply = await dispatchCall(source, allowPage, dispatch, kind, channel, argsText);
-      return encodeValue(reply, mainBytes);
+      return await packText(encodeValue(reply, mainBytes));
     } catch (err) {
       return encodeFailure(err);
     }
@@ -106,7 +126,7 @@ async function dispatchCall(
     throw new Error('The bridge is not available to this page.');
   }
   if (typeof channel !== 'string' || !kindOf.has(channel)) throw new Error(`Unknown channel: ${String(channel)}`);
-  const decoded = decodeMessage(argsText, mainBytes);
+  const decoded = decodeMessage(await unpackText(argsText), mainBytes);
   const list = Array.isArray(decoded) ? decoded : [];
   if (kind === 'request' && kindOf.get(channel) === 'request') return dispatch.invoke(channel, list);
   if (kind === 'oneway' && kindOf.get(channel) !== 'request') {
