@@ -151,6 +151,12 @@ describe('classes:write and classes:read', () => {
     expect(lines.some((l) => l.startsWith('error [IPC] classes:write failed:'))).toBe(true);
   });
 
+  it.each(['', '   '])('refuses the blank name %j and writes no file', async (name) => {
+    // The record names itself, so only the name sent can be blank.
+    await expect(call('classes:write', name, { metadata: { className: '10A' }, students: ['Ann'] })).rejects.toThrow('Class name is required.');
+    expect(fs.readdirSync(S.CLASSES_DIR)).toEqual([]);
+  });
+
   it('reports a missing class by name', async () => {
     await expect(call('classes:read', 'Ghost')).rejects.toThrow('Class Ghost not found');
   });
@@ -415,6 +421,16 @@ describe('project assignment', () => {
   ])('%s %j fails with %j', async (channel, args, msg) => {
     await expect(call(channel, ...args)).rejects.toThrow(msg);
     expect(classFile('C').dataVersion).toBe(2);
+  });
+
+  it('refuses to rename a project onto a name the class already lists, keeping both projects\' marks', async () => {
+    await call('classes:assignProject', 'C', 'Q');
+    const rec = classFile('C');
+    rec.marks.Q = { Ann: { A: { grade: '9' } } };
+    writeRaw(FILES.classFile('C'), rec);
+    const before = fs.readFileSync(FILES.classFile('C'), 'utf8');
+    await expect(call('classes:renameProject', 'C', 'P', 'Q')).rejects.toThrow('The class already has a project named "Q".');
+    expect(fs.readFileSync(FILES.classFile('C'), 'utf8')).toBe(before);
   });
 
   it.each([

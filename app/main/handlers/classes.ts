@@ -223,7 +223,8 @@ export function registerClassHandlers(): void {
     log.info(`[IPC] classes:write ${name}`);
     return queueClassWrite(name, () => {
       try {
-        if (typeof name !== 'string') throw new Error(CLASS_NAME_REQUIRED);
+        // A blank name would be stored as "unnamed.json", as it is refused everywhere else.
+        if (!isNameText(name)) throw new Error(CLASS_NAME_REQUIRED);
         if (!isPlainObject(data)) throw new Error('Invalid class data: expected an object');
         const stored = readJSONSafe<AnyRecord>(FILES.classFile(name), {});
         assertClassFileFree(name, storedClassIdentity(stored));
@@ -409,6 +410,11 @@ export function registerClassHandlers(): void {
     (className: string, oldName: string, newName: string, expectedVersion?: unknown) => {
       log.info(`[IPC] renameProject in ${className}: "${oldName}" → "${newName}"`);
       return assignmentRequest('renameProject', className, expectedVersion, newName, (rec) => {
+        // Two projects of the class would become one, the marks of the name it
+        // already lists replaced by the renamed project's.
+        if (oldName !== newName && Array.isArray(rec.assignedProjects) && rec.assignedProjects.includes(newName)) {
+          throw new Error(`The class already has a project named "${newName}".`);
+        }
         if (Array.isArray(rec.assignedProjects)) {
           const i = rec.assignedProjects.indexOf(oldName);
           if (i >= 0) rec.assignedProjects[i] = newName;
