@@ -224,6 +224,29 @@ describe('classes:list', () => {
   });
 });
 
+describe('classes:list reads each file once', () => {
+  it('reads every file once, then only files that changed; a removed file drops out', async () => {
+    for (const n of ['A', 'B', 'C']) writeQueuedClassData(n, { metadata: {}, students: [n] });
+    const reads = vi.spyOn(fs, 'readFileSync');
+    const classReads = () => reads.mock.calls.filter(([f]) => String(f).startsWith(S.CLASSES_DIR)).map(([f]) => path.basename(String(f)));
+    try {
+      expect((await call('classes:list')).map((e: any) => e.name).sort()).toEqual(['A', 'B', 'C']);
+      expect(classReads().sort()).toEqual(['A.json', 'B.json', 'C.json']);
+      reads.mockClear();
+      expect((await call('classes:list')).map((e: any) => e.students)).toEqual([1, 1, 1]);
+      expect(classReads()).toEqual([]);
+      writeQueuedClassData('B', { metadata: {}, students: ['x', 'y'] });
+      fs.unlinkSync(FILES.classFile('C'));
+      reads.mockClear();
+      const list = await call('classes:list');
+      expect(classReads()).toEqual(['B.json']);
+      expect(list.map((e: any) => [e.name, e.students])).toEqual([['A', 1], ['B', 2]]);
+    } finally {
+      reads.mockRestore();
+    }
+  });
+});
+
 describe('classes:delete', () => {
   it('leaves a deletion copy, removes the file and records the tombstone with the assigned projects', async () => {
     setClock(() => 1_700_000_000_123);
