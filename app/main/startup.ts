@@ -20,6 +20,7 @@ import { cleanupPresenceOnQuit } from '../services/sync/presence';
 import { closeAllWatchers } from '../services/store/folder-watch';
 import { getPendingOfflineClassNames } from '../services/sync/offline-sync-service';
 import { refreshLocalDataCache } from '../services/sync/offline-cache';
+import { createClassLifecycleStore } from '../services/lifecycle/class-lifecycle-service';
 
 export const CONFIG_FILE_NAME = 'quorvel.config.json';
 export const OFFLINE_SENTINEL = '.offline-session';
@@ -349,6 +350,7 @@ export async function start(env: NodeJS.ProcessEnv = process.env): Promise<void>
   initIdentity();
   logEnvironment();
   cleanupTmpFiles();
+  step('removeStaleTransactionFiles', () => void createClassLifecycleStore().removeStaleTemporaryFiles());
   step('registerAllHandlers', () => void registerAllHandlers({ quit: quitApp, relaunch: relaunchApp }));
 
   try {
