@@ -131,6 +131,8 @@ function isInside(child: string, parent: string): boolean {
  * Removes the ".tmp" files a crash left in the record folders (not their
  * sub-folders). In a configured shared folder only files older than ten
  * minutes go: a younger one may be another machine's write in progress.
+ * Temporary journal and record files of class transactions go once they are
+ * older than the lease.
  */
 export function cleanupTmpFiles(nowMs: number = now()): void {
   const folders = [S.CLASSES_DIR, S.PROJECTS_DIR, path.join(S.DATA_DIR, 'classes')];
@@ -154,6 +156,13 @@ export function cleanupTmpFiles(nowMs: number = now()): void {
         /* in use or already gone */
       }
     }
+  }
+  // The transactions folder (on the share in a shared deployment) keeps a stopped
+  // journal write's temporary file until it is older than the lock's lease.
+  try {
+    createClassLifecycleStore({ now: () => nowMs }).removeStaleTemporaryFiles();
+  } catch (err) {
+    log.warn('[Startup] Could not clear temporary transaction files:', err instanceof Error ? err.message : String(err));
   }
 }
 
@@ -350,7 +359,6 @@ export async function start(env: NodeJS.ProcessEnv = process.env): Promise<void>
   initIdentity();
   logEnvironment();
   cleanupTmpFiles();
-  step('removeStaleTransactionFiles', () => void createClassLifecycleStore().removeStaleTemporaryFiles());
   step('registerAllHandlers', () => void registerAllHandlers({ quit: quitApp, relaunch: relaunchApp }));
 
   try {
