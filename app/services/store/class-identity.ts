@@ -107,10 +107,22 @@ function jsonKey(k: string): string {
  * it is built by appending, which is several times faster than joining parts.
  */
 export function canonicalJson(value: unknown): string {
-  if (value === null || typeof value !== 'object') {
-    const s = JSON.stringify(value);
-    return s === undefined ? 'null' : s;
+  // The common kinds of value are written directly; JSON.stringify writes the rest as JSON would.
+  switch (typeof value) {
+    case 'string':
+      return JSON.stringify(value);
+    case 'number':
+      return Number.isFinite(value) ? String(value) : 'null';
+    case 'boolean':
+      return value ? 'true' : 'false';
+    case 'object':
+      break;
+    default: {
+      const s = JSON.stringify(value);
+      return s === undefined ? 'null' : s;
+    }
   }
+  if (value === null) return 'null';
   // Values with their own JSON form (dates) are hashed as they are written.
   if (typeof (value as { toJSON?: unknown }).toJSON === 'function') {
     return canonicalJson((value as { toJSON: () => unknown }).toJSON());
@@ -199,7 +211,8 @@ export function writeJsonAtomic(fsi: JsonFs = fs, target: string, value: unknown
   fsi.mkdirSync(path.dirname(target), { recursive: true });
   const tmp = `${target}.tmp-${process.pid}-${randomUUID()}`;
   try {
-    fsi.writeFileSync(tmp, JSON.stringify(value, null, 2), 'utf8');
+    const text = JSON.stringify(value, null, 2);
+    fsi.writeFileSync(tmp, text, 'utf8');
     if (fsi.openSync && fsi.fsyncSync && fsi.closeSync) {
       const fd = fsi.openSync(tmp, 'r+');
       try {
@@ -208,15 +221,22 @@ export function writeJsonAtomic(fsi: JsonFs = fs, target: string, value: unknown
         fsi.closeSync(fd);
       }
     }
-    let readBack: unknown;
+    let readText: string | undefined;
     try {
-      readBack = JSON.parse(fsi.readFileSync(tmp, 'utf8'));
+      readText = fsi.readFileSync(tmp, 'utf8');
     } catch {
-      readBack = undefined;
+      readText = undefined;
     }
-    if (readBack === undefined || hashClassData(readBack) !== hashClassData(value)) {
-      throw new Error(`Verification failed for ${path.basename(target)}.`);
+    // The very text written is the record written; any other text must hash alike.
+    let verified = readText === text;
+    if (!verified && readText !== undefined) {
+      try {
+        verified = hashClassData(JSON.parse(readText)) === hashClassData(value);
+      } catch {
+        verified = false;
+      }
     }
+    if (!verified) throw new Error(`Verification failed for ${path.basename(target)}.`);
     fsi.renameSync(tmp, target);
   } catch (err) {
     try {
