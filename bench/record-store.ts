@@ -1,6 +1,8 @@
 // Class record writes through the store (queue, stamp, unique temporary file,
 // flush, rename) against a bare temporary-file write of the same record, and
-// the time to list 500 classes. Run: npx tsx bench/record-store.ts
+// "classes:list" of 500 classes against one read (and parse) of every file:
+// cold (no summaries kept) and warm (nothing changed since the last listing).
+// Run: npx tsx bench/record-store.ts
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -9,7 +11,8 @@ import { resetFolderState, S } from '../app/core/state';
 import { setConsoleEcho } from '../app/core/log';
 import { resetHandlers, invoke } from '../app/main/ipc';
 import { registerClassHandlers } from '../app/main/handlers/classes';
-import { listClasses, queueClassWrite, writeQueuedClassData } from '../app/services/store/record-store';
+import { queueClassWrite, writeQueuedClassData } from '../app/services/store/record-store';
+import { forgetClassSummaries } from '../app/services/store/class-list';
 
 const UNIT_KEYS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ'.split('');
 
@@ -113,19 +116,42 @@ async function main(): Promise<void> {
     }
     resetHandlers();
     registerClassHandlers();
-    const lists: number[] = [];
-    const requests: number[] = [];
-    for (let i = 0; i < 6; i++) {
+    const readAll = () => {
+      let n = 0;
+      for (const f of fs.readdirSync(S.CLASSES_DIR)) {
+        if (!f.endsWith('.json')) continue;
+        JSON.parse(fs.readFileSync(path.join(S.CLASSES_DIR, f), 'utf8'));
+        n++;
+      }
+      return n;
+    };
+    const reads: number[] = [];
+    const cold: number[] = [];
+    const warm: number[] = [];
+    for (let i = 0; i < 8; i++) {
+      // Interleaved, so that the system's file cache treats all three alike; the first round warms up.
       let t = performance.now();
-      const n = listClasses().length;
-      lists.push(performance.now() - t);
+      const n = readAll();
+      const r = performance.now() - t;
+      forgetClassSummaries();
       t = performance.now();
-      const entries = (await invoke('classes:list', [])) as unknown[];
-      requests.push(performance.now() - t);
-      if (n !== 500 || entries.length !== 500) throw new Error('listing lost classes');
+      const coldEntries = (await invoke('classes:list', [])) as unknown[];
+      const c = performance.now() - t;
+      t = performance.now();
+      const warmEntries = (await invoke('classes:list', [])) as unknown[];
+      const w = performance.now() - t;
+      if (n !== 500 || coldEntries.length !== 500 || warmEntries.length !== 500) throw new Error('listing lost classes');
+      if (i > 0) {
+        reads.push(r);
+        cold.push(c);
+        warm.push(w);
+      }
     }
+    const mr = median(reads);
+    const mc = median(cold);
+    const mw = median(warm);
     console.log(
-      `500 classes: listClasses median ${median(lists.slice(1)).toFixed(1)} ms  "classes:list" median ${median(requests.slice(1)).toFixed(1)} ms`,
+      `500 classes: one read of every file median ${mr.toFixed(1)} ms  "classes:list" cold median ${mc.toFixed(1)} ms, ratio ${(mc / mr).toFixed(2)} (goal <= 1.2)  warm median ${mw.toFixed(1)} ms, ratio ${(mw / mr).toFixed(2)} (goal <= 0.3)`,
     );
   } finally {
     fs.rmSync(root, { recursive: true, force: true });

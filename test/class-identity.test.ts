@@ -4,6 +4,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   buildArchivedName,
   canonicalJson,
+  canonicalJsonParts,
+  hashOfCanonicalParts,
   classifyOfflineReconciliation,
   getClassSummary,
   hashClassData,
@@ -129,6 +131,23 @@ describe('canonical hashing', () => {
     expect(hashClassData(a)).toBe(hashClassData(b));
     expect(hashClassData(a)).toMatch(/^[0-9a-f]{64}$/);
     expect(hashClassData({ students: ['b', 'a'] })).not.toBe(hashClassData({ students: ['a', 'b'] }));
+  });
+
+  // Journals on disk hold these hashes: the form may be built faster, never differently.
+  const STORED = JSON.parse(
+    '{"metadata":{"className":"10A","classId":"cls_1","10":1,"9":[null,true,-0,1.5e300],"b":"é\\"\\\\\\u0001x"},' +
+      '"students":["__proto__","Zoë"],"marks":{"P":{"__proto__":{"A":{"grade":"7","levelSelections":{"1":2,"0":1}}}}},"empty":{},"list":[]}',
+  );
+
+  it('hashes a record exactly as journals written before recorded it', () => {
+    expect(hashClassData(STORED)).toBe('d932ce89dce120905f0ca71f02718c7765ec9b6cb3e375f383063b9eeadc0733');
+  });
+
+  it('hashes a record member by member as it hashes it whole, sharing unchanged members', () => {
+    const parts = canonicalJsonParts(STORED);
+    expect(hashOfCanonicalParts(parts)).toBe(hashClassData(STORED));
+    const moved = { ...STORED, metadata: { ...STORED.metadata, className: '11A' }, extra: [1] };
+    expect(hashOfCanonicalParts(canonicalJsonParts(moved, parts))).toBe(hashClassData(moved));
   });
 });
 

@@ -505,3 +505,80 @@ describe('ClassLifecycleStore: recovery that protects saved work', () => {
     expect(fs.readdirSync(path.join(root, '_class-transactions')).filter((f) => f.includes('.tmp'))).toEqual([]);
   });
 });
+
+describe('ClassLifecycleStore: the journal keeps each record once', () => {
+  const txDir = () => path.join(root, '_class-transactions');
+
+  it('stores no record in the journal: a moved class is its safety copy and new metadata, a created one its own file', () => {
+    seedCohorts();
+    const id = newTransactionId();
+    expect(() => store({ failAt: 'manifest' }).execute(ROLLOVER, { transactionId: id, type: 'rollover' })).toThrow();
+    const text = fs.readFileSync(path.join(txDir(), `${id}.json`), 'utf8');
+    const journal = JSON.parse(text);
+    expect(text).not.toContain('"marks"');
+    expect(journal.operations.map((o: any) => [o.type, 'data' in o, o.destinationMetadata?.className ?? null])).toEqual([
+      ['archive', false, '11A (2026)'],
+      ['rename', false, '11A'],
+      ['rename', false, '10A'],
+      ['restore', false, 'Y8 Art'],
+      ['create', false, null],
+    ]);
+    expect(fs.readdirSync(path.join(txDir(), id))).toEqual(['05-9A.json']);
+    expect(JSON.parse(fs.readFileSync(path.join(txDir(), id, '05-9A.json'), 'utf8')).students).toEqual(['Cy']);
+  });
+
+  it('a journal of the earlier layout, records inline, still resumes and rolls back', () => {
+    const expected = uninterrupted();
+    seedCohorts();
+    const before = snapshot(classesDir);
+    const id = newTransactionId();
+    // The journal as the earlier layout wrote it: every destination record inline.
+    let inline: any = null;
+    const s = store({ failAt: 'temporary-write' });
+    const write = s.writeManifest.bind(s);
+    s.writeManifest = (j) => {
+      write(j);
+      if (j.operations.every((o) => o.data)) inline = JSON.parse(JSON.stringify(j));
+    };
+    expect(() => s.execute(ROLLOVER, { transactionId: id, type: 'rollover' })).toThrow();
+    for (const op of inline.operations) delete op.destinationMetadata;
+    inline.status = 'failed';
+    fs.writeFileSync(path.join(txDir(), `${id}.json`), JSON.stringify(inline, null, 2));
+    fs.rmSync(path.join(txDir(), id), { recursive: true, force: true });
+
+    expect(store().restoreFromBackup(id).status).toBe('rolled-back');
+    expect(snapshot(classesDir)).toEqual(before);
+    expect(JSON.parse(fs.readFileSync(path.join(txDir(), `${id}.json`), 'utf8')).operations.some((o: any) => 'data' in o)).toBe(false);
+    expect(store().resume(id).status).toBe('complete');
+    expect(snapshot(classesDir)).toEqual(expected.classes);
+  });
+
+  it.each([
+    ['a created record whose file was damaged', (id: string) => fs.writeFileSync(path.join(txDir(), id, '05-9A.json'), '{"students": []}')],
+    ['a moved record whose safety copy was changed', (id: string) =>
+      fs.writeFileSync(path.join(root, 'backups', 'class-transactions', id, '02-10A.json'), JSON.stringify(record('10A', 'cls_other')))],
+  ])('%s is not resumed from; the transaction can still be rolled back', (_label, damage) => {
+    seedCohorts();
+    const before = snapshot(classesDir);
+    const id = newTransactionId();
+    expect(() => store({ failAt: 'manifest' }).execute(ROLLOVER, { transactionId: id, type: 'rollover' })).toThrow();
+    damage(id);
+    expect(() => store().resume(id)).toThrow(/cannot be resumed/);
+    expect(snapshot(classesDir)).toEqual(before);
+  });
+
+  it('removes temporary journal and record files older than the lease, and only those', () => {
+    const id = newTransactionId();
+    fs.mkdirSync(path.join(txDir(), id), { recursive: true });
+    const files = [`${id}.json.tmp-12-abc`, `${id}.json`, path.join(id, '01-9A.json.12-abc.tmp'), path.join(id, '01-9A.json'), 'structural-operation.lock'];
+    for (const f of files) fs.writeFileSync(path.join(txDir(), f), '{}');
+    const young = `${id}.json.tmp-13-def`;
+    fs.writeFileSync(path.join(txDir(), young), '{}');
+    clock = Date.now();
+    const old = new Date(clock - DEFAULT_LEASE_MS - 1000);
+    for (const f of files) fs.utimesSync(path.join(txDir(), f), old, old);
+    expect(store().removeStaleTemporaryFiles()).toBe(2);
+    const left = [...fs.readdirSync(txDir()), ...fs.readdirSync(path.join(txDir(), id)).map((f) => path.join(id, f))].sort();
+    expect(left).toEqual([id, `${id}.json`, young, path.join(id, '01-9A.json'), 'structural-operation.lock'].sort());
+  });
+});

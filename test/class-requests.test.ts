@@ -151,6 +151,12 @@ describe('classes:write and classes:read', () => {
     expect(lines.some((l) => l.startsWith('error [IPC] classes:write failed:'))).toBe(true);
   });
 
+  it.each(['', '   '])('refuses the blank name %j and writes no file', async (name) => {
+    // The record names itself, so only the name sent can be blank.
+    await expect(call('classes:write', name, { metadata: { className: '10A' }, students: ['Ann'] })).rejects.toThrow('Class name is required.');
+    expect(fs.readdirSync(S.CLASSES_DIR)).toEqual([]);
+  });
+
   it('reports a missing class by name', async () => {
     await expect(call('classes:read', 'Ghost')).rejects.toThrow('Class Ghost not found');
   });
@@ -215,6 +221,29 @@ describe('classes:list', () => {
       archivedAt: null,
       pendingSync: false,
     });
+  });
+});
+
+describe('classes:list reads each file once', () => {
+  it('reads every file once, then only files that changed; a removed file drops out', async () => {
+    for (const n of ['A', 'B', 'C']) writeQueuedClassData(n, { metadata: {}, students: [n] });
+    const reads = vi.spyOn(fs, 'readFileSync');
+    const classReads = () => reads.mock.calls.filter(([f]) => String(f).startsWith(S.CLASSES_DIR)).map(([f]) => path.basename(String(f)));
+    try {
+      expect((await call('classes:list')).map((e: any) => e.name).sort()).toEqual(['A', 'B', 'C']);
+      expect(classReads().sort()).toEqual(['A.json', 'B.json', 'C.json']);
+      reads.mockClear();
+      expect((await call('classes:list')).map((e: any) => e.students)).toEqual([1, 1, 1]);
+      expect(classReads()).toEqual([]);
+      writeQueuedClassData('B', { metadata: {}, students: ['x', 'y'] });
+      fs.unlinkSync(FILES.classFile('C'));
+      reads.mockClear();
+      const list = await call('classes:list');
+      expect(classReads()).toEqual(['B.json']);
+      expect(list.map((e: any) => [e.name, e.students])).toEqual([['A', 1], ['B', 2]]);
+    } finally {
+      reads.mockRestore();
+    }
   });
 });
 
@@ -415,6 +444,16 @@ describe('project assignment', () => {
   ])('%s %j fails with %j', async (channel, args, msg) => {
     await expect(call(channel, ...args)).rejects.toThrow(msg);
     expect(classFile('C').dataVersion).toBe(2);
+  });
+
+  it('refuses to rename a project onto a name the class already lists, keeping both projects\' marks', async () => {
+    await call('classes:assignProject', 'C', 'Q');
+    const rec = classFile('C');
+    rec.marks.Q = { Ann: { A: { grade: '9' } } };
+    writeRaw(FILES.classFile('C'), rec);
+    const before = fs.readFileSync(FILES.classFile('C'), 'utf8');
+    await expect(call('classes:renameProject', 'C', 'P', 'Q')).rejects.toThrow('The class already has a project named "Q".');
+    expect(fs.readFileSync(FILES.classFile('C'), 'utf8')).toBe(before);
   });
 
   it.each([

@@ -112,6 +112,8 @@ describe('merge of comment banks', () => {
       { A: bank(['H', [['x', 'One']]]) }, []],
     ['edited text on one side gets a fresh id', { A: bank(['H', [['x', 'Old words']]]) }, { A: bank(['H', [['x', 'New words']]]) },
       { A: bank(['H', [['x', 'Old words'], ['fresh-1', 'New words']]]) }, [['A', [['x', 'fresh-1']]]]],
+    ['a new heading whose id the bank already uses gets a fresh id', { A: bank(['H', [['x', 'One']]]) }, { A: bank(['K', [['x', 'One'], ['y', 'Two']]]) },
+      { A: bank(['H', [['x', 'One']]], ['K', [['fresh-1', 'One'], ['y', 'Two']]]) }, [['A', [['x', 'fresh-1']]]]],
     ['a repeated incoming text is added once', { A: bank(['H', []]) }, { A: bank(['H', [['p', 'T'], ['q', 'T']]]) },
       { A: bank(['H', [['p', 'T']]]) }, [['A', [['q', 'p']]]]],
   ])('%s', (_n, existing, incoming, merged, mapping) => {

@@ -1,11 +1,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { invoke, resetHandlers } from '../app/main/ipc';
 import { S } from '../app/core/state';
 import { setClock } from '../app/core/clock';
 import { onLogEntry } from '../app/core/log';
-import { setDialogs, type MessageBoxOptions } from '../app/core/dialogs';
+import { QUEUED_QUESTION_TIMEOUT_MS, setDialogs, type MessageBoxOptions } from '../app/core/dialogs';
 import { registerMarksHandlers } from '../app/main/handlers/marks';
 import { FILES } from '../app/services/store/record-store';
 import { getArchivedUnitOutputFolder, getLiveUnitOutputFolder } from '../app/services/marks/output-folders';
@@ -316,6 +316,35 @@ describe('delete', () => {
     expect(r).toMatchObject({ success: true, affectedVersionId: id });
     expect(readDisk().remarkHistory.P.A.archived).toEqual([]);
     expect(fs.existsSync(folder)).toBe(stays);
+  });
+
+  it('a folder question nobody answers takes its default after five minutes, and the class\'s next save runs', async () => {
+    seedClass();
+    await newRound('Spring');
+    const id = readDisk().remarkHistory.P.A.archived[0].id;
+    const folder = path.join(tmp.root, 'out', '10A', 'P', 'A - Evaluation - Spring');
+    fs.mkdirSync(folder, { recursive: true });
+    setDialogs({
+      showMessageBox: (o) => (asked.push(o), new Promise(() => {})), // a dialog nobody sees
+      showOpenDialog: async () => ({ canceled: true, filePaths: [] }),
+      showSaveDialog: async () => ({ canceled: true }),
+    });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const del = call('marks:deleteRemarkVersion', { ...base, unitKey: 'A', versionId: id });
+      const save = call('marks:saveUnitVersionSlice', { ...base, unitKey: 'A', projectMarks: { Ann: { A: { marked: true, grade: 9 } } } });
+      await vi.advanceTimersByTimeAsync(QUEUED_QUESTION_TIMEOUT_MS - 1000);
+      expect(asked).toHaveLength(1);
+      expect(readDisk().remarkHistory.P.A.archived).toHaveLength(1);
+      await vi.advanceTimersByTimeAsync(1000);
+      await expect(del).resolves.toMatchObject({ success: true, affectedVersionId: id });
+      await expect(save).resolves.toMatchObject({ success: true });
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(fs.existsSync(folder)).toBe(true); // "Keep folder" is the default answer
+    expect(readDisk().remarkHistory.P.A.archived).toEqual([]);
+    expect(readDisk().marks.P.Ann.A.grade).toBe(9);
   });
 
   // Labels need not be unique: "v3" and "v2" both map to "A - Evaluation - Spring". The history is

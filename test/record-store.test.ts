@@ -287,6 +287,24 @@ describe('write queues', () => {
     await new Promise((r) => setTimeout(r, 0));
     expect(classWriteQueues.size).toBe(0);
   });
+  it.each([
+    ['10A/1', '10a-1'],
+    ['Art:2', 'ART_2'],
+  ])('two spellings of one file, %s and %s, wait for each other', async (first, second) => {
+    const order: string[] = [];
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const a = queueClassWrite(first, async () => {
+      await gate;
+      order.push(first);
+    });
+    const b = queueClassWrite(second, () => order.push(second));
+    await new Promise((r) => setTimeout(r, 10));
+    expect(order).toEqual([]);
+    release();
+    await Promise.all([a, b]);
+    expect(order).toEqual([first, second]);
+  });
 });
 
 describe('listing', () => {

@@ -226,6 +226,21 @@ describe('with a temporary data root', () => {
       cleanupTmpFiles();
       expect([fs.existsSync(fresh), fs.existsSync(stale), fs.existsSync(localFresh)]).toEqual([true, false, false]);
     });
+
+    it('removes temporary journal files of the transactions folder once older than the lease', () => {
+      const dir = path.join(S.EFFECTIVE_DATA_DIR, '_class-transactions');
+      fs.mkdirSync(dir, { recursive: true });
+      const id = 'classop_00000000-0000-4000-8000-000000000000';
+      const stale = path.join(dir, `${id}.json.tmp-1-aa`);
+      const young = path.join(dir, `${id}.json.tmp-1-bb`);
+      const journal = path.join(dir, `${id}.json`);
+      for (const f of [stale, young, journal]) fs.writeFileSync(f, '{}');
+      old(stale, 3);
+      old(young, 1);
+      old(journal, 60);
+      cleanupTmpFiles();
+      expect([fs.existsSync(stale), fs.existsSync(young), fs.existsSync(journal)]).toEqual([false, true, true]);
+    });
   });
 
   describe('folder check', () => {

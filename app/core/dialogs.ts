@@ -1,4 +1,5 @@
-import type { NativeDialogs } from '../bridge/dialog-types';
+import type { MessageBoxOptions, MessageBoxResult, NativeDialogs } from '../bridge/dialog-types';
+import { log } from './log';
 
 /**
  * Native dialogs, behind one interface. The shell shows them inside the page as
@@ -42,3 +43,27 @@ export const dialogs: NativeDialogs = {
   showOpenDialog: (o) => impl.showOpenDialog(o),
   showSaveDialog: (o) => impl.showSaveDialog(o),
 };
+
+/** How long a question asked inside a class's write queue waits for an answer. */
+export const QUEUED_QUESTION_TIMEOUT_MS = 5 * 60 * 1000;
+
+/**
+ * A message box asked while a class's write queue is held: when nobody answers
+ * within the time (the window hidden, the teacher away), it takes its default
+ * answer, so the class's saves do not wait forever behind it. An answer given
+ * later is not used.
+ */
+export async function askWithinQueueTime(opts: MessageBoxOptions, ms: number = QUEUED_QUESTION_TIMEOUT_MS): Promise<MessageBoxResult> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const timedOut = new Promise<MessageBoxResult>((resolve) => {
+    timer = setTimeout(() => {
+      log.warn(`[Dialog] No answer to "${opts.title ?? opts.message}" within ${Math.round(ms / 60000)} minutes; its default answer is taken.`);
+      resolve({ response: opts.defaultId ?? opts.cancelId ?? 0 });
+    }, ms);
+  });
+  try {
+    return await Promise.race([dialogs.showMessageBox(opts), timedOut]);
+  } finally {
+    clearTimeout(timer);
+  }
+}

@@ -22,6 +22,7 @@ import { cleanupPresenceOnQuit } from '../services/sync/presence';
 import { closeAllWatchers } from '../services/store/folder-watch';
 import { OFFLINE_MARKER, getPendingOfflineClassNames, refreshLocalDataCache } from '../services/sync/offline-cache';
 import { sweepMergedTempFiles } from '../services/print/merged-temp-files';
+import { createClassLifecycleStore } from '../services/lifecycle/class-lifecycle-service';
 
 export { CONFIG_FILE_NAME };
 export const OFFLINE_SENTINEL = OFFLINE_MARKER;
@@ -132,6 +133,8 @@ function isInside(child: string, parent: string): boolean {
  * Removes the ".tmp" files a crash left in the record folders (not their
  * sub-folders). In a configured shared folder only files older than ten
  * minutes go: a younger one may be another machine's write in progress.
+ * Temporary journal and record files of class transactions go once they are
+ * older than the lease.
  */
 export function cleanupTmpFiles(nowMs: number = now()): void {
   const folders = [S.CLASSES_DIR, S.PROJECTS_DIR, path.join(S.DATA_DIR, 'classes')];
@@ -155,6 +158,13 @@ export function cleanupTmpFiles(nowMs: number = now()): void {
         /* in use or already gone */
       }
     }
+  }
+  // The transactions folder (on the share in a shared deployment) keeps a stopped
+  // journal write's temporary file until it is older than the lock's lease.
+  try {
+    createClassLifecycleStore({ now: () => nowMs }).removeStaleTemporaryFiles();
+  } catch (err) {
+    log.warn('[Startup] Could not clear temporary transaction files:', err instanceof Error ? err.message : String(err));
   }
 }
 

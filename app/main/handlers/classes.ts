@@ -5,7 +5,8 @@ import { log } from '../../core/log';
 import { now, nowIso } from '../../core/clock';
 import { S, isMirroringSharedFolder, isOfflineSharedDeployment, isSharedDeployment } from '../../core/state';
 import { isPlainObject } from '../../core/fs-util';
-import { CLASS_NAME_REQUIRED, createClassId, getClassSummary } from '../../services/store/class-identity';
+import { CLASS_NAME_REQUIRED, createClassId } from '../../services/store/class-identity';
+import { listClassSummaries } from '../../services/store/class-list';
 import { CONTROL_CHARACTERS_ERROR } from '../../services/lifecycle/class-lifecycle-service';
 import { hasControlCharacters } from '../../services/store/file-names';
 import { AUDIT_USER_ID, CURRENT_USER_ID } from '../../core/identity';
@@ -18,7 +19,6 @@ import {
   assertTemplateFileFree,
   checkExpectedDataVersion,
   classFileExists,
-  listClasses,
   listProjectTemplates,
   projectTemplateExists,
   queueClassWrite,
@@ -93,31 +93,6 @@ function classFileExistsUnderAnySpelling(name: string): boolean {
  */
 function isRecordOf(stored: { name: string | null } | null, name: string): boolean {
   return !stored || stored.name === null || stored.name === name;
-}
-
-function classListEntry(name: string, rec: AnyRecord | null, pending: Set<string>): AnyRecord {
-  const settings: AnyRecord = rec && isPlainObject(rec.settings) ? rec.settings : {};
-  const meta: AnyRecord = rec && isPlainObject(rec.metadata) ? rec.metadata : {};
-  const summary = rec
-    ? getClassSummary(rec, name)
-    : { classId: null, leavingYear: null, archived: false, originalClassName: null, archivedAt: null };
-  return {
-    name,
-    students: rec && Array.isArray(rec.students) ? rec.students.length : 0,
-    projects: rec && Array.isArray(rec.assignedProjects) ? rec.assignedProjects.length : 0,
-    teacher: settings.owner ?? null,
-    modified: meta.modified ?? null,
-    isDemo: meta.isDemo ? meta.isDemo : false,
-    owner: settings.owner ?? null,
-    colour: settings.colour ?? null,
-    groups: settings.groups ?? [],
-    classId: summary.classId,
-    leavingYear: summary.leavingYear,
-    archived: summary.archived,
-    originalClassName: summary.originalClassName,
-    archivedAt: summary.archivedAt,
-    pendingSync: pending.has(name),
-  };
 }
 
 function templateListEntry(name: string, tpl: AnyRecord | null): AnyRecord {
@@ -201,9 +176,8 @@ export function registerClassHandlers(): void {
   handle('classes:list', () => {
     log.info('[IPC] classes:list');
     try {
-      const names = listClasses();
       const pending = getPendingOfflineClassNames();
-      return names.map((name) => classListEntry(name, readClassFile(name) as AnyRecord | null, pending));
+      return listClassSummaries().map((summary) => ({ ...summary, pendingSync: pending.has(summary.name) }));
     } catch (err) {
       log.error('[IPC] Error:', err);
       return [];
@@ -223,7 +197,8 @@ export function registerClassHandlers(): void {
     log.info(`[IPC] classes:write ${name}`);
     return queueClassWrite(name, () => {
       try {
-        if (typeof name !== 'string') throw new Error(CLASS_NAME_REQUIRED);
+        // A blank name would be stored as "unnamed.json", as it is refused everywhere else.
+        if (!isNameText(name)) throw new Error(CLASS_NAME_REQUIRED);
         if (!isPlainObject(data)) throw new Error('Invalid class data: expected an object');
         const stored = readJSONSafe<AnyRecord>(FILES.classFile(name), {});
         assertClassFileFree(name, storedClassIdentity(stored));
@@ -409,6 +384,11 @@ export function registerClassHandlers(): void {
     (className: string, oldName: string, newName: string, expectedVersion?: unknown) => {
       log.info(`[IPC] renameProject in ${className}: "${oldName}" → "${newName}"`);
       return assignmentRequest('renameProject', className, expectedVersion, newName, (rec) => {
+        // Two projects of the class would become one, the marks of the name it
+        // already lists replaced by the renamed project's.
+        if (oldName !== newName && Array.isArray(rec.assignedProjects) && rec.assignedProjects.includes(newName)) {
+          throw new Error(`The class already has a project named "${newName}".`);
+        }
         if (Array.isArray(rec.assignedProjects)) {
           const i = rec.assignedProjects.indexOf(oldName);
           if (i >= 0) rec.assignedProjects[i] = newName;

@@ -8,7 +8,9 @@ import { sanitizeForFilename } from '../store/record-store';
 import { hasControlCharacters } from '../store/file-names';
 import {
   buildArchivedName,
+  canonicalJsonParts,
   hashClassData,
+  hashOfCanonicalParts,
   normalizeClassData,
   normalizeLeavingYear,
   writeJsonAtomic,
@@ -55,7 +57,20 @@ export interface OperationEntry extends PreparedOperation {
   destinationHash: string;
   backupPath: string | null;
   state: OperationState;
+  /** As stored: the destination's metadata, when the rest of its record is the safety copy's. */
+  destinationMetadata?: Record<string, any>;
 }
+
+/**
+ * An operation as its journal stores it: without the destination record, so
+ * that the journal rewritten after every step stays small. The record is kept
+ * once: a moved class (archive, restore, rename) is its verified safety copy
+ * with the new metadata (`destinationMetadata`); any other record lies in its
+ * own file beside the journal (`recordPath`). Journals written before kept the
+ * record inline as `data`; they are still read, and lose it on their next write
+ * once its file is written.
+ */
+export type StoredOperationEntry = Omit<OperationEntry, 'data'> & { data?: Record<string, any> };
 
 export interface ClassTransactionManifest {
   version: number;
@@ -153,6 +168,16 @@ export class ClassLifecycleStore {
   readonly leaseMs: number;
   readonly audit: (type: OperationType, target: string, destination: string) => void;
   readonly failAt: string | null;
+  /** Source records as this store read them (by file), so that checks of the same text need no second hash. */
+  private readonly sourceReads = new Map<string, { text: string; hash: string; record: Record<string, any> }>();
+  /** Destination records made from their source record by a new metadata alone. */
+  private readonly derived = new WeakSet<object>();
+  /** Operations whose record the journal keeps as their safety copy and `destinationMetadata`. */
+  private readonly fromCopy = new WeakSet<OperationEntry>();
+  /** Operations whose destination record is known to lie in its file beside the journal. */
+  private readonly recorded = new WeakSet<OperationEntry>();
+  /** The two-space text of each operation's destination record, made once. */
+  private readonly texts = new WeakMap<OperationEntry, string>();
 
   constructor(options: ClassLifecycleStoreOptions) {
     this.fs = options.fs ?? (nodeFs as unknown as LifecycleFs);
@@ -187,8 +212,39 @@ export class ClassLifecycleStore {
     if (this.failAt && name === this.failAt) throw new Error(`Injected failure: ${name}`);
   }
 
+  /** The folder beside the journal that holds the destination records of one transaction. */
+  recordsDir(transactionId: string): string {
+    return this.manifestPath(transactionId).slice(0, -'.json'.length);
+  }
+
+  /** Where an operation's destination record is kept: NN-sanitise(destination).json, NN its position from 1. */
+  recordPath(transactionId: string, position: number, destination: string): string {
+    return path.join(this.recordsDir(transactionId), `${String(position + 1).padStart(2, '0')}-${this.sanitizeName(destination)}.json`);
+  }
+
+  /** Writes the journal small, each destination record having been kept once first (see `StoredOperationEntry`). */
   writeManifest(journal: ClassTransactionManifest): void {
-    writeJsonAtomic(this.fs, this.manifestPath(journal.transactionId), journal);
+    journal.operations.forEach((op, i) => {
+      if (op.data === undefined || this.recorded.has(op)) return;
+      const copy = op.source !== null && this.derived.has(op.data) ? this.usableBackupPath(journal.transactionId, op) : null;
+      if (copy && this.fs.existsSync(copy)) {
+        this.fromCopy.add(op);
+      } else {
+        const file = this.recordPath(journal.transactionId, i, op.destination);
+        if (this.hashOfFile(file) !== op.destinationHash) this.writeTextVerified(file, this.textOf(op));
+      }
+      this.recorded.add(op);
+    });
+    const stored = { ...journal, operations: journal.operations.map((op) => this.storedEntry(op)) };
+    writeJsonAtomic(this.fs, this.manifestPath(journal.transactionId), stored);
+  }
+
+  private storedEntry(op: OperationEntry): StoredOperationEntry {
+    const { data, destinationMetadata, ...entry } = op;
+    if (data !== undefined ? this.fromCopy.has(op) : destinationMetadata !== undefined) {
+      return { ...entry, destinationMetadata: data !== undefined ? data.metadata : destinationMetadata };
+    }
+    return entry;
   }
 
   listClassRecords(): Array<{ filename: string; data: Record<string, any> }> {
@@ -201,7 +257,11 @@ export class ClassLifecycleStore {
     const out: Array<{ filename: string; data: Record<string, any> }> = [];
     for (const filename of names) {
       if (!filename.endsWith('.json')) continue;
-      const data = this.readJson(path.join(this.classesDir, filename));
+      const file = path.join(this.classesDir, filename);
+      const text = this.readText(file);
+      // A source read while preparing need not be parsed again when its text is unchanged.
+      const kept = this.sourceReads.get(file);
+      const data = text === undefined ? undefined : kept && kept.text === text ? kept.record : parseOrUndefined(text);
       if (isPlainRecord(data)) out.push({ filename, data });
     }
     return out;
@@ -346,10 +406,16 @@ export class ClassLifecycleStore {
     }
     // A source that is not text (["10A"] reads as "10A") names no class.
     const source = typeof request.source === 'string' ? request.source.trim() : '';
-    const stored = source ? this.readJson(this.classPath(source)) : undefined;
+    const sourceFile = source ? this.classPath(source) : '';
+    const text = source ? this.readText(sourceFile) : undefined;
+    const stored = text === undefined ? undefined : parseOrUndefined(text);
     if (!isPlainRecord(stored)) throw new Error(`Class "${source}" was not found.`);
-    const data = normalizeClassData(stored, source, { generateId: true });
-    const meta = data.metadata;
+    // Only the metadata changes: the rest of the record is carried over as read
+    // (never written back here), so its canonical form is computed once for
+    // both the source's hash and the destination's.
+    const meta = normalizeClassData({ metadata: stored.metadata }, source, { generateId: true }).metadata;
+    const data: Record<string, any> = { ...stored, metadata: meta };
+    const parts = canonicalJsonParts(stored);
     let destination: string;
     if (type === 'archive') {
       if (meta.archived === true) {
@@ -377,7 +443,22 @@ export class ClassLifecycleStore {
     }
     assertUsableDestination(destination);
     meta.modified = nowIso;
+    this.sourceReads.set(sourceFile, { text: text as string, hash: hashOfCanonicalParts(parts), record: stored });
+    this.destinationHashes.set(data, hashOfCanonicalParts(canonicalJsonParts(data, parts)));
+    this.derived.add(data);
     return { type: type as OperationType, source, destination, classId: meta.classId, data };
+  }
+
+  /** Hashes of destination records worked out while preparing them. */
+  private readonly destinationHashes = new WeakMap<object, string>();
+
+  private destinationHashOf(data: Record<string, any>): string {
+    return this.destinationHashes.get(data) ?? hashClassData(data);
+  }
+
+  /** The hash of the source as this store read it while preparing, else of the file as it is now. */
+  private sourceHashOf(file: string): string | null {
+    return this.sourceReads.get(file)?.hash ?? this.hashOfFile(file);
   }
 
   validateOperations(operations: PreparedOperation[]): void {
@@ -422,14 +503,21 @@ export class ClassLifecycleStore {
     const sourceFile = this.classPath(op.source);
     this.fs.copyFileSync(sourceFile, copy);
     this.flush(copy);
-    const copied = this.readJson(copy);
-    const original = this.readJson(sourceFile);
-    const ok =
-      copied !== undefined &&
-      original !== undefined &&
-      hashClassData(copied) === hashClassData(original) &&
-      (op.sourceHash == null || hashClassData(copied) === op.sourceHash);
-    if (!ok) throw new Error(`Safety backup verification failed for "${op.source}".`);
+    // The copy, the source and the source as read while preparing: one text is one record.
+    const kept = this.sourceReads.get(sourceFile);
+    const copiedText = this.readText(copy);
+    const originalText = this.readText(sourceFile);
+    const sameAsRead = kept !== undefined && copiedText === kept.text && originalText === kept.text && (op.sourceHash == null || op.sourceHash === kept.hash);
+    if (!sameAsRead) {
+      const copied = copiedText === undefined ? undefined : parseOrUndefined(copiedText);
+      const original = originalText === undefined ? undefined : parseOrUndefined(originalText);
+      const ok =
+        copied !== undefined &&
+        original !== undefined &&
+        hashClassData(copied) === hashClassData(original) &&
+        (op.sourceHash == null || hashClassData(copied) === op.sourceHash);
+      if (!ok) throw new Error(`Safety backup verification failed for "${op.source}".`);
+    }
     return copy;
   }
 
@@ -456,8 +544,8 @@ export class ClassLifecycleStore {
             classId: op.classId,
             source: op.source,
             destination: op.destination,
-            sourceHash: op.source === null ? null : this.hashOfFile(this.classPath(op.source)),
-            destinationHash: hashClassData(op.data),
+            sourceHash: op.source === null ? null : this.sourceHashOf(this.classPath(op.source)),
+            destinationHash: this.destinationHashOf(op.data),
             backupPath: null,
             state: 'pending' as OperationState,
             data: op.data,
@@ -474,7 +562,8 @@ export class ClassLifecycleStore {
         if (journal) this.markFailed(journal, err);
         throw err;
       }
-      return this.commit(transactionId, false);
+      // The journal just written, as it stands in memory with its records.
+      return this.commit(transactionId, false, journal);
     } finally {
       this.releaseLock(transactionId);
     }
@@ -503,11 +592,12 @@ export class ClassLifecycleStore {
   }
 
   /** Commits a stored journal; `resumed` is false only for the first attempt inside `execute`. */
-  private commit(transactionId: string, resumed: boolean): ClassTransactionManifest {
-    const journal = this.readManifest(transactionId);
+  private commit(transactionId: string, resumed: boolean, written?: ClassTransactionManifest): ClassTransactionManifest {
+    const journal = written ?? this.readManifest(transactionId);
     if (!journal) throw new Error(MANIFEST_NOT_FOUND);
     if (journal.status === 'complete') return journal;
     try {
+      if (!written) this.loadRecords(journal);
       if (resumed) this.ensureSafetyCopies(journal);
       journal.status = 'committing';
       delete journal.error; // kept only while the journal stands failed
@@ -576,7 +666,7 @@ export class ClassLifecycleStore {
         }
         this.writeDestination(journal, op, destPath);
       }
-      if (srcPath !== null && !inPlace && this.fs.existsSync(srcPath) && this.hashOfFile(srcPath) === op.sourceHash) {
+      if (srcPath !== null && !inPlace && this.fs.existsSync(srcPath) && this.holdsRecordedSource(srcPath, op.sourceHash)) {
         this.fs.unlinkSync(srcPath);
       }
       op.state = 'source-retired';
@@ -599,14 +689,15 @@ export class ClassLifecycleStore {
 
   private writeDestination(journal: ClassTransactionManifest, op: OperationEntry, destPath: string): void {
     const tmp = this.tempDestinationPath(destPath, journal.transactionId);
+    const text = this.textOf(op);
     this.fs.mkdirSync(path.dirname(destPath), { recursive: true });
-    this.fs.writeFileSync(tmp, JSON.stringify(op.data, null, 2), 'utf8');
+    this.fs.writeFileSync(tmp, text, 'utf8');
     this.flush(tmp);
     op.state = 'destination-written';
     this.writeManifest(journal);
     this.checkpoint('temporary-write');
 
-    if (this.hashOfFile(tmp) !== op.destinationHash) {
+    if (!this.fileHolds(tmp, text, op.destinationHash)) {
       this.removeQuietly(tmp);
       throw new Error('Temporary destination verification failed.');
     }
@@ -615,8 +706,91 @@ export class ClassLifecycleStore {
     this.checkpoint('verification');
 
     this.fs.renameSync(tmp, destPath);
-    if (this.hashOfFile(destPath) !== op.destinationHash) throw new Error('Committed destination verification failed.');
+    if (!this.fileHolds(destPath, text, op.destinationHash)) throw new Error('Committed destination verification failed.');
     this.checkpoint('destination-commit');
+  }
+
+  /** The destination record as written: two-space JSON, made once per operation. */
+  private textOf(op: OperationEntry): string {
+    let text = this.texts.get(op);
+    if (text === undefined) {
+      text = JSON.stringify(op.data, null, 2);
+      this.texts.set(op, text);
+    }
+    return text;
+  }
+
+  /**
+   * Whether a file holds the record of the given hash. A file whose text is
+   * exactly the text that was written (or read) for it holds that record; only
+   * another text has to be parsed and hashed.
+   */
+  private fileHolds(file: string, knownText: string | undefined, hash: string | null): boolean {
+    const text = this.readText(file);
+    if (text === undefined || hash === null) return false;
+    if (knownText !== undefined && text === knownText) return true;
+    const v = parseOrUndefined(text);
+    return v !== undefined && hashClassData(v) === hash;
+  }
+
+  /** The destination record as its safety copy with the journal's metadata, when the copy is the recorded source. */
+  private loadFromCopy(journal: ClassTransactionManifest, op: OperationEntry): boolean {
+    const copy = this.usableBackupPath(journal.transactionId, op);
+    const source = copy ? this.readJson(copy) : undefined;
+    if (!isPlainRecord(source) || hashClassData(source) !== op.sourceHash) return false;
+    const data: Record<string, any> = { ...source, metadata: op.destinationMetadata };
+    if (hashClassData(data) !== op.destinationHash) return false;
+    op.data = data;
+    this.fromCopy.add(op);
+    this.recorded.add(op);
+    return true;
+  }
+
+  /** Whether a source file still holds the class as this transaction recorded it. */
+  private holdsRecordedSource(file: string, sourceHash: string | null): boolean {
+    const kept = this.sourceReads.get(file);
+    return this.fileHolds(file, kept && kept.hash === sourceHash ? kept.text : undefined, sourceHash);
+  }
+
+  /**
+   * Writes a text through a temporary file ending in ".tmp" (so a crash's
+   * leftover is cleared at start), flushed, read back and compared before it
+   * is renamed into place.
+   */
+  private writeTextVerified(target: string, text: string): void {
+    this.fs.mkdirSync(path.dirname(target), { recursive: true });
+    const tmp = `${target}.${process.pid}-${randomUUID().slice(0, 12)}.tmp`;
+    try {
+      this.fs.writeFileSync(tmp, text, 'utf8');
+      this.flush(tmp);
+      if (this.readText(tmp) !== text) throw new Error(`Verification failed for ${path.basename(target)}.`);
+      this.fs.renameSync(tmp, target);
+    } catch (err) {
+      this.removeQuietly(tmp);
+      throw err;
+    }
+  }
+
+  /**
+   * Gives every operation that a commit has still to do its destination record:
+   * from the journal itself (older journals), else from its file, which must
+   * hold exactly the record the journal hashed.
+   */
+  private loadRecords(journal: ClassTransactionManifest): void {
+    journal.operations.forEach((op, i) => {
+      if (isPlainRecord(op.data) || op.state === 'complete') return;
+      if (isPlainRecord(op.destinationMetadata) && this.loadFromCopy(journal, op)) return;
+      const file = this.recordPath(journal.transactionId, i, op.destination);
+      const text = this.readText(file);
+      const data = text === undefined ? undefined : parseOrUndefined(text);
+      if (isPlainRecord(data) && hashClassData(data) === op.destinationHash) {
+        op.data = data;
+        this.texts.set(op, text as string);
+        this.recorded.add(op);
+        return;
+      }
+      throw new Error(`The record kept for "${op.destination}" by this transaction is missing or damaged, so it cannot be resumed.`);
+    });
   }
 
   updateLocalCache(op: OperationEntry): void {
@@ -646,6 +820,48 @@ export class ClassLifecycleStore {
       if (journal && journal.status !== 'complete' && journal.status !== 'rolled-back') out.push(journal);
     }
     return out;
+  }
+
+  /**
+   * Removes the temporary files a stopped write left in the transactions folder
+   * and its record folders (a journal's "<id>.json.tmp-...", a record's
+   * "....tmp") once they are older than the lease: a younger one may be another
+   * machine's write in progress. Returns how many were removed.
+   */
+  removeStaleTemporaryFiles(): number {
+    const nowMs = this.now();
+    let removed = 0;
+    const sweep = (dir: string, depth: number) => {
+      let names: string[];
+      try {
+        names = this.fs.readdirSync(dir);
+      } catch {
+        return;
+      }
+      for (const name of names) {
+        const file = path.join(dir, name);
+        let st: nodeFs.Stats;
+        try {
+          st = this.fs.statSync(file);
+        } catch {
+          continue;
+        }
+        if (st.isDirectory()) {
+          if (depth === 0 && isValidTransactionId(name)) sweep(file, 1);
+          continue;
+        }
+        const temporary = /\.json\.tmp-/.test(name) || name.endsWith('.tmp');
+        if (!temporary || nowMs - st.mtimeMs < this.leaseMs) continue;
+        try {
+          this.fs.unlinkSync(file);
+          removed++;
+        } catch {
+          /* in use, or gone already */
+        }
+      }
+    };
+    sweep(this.transactionsDir, 0);
+    return removed;
   }
 
   // ---- rolling back -----------------------------------------------------
@@ -737,8 +953,14 @@ export class ClassLifecycleStore {
 
   /** The parsed JSON of a file; undefined when it is missing or unreadable. */
   private readJson(file: string): unknown {
+    const text = this.readText(file);
+    return text === undefined ? undefined : parseOrUndefined(text);
+  }
+
+  /** The text of a file; undefined when it is missing or cannot be read. */
+  private readText(file: string): string | undefined {
     try {
-      return JSON.parse(this.fs.readFileSync(file, 'utf8'));
+      return this.fs.readFileSync(file, 'utf8');
     } catch {
       return undefined;
     }
@@ -774,6 +996,14 @@ export class ClassLifecycleStore {
     } catch {
       /* best effort */
     }
+  }
+}
+
+function parseOrUndefined(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return undefined;
   }
 }
 

@@ -5,9 +5,9 @@
  *
  * Comment ids are unique only within one unit's bank (migrated banks reuse ids
  * such as "auto-1-1" in every unit), so the id mapping is kept per unit and
- * applied only to that unit's choices. An incoming comment is never left sharing
- * an id with a different text in the same unit: it gets a fresh id, and its
- * incoming id is mapped to it.
+ * applied only to that unit's choices. An id stands once in a unit's bank: an
+ * appended comment whose id the bank already uses (for any text, under any
+ * heading) gets a fresh id, and its incoming id is mapped to it.
  *
  * Pure computations over parsed records: nothing here reads or writes files, and
  * the inputs are never changed.
@@ -31,36 +31,28 @@ export function isCommentIdMappingEmpty(mapping: CommentIdMapping | null | undef
   return true;
 }
 
-// Which texts each id of one unit's bank stands for, kept up to date while comments are appended.
+// The ids one unit's bank uses, kept up to date while comments are appended.
 class UnitIdRegistry {
-  private readonly textsById = new Map<string, Set<unknown>>();
+  private readonly ids = new Set<string>();
 
   constructor(bank: unknown[]) {
     for (const h of bank) {
       const comments = isObj(h) && Array.isArray(h.comments) ? h.comments : [];
-      for (const c of comments) if (isObj(c)) this.note(c.id, c.text);
+      for (const c of comments) if (isObj(c)) this.note(c.id);
     }
   }
 
-  note(id: unknown, text: unknown): void {
-    if (typeof id !== 'string') return;
-    let s = this.textsById.get(id);
-    if (!s) this.textsById.set(id, (s = new Set()));
-    s.add(text);
+  note(id: unknown): void {
+    if (typeof id === 'string') this.ids.add(id);
   }
 
-  /** Whether the id already stands for some other text in this unit. */
-  takenByOtherText(id: unknown, text: unknown): boolean {
-    if (typeof id !== 'string') return false;
-    const s = this.textsById.get(id);
-    if (!s) return false;
-    for (const t of s) if (t !== text) return true;
-    return false;
+  taken(id: unknown): boolean {
+    return typeof id === 'string' && this.ids.has(id);
   }
 
   freshId(): string {
     let id = randomUUID();
-    while (this.textsById.has(id)) id = randomUUID();
+    while (this.ids.has(id)) id = randomUUID();
     return id;
   }
 }
@@ -71,14 +63,14 @@ function unitMappingOf(mapping: CommentIdMapping, unit: string): Map<string, str
   return m;
 }
 
-// The comment as it is appended: its own id, or a fresh one when that id means another text here.
+// The comment as it is appended: its own id, or a fresh one when the bank already uses that id.
 function admitComment(c: JsonObject, registry: UnitIdRegistry, unitMap: Map<string, string>): JsonObject {
   const copy = deepCopy(c);
-  if (registry.takenByOtherText(c.id, c.text)) {
+  if (registry.taken(c.id)) {
     copy.id = registry.freshId();
     unitMap.set(c.id, copy.id);
   }
-  registry.note(copy.id, copy.text);
+  registry.note(copy.id);
   return copy;
 }
 

@@ -12,7 +12,7 @@ import { createHash } from 'node:crypto';
 import { S } from '../../core/state';
 import { log } from '../../core/log';
 import { writeJsonDurable } from '../../core/fs-util';
-import { dialogs } from '../../core/dialogs';
+import { askWithinQueueTime, dialogs } from '../../core/dialogs';
 import { readProjectTemplate } from '../store/record-store';
 import { getOwn, isObj } from './remark-history-service';
 import { findArchivedRemarkVersion, getRemarkHistoryEntry } from './project-view';
@@ -437,11 +437,11 @@ export function warnSharedFolder(folder: string, otherLabel: string): string {
   return warning;
 }
 
-/** Asks whether to delete an archived version's folder; "keep" when there is none. */
+/** Asks whether to delete an archived version's folder; "keep" when there is none, or when nobody answers in time. */
 export async function promptDeleteArchivedOutputFolder(folderPath: string, archiveLabel: unknown): Promise<'delete' | 'keep'> {
   if (!directoryExists(folderPath)) return 'keep';
   const label = isBlank(archiveLabel) ? 'this archived version' : String(archiveLabel);
-  const answer = await dialogs.showMessageBox({
+  const answer = await askWithinQueueTime({
     type: 'question',
     title: 'Delete Archived Output',
     message: `Delete the output folder for "${label}" as well?`,
@@ -453,11 +453,11 @@ export async function promptDeleteArchivedOutputFolder(folderPath: string, archi
   return answer.response === 0 ? 'delete' : 'keep';
 }
 
-/** Asks whether a promoted version's folder replaces the live unit folder. */
+/** Asks whether a promoted version's folder replaces the live unit folder; unanswered in time, it is left in place. */
 export async function promptPromotedFolderCollision(liveFolder: string, archiveLabel: unknown): Promise<'replace-live-output' | 'leave-live-output'> {
   if (!directoryExists(liveFolder)) return 'replace-live-output';
   const label = isBlank(archiveLabel) ? 'Archived' : String(archiveLabel);
-  const answer = await dialogs.showMessageBox({
+  const answer = await askWithinQueueTime({
     type: 'question',
     title: 'Output Folder Collision',
     message: `The promoted archived version "${label}" already has an output folder, but the live unit folder also exists.`,

@@ -87,28 +87,106 @@ export function buildArchivedName(className: string, leavingYear: unknown): stri
   return `${String(className).trim()} (${year})`;
 }
 
-/** JSON without blanks, object keys sorted by code unit at every depth, array order kept. */
+// Object keys repeat across a record (field names, unit keys, student names): their
+// JSON form is kept rather than escaped again at every occurrence.
+const jsonKeys = new Map<string, string>();
+const JSON_KEY_CACHE_LIMIT = 20000;
+
+function jsonKey(k: string): string {
+  let jk = jsonKeys.get(k);
+  if (jk === undefined) {
+    jk = `${JSON.stringify(k)}:`;
+    if (jsonKeys.size < JSON_KEY_CACHE_LIMIT) jsonKeys.set(k, jk);
+  }
+  return jk;
+}
+
+/**
+ * JSON without blanks, object keys sorted by code unit at every depth, array
+ * order kept. Stored journals hold hashes of this form, so it never changes;
+ * it is built by appending, which is several times faster than joining parts.
+ */
 export function canonicalJson(value: unknown): string {
+  // The common kinds of value are written directly; JSON.stringify writes the rest as JSON would.
+  switch (typeof value) {
+    case 'string':
+      return JSON.stringify(value);
+    case 'number':
+      return Number.isFinite(value) ? String(value) : 'null';
+    case 'boolean':
+      return value ? 'true' : 'false';
+    case 'object':
+      break;
+    default: {
+      const s = JSON.stringify(value);
+      return s === undefined ? 'null' : s;
+    }
+  }
+  if (value === null) return 'null';
   // Values with their own JSON form (dates) are hashed as they are written.
-  if (value !== null && typeof value === 'object' && typeof (value as { toJSON?: unknown }).toJSON === 'function') {
+  if (typeof (value as { toJSON?: unknown }).toJSON === 'function') {
     return canonicalJson((value as { toJSON: () => unknown }).toJSON());
   }
-  if (value === null || typeof value !== 'object') {
-    const s = JSON.stringify(value);
-    return s === undefined ? 'null' : s;
-  }
   if (Array.isArray(value)) {
-    return `[${value.map((v) => (v === undefined || typeof v === 'function' ? 'null' : canonicalJson(v))).join(',')}]`;
+    let out = '[';
+    for (let i = 0; i < value.length; i++) {
+      const v = value[i];
+      out += (i > 0 ? ',' : '') + (v === undefined || typeof v === 'function' ? 'null' : canonicalJson(v));
+    }
+    return out + ']';
   }
   const obj = value as Record<string, unknown>;
-  const keys = Object.keys(obj)
-    .filter((k) => obj[k] !== undefined && typeof obj[k] !== 'function')
-    .sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
-  return `{${keys.map((k) => `${JSON.stringify(k)}:${canonicalJson(obj[k])}`).join(',')}}`;
+  // The default sort compares by UTF-16 code unit.
+  const keys = Object.keys(obj).sort();
+  let out = '{';
+  let first = true;
+  for (const k of keys) {
+    const v = obj[k];
+    if (v === undefined || typeof v === 'function') continue;
+    out += (first ? '' : ',') + jsonKey(k) + canonicalJson(v);
+    first = false;
+  }
+  return out + '}';
 }
 
 export function hashClassData(value: unknown): string {
   return createHash('sha256').update(canonicalJson(value), 'utf8').digest('hex');
+}
+
+/** The canonical form of a record's top-level members, by key, with the values they were made from. */
+export interface CanonicalParts {
+  members: Map<string, { value: unknown; text: string }>;
+}
+
+/**
+ * The canonical form of a plain record, member by member. A member whose value
+ * is the very value (same object) of a member in `reuse` takes its form from
+ * there: a record derived from another by replacing a few members is hashed
+ * without walking the members it shares.
+ */
+export function canonicalJsonParts(record: Record<string, unknown>, reuse?: CanonicalParts): CanonicalParts {
+  const members = new Map<string, { value: unknown; text: string }>();
+  for (const k of Object.keys(record).sort()) {
+    const value = record[k];
+    if (value === undefined || typeof value === 'function') continue;
+    const known = reuse?.members.get(k);
+    members.set(k, { value, text: known && known.value === value ? known.text : canonicalJson(value) });
+  }
+  return { members };
+}
+
+/** The same hash as `hashClassData` of the record the parts were made from. */
+export function hashOfCanonicalParts(parts: CanonicalParts): string {
+  const h = createHash('sha256');
+  let first = true;
+  h.update('{');
+  for (const [k, m] of parts.members) {
+    h.update(`${first ? '' : ','}${jsonKey(k)}`, 'utf8');
+    h.update(m.text, 'utf8');
+    first = false;
+  }
+  h.update('}');
+  return h.digest('hex');
 }
 
 /** The part of `fs` that the verified write needs; tests pass one that fails on purpose. */
@@ -133,7 +211,8 @@ export function writeJsonAtomic(fsi: JsonFs = fs, target: string, value: unknown
   fsi.mkdirSync(path.dirname(target), { recursive: true });
   const tmp = `${target}.tmp-${process.pid}-${randomUUID()}`;
   try {
-    fsi.writeFileSync(tmp, JSON.stringify(value, null, 2), 'utf8');
+    const text = JSON.stringify(value, null, 2);
+    fsi.writeFileSync(tmp, text, 'utf8');
     if (fsi.openSync && fsi.fsyncSync && fsi.closeSync) {
       const fd = fsi.openSync(tmp, 'r+');
       try {
@@ -142,15 +221,22 @@ export function writeJsonAtomic(fsi: JsonFs = fs, target: string, value: unknown
         fsi.closeSync(fd);
       }
     }
-    let readBack: unknown;
+    let readText: string | undefined;
     try {
-      readBack = JSON.parse(fsi.readFileSync(tmp, 'utf8'));
+      readText = fsi.readFileSync(tmp, 'utf8');
     } catch {
-      readBack = undefined;
+      readText = undefined;
     }
-    if (readBack === undefined || hashClassData(readBack) !== hashClassData(value)) {
-      throw new Error(`Verification failed for ${path.basename(target)}.`);
+    // The very text written is the record written; any other text must hash alike.
+    let verified = readText === text;
+    if (!verified && readText !== undefined) {
+      try {
+        verified = hashClassData(JSON.parse(readText)) === hashClassData(value);
+      } catch {
+        verified = false;
+      }
     }
+    if (!verified) throw new Error(`Verification failed for ${path.basename(target)}.`);
     fsi.renameSync(tmp, target);
   } catch (err) {
     try {

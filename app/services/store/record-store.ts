@@ -137,7 +137,8 @@ export function withDataVersionAbove<T>(record: T, current: unknown): T {
   return { ...record, dataVersion: floor + 1 } as T;
 }
 
-function mirroredRecord(file: string, kind: 'classes' | 'projects', found: unknown): AnyRecord | null {
+/** A record as read from its file, passed through the cache mirror (which may answer with the record to use). */
+export function mirroredRecord(file: string, kind: 'classes' | 'projects', found: unknown): AnyRecord | null {
   const result = cacheMirror(file, kind, found) as { data?: unknown } | undefined;
   if (result && isPlainObject(result.data)) return result.data as AnyRecord;
   return isPlainObject(found) ? (found as AnyRecord) : null;
@@ -440,13 +441,22 @@ function enqueue<T>(queues: Map<string, Promise<void>>, name: string, job: () =>
   return run;
 }
 
-/** Runs the job after every earlier job of that class has finished; hands back its result or failure. */
+/**
+ * A queue stands for the file a name maps to, not the name: two spellings of
+ * one file (another letter case, or names that sanitise alike) share a queue,
+ * so they are never written at once.
+ */
+export function writeQueueKey(name: unknown): string {
+  return sanitizeForFilename(name).toLowerCase();
+}
+
+/** Runs the job after every earlier job of that class's file has finished; hands back its result or failure. */
 export function queueClassWrite<T>(name: string, job: () => T | Promise<T>): Promise<T> {
-  return enqueue(classWriteQueues, name, job);
+  return enqueue(classWriteQueues, writeQueueKey(name), job);
 }
 
 export function queueTemplateWrite<T>(name: string, job: () => T | Promise<T>): Promise<T> {
-  return enqueue(templateWriteQueues, name, job);
+  return enqueue(templateWriteQueues, writeQueueKey(name), job);
 }
 
 // ---------------------------------------------------------------------------
