@@ -13,6 +13,7 @@ import { sanitizeForFilename } from '../store/file-names';
 import { queueClassWrite } from '../store/record-store';
 import { addOfflineChange, clearOfflineChange } from './offline-journal';
 import { getOfflineSyncStore, getSyncRecoveryStore, notifyOfflineStatus, refreshLocalDataCache } from './offline-cache';
+import { hasAdminSession } from '../admin/admin-session';
 import {
   SyncError,
   SYNC_STALE,
@@ -228,14 +229,6 @@ export async function importSyncBackup(): Promise<Rec> {
   return { success: true, id };
 }
 
-// Whether the IT administrator is signed in on this machine. No sign-in exists
-// in this build, so nothing counts as signed in until one is connected here.
-let adminSignedIn: () => boolean = () => false;
-
-export function setAdminSessionCheck(check: (() => boolean) | null): void {
-  adminSignedIn = check ?? (() => false);
-}
-
 function ownerOf(record: unknown): string {
   const o = isPlainObject(record) && isPlainObject(record.settings) ? record.settings.owner : null;
   return typeof o === 'string' ? o.trim() : '';
@@ -263,7 +256,7 @@ function assertImportedCopyMayRestore(s: OfflineSyncStore, copy: SyncSafetyCopy,
       if (!isOwnOrUnowned(saved) || !isOwnOrUnowned(s.read(s.file(root, key)))) {
         throw new Error('This safety copy holds a class of another teacher. Only their own classes can be restored from an imported copy.');
       }
-    } else if (!adminSignedIn()) {
+    } else if (!hasAdminSession()) {
       const usedByOthers = classes.some((c) => !isOwnOrUnowned(c) && projectNames(c).some((p) => templateKeyOf(p).toLowerCase() === key.toLowerCase()));
       if (usedByOthers) {
         throw new Error("This safety copy holds a project template that other teachers' classes use. Ask the IT administrator to restore it.");
