@@ -68,10 +68,6 @@ function showScreen(screen: AdminScreen, authMessage = ''): void {
   first?.focus();
 }
 
-export function isAdminDialogOpen(): boolean {
-  return shown;
-}
-
 export async function openAdminDialog(): Promise<void> {
   const dialog = overlay();
   if (!dialog || opening) return;
@@ -116,14 +112,14 @@ function afterClose(): void {
 }
 
 /** A guarded request answered that the session is over: back to the sign-in, saying why. */
-export function adminSessionEnded(): void {
+function adminSessionEnded(): void {
   if (!shown) return;
   generation++;
   showScreen('auth', 'Your admin session has ended. Enter the password again.');
 }
 
 /** Whether a reply still belongs to the dialog as it stands. */
-export function adminGeneration(): number {
+function adminGeneration(): number {
   return generation;
 }
 
