@@ -72,6 +72,9 @@ declare global {
     updateStudentDisplay: (name?: string | null) => void;
     getVisibleStudentsForCurrentProject: () => string[];
 
+    // IT administration (admin/admin-dialog.ts): the About dialog's "Admin Panel" button opens it
+    openAdminDialog: () => Promise<void>;
+
     // Published by later parts of the page; callers check that they exist.
     refreshCurrentSelection?: () => Promise<void>;
     saveLastSelection?: () => void;

@@ -3,6 +3,7 @@
 // the steps below are the only place that decides what runs when.
 
 import './shell/dialog-host';
+import './admin/admin-dialog';
 import { guardBuilder } from './shell/builder-guard';
 import * as dialogs from './shell/dialogs';
 import { publishAll } from './shell/globals';
