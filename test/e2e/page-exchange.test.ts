@@ -1,0 +1,178 @@
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { classFile, usePage } from './page-harness';
+
+const SHOTS = process.env.QUORVEL_SCREENSHOTS;
+
+// The exchange dialogs in the real program, driven as a teacher would: the selection bar, the
+// dialogs' buttons and fields, the in-page Save dialog, and files dropped onto the window.
+describe('exchange dialogs in the real page', () => {
+  const rubric = {
+    version: '2.3',
+    type: 'project-template',
+    dataVersion: 1,
+    metadata: { projectName: 'Rubric', created: '2026-01-01T00:00:00.000Z' },
+    descriptors: { A: { title: 'Planning', bands: [{ range: '4-6', levels: ['Clear plan'] }, { range: '0', levels: ['Missing'] }] } },
+    comments: { A: [{ heading: 'Praise', comments: [{ id: 'c1', text: 'Well planned' }] }] },
+  };
+  const [classRel, classText] = classFile({ name: '10A', students: ['Ann', 'Ben'], assignedProjects: ['Rubric'] });
+  const klass = { ...JSON.parse(classText), marks: { Rubric: { Ann: { A: { levelSelections: [0], marked: true } } } } };
+  const app = usePage({
+    files: { 'projects/Rubric.template.json': JSON.stringify(rubric, null, 2), [classRel]: JSON.stringify(klass, null, 2) },
+  });
+  const disk = (rel: string) => JSON.parse(fs.readFileSync(path.join(app.dataDir, rel), 'utf8'));
+  const saveDir = () => {
+    const dir = path.join(app.root, 'exports');
+    fs.mkdirSync(dir, { recursive: true });
+    return dir;
+  };
+  const shot = async (name: string) => {
+    if (SHOTS) await app.page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
+  };
+  const flash = (text: string) => app.page.waitForFunction((t) => document.getElementById('saveFlash')?.textContent === t, text);
+  /** Answers the in-page Save dialog with a folder, keeping the offered file name. */
+  const saveInto = async (dir: string, fileName: string) => {
+    const dialog = app.page.locator('.qv-native-dialog[data-kind="chooser"]');
+    await dialog.waitFor();
+    expect(await dialog.locator('.qv-native-name-input').inputValue()).toBe(fileName);
+    await dialog.locator('.qv-native-path-input').fill(dir);
+    await dialog.locator('.qv-native-path-input').press('Enter');
+    await app.page.waitForFunction((d) => (document.querySelector('.qv-native-path-input') as HTMLInputElement | null)?.value === d, dir);
+    await app.page.locator('.qv-native-dialog .qv-default').click();
+  };
+  const run = (name: string) => app.page.evaluate((n) => void (window as any)[n](), name);
+
+  it('exports the open project and imports it under a new name, assigned to the class', async () => {
+    const page = app.page;
+    await app.openCombo();
+    await page.locator('#currentClassComboList li', { hasText: '10A' }).click();
+    await page.waitForFunction(() => [...(document.getElementById('currentProjectSelect') as HTMLSelectElement).options].some((o) => o.value === 'Rubric'));
+    await page.selectOption('#currentProjectSelect', 'Rubric');
+
+    await run('exportProject');
+    const confirm = page.locator('#exportConfirmDialog');
+    await confirm.waitFor();
+    await expect(confirm.textContent()).resolves.toContain('Export will create: Rubric.quorvel');
+    await shot('export-project-confirm');
+    await confirm.getByRole('button', { name: 'Export' }).click();
+    expect(await page.locator('#exportConfirmDialog').count()).toBe(0);
+    await saveInto(saveDir(), 'Rubric.quorvel');
+    await flash('✓ Exported Rubric.quorvel (GDPR-safe)');
+    const file = path.join(saveDir(), 'Rubric.quorvel');
+    execFileSync('unzip', ['-tq', file]);
+    expect(execFileSync('unzip', ['-Z1', file], { encoding: 'utf8' }).trim().split('\n')).toEqual(['project.json', 'manifest.json']);
+
+    await run('showImportDialog');
+    await page.locator('#importDialog').waitFor();
+    await shot('import-project-dropzone');
+    await page.setInputFiles('#importFileInput', file);
+    const dialog = page.locator('#importConfirmDialog');
+    await dialog.waitFor();
+    expect(await dialog.locator('h2').textContent()).toBe('Project Already Exists');
+    const name = dialog.locator('#importProjectName');
+    expect(await name.getAttribute('readonly')).toBeNull();
+    await dialog.getByRole('button', { name: 'Suggest new name' }).click();
+    await page.waitForFunction(() => (document.getElementById('importProjectName') as HTMLInputElement).value === 'Rubric (1)');
+    expect(await dialog.getByRole('checkbox', { name: '10A' }).isChecked()).toBe(true);
+    await shot('import-project-confirm');
+    await dialog.getByRole('button', { name: 'Import' }).click();
+    await flash('✓ Imported Rubric (1) successfully');
+
+    expect(await page.locator('#importDialog, #importConfirmDialog').count()).toBe(0);
+    expect(disk('projects/Rubric (1).template.json')).toMatchObject({ metadata: { projectName: 'Rubric (1)' }, comments: rubric.comments, dataVersion: 1 });
+    const stored = disk(classRel);
+    expect(stored.assignedProjects).toEqual(['Rubric', 'Rubric (1)']);
+    expect(stored.dataVersion).toBe(2);
+    expect(await page.inputValue('#currentProjectSelect')).toBe('Rubric (1)');
+  });
+
+  it('keeps Export of a class behind the privacy acknowledgement, and saves an archive an outside reader accepts', async () => {
+    const page = app.page;
+    await run('exportClass');
+    const wizard = page.locator('#exportClassDialog');
+    await wizard.waitFor();
+    await wizard.locator('select').selectOption({ label: '10A' });
+    await wizard.getByRole('button', { name: 'Next' }).click();
+    await page.waitForFunction(() => document.querySelector('#exportClassDialog h2')?.textContent === 'Select Projects to Export');
+    await wizard.getByRole('checkbox', { name: 'Rubric (1)' }).uncheck();
+    await wizard.getByRole('button', { name: 'Next' }).click();
+    await page.waitForFunction(() => document.querySelector('#exportClassDialog h2')?.textContent === 'Privacy Warning');
+    await expect(wizard.textContent()).resolves.toContain('Projects: 1');
+
+    const exportBtn = wizard.getByRole('button', { name: 'Export' });
+    const ack = wizard.getByRole('checkbox', { name: 'I understand this contains personally identifiable information' });
+    expect(await exportBtn.isDisabled()).toBe(true);
+    await ack.check();
+    expect(await exportBtn.isEnabled()).toBe(true);
+    await ack.uncheck();
+    expect(await exportBtn.isDisabled()).toBe(true);
+    await ack.check();
+    await shot('export-class-privacy');
+    await exportBtn.click();
+    await saveInto(saveDir(), '10A.quorvel-class');
+    await flash('✓ Exported 10A.quorvel-class');
+    expect(await page.locator('#exportClassDialog').count()).toBe(0);
+
+    const file = path.join(saveDir(), '10A.quorvel-class');
+    execFileSync('unzip', ['-tq', file]);
+    const entries = execFileSync('unzip', ['-Z1', file], { encoding: 'utf8' }).trim().split('\n');
+    expect(entries.slice(0, 2)).toEqual(['manifest.json', 'class.json']);
+    expect(entries).toHaveLength(3);
+    expect(entries[2]).toMatch(/^projects\/Rubric \(\d\d [A-Z][a-z]{2} \d{4} \d\d-\d\d\)\.json$/);
+    const classJson = JSON.parse(execFileSync('unzip', ['-p', file, 'class.json'], { encoding: 'utf8' }));
+    expect(classJson.students).toEqual(['Ann', 'Ben']);
+  });
+
+  /** Dispatches a drag of the file (bytes from disk) onto the window, ending in a drop unless told. */
+  const drag = (fileName: string, bytes: number[], events: string[]) =>
+    app.page.evaluate(
+      ([name, b, evs]) => {
+        const dt = new DataTransfer();
+        dt.items.add(new File([new Uint8Array(b as number[])], name as string));
+        for (const type of evs as string[]) document.body.dispatchEvent(new DragEvent(type, { dataTransfer: dt, bubbles: true, cancelable: true }));
+        const overlay = document.getElementById('globalDropOverlay')!;
+        return { shown: overlay.classList.contains('is-visible'), label: document.getElementById('globalDropLabel')!.textContent };
+      },
+      [fileName, bytes, events] as const,
+    );
+
+  it('opens the class import for a .quorvel-class file dropped onto the window, and ignores other files', async () => {
+    const page = app.page;
+    expect(await drag('notes.txt', [1, 2, 3], ['dragenter'])).toEqual({ shown: true, label: 'Drop .quorvel, .quorvel-class, or .quorvel-comments file to import' });
+    expect(await drag('notes.txt', [1, 2, 3], ['drop'])).toMatchObject({ shown: false });
+    await page.waitForTimeout(100);
+    expect(await page.locator('dialog[open]').count()).toBe(0);
+
+    const bytes = [...fs.readFileSync(path.join(saveDir(), '10A.quorvel-class'))];
+    expect(await drag('10A.quorvel-class', bytes, ['dragenter'])).toEqual({ shown: true, label: 'Drop to import class' });
+    await shot('drop-overlay');
+    await drag('10A.quorvel-class', bytes, ['drop']);
+    const confirm = page.locator('#importClassConfirmDialog');
+    await confirm.waitFor();
+    await expect(confirm.textContent()).resolves.toContain('Class “10A” already exists');
+    await expect(confirm.textContent()).resolves.toContain('Student lists match (2 students).');
+    await expect(confirm.textContent()).resolves.toContain('Project content is identical.');
+    expect(await confirm.getByRole('radio', { name: 'Overwrite existing & merge comments' }).isChecked()).toBe(true);
+
+    await confirm.getByRole('radio', { name: 'Create new class with timestamp' }).check();
+    const newName = confirm.locator('#importClassNewName');
+    expect(await newName.isVisible()).toBe(true);
+    const suggested = await newName.inputValue();
+    expect(suggested).toMatch(/^10A \(\d\d [A-Z][a-z]{2} \d{4} \d\d-\d\d\)$/);
+    await shot('import-class-confirm');
+    // A drop while the confirmation is open is ignored.
+    await drag('10A.quorvel-class', bytes, ['dragenter', 'drop']);
+    expect(await page.locator('dialog[open]').count()).toBe(1);
+
+    await confirm.getByRole('button', { name: 'Import' }).click();
+    await flash(`✓ Imported class "${suggested}" successfully`);
+    expect(await page.inputValue('#currentClassSelect')).toBe(suggested);
+    const created = fs.readdirSync(path.join(app.dataDir, 'classes')).find((f) => f.startsWith('10A ('))!;
+    const record = disk(`classes/${created}`);
+    expect(record.students).toEqual(['Ann', 'Ben']);
+    expect(record.assignedProjects).toEqual(['Rubric']);
+    expect(record.marks.Rubric.Ann.A).toMatchObject({ levelSelections: [0] });
+  });
+});
