@@ -42,13 +42,16 @@ describe('exchange dialogs in the real page', () => {
     await app.page.waitForFunction((d) => (document.querySelector('.qv-native-path-input') as HTMLInputElement | null)?.value === d, dir);
     await app.page.locator('.qv-native-dialog .qv-default').click();
   };
+  const chooseClass = async (name: string) => {
+    await app.openCombo();
+    await app.page.locator('#currentClassComboList li .class-combo-name', { hasText: new RegExp(`^${name}$`) }).click();
+    await app.page.waitForFunction(() => (document.getElementById('currentProjectSelect') as HTMLSelectElement).options.length > 1);
+  };
   const run = (name: string) => app.page.evaluate((n) => void (window as any)[n](), name);
 
   it('exports the open project and imports it under a new name, assigned to the class', async () => {
     const page = app.page;
-    await app.openCombo();
-    await page.locator('#currentClassComboList li', { hasText: '10A' }).click();
-    await page.waitForFunction(() => [...(document.getElementById('currentProjectSelect') as HTMLSelectElement).options].some((o) => o.value === 'Rubric'));
+    await chooseClass('10A');
     await page.selectOption('#currentProjectSelect', 'Rubric');
 
     await run('exportProject');
@@ -77,6 +80,7 @@ describe('exchange dialogs in the real page', () => {
     await page.waitForFunction(() => (document.getElementById('importProjectName') as HTMLInputElement).value === 'Rubric (1)');
     expect(await dialog.getByRole('checkbox', { name: '10A' }).isChecked()).toBe(true);
     await shot('import-project-confirm');
+    expect(await app.axe(['#importConfirmDialog'])).toEqual([]);
     await dialog.getByRole('button', { name: 'Import' }).click();
     await flash('✓ Imported Rubric (1) successfully');
 
@@ -110,6 +114,7 @@ describe('exchange dialogs in the real page', () => {
     expect(await exportBtn.isDisabled()).toBe(true);
     await ack.check();
     await shot('export-class-privacy');
+    expect(await app.axe(['#exportClassDialog'])).toEqual([]);
     await exportBtn.click();
     await saveInto(saveDir(), '10A.quorvel-class');
     await flash('✓ Exported 10A.quorvel-class');
@@ -162,6 +167,7 @@ describe('exchange dialogs in the real page', () => {
     const suggested = await newName.inputValue();
     expect(suggested).toMatch(/^10A \(\d\d [A-Z][a-z]{2} \d{4} \d\d-\d\d\)$/);
     await shot('import-class-confirm');
+    expect(await app.axe(['#importClassConfirmDialog'])).toEqual([]);
     // A drop while the confirmation is open is ignored.
     await drag('10A.quorvel-class', bytes, ['dragenter', 'drop']);
     expect(await page.locator('dialog[open]').count()).toBe(1);
@@ -174,5 +180,87 @@ describe('exchange dialogs in the real page', () => {
     expect(record.students).toEqual(['Ann', 'Ben']);
     expect(record.assignedProjects).toEqual(['Rubric']);
     expect(record.marks.Rubric.Ann.A).toMatchObject({ levelSelections: [0] });
+  });
+
+  it('exports a unit comment bank from its dialog and replaces another project\'s bank with it', async () => {
+    const page = app.page;
+    await chooseClass('10A');
+    await page.selectOption('#currentProjectSelect', 'Rubric');
+    await run('exportComments');
+    const dialog = page.locator('#exportCommentsDialog');
+    await dialog.waitFor();
+    expect(await dialog.getByRole('checkbox', { name: 'Planning (1 comment)' }).isChecked()).toBe(true);
+    await dialog.getByRole('button', { name: 'Export' }).click();
+    await saveInto(saveDir(), 'Rubric - Comments.quorvel-comments');
+    await flash('Exported 1 comments from 1 unit(s)');
+
+    await page.selectOption('#currentProjectSelect', 'Rubric (1)');
+    await run('showImportCommentsDialog');
+    await page.locator('#importCommentsDialog').waitFor();
+    await page.setInputFiles('#importCommentsFileInput', path.join(saveDir(), 'Rubric - Comments.quorvel-comments'));
+    const confirm = page.locator('#importCommentsConfirmDialog');
+    await confirm.waitFor();
+    expect(await page.locator('#importCommentsDialog').count()).toBe(0);
+    expect(await confirm.locator('#importCommentsTargetProject').inputValue()).toBe('Rubric (1)');
+    await page.waitForSelector('#importCommentsMappings select');
+    const row = confirm.locator('#importCommentsMappings select');
+    expect(await row.inputValue()).toBe('A');
+    expect(await row.locator('option').allTextContents()).toEqual(['Planning', '— Skip —']);
+    await confirm.getByRole('radio', { name: 'Replace' }).check();
+    await shot('import-comments-confirm');
+    expect(await app.axe(['#importCommentsConfirmDialog'])).toEqual([]);
+    await confirm.getByRole('button', { name: 'Import' }).click();
+    await flash('Comments imported into "Rubric (1)" (1 unit)');
+    expect(disk('projects/Rubric (1).template.json')).toMatchObject({ dataVersion: 2, comments: rubric.comments });
+  });
+
+  it('keeps the drop zone for another file when an archive cannot be read, with the alert on top', async () => {
+    const page = app.page;
+    const bad = path.join(saveDir(), 'Broken.quorvel');
+    fs.writeFileSync(bad, 'not a zip');
+    await run('showImportDialog');
+    await page.locator('#importDialog').waitFor();
+    await page.setInputFiles('#importFileInput', bad);
+    await page.waitForSelector('#customAlertDialog[open]');
+    expect(await page.textContent('#customAlertMessage')).toBe('Failed to read import file: The file is not a readable ZIP archive');
+    await page.click('#customAlertOkBtn');
+    expect(await page.locator('#importDropZone').isVisible()).toBe(true);
+    expect(await page.locator('#importProgress').isVisible()).toBe(false);
+    await page.locator('#importDialog').getByRole('button', { name: 'Cancel' }).click();
+    expect(await page.locator('#importDialog').count()).toBe(0);
+  });
+
+  it('labels the re-mark decisions by deployment mode and ends the import on "Cancel import"', async () => {
+    const page = app.page;
+    const unit = (key: string, recommendedDecision: string) => ({
+      key,
+      projectName: 'Rubric',
+      unitKey: 'A',
+      unitTitle: 'Planning & <b>',
+      classification: 'prompt-same-round-diverged',
+      reason: 'Both copies changed the same round.',
+      recommendedDecision,
+      localCurrent: { createdAt: '2026-03-01T10:00:00.000Z', lastEditedAt: '', sourcePosition: 'current' },
+      importedCurrent: null,
+    });
+    await page.evaluate((units) => (window as any).showImportClassRemarkHistoryDialog({ deploymentMode: 'network', promptUnits: units }), [unit('Rubric||A', 'use-home'), unit('Rubric||B', 'cancel-import')]);
+    const dialog = page.locator('#importClassRemarkHistoryDialog');
+    await dialog.waitFor();
+    const selects = dialog.locator('select[data-import-remark-unit]');
+    expect(await selects.first().locator('option').allTextContents()).toEqual(['Keep both', 'Keep school', 'Use home', 'Cancel import']);
+    expect(await selects.evaluateAll((ss) => ss.map((s) => [s.getAttribute('data-import-remark-unit'), (s as HTMLSelectElement).value]))).toEqual([
+      ['Rubric||A', 'use-home'],
+      ['Rubric||B', 'keep-both'],
+    ]);
+    await expect(dialog.textContent()).resolves.toContain('Rubric • Planning & <b>');
+    await expect(dialog.textContent()).resolves.toContain('Imported copy: created — • last edited —');
+    await shot('import-class-decisions');
+    expect(await app.axe(['#importClassRemarkHistoryDialog'])).toEqual([]);
+    await selects.nth(1).selectOption('cancel-import');
+    await dialog.getByRole('button', { name: 'Continue Import' }).click();
+    await page.waitForSelector('#customAlertDialog[open]');
+    expect(await page.textContent('#customAlertMessage')).toBe('Import cancelled.');
+    await page.click('#customAlertOkBtn');
+    expect(await page.locator('#importClassRemarkHistoryDialog').count()).toBe(0);
   });
 });

@@ -314,7 +314,7 @@ export function showImportClassRemarkHistoryDialog(reply: Pick<RemarkHistoryPref
       el('p', { text: u.reason }),
       sideLine('School/current copy', u.localCurrent),
       sideLine('Imported copy', u.importedCurrent),
-      el('label', { class: 'exchange-field-label', text: 'Choose what to keep for this unit:' }, select),
+      el('label', { class: 'exchange-choice' }, el('span', { text: 'Choose what to keep for this unit:' }), select),
     );
   });
   openExchangeDialog(
