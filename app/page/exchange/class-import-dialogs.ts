@@ -2,8 +2,9 @@
 // each project), the re-mark history decisions, and the switch to the imported class. Rows are
 // matched to the archive by the index each control carries, never by selectors built from names.
 
-import type {
-  ClassArchiveContents,
+import {
+  CLASS_ARCHIVE_ENDING,
+  type ClassArchiveContents,
   ClassExistsReply,
   ClassImportOptions,
   ClassImportReply,
@@ -23,7 +24,6 @@ import {
   archiveClassName,
   collectClassImportOptions as optionsFromChoices,
   formatImportRemarkHistoryTimestamp,
-  isClassArchiveFileName,
   isRemarkHistoryReprompt,
   preselectedDecision,
   remarkDecisionChoices,
@@ -31,7 +31,7 @@ import {
   studentListsText,
   type ClassImportChoices,
 } from './class-import-choices';
-import { button, buildDropZone, el, errorMessage, fileBytes, infoLine, isOpen, openExchangeDialog, radioRow, removeDialog, setProgress } from './dom';
+import { button, el, errorMessage, importDropDialog, infoLine, isOpen, openExchangeDialog, radioRow, removeDialog } from './dom';
 import { api } from './project-dialogs';
 
 export { formatImportRemarkHistoryTimestamp };
@@ -54,20 +54,27 @@ let importClassData: PendingClassImport | null = null;
 /** The unit keys of the open decision dialog, in the order of its selectors. */
 let shownUnitKeys: string[] = [];
 
-const IDS = { zone: 'importClassDropZone', input: 'importClassFileInput', progress: 'importClassProgress', progressText: 'importClassProgressText' };
 const byId = (id: string) => document.getElementById(id);
+const drop = importDropDialog({
+  dialogId: 'importClassDialog',
+  idPrefix: 'importClass',
+  title: 'Import Class',
+  ending: CLASS_ARCHIVE_ENDING,
+  onFile: (file) => void processImportClassFile(file),
+  onCancel: () => closeImportClassDialog(),
+  alert: customAlert,
+});
 
 function contents(p: PendingClassImport): ClassArchiveContents {
   return { classData: p.classData, projectTemplates: p.projectTemplates, manifest: p.manifest };
 }
 
-export function showImportClassProgress(text = 'Processing...'): void {
-  setProgress({ zone: byId(IDS.zone), progress: byId(IDS.progress), progressText: byId(IDS.progressText) }, text);
-}
-
-export function hideImportClassProgress(): void {
-  setProgress({ zone: byId(IDS.zone), progress: byId(IDS.progress), progressText: null }, null);
-}
+export const showImportClassProgress = (text?: string): void => drop.showProgress(text);
+export const hideImportClassProgress = (): void => drop.hideProgress();
+export const selectImportClassFile = (): void => drop.select();
+export const handleImportClassFileSelect = (event: Event): void => drop.handleSelect(event);
+/** Wires a drop zone and its file chooser to the class import's reading. */
+export const setupImportClassDropZone = (zone: HTMLElement, input: HTMLInputElement): void => drop.wire(zone, input);
 
 export function closeImportClassDialog(): void {
   removeDialog('importClassDialog');
@@ -87,33 +94,13 @@ export function closeImportClassRemarkHistoryDialog(): void {
 /** File > Import > Class…: the drop-zone dialog. */
 export function showImportClassDialog(): void {
   closeImportClassDialog();
-  const parts = buildDropZone(IDS, '.quorvel-class', (file) => void processImportClassFile(file));
-  openExchangeDialog('importClassDialog', 'Import Class', [parts.zone, parts.progress], [button('Cancel', closeImportClassDialog)], { onEscape: closeImportClassDialog });
-}
-
-export function setupImportClassDropZone(): void {
-  // The drop zone is wired when the dialog builds it; kept by name for callers that ask for it.
-}
-
-export function selectImportClassFile(): void {
-  (byId(IDS.input) as HTMLInputElement | null)?.click();
-}
-
-export function handleImportClassFileSelect(event: Event): void {
-  const input = event.target as HTMLInputElement | null;
-  const file = input?.files?.[0];
-  if (input) input.value = '';
-  if (file) void processImportClassFile(file);
+  drop.show();
 }
 
 export async function processImportClassFile(file: File): Promise<void> {
-  if (!file || !isClassArchiveFileName(file.name)) {
-    await customAlert('Please select a .quorvel-class file');
-    return;
-  }
   try {
-    showImportClassProgress('Reading file...');
-    const bytes = await fileBytes(file);
+    const bytes = await drop.readBytes(file);
+    if (!bytes) return;
     showImportClassProgress('Extracting files...');
     const read = readClassArchive(bytes);
     showImportClassProgress('Validating data...');

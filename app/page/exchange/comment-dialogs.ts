@@ -9,14 +9,14 @@ import { flashSave } from '../shell/save';
 import { populateUnitDropdown } from '../shell/selectors';
 import { state } from '../shell/state';
 import { saveDownload } from './download';
-import { button, buildDropZone, checkboxRow, el, errorMessage, fileBytes, infoLine, openExchangeDialog, radioRow, removeDialog, setProgress } from './dom';
+import { button, checkboxRow, el, errorMessage, importDropDialog, infoLine, openExchangeDialog, radioRow, removeDialog } from './dom';
 import {
   ALL_SKIPPED_ALERT,
   commentCountLabel,
   countBankComments,
   exportCommentArchive,
   importCommentArchive,
-  isCommentArchiveName,
+  COMMENT_ARCHIVE_ENDING,
   mappedUnitCount,
   readCommentArchive,
   unitMappingRows,
@@ -128,15 +128,19 @@ let importCommentsData: (ReadCommentArchive & { defaultProject: string | null })
 let mappingSources: string[] = [];
 let mappingRun = 0;
 
-const IDS = { zone: 'importCommentsDropZone', input: 'importCommentsFileInput', progress: 'importCommentsProgress', progressText: 'importCommentsProgressText' };
+const drop = importDropDialog({
+  dialogId: 'importCommentsDialog',
+  idPrefix: 'importComments',
+  title: 'Import Comment Banks',
+  ending: COMMENT_ARCHIVE_ENDING,
+  onFile: (file) => void processImportCommentsFile(file),
+  onCancel: () => closeImportCommentsDialog(),
+  alert: customAlert,
+});
 
-export function showImportCommentsProgress(text = 'Processing...'): void {
-  setProgress({ zone: byId(IDS.zone), progress: byId(IDS.progress), progressText: byId(IDS.progressText) }, text);
-}
-
-export function hideImportCommentsProgress(): void {
-  setProgress({ zone: byId(IDS.zone), progress: byId(IDS.progress), progressText: null }, null);
-}
+export const showImportCommentsProgress = (text?: string): void => drop.showProgress(text);
+export const hideImportCommentsProgress = (): void => drop.hideProgress();
+export const selectImportCommentsFile = (): void => drop.select();
 
 export function closeImportCommentsConfirmDialog(): void {
   removeDialog('importCommentsConfirmDialog');
@@ -153,24 +157,13 @@ export function closeImportCommentsDialog(): void {
 export function showImportCommentsDialog(): void {
   closeImportCommentsDialog();
   importCommentsDefaultProject = openProjectName();
-  const parts = buildDropZone(IDS, '.quorvel-comments', (file) => void processImportCommentsFile(file));
-  openExchangeDialog('importCommentsDialog', 'Import Comment Banks', [parts.zone, parts.progress], [button('Cancel', closeImportCommentsDialog)], {
-    onEscape: closeImportCommentsDialog,
-  });
-}
-
-export function selectImportCommentsFile(): void {
-  (byId(IDS.input) as HTMLInputElement | null)?.click();
+  drop.show();
 }
 
 export async function processImportCommentsFile(file: File): Promise<void> {
-  if (!file || !isCommentArchiveName(file.name)) {
-    await customAlert('Please select a .quorvel-comments file');
-    return;
-  }
   try {
-    showImportCommentsProgress('Reading file...');
-    const bytes = await fileBytes(file);
+    const bytes = await drop.readBytes(file);
+    if (!bytes) return;
     showImportCommentsProgress('Extracting...');
     const read = readCommentArchive(bytes);
     hideImportCommentsProgress();

@@ -154,6 +154,71 @@ export function setProgress(parts: { zone: HTMLElement | null; progress: HTMLEle
   if (parts.zone) parts.zone.hidden = true;
 }
 
+export interface ImportDropDialog {
+  /** Opens the drop-zone dialog, replacing one still open. */
+  show(): void;
+  showProgress(text?: string): void;
+  hideProgress(): void;
+  /** Opens the file chooser. */
+  select(): void;
+  /** The file chooser's change handler. */
+  handleSelect(event: Event): void;
+  /** Wires another drop zone and chooser to the same reading. */
+  wire(zone: HTMLElement, input: HTMLInputElement): void;
+  /** The bytes of a file of the dialog's kind ("Reading file..." meanwhile); null, after the alert, for another kind. */
+  readBytes(file: File): Promise<Uint8Array | null>;
+}
+
+/**
+ * The drop-zone dialog of one kind of archive: `<prefix>DropZone`, `<prefix>FileInput`,
+ * `<prefix>Progress` and `<prefix>ProgressText` inside the dialog of `dialogId`, with Cancel.
+ */
+export function importDropDialog(cfg: {
+  dialogId: string;
+  idPrefix: string;
+  title: string;
+  ending: string;
+  onFile: (file: File) => void;
+  onCancel: () => void;
+  alert: (message: string) => Promise<void>;
+}): ImportDropDialog {
+  const ids = { zone: `${cfg.idPrefix}DropZone`, input: `${cfg.idPrefix}FileInput`, progress: `${cfg.idPrefix}Progress`, progressText: `${cfg.idPrefix}ProgressText` };
+  const find = (id: string) => document.getElementById(id);
+  const dialog: ImportDropDialog = {
+    show() {
+      const parts = buildDropZone(ids, cfg.ending, cfg.onFile);
+      openExchangeDialog(cfg.dialogId, cfg.title, [parts.zone, parts.progress], [button('Cancel', cfg.onCancel)], { onEscape: cfg.onCancel });
+    },
+    showProgress(text = 'Processing...') {
+      setProgress({ zone: find(ids.zone), progress: find(ids.progress), progressText: find(ids.progressText) }, text);
+    },
+    hideProgress() {
+      setProgress({ zone: find(ids.zone), progress: find(ids.progress), progressText: null }, null);
+    },
+    select() {
+      (find(ids.input) as HTMLInputElement | null)?.click();
+    },
+    handleSelect(event: Event) {
+      const input = event.target as HTMLInputElement | null;
+      const file = input?.files?.[0];
+      if (input) input.value = '';
+      if (file) cfg.onFile(file);
+    },
+    wire(zone, input) {
+      wireDropZone(zone, input, cfg.onFile);
+    },
+    async readBytes(file) {
+      if (!file || typeof file.name !== 'string' || !file.name.endsWith(cfg.ending)) {
+        await cfg.alert(`Please select a ${cfg.ending} file`);
+        return null;
+      }
+      dialog.showProgress('Reading file...');
+      return fileBytes(file);
+    },
+  };
+  return dialog;
+}
+
 export function errorMessage(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }

@@ -7,12 +7,12 @@ import { flashSave } from '../shell/save';
 import { filterProjectDropdown, populateUnitDropdown } from '../shell/selectors';
 import { currentSelectionState, state } from '../shell/state';
 import { saveDownload } from './download';
-import { button, buildDropZone, checkboxRow, el, errorMessage, fileBytes, infoLine, openExchangeDialog, pageGlobal, removeDialog, setProgress, wireDropZone } from './dom';
+import { button, checkboxRow, el, errorMessage, importDropDialog, infoLine, openExchangeDialog, pageGlobal, removeDialog } from './dom';
 import {
   assignableClasses,
   exportProjectArchive,
   importProjectArchive,
-  isProjectArchiveName,
+  PROJECT_ARCHIVE_ENDING,
   projectArchiveFileName,
   proposedProjectName,
   readProjectArchive,
@@ -100,16 +100,23 @@ export async function exportProject(): Promise<void> {
 
 let importFileData: ProjectImportData | null = null;
 
-const IDS = { zone: 'importDropZone', input: 'importFileInput', progress: 'importProgress', progressText: 'importProgressText' };
 const byId = (id: string) => document.getElementById(id);
+const drop = importDropDialog({
+  dialogId: 'importDialog',
+  idPrefix: 'import',
+  title: 'Import Project Template',
+  ending: PROJECT_ARCHIVE_ENDING,
+  onFile: (file) => void processImportFile(file),
+  onCancel: () => closeImportDialog(),
+  alert: customAlert,
+});
 
-export function showImportProgress(text = 'Processing...'): void {
-  setProgress({ zone: byId(IDS.zone), progress: byId(IDS.progress), progressText: byId(IDS.progressText) }, text);
-}
-
-export function hideImportProgress(): void {
-  setProgress({ zone: byId(IDS.zone), progress: byId(IDS.progress), progressText: null }, null);
-}
+export const showImportProgress = (text?: string): void => drop.showProgress(text);
+export const hideImportProgress = (): void => drop.hideProgress();
+export const selectImportFile = (): void => drop.select();
+export const handleFileSelect = (event: Event): void => drop.handleSelect(event);
+/** Wires a drop zone and its file chooser to the project import's reading. */
+export const setupDropZone = (zone: HTMLElement, input: HTMLInputElement): void => drop.wire(zone, input);
 
 export function closeImportConfirmDialog(): void {
   removeDialog('importConfirmDialog');
@@ -121,40 +128,17 @@ export function closeImportDialog(): void {
   importFileData = null;
 }
 
-/** Wires a drop zone and its file chooser to the project import's reading. */
-export function setupDropZone(zone: HTMLElement, input: HTMLInputElement): void {
-  wireDropZone(zone, input, (file) => void processImportFile(file));
-}
-
 /** File > Import > Project…: the drop-zone dialog. */
 export function showImportDialog(): void {
   closeImportDialog();
-  const parts = buildDropZone(IDS, '.quorvel', (file) => void processImportFile(file));
-  openExchangeDialog('importDialog', 'Import Project Template', [parts.zone, parts.progress], [button('Cancel', closeImportDialog)], {
-    onEscape: closeImportDialog,
-  });
-}
-
-export function selectImportFile(): void {
-  (byId(IDS.input) as HTMLInputElement | null)?.click();
-}
-
-export function handleFileSelect(event: Event): void {
-  const input = event.target as HTMLInputElement | null;
-  const file = input?.files?.[0];
-  if (input) input.value = '';
-  if (file) void processImportFile(file);
+  drop.show();
 }
 
 /** Reads a chosen or dropped archive and opens the confirmation. */
 export async function processImportFile(file: File): Promise<void> {
-  if (!file || !isProjectArchiveName(file.name)) {
-    await customAlert('Please select a .quorvel file');
-    return;
-  }
   try {
-    showImportProgress('Reading file...');
-    const bytes = await fileBytes(file);
+    const bytes = await drop.readBytes(file);
+    if (!bytes) return;
     showImportProgress('Extracting files...');
     const read = readProjectArchive(bytes);
     showImportProgress('Validating data...');
