@@ -1,6 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { strToU8, zipSync } from 'fflate';
 import { describe, expect, it } from 'vitest';
 import { classFile, usePage } from './page-harness';
 
@@ -262,5 +263,35 @@ describe('exchange dialogs in the real page', () => {
     expect(await page.textContent('#customAlertMessage')).toBe('Import cancelled.');
     await page.click('#customAlertOkBtn');
     expect(await page.locator('#importClassRemarkHistoryDialog').count()).toBe(0);
+  });
+
+  it('keeps each project\'s choice and typed name, whatever characters the names hold', async () => {
+    const page = app.page;
+    const odd = 'Rubric & "x" <y> (07 Mar 2025 09-05)';
+    const entries: Record<string, Uint8Array> = {
+      'manifest.json': strToU8(JSON.stringify({ type: 'class', className: '11B', exportDate: '2025-03-07T09:05:00.000Z' })),
+      'class.json': strToU8(JSON.stringify({ name: '11B', students: ['Cara'], assignedProjects: [odd, 'Fresh'], marks: {}, remarkHistory: {} })),
+      [`projects/${odd}.json`]: strToU8(JSON.stringify({ originalName: 'Rubric', descriptors: { A: { title: 'Other', bands: [] } }, comments: {} })),
+      'projects/Fresh.json': strToU8(JSON.stringify({ originalName: 'Fresh', descriptors: {}, comments: {} })),
+    };
+    const file = path.join(saveDir(), '11B.quorvel-class');
+    fs.writeFileSync(file, zipSync(entries));
+    await run('showImportClassDialog');
+    await page.locator('#importClassDialog').waitFor();
+    await page.setInputFiles('#importClassFileInput', file);
+    const confirm = page.locator('#importClassConfirmDialog');
+    await confirm.waitFor();
+    await expect(confirm.textContent()).resolves.toContain('✓ Class “11B” will be created');
+    const first = confirm.locator('[data-project-index="0"]');
+    await expect(first.textContent()).resolves.toContain('Project content differs.');
+    expect(await first.getByRole('radio', { name: 'Create new:' }).isChecked()).toBe(true);
+    await first.locator('input[type="text"]').fill('Typed <&> "name"');
+    await confirm.locator('[data-project-index="1"] input[type="text"]').fill('Fresh & new');
+    await confirm.getByRole('button', { name: 'Import' }).click();
+    await flash('✓ Imported class "11B" successfully');
+    const names = await app.call<Array<{ name: string }>>('listTemplates');
+    expect(names.map((t) => t.name)).toEqual(expect.arrayContaining(['Typed <&> "name"', 'Fresh & new']));
+    const stored = await app.call<{ assignedProjects: string[] }>('readClass', '11B');
+    expect(stored.assignedProjects).toEqual(['Typed <&> "name"', 'Fresh & new']);
   });
 });
