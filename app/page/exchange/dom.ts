@@ -77,6 +77,9 @@ export function openExchangeDialog(id: string, title: string, body: Child[], but
     if (e.target === dialog) opts.onBackdrop?.();
   });
   dialog.addEventListener('close', () => {
+    // Closed by anything (a page-wide Escape handler included), it leaves the page: an exchange
+    // dialog on the page always means an open one.
+    dialog.remove();
     requestAnimationFrame(() => {
       if (previous instanceof HTMLElement && previous.isConnected && !document.querySelector('dialog[open]')) previous.focus();
     });
