@@ -8,6 +8,7 @@ import type { SaveOptions } from './shell/save';
 import type { CurrentSelectionState, PageState, RemarkState } from './shell/state';
 import type { LS_KEYS } from './shell/storage';
 import type { RemarkVersionRow } from '../bridge/remark-types';
+import type { ExchangePageGlobals } from './exchange/page-globals';
 
 declare global {
   interface Window {
@@ -80,6 +81,9 @@ declare global {
     saveLastSelection?: () => void;
     openClassDialog?: (className?: string) => void;
   }
+
+  // Exchange files (exchange/page-globals.ts): the import and export dialogs and the window's drop.
+  interface Window extends ExchangePageGlobals {}
 }
 
 export {};

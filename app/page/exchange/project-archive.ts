@@ -148,12 +148,14 @@ export async function importProjectArchive(
   data: ProjectImportData,
   projectName: string,
   classNames: readonly string[],
+  onTemplateWritten?: () => void,
 ): Promise<ProjectImportOutcome> {
   const reply = await api.importProject({ manifest: data.manifest, projectData: data.projectData }, projectName);
   if (reply && reply.success === false && reply.error === IMPORT_CONFLICT) {
     return { kind: 'conflict', alert: `Project "${projectName}" already exists. Please choose a different name.` };
   }
   if (!reply || reply.success !== true) throw new Error((reply && reply.error) || 'Import failed');
+  onTemplateWritten?.();
   const assigned = await assignImportedProject(api, projectName, classNames);
   const flash =
     assigned.retry.length > 0

@@ -15,6 +15,9 @@ export const MAX_ARCHIVE_BYTES = 256 * 1024 * 1024;
 /** The most that the entries read from one archive may unpack to. */
 export const MAX_UNPACKED_BYTES = 384 * 1024 * 1024;
 
+/** The most entries the page looks at in one archive. */
+export const MAX_ENTRIES = 2000;
+
 const MB = 1024 * 1024;
 
 /** An archive that cannot be read; its message is shown to the teacher. */
@@ -35,6 +38,7 @@ export function packJsonArchive(entries: ReadonlyArray<readonly [string, unknown
 export interface ReadLimits {
   maxArchiveBytes?: number;
   maxUnpackedBytes?: number;
+  maxEntries?: number;
 }
 
 /**
@@ -42,19 +46,38 @@ export interface ReadLimits {
  * entries are skipped unread.
  */
 export function readArchiveTexts(bytes: Uint8Array, names: readonly string[], limits: ReadLimits = {}): Map<string, string> {
+  const wanted = new Set(names);
+  const texts = readMatchingTexts(bytes, (name) => wanted.has(name), limits);
+  const out = new Map<string, string>();
+  for (const name of names) {
+    const text = texts.get(name);
+    if (text !== undefined) out.set(name, text);
+  }
+  return out;
+}
+
+/**
+ * The text of every entry whose name `wanted` accepts, in archive order; other
+ * entries are skipped unread. The names are only keys of the result.
+ */
+export function readMatchingTexts(bytes: Uint8Array, wanted: (name: string) => boolean, limits: ReadLimits = {}): Map<string, string> {
   const maxArchive = limits.maxArchiveBytes ?? MAX_ARCHIVE_BYTES;
   const maxUnpacked = limits.maxUnpackedBytes ?? MAX_UNPACKED_BYTES;
+  const maxEntries = limits.maxEntries ?? MAX_ENTRIES;
   if (bytes.length > maxArchive) throw new ArchiveError(`The file is larger than ${Math.round(maxArchive / MB)} MB`);
-  const wanted = new Set(names);
   let unpacked = 0;
+  let seen = 0;
+  const order: string[] = [];
   let files: Record<string, Uint8Array>;
   try {
     files = unzipSync(bytes, {
       filter: (f) => {
-        if (!wanted.has(f.name)) return false;
+        if (++seen > maxEntries) throw new ArchiveError(`The archive holds more than ${maxEntries} entries`);
+        if (!wanted(f.name)) return false;
         // A stored entry is copied at its stored size; a compressed one inflates to its declared size at most.
         unpacked += f.compression === 0 ? f.size : f.originalSize;
         if (unpacked > maxUnpacked) throw new ArchiveError(`The archive unpacks to more than ${Math.round(maxUnpacked / MB)} MB`);
+        order.push(f.name);
         return true;
       },
     });
@@ -63,9 +86,9 @@ export function readArchiveTexts(bytes: Uint8Array, names: readonly string[], li
     throw new ArchiveError('The file is not a readable ZIP archive');
   }
   const out = new Map<string, string>();
-  for (const name of names) {
+  for (const name of order) {
     const data = Object.prototype.hasOwnProperty.call(files, name) ? files[name] : undefined;
-    if (data) out.set(name, strFromU8(data).replace(/^\uFEFF/, ''));
+    if (data && !out.has(name)) out.set(name, strFromU8(data).replace(/^\uFEFF/, ''));
   }
   return out;
 }
