@@ -15,6 +15,7 @@ import * as pageState from './shell/state';
 import { LS_KEYS } from './shell/storage';
 import * as builders from './marking/builders';
 import * as remarkSelection from './marking/remark-selection';
+import * as presence from './safety/presence';
 
 // 1. Page flags and dialogs first, then the model (the records are created as their modules load).
 publishPageFlags();
@@ -81,6 +82,17 @@ publishAll({
   updateDemoGearButtons: selectors.updateDemoGearButtons,
   updateViewOnlyBanner: selectors.updateViewOnlyBanner,
   saveMarksToClassFile,
+});
+publishAll({
+  loadSessionIdentity: presence.loadSessionIdentity,
+  resolveOwnerDisplayName: presence.resolveOwnerDisplayName,
+  checkPresenceAndWarn: presence.checkPresenceAndWarn,
+  claimPresence: presence.claimPresence,
+  startPresenceHeartbeat: presence.startPresenceHeartbeat,
+  stopPresenceHeartbeat: presence.stopPresenceHeartbeat,
+  releasePresenceForClass: presence.releasePresenceForClass,
+  claimClassOwnership: presence.claimClassOwnership,
+  assignClassOwnership: presence.assignClassOwnership,
 });
 builders.refreshRemarkUi();
 wireSelectorChanges();
