@@ -131,4 +131,15 @@ describe('presence in the page of a shared deployment', () => {
     // The reload ran with the loaded-class marker cleared, so it could not autosave the old form.
     expect(await page.evaluate(() => (window as any).__reloads)).toEqual([['9A', null]]);
   });
+
+  it('quitting removes the presence files of this run and leaves a colleague\'s', async () => {
+    writeWho('11X', { userId: 'bob@staff-pc', lastPing: new Date().toISOString() });
+    await app.page.evaluate(() => {
+      window.claimPresence('9A');
+      window.claimPresence('12Y');
+    });
+    await expect.poll(() => fs.existsSync(who('9A')) && fs.existsSync(who('12Y'))).toBe(true);
+    await app.stop();
+    expect(fs.readdirSync(path.join(share, 'classes')).filter((f) => f.endsWith('.who')).sort()).toEqual(['11X.json.who', '7C.json.who']);
+  });
 });
