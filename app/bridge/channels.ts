@@ -128,6 +128,8 @@ export const CHANNELS: readonly ChannelSpec[] = Object.freeze([
   r('releasePresence', 'presence:release'),
   r('checkPresence', 'presence:check'),
   r('sweepPresence', 'presence:sweep'),
+  // The teacher's "Edit anyway" on another teacher's class (view-only banner)
+  r('editClassAnyway', 'classes:editAnyway'),
   // IT administration and joining a shared deployment
   r('adminHasSetup', 'admin:hasSetup'),
   r('adminSetup', 'admin:setup'),

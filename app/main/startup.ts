@@ -16,8 +16,7 @@ import { clearWindowTimers, createMainWindow, createSplashWindow, getMainWindow,
 import { ShellHost } from './shell/host';
 import { shellOptionsFromEnv, userDataDir } from './shell/browser';
 import { setDevToolsHost } from './shell/devtools';
-import { AUDIT_USER_ID, initIdentity } from '../core/identity';
-import { writeAuditLog } from '../services/lifecycle/audit-log';
+import { establishSessionIdentity } from '../services/sync/session-identity';
 import { cleanupPresenceOnQuit } from '../services/sync/presence';
 import { closeAllWatchers } from '../services/store/folder-watch';
 import { OFFLINE_MARKER, getPendingOfflineClassNames, refreshLocalDataCache } from '../services/sync/offline-cache';
@@ -397,8 +396,7 @@ export async function start(env: NodeJS.ProcessEnv = process.env): Promise<void>
     log.warn('[Log] Could not set up local config log:', err instanceof Error ? err.message : String(err));
   }
   applyConfig(env);
-  initIdentity();
-  writeAuditLog('APP_LAUNCH', AUDIT_USER_ID);
+  establishSessionIdentity();
   logEnvironment();
   cleanupTmpFiles();
   // The merged prints of earlier runs: their viewers had the whole previous run to read them.

@@ -11,6 +11,7 @@ import { createPageDialogs } from './shell/page-dialogs';
 import { handlePageDownloads } from './shell/downloads';
 import { setClipboardWriter, systemClipboardWriter } from './shell/clipboard';
 import { endAdminSession } from '../services/admin/admin-session';
+import { endAllEditAnyway } from '../services/store/class-ownership';
 
 export const SPLASH_MINIMAL_URL = `${APP_ORIGIN}/splash-minimal.html`;
 export const SPLASH_URL = `${APP_ORIGIN}/splash.html`;
@@ -147,13 +148,17 @@ export async function createMainWindow(): Promise<void> {
   // reload) ends it before that document runs. Moves within the page make no request and keep it.
   page.on('request', (request) => {
     try {
-      if (request.isNavigationRequest() && request.frame() === page.mainFrame()) endAdminSession();
+      if (request.isNavigationRequest() && request.frame() === page.mainFrame()) {
+        endAdminSession();
+        endAllEditAnyway();
+      }
     } catch {
       // A request without a frame loads no document of this window.
     }
   });
   page.on('close', () => {
     endAdminSession();
+    endAllEditAnyway();
     if (mainWin === page) {
       mainWin = null;
       setMainWindowSender(null);

@@ -75,8 +75,22 @@ declare global {
 
     // IT administration (admin/admin-dialog.ts): the About dialog's "Admin Panel" button opens it
     openAdminDialog: () => Promise<void>;
+    // Presence, identity and ownership of a shared deployment (safety/presence.ts)
+    loadSessionIdentity: () => Promise<void>;
+    resolveOwnerDisplayName: (ownerId: string | null | undefined) => string | null | undefined;
+    checkPresenceAndWarn: (className: string) => Promise<boolean>;
+    claimPresence: (className: string) => void;
+    startPresenceHeartbeat: (className: string) => void;
+    stopPresenceHeartbeat: () => void;
+    releasePresenceForClass: (className?: string | null) => Promise<void>;
+    claimClassOwnership: () => Promise<void>;
+    assignClassOwnership: () => Promise<void>;
 
     // Published by later parts of the page; callers check that they exist.
+    /** The class dialog's loaded class (an accessor of the class editor); null when none. */
+    currentlyLoadedClassName?: string | null;
+    /** The class dialog's load of a class into its form; rejects when the load fails. */
+    loadClassIntoForm?: (className: string) => Promise<void>;
     refreshCurrentSelection?: () => Promise<void>;
     saveLastSelection?: () => void;
     openClassDialog?: (className?: string) => void;

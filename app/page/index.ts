@@ -17,6 +17,7 @@ import { LS_KEYS } from './shell/storage';
 import * as builders from './marking/builders';
 import * as remarkSelection from './marking/remark-selection';
 import { exchangeGlobals } from './exchange/page-globals';
+import * as presence from './safety/presence';
 
 // 1. Page flags and dialogs first, then the model (the records are created as their modules load).
 publishPageFlags();
@@ -83,6 +84,17 @@ publishAll({
   updateDemoGearButtons: selectors.updateDemoGearButtons,
   updateViewOnlyBanner: selectors.updateViewOnlyBanner,
   saveMarksToClassFile,
+});
+publishAll({
+  loadSessionIdentity: presence.loadSessionIdentity,
+  resolveOwnerDisplayName: presence.resolveOwnerDisplayName,
+  checkPresenceAndWarn: presence.checkPresenceAndWarn,
+  claimPresence: presence.claimPresence,
+  startPresenceHeartbeat: presence.startPresenceHeartbeat,
+  stopPresenceHeartbeat: presence.stopPresenceHeartbeat,
+  releasePresenceForClass: presence.releasePresenceForClass,
+  claimClassOwnership: presence.claimClassOwnership,
+  assignClassOwnership: presence.assignClassOwnership,
 });
 builders.refreshRemarkUi();
 wireSelectorChanges();

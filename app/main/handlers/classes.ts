@@ -12,6 +12,7 @@ import { hasControlCharacters } from '../../services/store/file-names';
 import { AUDIT_USER_ID, CURRENT_USER_ID } from '../../core/identity';
 import { addOfflineChange, getPendingOfflineClassNames } from '../../services/sync/offline-sync-service';
 import { writeAuditLog } from '../../services/lifecycle/audit-log';
+import { assertClassWritable, ownerForWrite } from '../../services/store/class-ownership';
 import {
   FILES,
   assertClassFileFree,
@@ -148,6 +149,7 @@ function assignmentRequest(
     logged(() => {
       const rec = readClassFile(className) as AnyRecord | null;
       if (!rec || !isRecordOf(storedClassIdentity(rec), className)) throw new Error('Class not found');
+      assertClassWritable(className, rec);
       // Keys of the marks map are text: a project "name" of ["P"] would address marks.P.
       if (!namesAreText) throw new Error(PROJECT_NAME_REQUIRED);
       if (templateMustExist !== null && !projectTemplateExists(templateMustExist)) throw new Error('Template not found');
@@ -202,12 +204,13 @@ export function registerClassHandlers(): void {
         if (!isPlainObject(data)) throw new Error('Invalid class data: expected an object');
         const stored = readJSONSafe<AnyRecord>(FILES.classFile(name), {});
         assertClassFileFree(name, storedClassIdentity(stored));
+        assertClassWritable(name, stored);
         const conflict = checkExpectedDataVersion(stored, expectedVersion);
         if (conflict) return conflict;
         let incoming: AnyRecord = data;
         if (isSharedDeployment() && CURRENT_USER_ID) {
           const settings: AnyRecord = isPlainObject(data.settings) ? { ...data.settings } : {};
-          if (!settings.owner) settings.owner = CURRENT_USER_ID;
+          settings.owner = ownerForWrite(stored, data);
           incoming = { ...data, settings };
         }
         const written = writeQueuedClassData(name, incoming, stored);
@@ -266,6 +269,7 @@ export function registerClassHandlers(): void {
         if (!fs.existsSync(file)) throw new Error('Not found');
         const stored = readJSONSafe<AnyRecord>(file, null);
         assertClassFileFree(name, storedClassIdentity(stored), 'delete');
+        assertClassWritable(name, stored);
         removeWithDeletionCopy(file);
         // Recorded only once the record is really gone, so a failed delete never
         // leaves a live class marked as deleted.

@@ -1,7 +1,9 @@
 import path from 'node:path';
 import { handle, on } from '../ipc';
 import { isInConfigDir, isInDataDir, validateAndResolvePath } from '../../services/store/path-guard';
+import { S } from '../../core/state';
 import { readJSONSafe, writeJSONSafe } from '../../services/store/record-store';
+import { assertClassWritable } from '../../services/store/class-ownership';
 import { subscribe, watchFile, watchFolder } from '../../services/store/folder-watch';
 
 const UNSAFE_PATH = 'Invalid or unsafe file path';
@@ -21,6 +23,11 @@ export function registerFileHandlers(): void {
     // sources the root is the program's own folder, from a portable copy the
     // folder of the executable, and "." is the root itself.
     if (!isInDataDir(target)) throw new Error(UNSAFE_PATH);
+    // A class record written as a plain file is still a change to that class.
+    if (path.dirname(target) === path.resolve(S.CLASSES_DIR)) {
+      const stored = readJSONSafe<any>(target, null);
+      assertClassWritable(String(stored?.metadata?.className ?? ''), stored);
+    }
     return writeJSONSafe(target, value);
   });
   handle('meta:getDataRel', (name: string) => path.join('data', name));

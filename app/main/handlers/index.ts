@@ -10,6 +10,7 @@ import { registerLifecycleHandlers } from './lifecycle';
 import { registerMarksHandlers } from './marks';
 import { registerOfflineHandlers } from './offline';
 import { registerPrefsHandlers } from './prefs';
+import { registerPresenceHandlers } from './presence';
 import { registerPrintHandlers } from './print';
 
 /**
@@ -28,6 +29,7 @@ export function registerAllHandlers(control: AppControl): string[] {
   registerMarksHandlers();
   registerOfflineHandlers();
   registerPrefsHandlers();
+  registerPresenceHandlers();
   registerPrintHandlers();
   return registerMissingAsUnavailable();
 }

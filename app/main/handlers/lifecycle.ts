@@ -1,6 +1,7 @@
 import { handle } from '../ipc';
 import { assertStructuralOperationAllowed, sanitizeForFilename } from '../../services/store/record-store';
 import { createBackupFile } from '../../services/backup/backup-service';
+import { assertClassWritable } from '../../services/store/class-ownership';
 import {
   createClassLifecycleStore,
   orderRolloverRequests,
@@ -16,6 +17,7 @@ const fileKey = (name: string) => sanitizeForFilename(name).toLowerCase();
 export function registerLifecycleHandlers(): void {
   handle('classes:archive', (className: unknown, leavingYear: unknown) => {
     assertStructuralOperationAllowed();
+    assertClassWritable(className as string);
     const journal = createClassLifecycleStore().execute(
       [{ type: 'archive', source: className as string, leavingYear }],
       { type: 'archive' },
@@ -25,6 +27,7 @@ export function registerLifecycleHandlers(): void {
 
   handle('classes:restore', (className: unknown, destination: unknown) => {
     assertStructuralOperationAllowed();
+    assertClassWritable(className as string);
     const journal = createClassLifecycleStore().execute(
       [{ type: 'restore', source: className as string, destination: destination as string | undefined }],
       { type: 'restore' },
@@ -34,6 +37,7 @@ export function registerLifecycleHandlers(): void {
 
   handle('classes:rename', (source: unknown, destination: unknown) => {
     assertStructuralOperationAllowed();
+    assertClassWritable(source as string);
     const journal = createClassLifecycleStore().execute(
       [{ type: 'rename', source: source as string, destination: destination as string }],
       { type: 'rename' },
@@ -44,6 +48,7 @@ export function registerLifecycleHandlers(): void {
   handle('classes:rollover', async (requests: unknown) => {
     assertStructuralOperationAllowed();
     if (!Array.isArray(requests) || requests.length === 0) throw new Error('Choose at least one rollover action.');
+    for (const r of requests) if (typeof r?.source === 'string') assertClassWritable(r.source);
     const backup = await createBackupFile('Pre-Rollover');
     if (!backup || backup.success !== true) {
       throw new Error((backup as { error?: string } | null)?.error || 'The pre-rollover backup could not be created.');

@@ -19,6 +19,7 @@ import {
   writeQueuedClassData,
 } from '../../services/store/record-store';
 import { addOfflineChange, getOfflineChangesPath } from '../../services/sync/offline-sync-service';
+import { classOwnershipRefusal } from '../../services/store/class-ownership';
 import {
   backfillNewStudentsIntoArchiveSnapshot,
   buildProjectViewMarks,
@@ -182,6 +183,8 @@ function queuedUnitJob(u: UnitRequest, start: UnitJobStart, job: (record: ClassR
     startLine(start.channel, u.className, u.project, u.unit, ...(start.logged ?? []));
     const record = readClassOrFail(u.className);
     if (start.noUnit && isNoUnit(u.unit)) return start.noUnit(record, u.project, u.unit);
+    const refusal = classOwnershipRefusal(u.className, record);
+    if (refusal) return { success: false, error: refusal };
     const conflict = checkExpectedDataVersion(record, u.req.expectedDataVersion);
     if (conflict) return conflict;
     return job(record);

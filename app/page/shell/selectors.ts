@@ -8,6 +8,7 @@ import { safeColour } from './model';
 import { flags } from './page-flags';
 import { currentSelectionState, state } from './state';
 import { KEYS, readText, removeKey, writeText } from './storage';
+import { chooseEditAnyway } from '../safety/presence';
 
 export interface ClassSummary {
   name: string;
@@ -497,6 +498,8 @@ export function updateDemoGearButtons(): void {
 
 /** Makes the open class editable until it is loaded again. */
 export function overrideViewOnly(): void {
+  // The main process refuses changes to another teacher's class unless told of this choice.
+  void chooseEditAnyway(currentSelectionState.selectedClass);
   state.isViewOnlyClass = false;
   state.viewOnlyOwner = null;
   updateViewOnlyBanner();

@@ -4,6 +4,7 @@
 
 import { desktop, hasDesktop } from './bridge';
 import { flags } from './page-flags';
+import { loadSessionIdentity } from '../safety/presence';
 import { initClassCombobox, populateClassDropdown, updateDemoGearButtons } from './selectors';
 import { setDocTitle, state } from './state';
 import { KEYS, readText, writeText } from './storage';
@@ -20,21 +21,8 @@ export function init(): void {
   }
 }
 
-export async function initSessionIdentity(): Promise<void> {
-  const id = await desktop().getCurrentUsername();
-  flags.sessionUserId = typeof id === 'string' && id ? id : null;
-  await loadUserDirectory();
-}
-
-export async function loadUserDirectory(): Promise<void> {
-  try {
-    const users = await desktop().getKnownUsers();
-    flags.userDirectory = Array.isArray(users) ? users : [];
-  } catch (err) {
-    console.warn('[Boot] Could not load the user directory:', err);
-    flags.userDirectory = [];
-  }
-}
+// The session user and the user directory are loaded by the presence module.
+export const initSessionIdentity = loadSessionIdentity;
 
 /** A teacher who already has classes starts with the demo class hidden. */
 async function applyDemoDefault(): Promise<void> {

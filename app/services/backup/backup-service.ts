@@ -4,7 +4,7 @@ import { S, isSharedDeployment } from '../../core/state';
 import { now, nowIso } from '../../core/clock';
 import { log } from '../../core/log';
 import { isPlainObject, writeFileDurable } from '../../core/fs-util';
-import { CURRENT_USER_ID } from '../../core/identity';
+import { otherTeachersOwner } from '../store/class-ownership';
 import {
   FILES,
   classFileExists,
@@ -370,12 +370,6 @@ export function restoreFullBackup(file: string): Promise<{ safetyBackup: string 
 
 export type ClassRestoreReply = { success: true; className: string } | { success: false; error: string };
 
-function ownerOf(record: unknown): string | null {
-  const settings = isPlainObject(record) ? record.settings : undefined;
-  const owner = isPlainObject(settings) ? settings.owner : undefined;
-  return typeof owner === 'string' && owner.trim() !== '' ? owner : null;
-}
-
 /**
  * In a shared deployment a class belongs to its owner: a restore of another
  * teacher's class (as it stands now, or as backed up when it no longer exists)
@@ -384,8 +378,8 @@ function ownerOf(record: unknown): string | null {
 function ownerRefusal(className: string, archived: unknown): string | null {
   if (!isSharedDeployment()) return null;
   const current = readJSONSafe(FILES.classFile(className), null);
-  const owner = ownerOf(current ?? archived);
-  if (owner === null || owner === CURRENT_USER_ID) return null;
+  const owner = otherTeachersOwner(current ?? archived);
+  if (owner === null) return null;
   return `The class "${className}" belongs to another teacher (${owner}); only its owner can restore it.`;
 }
 

@@ -21,7 +21,8 @@ import { S, isOfflineSharedDeployment, isSharedDeployment } from '../../core/sta
 import { log } from '../../core/log';
 import { nowIso } from '../../core/clock';
 import { isPlainObject, isUnsafeKey } from '../../core/fs-util';
-import { CURRENT_USER_ID, displayNameOf } from '../../core/identity';
+import { displayNameOf } from '../../core/identity';
+import { otherTeachersOwner } from '../store/class-ownership';
 import { CLASS_NAME_REQUIRED } from '../store/class-identity';
 import { hasControlCharacters } from '../store/file-names';
 import {
@@ -403,8 +404,8 @@ function checkClassName(name: string): void {
 function assertMergeable(className: string, stored: ClassRecord | null): asserts stored is ClassRecord {
   if (!stored) throw new Error(`Class "${className}" was not found; nothing was imported.`);
   if (!isSharedDeployment()) return;
-  const owner = isPlainObject(stored.settings) ? stored.settings.owner : null;
-  if (typeof owner === 'string' && owner !== '' && owner !== CURRENT_USER_ID) {
+  const owner = otherTeachersOwner(stored);
+  if (owner !== null) {
     throw new Error(`Class "${className}" belongs to ${displayNameOf(owner) ?? owner}; an import cannot add to another teacher's class.`);
   }
   if (isPlainObject(stored.metadata) && stored.metadata.archived === true) {

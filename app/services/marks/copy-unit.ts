@@ -14,8 +14,8 @@
  */
 import { log } from '../../core/log';
 import { randomUUID } from '../../core/clock';
-import { CURRENT_USER_ID, displayNameOf } from '../../core/identity';
-import { isOfflineSharedDeployment, isSharedDeployment } from '../../core/state';
+import { isOfflineSharedDeployment } from '../../core/state';
+import { VIEW_ONLY_SUFFIX, classOwnershipRefusal } from '../store/class-ownership';
 import type { ClassRecord, CommentsModel, ProjectTemplate } from '../../bridge/record-types';
 import type { CopyUnitMarksReply } from '../../bridge/remark-types';
 import {
@@ -35,7 +35,7 @@ import { deepCopy, ensureProjectMarks, getOwn, hasOwn, isObj, setOwn, writeNeste
 
 export const COPY_UNIT_BACKUP_PREFIX = 'Pre-CopyUnit-';
 export const DEMO_CLASS_READ_ONLY = 'The demo class is read-only.';
-export const VIEW_ONLY_SUFFIX = "'s class — view only.";
+export { VIEW_ONLY_SUFFIX };
 
 /** A copy request with its arguments already read as text. */
 export interface CopyUnitPlan {
@@ -107,15 +107,11 @@ function readOwnClass(className: string): ClassRecord {
 }
 
 /** The refusal of a class the teacher may not change here, as the page words it; null to go ahead. */
-export function readOnlyClassRefusal(record: ClassRecord): string | null {
+export function readOnlyClassRefusal(record: ClassRecord, className: string): string | null {
   const meta: JsonObject = isObj(record.metadata) ? record.metadata : {};
   if (meta.isDemo === true) return DEMO_CLASS_READ_ONLY;
   if (meta.archived === true) return `Archived class${VIEW_ONLY_SUFFIX}`;
-  const owner = isObj(record.settings) ? record.settings.owner : null;
-  if (isSharedDeployment() && CURRENT_USER_ID && typeof owner === 'string' && owner !== '' && owner !== CURRENT_USER_ID) {
-    return `${displayNameOf(owner) ?? owner}${VIEW_ONLY_SUFFIX}`;
-  }
-  return null;
+  return classOwnershipRefusal(className, record);
 }
 
 function hasDescriptor(template: ProjectTemplate, unit: string): boolean {
@@ -285,7 +281,7 @@ function message(err: unknown): string {
 
 async function runCopy(plan: CopyUnitPlan): Promise<CopyUnitMarksReply> {
   const record = readOwnClass(plan.className);
-  const refusal = readOnlyClassRefusal(record);
+  const refusal = readOnlyClassRefusal(record, plan.className);
   if (refusal) throw new Error(refusal);
   const conflict = checkExpectedDataVersion(record, plan.expectedDataVersion);
   if (conflict) return conflict;
