@@ -8,6 +8,7 @@ import type { SaveOptions } from './shell/save';
 import type { CurrentSelectionState, PageState, RemarkState } from './shell/state';
 import type { LS_KEYS } from './shell/storage';
 import type { RemarkVersionRow } from '../bridge/remark-types';
+import type { OfflineAvailability, SyncConflict } from '../bridge/offline-types';
 
 declare global {
   interface Window {
@@ -71,6 +72,12 @@ declare global {
     showRemarkHistoryDialog: () => void;
     updateStudentDisplay: (name?: string | null) => void;
     getVisibleStudentsForCurrentProject: () => string[];
+
+    // Working offline in a shared deployment (safety/offline-page.ts)
+    renderOfflineAvailability: (report?: OfflineAvailability | null) => void;
+    showOfflineDialog: () => void;
+    runOfflineSync: () => Promise<void>;
+    showOfflineSyncConflictDialog: (conflicts: SyncConflict[]) => Promise<void>;
 
     // Published by later parts of the page; callers check that they exist.
     refreshCurrentSelection?: () => Promise<void>;

@@ -15,6 +15,7 @@ import * as pageState from './shell/state';
 import { LS_KEYS } from './shell/storage';
 import * as builders from './marking/builders';
 import * as remarkSelection from './marking/remark-selection';
+import './safety/offline-page';
 
 // 1. Page flags and dialogs first, then the model (the records are created as their modules load).
 publishPageFlags();
