@@ -79,17 +79,20 @@ describe('the conflict dialog', () => {
 describe('walking the conflicts', () => {
   function ui(answers: DialogAnswer[], replies: Array<ResolveConflictsReply | Error>) {
     const shown: Array<{ key: string; sharedHash: string | null; error: string }> = [];
+    const again: boolean[] = [];
     const sent: unknown[] = [];
     const resolved: string[] = [];
     let closed = false;
     return {
       shown,
+      again,
       sent,
       resolved,
       closed: () => closed,
       ui: {
-        ask: async (c: SyncConflict, _v: unknown, error: string) => {
+        ask: async (c: SyncConflict, _v: unknown, error: string, repeat: boolean) => {
           shown.push({ key: c.key, sharedHash: c.sharedHash, error });
+          again.push(repeat);
           return answers.shift() ?? 'later';
         },
         resolve: async (choice: unknown) => {
@@ -118,6 +121,8 @@ describe('walking the conflicts', () => {
       ['classes/A.json', 'gone'],
       ['classes/B.json', ''],
     ]);
+    // Shown again after a refusal the dialog keeps the teacher's export choice; a new difference starts afresh.
+    expect(t.again).toEqual([false, true, true, true, false]);
     expect(t.sent[0]).toMatchObject({ key: 'classes/A.json', keep: 'local', exportFirst: true, localHash: 'l', sharedHash: 's' });
     expect(t.resolved).toEqual(['A', 'B']);
     expect(t.closed()).toBe(true);

@@ -46,3 +46,12 @@ export interface ResolveConflictsReply {
   conflicts?: SyncConflict[];
   status?: OfflineAvailability | null;
 }
+
+/** The reply of "offline:syncOnReconnect": what one reconciliation run did and left for the teacher. */
+export interface SyncRunReply {
+  synced: number;
+  downloaded: number;
+  conflicts: SyncConflict[];
+  errors: string[];
+  status: OfflineAvailability | null;
+}

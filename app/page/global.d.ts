@@ -9,6 +9,7 @@ import type { CurrentSelectionState, PageState, RemarkState } from './shell/stat
 import type { LS_KEYS } from './shell/storage';
 import type { RemarkVersionRow } from '../bridge/remark-types';
 import type { ExchangePageGlobals } from './exchange/page-globals';
+import type { OfflineAvailability, SyncConflict } from '../bridge/offline-types';
 
 declare global {
   interface Window {
@@ -85,6 +86,11 @@ declare global {
     releasePresenceForClass: (className?: string | null) => Promise<void>;
     claimClassOwnership: () => Promise<void>;
     assignClassOwnership: () => Promise<void>;
+    // Working offline in a shared deployment (safety/offline-page.ts)
+    renderOfflineAvailability: (report?: OfflineAvailability | null) => void;
+    showOfflineDialog: () => void;
+    runOfflineSync: () => Promise<void>;
+    showOfflineSyncConflictDialog: (conflicts: SyncConflict[]) => Promise<void>;
 
     // Published by later parts of the page; callers check that they exist.
     /** The class dialog's loaded class (an accessor of the class editor); null when none. */

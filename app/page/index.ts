@@ -18,6 +18,7 @@ import * as builders from './marking/builders';
 import * as remarkSelection from './marking/remark-selection';
 import { exchangeGlobals } from './exchange/page-globals';
 import * as presence from './safety/presence';
+import './safety/offline-page';
 
 // 1. Page flags and dialogs first, then the model (the records are created as their modules load).
 publishPageFlags();

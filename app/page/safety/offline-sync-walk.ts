@@ -74,8 +74,11 @@ export function conflictDialogView(c: SyncConflict, formatDate: (d: Date) => str
 export type DialogAnswer = { keep: 'local' | 'school'; exportFirst: boolean } | 'later';
 
 export interface ConflictWalkUi {
-  /** Shows the conflict (error line as given, empty for none) and waits for a button. */
-  ask(conflict: SyncConflict, view: ConflictDialogView, error: string): Promise<DialogAnswer>;
+  /**
+   * Shows the conflict (error line as given, empty for none) and waits for a button. `again` is
+   * true when the same difference is shown once more after a choice that did not go through.
+   */
+  ask(conflict: SyncConflict, view: ConflictDialogView, error: string, again: boolean): Promise<DialogAnswer>;
   /** Sends one choice ("offline:resolveConflicts" with a list of one). */
   resolve(choice: SyncConflictChoice): Promise<ResolveConflictsReply>;
   /** Shows a status report in the indicator. */
@@ -96,8 +99,8 @@ export async function walkConflicts(conflicts: SyncConflict[], ui: ConflictWalkU
     for (const first of conflicts) {
       let shown = first;
       let error = '';
-      for (;;) {
-        const answer = await ui.ask(shown, conflictDialogView(shown), error);
+      for (let again = false; ; again = true) {
+        const answer = await ui.ask(shown, conflictDialogView(shown), error, again);
         if (answer === 'later') return;
         let reply: ResolveConflictsReply;
         try {

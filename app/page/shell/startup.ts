@@ -8,6 +8,8 @@ import { loadSessionIdentity } from '../safety/presence';
 import { initClassCombobox, populateClassDropdown, updateDemoGearButtons } from './selectors';
 import { setDocTitle, state } from './state';
 import { KEYS, readText, writeText } from './storage';
+import { customAlert } from './dialogs';
+import { enterOfflineMode, renderOfflineAvailability, runOfflineSync } from '../safety/offline-page';
 
 /** First stage, at the page's content-loaded event. */
 export function init(): void {
@@ -35,6 +37,26 @@ async function applyDemoDefault(): Promise<void> {
   }
 }
 
+/**
+ * The environment report: the offline copy's state in the menu bar, and the offline branch when a
+ * configured shared folder cannot be reached. A failure goes on as online with no report.
+ */
+async function environmentStep(): Promise<{ hasDataPath?: boolean } | null> {
+  try {
+    const env = await desktop().getEnv();
+    renderOfflineAvailability(env?.offlineAvailability);
+    if (env?.dataReachable && env.offlineCacheError) {
+      await customAlert(
+        'The offline copy is incomplete. Check the offline status in the menu bar for the affected files. Check free space, folder access and missing project templates, then retry on the school network before working offline.',
+      );
+    }
+    if (env?.configLoaded && !env.dataReachable) enterOfflineMode();
+    return env ?? null;
+  } catch {
+    return null;
+  }
+}
+
 /** Second stage. */
 export async function initializeApp(): Promise<void> {
   try {
@@ -43,6 +65,9 @@ export async function initializeApp(): Promise<void> {
     await applyDemoDefault();
     await populateClassDropdown();
     updateDemoGearButtons();
+    const env = await environmentStep();
+    // Online in a shared deployment: what was changed offline is reconciled before any class opens.
+    if (!flags.offline && env?.hasDataPath) await runOfflineSync();
   } catch (err) {
     console.error('[Current Model] initializeApp failed:', err);
   } finally {

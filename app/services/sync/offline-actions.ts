@@ -14,6 +14,7 @@ import { queueClassWrite } from '../store/record-store';
 import { addOfflineChange, clearOfflineChange } from './offline-journal';
 import { getOfflineSyncStore, getSyncRecoveryStore, notifyOfflineStatus, refreshLocalDataCache } from './offline-cache';
 import { hasAdminSession } from '../admin/admin-session';
+import type { SyncRunReply } from '../../bridge/offline-types';
 import {
   SyncError,
   SYNC_STALE,
@@ -54,13 +55,7 @@ function emptyStatus(): OfflineAvailability | null {
 // ---------------------------------------------------------------------------
 // Sync run and conflict choices
 
-export interface SyncRunReply {
-  synced: number;
-  downloaded: number;
-  conflicts: SyncConflict[];
-  errors: string[];
-  status: OfflineAvailability | null;
-}
+export type { SyncRunReply } from '../../bridge/offline-types';
 
 /** "offline:syncOnReconnect": reconciles everything while online; else only reports. */
 export function syncOnReconnect(): SyncRunReply {

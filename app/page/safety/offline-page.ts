@@ -1,0 +1,77 @@
+// Working offline in a shared deployment, as the page shows it: the indicators, the sync run
+// and the conflict dialog, bound to the bridge and the page's save pipeline. Loaded once by the
+// page script; the start-up calls `renderOfflineAvailability`, `enterOfflineMode` and
+// `runOfflineSync` from here.
+
+import type { OfflineAvailability, SyncConflict } from '../../bridge/offline-types';
+import { desktop, hasDesktop } from '../shell/bridge';
+import { customAlert } from '../shell/dialogs';
+import { publishAll } from '../shell/globals';
+import { flags } from '../shell/page-flags';
+import { flashSave, saveMarksToClassFile } from '../shell/save';
+import { populateClassDropdown } from '../shell/selectors';
+import { remarkState } from '../shell/state';
+import { showConflictDialog, wireConflictDialog } from './offline-conflict-dialog';
+import { enterOfflineMode, lastAvailability, renderOfflineAvailability, showOfflineDialog, wireOfflineIndicators } from './offline-indicator';
+import { checkOfflineAvailability, createSyncRun } from './offline-sync-run';
+
+export { enterOfflineMode, renderOfflineAvailability, showOfflineDialog };
+
+/** Names the save pipeline and the selection restore publish; read when present. */
+interface PipelineGlobals {
+  _saveMarksSerialQueue?: Promise<unknown>;
+  refreshCurrentSelection?: (options?: { force?: boolean }) => Promise<unknown>;
+}
+const pipeline = () => window as unknown as PipelineGlobals;
+
+export function showOfflineSyncConflictDialog(conflicts: SyncConflict[]): Promise<void> {
+  return showConflictDialog(conflicts, {
+    resolve: (choice) => desktop().offlineResolveConflicts([choice]),
+    showStatus: renderOfflineAvailability,
+    classResolved: (name) => {
+      delete remarkState.pendingVersionSync[name];
+    },
+  });
+}
+
+const sync = createSyncRun({
+  saveQueue: () => pipeline()._saveMarksSerialQueue,
+  marksDirty: () => flags.marksAreDirty,
+  saveMarks: () => saveMarksToClassFile({ silentLocked: true }),
+  syncOnReconnect: () => desktop().offlineSyncOnReconnect(),
+  showConflicts: showOfflineSyncConflictDialog,
+  getEnv: () => desktop().getEnv(),
+  showStatus: renderOfflineAvailability,
+  clearPendingVersionSync: () => {
+    for (const name of Object.keys(remarkState.pendingVersionSync)) delete remarkState.pendingVersionSync[name];
+  },
+  populateClassDropdown,
+  refreshSelection: async () => pipeline().refreshCurrentSelection?.({ force: true }),
+  flash: flashSave,
+});
+
+/** One sync run with the shared folder; a second call during a run returns at once. Never rejects. */
+export function runOfflineSync(): Promise<void> {
+  return sync.run();
+}
+
+/** True while a sync run is under way: the automatic reload of the open selection stays out of it. */
+export function isSyncInProgress(): boolean {
+  return sync.inProgress;
+}
+
+export function onOfflineIndicatorClick(): Promise<void> {
+  return checkOfflineAvailability({
+    offline: () => flags.offline,
+    run: runOfflineSync,
+    last: lastAvailability,
+    alert: customAlert,
+  });
+}
+
+wireOfflineIndicators(() => void onOfflineIndicatorClick());
+wireConflictDialog();
+if (hasDesktop() && typeof desktop().onOfflineStatus === 'function') {
+  desktop().onOfflineStatus((report: OfflineAvailability | null) => renderOfflineAvailability(report));
+}
+publishAll({ renderOfflineAvailability, showOfflineDialog, runOfflineSync, showOfflineSyncConflictDialog });
