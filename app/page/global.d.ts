@@ -8,6 +8,7 @@ import type { SaveOptions } from './shell/save';
 import type { CurrentSelectionState, PageState, RemarkState } from './shell/state';
 import type { LS_KEYS } from './shell/storage';
 import type { RemarkVersionRow } from '../bridge/remark-types';
+import type { NamePromptOptions } from './editors/name-prompt';
 
 declare global {
   interface Window {
@@ -72,10 +73,28 @@ declare global {
     updateStudentDisplay: (name?: string | null) => void;
     getVisibleStudentsForCurrentProject: () => string[];
 
+    // Class editor and the shared colour and tag fields (editors/)
+    closeClassDialog: () => void;
+    attemptCloseClassDialog: () => Promise<boolean>;
+    loadClassIntoForm: (className: string) => Promise<boolean>;
+    clearClassForm: () => Promise<boolean>;
+    saveCurrentClassSilently: () => Promise<boolean>;
+    hasUnsavedClassDialogChanges: () => boolean;
+    migrateMarksForSafeStudentRenames: <T>(marks: T, oldList: readonly string[], newList: readonly string[], remarkHistory?: unknown) => T;
+    getStudentsFromList: () => string[];
+    showClassNameMiniDialog: (options?: NamePromptOptions) => Promise<string | null>;
+    _setupColourPicker: (inputId: string, indicatorId: string, clearId: string, get: () => string | null, set: (v: string | null) => void) => void;
+    _renderTagChips: (containerId: string, tags: readonly string[], onRemove: (index: number) => void) => void;
+    _setupTagsInput: (inputId: string, chipsId: string, get: () => string[], set: (v: string[]) => void) => void;
+    _loadGroupSuggestions: (listId: string) => Promise<void>;
+    // The owner row's buttons; the presence and ownership part of the page replaces their module.
+    claimClassOwnership: () => Promise<void>;
+    assignClassOwnership: () => Promise<void>;
+
     // Published by later parts of the page; callers check that they exist.
     refreshCurrentSelection?: () => Promise<void>;
     saveLastSelection?: () => void;
-    openClassDialog?: (className?: string) => void;
+    openClassDialog?: (className?: string) => void | Promise<void>;
   }
 }
 
