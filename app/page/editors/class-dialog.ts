@@ -379,7 +379,7 @@ async function clearForm(): Promise<boolean> {
   renderStudentList([]);
   showClassActions(false);
   setHidden('classOwnerRow', true);
-  for (const box of tickRows()) box.checked = false;
+  await populateProjectAssignmentList([]);
   _classDialogColour = null;
   _classDialogGroups = [];
   bindColourAndTags(false);
