@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { classFile, startPage, usePage, type ClassSeed, type RunningPage } from './page-harness';
+import { classFile, startSharedPage, usePage, type ClassSeed, type RunningPage } from './page-harness';
 
 const readRecord = (dir: string, name: string) => JSON.parse(fs.readFileSync(path.join(dir, 'classes', `${name}.json`), 'utf8'));
 
@@ -232,22 +232,13 @@ describe('class editor on a fresh install', () => {
 });
 
 describe('class editor in a shared deployment', () => {
-  let app: RunningPage;
-  let share: string;
+  let app: RunningPage & { share: string };
   const me = os.userInfo().username;
   beforeAll(async () => {
-    share = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-share-'));
-    for (const c of [{ name: '10B', owner: 'another.teacher', students: ['Ann', 'Ben'] }, { name: '9A', owner: me }] as ClassSeed[]) {
-      const [rel, text] = classFile(c);
-      fs.mkdirSync(path.dirname(path.join(share, rel)), { recursive: true });
-      fs.writeFileSync(path.join(share, rel), text);
-    }
-    app = await startPage({ config: { dataPath: '%QUORVEL_E2E_SHARE%' }, env: { QUORVEL_E2E_SHARE: share } });
-    await app.ready();
+    app = await startSharedPage([{ name: '10B', owner: 'another.teacher', students: ['Ann', 'Ben'] }, { name: '9A', owner: me }]);
   });
   afterAll(async () => {
     await app?.stop();
-    fs.rmSync(share, { recursive: true, force: true });
   });
 
   it('shows the owner row, and a form made stale by another teacher\'s save gets the conflict reply and loses nothing on disk', async () => {
@@ -255,7 +246,7 @@ describe('class editor in a shared deployment', () => {
     expect(await app.page.isVisible('#classOwnerRow')).toBe(true);
     expect(await app.page.textContent('#classOwnerClaimBtn')).toBe('Reassign to me');
     // Another teacher saves the class after the form was loaded here.
-    const file = path.join(share, 'classes', '10B.json');
+    const file = path.join(app.share, 'classes', '10B.json');
     const theirs = JSON.parse(fs.readFileSync(file, 'utf8'));
     theirs.students = ['Ann', 'Ben', 'Cat'];
     theirs.dataVersion = 2;

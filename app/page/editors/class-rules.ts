@@ -97,16 +97,8 @@ export interface ClassFormValues {
   groups: string[];
 }
 
-export interface ClassDialogSnapshot {
-  className: string;
-  students: string[];
-  orientation: string;
-  leavingYear: string;
-  outputPath: string;
-  assignedProjects: string[];
-  colour: string | null;
-  groups: string;
-}
+/** The form's values as compared; the tags as one JSON text of the sorted list. */
+export type ClassDialogSnapshot = Omit<ClassFormValues, 'groups'> & { groups: string };
 
 const byLocale = (a: string, b: string) => a.localeCompare(b, undefined, { sensitivity: 'base' });
 const byCodes = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
