@@ -147,6 +147,9 @@ export async function startApp(opts: StartOptions = {}): Promise<RunningApp> {
     const page = await until('the main page', deadline, () => b.contexts().flatMap((c) => c.pages()).find((p) => p.url() === INDEX_URL), out);
     await until('a first answered desktopAPI call', deadline, () => page.evaluate(() => (window as any).desktopAPI.getVersionInfo()), out);
     const firstAnswerMs = Date.now() - t0;
+    // The bridge answers from the first script on, before the page's own markup has been parsed;
+    // tests that touch the document need it whole.
+    await page.waitForLoadState('load');
     const logDir = path.join(dataDir, '_config');
     let finalLog: string | null = null;
     const readLog = () =>

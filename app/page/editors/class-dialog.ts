@@ -228,8 +228,14 @@ async function autosaveBeforeLeaving(): Promise<boolean> {
   clearClassDialogAutosaveStatus();
   if (!(await namesTellApart())) return false;
   // Marks typed on the main screen for this class go to disk first, so the read below holds them.
+  // That write is this page's own: when the form was loaded from the version the main screen
+  // held, the form now stands on the version it wrote, and that is no conflict.
   const sel = window.currentSelectionState;
-  if (sel && currentlyLoadedClassName && sel.selectedClass === currentlyLoadedClassName) await window.saveMarksToClassFile?.({ silentLocked: true });
+  if (sel && currentlyLoadedClassName && sel.selectedClass === currentlyLoadedClassName) {
+    const before = sel.dataVersion;
+    await window.saveMarksToClassFile?.({ silentLocked: true });
+    if (before === loadedDataVersion && typeof sel.dataVersion === 'number' && sel.dataVersion > loadedDataVersion) loadedDataVersion = sel.dataVersion;
+  }
   if (await saveCurrentClassSilently()) showClassDialogAutosaveStatus();
   return true;
 }
@@ -435,9 +441,16 @@ export async function promptAndCreateClass(firstClass: boolean): Promise<void> {
   void window.populateClassDropdown?.();
 }
 
+let focusBeforeOpen: HTMLElement | null = null;
+
 function showDialog(): void {
-  dialog()?.classList.add('is-open');
+  const overlay = dialog();
+  if (overlay && !overlay.classList.contains('is-open')) {
+    focusBeforeOpen = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    overlay.classList.add('is-open');
+  }
   setHidden('classFormFields', false);
+  selector()?.focus();
 }
 
 export async function openClassDialog(className?: string): Promise<void> {
@@ -473,9 +486,13 @@ export function closeClassDialog(): void {
   classDialogSnapshot = null;
   clearClassDialogAutosaveStatus();
   clearPastedUndoState();
-  dialog()?.classList.remove('is-open');
+  const overlay = dialog();
+  const wasOpen = !!overlay?.classList.contains('is-open');
+  overlay?.classList.remove('is-open');
   setHidden('classFormFields', true);
   void window.populateClassDropdown?.();
+  if (wasOpen && focusBeforeOpen?.isConnected) focusBeforeOpen.focus();
+  focusBeforeOpen = null;
 }
 
 export async function attemptCloseClassDialog(): Promise<boolean> {
