@@ -38,6 +38,7 @@ describe('class editor', () => {
     classes: [
       { name: '10B', leavingYear: 2027, colour: '#e11d48', groups: ['Science'], students: ['Ann Lee', 'Ben Ode', 'Cy Park'], assignedProjects: ['Physics', 'Ghost'] },
       { name: '9A', groups: ['Art', 'Lab'] },
+      { name: 'Old 11X', archived: true, originalClassName: '11X', leavingYear: 2025, students: ['Zed'] },
     ],
     projects: [{ name: 'Physics', groups: ['Lab', 'Exam'] }, { name: 'P' }],
     files: { [marksRel]: marksText },
@@ -47,7 +48,7 @@ describe('class editor', () => {
   it('opens the named class with its fields, suggestions from every class and project, and no accessibility faults', async () => {
     await openEditor(page(), '10B');
     expect(await page().textContent('#classDialogTitle')).toBe('Edit Classes');
-    expect(await page().$$eval('#classDialogSelect option', (os) => os.map((o) => o.textContent))).toEqual(['10B', '9A', 'Marked']);
+    expect(await page().$$eval('#classDialogSelect option', (os) => os.map((o) => o.textContent))).toEqual(['10B', '9A', 'Marked', 'Old 11X']);
     expect(await rowNames(page())).toEqual(['Ann Lee', 'Ben Ode', 'Cy Park']);
     expect(await page().textContent('#studentCount')).toBe('3 students');
     expect(await chips(page())).toEqual(['Science']);
@@ -189,6 +190,21 @@ describe('class editor', () => {
     await page().evaluate(() => window.closeClassDialog());
   });
 
+  it('loads an archived class with Save disabled, and still writes its edits on a switch', async () => {
+    await openEditor(page(), 'Old 11X');
+    expect(await page().isDisabled('#classDialogSaveBtn')).toBe(true);
+    await page().click('#addStudentBtn');
+    expect(await page().evaluate(() => document.activeElement?.className)).toBe('student-name-input');
+    await page().keyboard.type('Yan');
+    expect(await page().textContent('#studentCount')).toBe('2 students');
+    await switchTo(page(), '9A');
+    expect(await page().isDisabled('#classDialogSaveBtn')).toBe(false);
+    const rec = readRecord(app.dataDir, 'Old 11X');
+    expect(rec.students).toEqual(['Zed', 'Yan']);
+    expect(rec.metadata.archived).toBe(true);
+    await page().evaluate(() => window.closeClassDialog());
+  });
+
   it('delays the tooltip and prefers the fixed text to the button title', async () => {
     await openEditor(page(), '10B');
     await page().hover('#studentListContainer .student-row:nth-child(1) .student-delete-btn');
@@ -235,7 +251,7 @@ describe('class editor in a shared deployment', () => {
   let app: RunningPage & { share: string };
   const me = os.userInfo().username;
   beforeAll(async () => {
-    app = await startSharedPage([{ name: '10B', owner: 'another.teacher', students: ['Ann', 'Ben'] }, { name: '9A', owner: me }]);
+    app = await startSharedPage([{ name: '10B', owner: 'another.teacher', students: ['Ann', 'Ben'] }, { name: '9A', owner: me }, { name: '8C' }]);
   });
   afterAll(async () => {
     await app?.stop();
@@ -259,5 +275,14 @@ describe('class editor in a shared deployment', () => {
     expect(onDisk.students).toEqual(['Ann', 'Ben', 'Cat']);
     expect(onDisk.dataVersion).toBe(2);
     expect(await app.page.isHidden('#classOwnerClaimBtn')).toBe(true);
+  });
+
+  it('offers Claim for a class without owner and, claimed, shows the class as the current user\'s', async () => {
+    await switchTo(app.page, '8C');
+    expect(await app.page.textContent('#classOwnerClaimBtn')).toBe('Claim');
+    await app.page.click('#classOwnerClaimBtn');
+    await app.page.waitForFunction(() => document.getElementById('classOwnerClaimBtn')!.hidden);
+    expect(await app.page.textContent('#saveFlash')).toMatch(/^Class assigned to you/);
+    expect(JSON.parse(fs.readFileSync(path.join(app.share, 'classes', '8C.json'), 'utf8')).settings.owner).toBe(me);
   });
 });
