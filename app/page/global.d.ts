@@ -10,6 +10,7 @@ import type { LS_KEYS } from './shell/storage';
 import type { RemarkVersionRow } from '../bridge/remark-types';
 import type { ExchangePageGlobals } from './exchange/page-globals';
 import type { OfflineAvailability, SyncConflict } from '../bridge/offline-types';
+import type { NamePromptOptions } from './editors/name-prompt';
 
 declare global {
   interface Window {
@@ -91,15 +92,27 @@ declare global {
     showOfflineDialog: () => void;
     runOfflineSync: () => Promise<void>;
     showOfflineSyncConflictDialog: (conflicts: SyncConflict[]) => Promise<void>;
+    // Class editor and the shared colour and tag fields (editors/)
+    closeClassDialog: () => void;
+    attemptCloseClassDialog: () => Promise<boolean>;
+    loadClassIntoForm: (className: string) => Promise<boolean>;
+    clearClassForm: () => Promise<boolean>;
+    saveCurrentClassSilently: () => Promise<boolean>;
+    hasUnsavedClassDialogChanges: () => boolean;
+    migrateMarksForSafeStudentRenames: <T>(marks: T, oldList: readonly string[], newList: readonly string[], remarkHistory?: unknown) => T;
+    getStudentsFromList: () => string[];
+    showClassNameMiniDialog: (options?: NamePromptOptions) => Promise<string | null>;
+    _setupColourPicker: (inputId: string, indicatorId: string, clearId: string, get: () => string | null, set: (v: string | null) => void) => void;
+    _renderTagChips: (containerId: string, tags: readonly string[], onRemove: (index: number) => void) => void;
+    _setupTagsInput: (inputId: string, chipsId: string, get: () => string[], set: (v: string[]) => void) => void;
+    _loadGroupSuggestions: (listId: string) => Promise<void>;
 
     // Published by later parts of the page; callers check that they exist.
     /** The class dialog's loaded class (an accessor of the class editor); null when none. */
-    currentlyLoadedClassName?: string | null;
-    /** The class dialog's load of a class into its form; rejects when the load fails. */
-    loadClassIntoForm?: (className: string) => Promise<void>;
+    currentlyLoadedClassName: string | null;
     refreshCurrentSelection?: () => Promise<void>;
     saveLastSelection?: () => void;
-    openClassDialog?: (className?: string) => void;
+    openClassDialog?: (className?: string) => void | Promise<void>;
   }
 
   // Exchange files (exchange/page-globals.ts): the import and export dialogs and the window's drop.

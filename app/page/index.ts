@@ -19,6 +19,7 @@ import * as remarkSelection from './marking/remark-selection';
 import { exchangeGlobals } from './exchange/page-globals';
 import * as presence from './safety/presence';
 import './safety/offline-page';
+import { setUpEditors } from './editors';
 
 // 1. Page flags and dialogs first, then the model (the records are created as their modules load).
 publishPageFlags();
@@ -110,3 +111,5 @@ whenParsed(() => void initializeApp());
 //     layout come with their own parts.
 publishAll(exchangeGlobals);
 exchangeGlobals.setupGlobalFileDrop();
+setUpEditors();
+// 10. Drop of exchange files, appearance and column layout likewise.

@@ -1,6 +1,8 @@
 // Drives the real program's page as a teacher would: seeded records on a temporary data folder,
 // clicks and keys on the page, page-globals and files read back.
 import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
 import { sanitizeForFilename } from '../../app/services/store/file-names';
@@ -142,6 +144,29 @@ export function usePage(opts: PageStartOptions = {}): RunningPage {
       if (!running) throw new Error('The program is not started yet');
       const v = (running as any)[prop];
       return typeof v === 'function' ? v.bind(running) : v;
+    },
+  });
+}
+
+/**
+ * Starts the program in a shared deployment whose data folder is a fresh temporary share holding
+ * the seeded classes. `share` is that folder; `stop` removes it too.
+ */
+export async function startSharedPage(classes: ClassSeed[]): Promise<RunningPage & { share: string }> {
+  const share = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-share-'));
+  for (const c of classes) {
+    const [rel, text] = classFile(c);
+    fs.mkdirSync(path.dirname(path.join(share, rel)), { recursive: true });
+    fs.writeFileSync(path.join(share, rel), text);
+  }
+  const app = await startPage({ config: { dataPath: '%QUORVEL_E2E_SHARE%' }, env: { QUORVEL_E2E_SHARE: share } });
+  await app.ready();
+  const stop = app.stop.bind(app);
+  return Object.assign(app, {
+    share,
+    async stop() {
+      await stop();
+      fs.rmSync(share, { recursive: true, force: true });
     },
   });
 }

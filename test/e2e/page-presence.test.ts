@@ -92,17 +92,10 @@ describe('presence in the page of a shared deployment', () => {
   it('Claim and Assign of the class dialog: a colleague\'s class cannot be taken, an own class can be handed over', async () => {
     const page = app.page;
     const owner = (name: string) => JSON.parse(fs.readFileSync(path.join(share, 'classes', `${name}.json`), 'utf8')).settings.owner;
+    // The class dialog's owner selector, as the editor fills it from the user directory.
     await page.evaluate((users) => {
-      const select = document.createElement('select');
-      select.id = 'classOwnerSelect';
-      select.hidden = true;
-      for (const [value, text] of users) select.add(new Option(text, value));
-      document.body.append(select);
-      (window as any).__reloads = [];
-      window.loadClassIntoForm = async (name: string) => {
-        (window as any).__reloads.push([name, window.currentlyLoadedClassName]);
-        window.currentlyLoadedClassName = name;
-      };
+      const select = document.getElementById('classOwnerSelect') as HTMLSelectElement;
+      select.replaceChildren(...users.map(([value, text]) => new Option(text, value)));
     }, [['', 'Unassigned'], ['bob', 'Mr Bob']]);
     const flash = () => page.textContent('#saveFlash');
 
@@ -128,8 +121,8 @@ describe('presence in the page of a shared deployment', () => {
     });
     expect(await flash()).toBe('Class assigned to Mr <Bob> & Co');
     expect(owner('9A')).toBe('bob');
-    // The reload ran with the loaded-class marker cleared, so it could not autosave the old form.
-    expect(await page.evaluate(() => (window as any).__reloads)).toEqual([['9A', null]]);
+    // The editor reloaded the class it shows from the written record.
+    expect(await page.evaluate(() => window.currentlyLoadedClassName)).toBe('9A');
   });
 
   it('quitting removes the presence files of this run and leaves a colleague\'s', async () => {

@@ -1,8 +1,6 @@
-import fs from 'node:fs';
 import os from 'node:os';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { classFile, startPage, usePage, type ClassSeed, type RunningPage } from './page-harness';
+import { startSharedPage, usePage, type RunningPage } from './page-harness';
 
 const MARKUP_NAME = '<img src=x onerror=alert(1)> & "Co" &quot;';
 
@@ -153,26 +151,16 @@ describe('selection bar', () => {
 
 describe('selection bar in a shared deployment', () => {
   let app: RunningPage;
-  let share: string;
   const me = os.userInfo().username;
   beforeAll(async () => {
-    share = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-share-'));
-    const seeds: ClassSeed[] = [
+    app = await startSharedPage([
       { name: '10B', leavingYear: 2027, owner: me },
       { name: '9A', owner: me },
       { name: '7C', leavingYear: 2026, owner: 'another.teacher' },
-    ];
-    for (const c of seeds) {
-      const [rel, text] = classFile(c);
-      fs.mkdirSync(path.dirname(path.join(share, rel)), { recursive: true });
-      fs.writeFileSync(path.join(share, rel), text);
-    }
-    app = await startPage({ config: { dataPath: '%QUORVEL_E2E_SHARE%' }, env: { QUORVEL_E2E_SHARE: share } });
-    await app.ready();
+    ]);
   });
   afterAll(async () => {
     await app?.stop();
-    fs.rmSync(share, { recursive: true, force: true });
   });
 
   it('puts own classes first with a star, then a separator, then the other teachers\' classes', async () => {

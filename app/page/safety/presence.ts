@@ -192,7 +192,7 @@ export async function claimClassOwnership(): Promise<void> {
     if (!record) return;
     const reply = await desktop().writeClass(className, withOwner(record, me), record.dataVersion);
     if (reply && reply.success) {
-      await window.loadClassIntoForm?.(className);
+      await window.loadClassIntoForm(className);
       flashSave('Class assigned to you');
     } else {
       flashSave('Failed to save class ownership', false);
@@ -237,7 +237,7 @@ export async function assignClassOwnership(): Promise<void> {
   // The form shows the written record: the reload must not autosave the dialog's older edits.
   window.currentlyLoadedClassName = null;
   try {
-    await window.loadClassIntoForm?.(className);
+    if (!(await window.loadClassIntoForm(className))) throw new Error(`the class ${className} could not be loaded`);
   } catch (err) {
     window.currentlyLoadedClassName = className;
     console.warn('[Ownership] Assign: reloading the dialog failed:', err);

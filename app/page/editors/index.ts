@@ -1,0 +1,53 @@
+// The editors' part of the page: publishes the class editor's entry points and wires its markup,
+// once, at the page script's editors step.
+
+import { publishAccessor, publishAll } from '../shell/globals';
+import {
+  attemptCloseClassDialog,
+  clearClassForm,
+  closeClassDialog,
+  hasUnsavedClassDialogChanges,
+  loadClassIntoForm,
+  classDialogState,
+  openClassDialog,
+  saveCurrentClassSilently,
+  wireClassDialog,
+} from './class-dialog';
+import { migrateMarksForSafeStudentRenames } from './class-rules';
+import { showClassNameMiniDialog } from './name-prompt';
+import { getStudentsFromList, wireStudentList } from './student-list';
+import { _loadGroupSuggestions, _renderTagChips, _setupColourPicker, _setupTagsInput } from './tags';
+import { initEditDialogTooltips } from './tooltips';
+
+export function setUpEditors(): void {
+  publishAll({
+    openClassDialog,
+    closeClassDialog,
+    attemptCloseClassDialog,
+    loadClassIntoForm,
+    clearClassForm,
+    saveCurrentClassSilently,
+    hasUnsavedClassDialogChanges,
+    migrateMarksForSafeStudentRenames,
+    getStudentsFromList,
+    showClassNameMiniDialog,
+    _setupColourPicker,
+    _renderTagChips,
+    _setupTagsInput,
+    _loadGroupSuggestions,
+  });
+
+  publishAccessor(
+    'currentlyLoadedClassName',
+    () => classDialogState.loadedClassName,
+    (name) => {
+      classDialogState.loadedClassName = name;
+    },
+  );
+  // The owner buttons reach the actions of the presence and ownership part by their page-global names.
+  document.getElementById('classOwnerClaimBtn')?.addEventListener('click', () => void window.claimClassOwnership());
+  document.getElementById('classOwnerAssignBtn')?.addEventListener('click', () => void window.assignClassOwnership());
+  wireStudentList();
+  wireClassDialog();
+  initEditDialogTooltips();
+}
