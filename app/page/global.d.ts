@@ -72,6 +72,11 @@ declare global {
     updateStudentDisplay: (name?: string | null) => void;
     getVisibleStudentsForCurrentProject: () => string[];
 
+    // Backup & Restore dialog (safety/backup-dialog.ts)
+    openBackupDialog: () => Promise<void>;
+    closeBackupDialog: () => void;
+    switchBackupTab: (name: string) => void;
+
     // Published by later parts of the page; callers check that they exist.
     refreshCurrentSelection?: () => Promise<void>;
     saveLastSelection?: () => void;

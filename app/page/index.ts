@@ -15,6 +15,7 @@ import * as pageState from './shell/state';
 import { LS_KEYS } from './shell/storage';
 import * as builders from './marking/builders';
 import * as remarkSelection from './marking/remark-selection';
+import { installBackupDialog } from './safety/backup-dialog';
 
 // 1. Page flags and dialogs first, then the model (the records are created as their modules load).
 publishPageFlags();
@@ -90,5 +91,7 @@ selectors.wireSelectionBar();
 whenParsed(() => void initializeApp());
 
 // 8. Auto-save and the save on closing come with the save pipeline.
-// 9. Menus, shortcuts and the editors' dialogs are wired by their own parts of the page.
+// 9. Menus, shortcuts and the editors' dialogs are wired by their own parts of the page; the backup
+//    dialog here, with the silent automatic backup check of each page load.
+installBackupDialog();
 // 10. Drop of exchange files, appearance and column layout likewise.
