@@ -95,6 +95,29 @@ describe('Backup & Restore dialog', () => {
     await page().evaluate(() => window.closeBackupDialog());
   });
 
+  it('sets the PDF output folder through the folder chooser and resets it to the default', async () => {
+    const chosen = path.join(app.root, 'Marked sheets');
+    fs.mkdirSync(chosen);
+    await open();
+    await page().click('#backupTabSettingsBtn');
+    await page().click('#browseOutputPathBtn');
+    const chooser = page().locator('.qv-native-dialog[data-kind="chooser"]');
+    await chooser.waitFor();
+    await chooser.locator('.qv-native-path-input').fill(chosen);
+    await chooser.locator('.qv-native-path-input').press('Enter');
+    await page().waitForFunction((d) => (document.querySelector('.qv-native-path-input') as HTMLInputElement | null)?.value === d, chosen);
+    await chooser.locator('.qv-default').click();
+    await page().waitForFunction(() => document.getElementById('outputPathStatus')!.textContent === 'Output folder saved.');
+    expect(await page().inputValue('#outputPathDisplay')).toBe(chosen);
+    expect(await app.call('getOutputPathPref')).toMatchObject({ outputPath: chosen });
+
+    await page().click('#resetOutputPathBtn');
+    await page().waitForFunction(() => document.getElementById('outputPathStatus')!.textContent === 'Reset to default.');
+    expect(await page().inputValue('#outputPathDisplay')).toBe('');
+    expect(await app.call('getOutputPathPref')).toMatchObject({ outputPath: null });
+    await page().evaluate(() => window.closeBackupDialog());
+  });
+
   it('backs the open class up from the dialog and restores it behind a safety snapshot, then reloads', async () => {
     await page().evaluate(() => Object.assign(window.state, { currentClass: '7A', isDemoClass: false }));
     await open();

@@ -14,7 +14,6 @@ import {
   classRestoreQuestion,
   deleteQuestion,
   failureMessage,
-  formatLocalDateTime,
   fullBackupDetail,
   fullBackupsOf,
   fullRestoreQuestion,
@@ -22,6 +21,9 @@ import {
   readFrequencyField,
   readMaxKeepField,
   settingsFieldValues,
+  syncCopyDetail,
+  syncRestoreQuestion,
+  type SyncCopyRow,
 } from './backup-format';
 
 type Tab = 'backups' | 'settings';
@@ -32,16 +34,6 @@ interface Reply {
   error?: string;
   filename?: string;
   size?: number;
-}
-
-/** One sync safety copy as the offline channels list it. */
-interface SyncCopyRow {
-  id: string;
-  name: string;
-  kind: string;
-  createdAt: string;
-  side: string;
-  missingTemplates?: string[];
 }
 
 const BACKUP_STATUS_MS = 5000;
@@ -186,13 +178,6 @@ export async function refreshBackupList(): Promise<void> {
   );
 }
 
-function syncCopyDetail(copy: SyncCopyRow): string {
-  const parts = [`(${copy.kind})`, formatLocalDateTime(copy.createdAt), copy.side === 'school' ? 'School copy' : 'Device copy'];
-  let text = parts.join(' · ');
-  if (Array.isArray(copy.missingTemplates) && copy.missingTemplates.length > 0) text += ' · Some project templates were already missing';
-  return text;
-}
-
 export async function refreshSyncBackupList(): Promise<void> {
   const container = byId('syncBackupList');
   if (!container) return;
@@ -319,8 +304,7 @@ export async function handleDeleteBackup(filename: string, section: Section): Pr
 }
 
 async function handleRestoreSyncBackup(copy: SyncCopyRow, btn: HTMLButtonElement): Promise<void> {
-  const where = flags.offline ? 'this device' : 'the current data folder';
-  if (!(await customConfirm(`Restore “${copy.name}” and its saved project templates to ${where}? Existing data will be backed up first.`))) return;
+  if (!(await customConfirm(syncRestoreQuestion(copy.name, flags.offline)))) return;
   btn.disabled = true;
   try {
     const reply: Reply = await desktop().restoreSyncBackup(copy.id);
