@@ -8,6 +8,8 @@ import {
   readFrequencyField,
   readMaxKeepField,
   settingsFieldValues,
+  syncCopyDetail,
+  syncRestoreQuestion,
 } from '../app/page/safety/backup-format';
 
 describe('the Backup & Restore dialog texts', () => {
@@ -65,5 +67,18 @@ describe('the Backup & Restore dialog texts', () => {
       'A safety backup will be created first. All current data will be overwritten.',
       'This affects ALL classes on the shared data folder.',
     ]);
+  });
+  it.each([
+    [{ side: 'school', missingTemplates: [] }, '(class) · 5/6/2026 7:08:09 AM · School copy'],
+    [{ side: 'local', missingTemplates: ['Physics'] }, '(class) · 5/6/2026 7:08:09 AM · Device copy · Some project templates were already missing'],
+    [{ side: 'local' }, '(class) · 5/6/2026 7:08:09 AM · Device copy'],
+  ])('a sync safety copy row reads its side and missing templates (%j)', (extra, text) => {
+    const at = new Date(2026, 4, 6, 7, 8, 9).toISOString();
+    expect(syncCopyDetail({ id: 'x', name: '7A', kind: 'class', createdAt: at, ...extra }, 'en-US')).toBe(text);
+  });
+
+  it('a sync restore names where it goes', () => {
+    expect(syncRestoreQuestion('7A', true)).toBe('Restore “7A” and its saved project templates to this device? Existing data will be backed up first.');
+    expect(syncRestoreQuestion('7A', false)).toContain(' to the current data folder? ');
   });
 });

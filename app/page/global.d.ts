@@ -106,6 +106,10 @@ declare global {
     _renderTagChips: (containerId: string, tags: readonly string[], onRemove: (index: number) => void) => void;
     _setupTagsInput: (inputId: string, chipsId: string, get: () => string[], set: (v: string[]) => void) => void;
     _loadGroupSuggestions: (listId: string) => Promise<void>;
+    // Backup & Restore dialog (safety/backup-dialog.ts)
+    openBackupDialog: () => Promise<void>;
+    closeBackupDialog: () => void;
+    switchBackupTab: (name: string) => void;
 
     // Published by later parts of the page; callers check that they exist.
     /** The class dialog's loaded class (an accessor of the class editor); null when none. */

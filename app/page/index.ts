@@ -20,6 +20,7 @@ import { exchangeGlobals } from './exchange/page-globals';
 import * as presence from './safety/presence';
 import './safety/offline-page';
 import { setUpEditors } from './editors';
+import { installBackupDialog } from './safety/backup-dialog';
 
 // 1. Page flags and dialogs first, then the model (the records are created as their modules load).
 publishPageFlags();
@@ -112,4 +113,7 @@ whenParsed(() => void initializeApp());
 publishAll(exchangeGlobals);
 exchangeGlobals.setupGlobalFileDrop();
 setUpEditors();
+// 9. Menus, shortcuts and the editors' dialogs are wired by their own parts of the page; the backup
+//    dialog here, with the silent automatic backup check of each page load.
+installBackupDialog();
 // 10. Drop of exchange files, appearance and column layout likewise.

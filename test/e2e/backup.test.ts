@@ -20,8 +20,8 @@ describe('backups through desktopAPI', () => {
   });
 
   it('backs a class up and restores it, makes the automatic and a full backup, each a valid ZIP archive', async () => {
-    const auto = await app.call<{ created: boolean; filename: string }>('checkAutoBackup');
-    expect(auto).toEqual({ created: true, filename: expect.stringMatching(/^AutoBackup-/) });
+    // The page asks for the automatic backup once as it loads; a check after it makes none.
+    await app.waitForLog(/\[Backup\] Auto-backup created: AutoBackup-/);
     expect(await app.call('checkAutoBackup')).toEqual({ created: false });
 
     const cls = await app.call<{ success: boolean; filename: string }>('createClassBackup', '9C');

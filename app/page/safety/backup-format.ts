@@ -113,3 +113,25 @@ export function fullRestoreQuestion(filename: string, sharedMode: boolean): stri
 export function deleteQuestion(filename: string): string {
   return `Delete backup "${filename}"? This cannot be undone.`;
 }
+
+/** One sync safety copy as the offline channels list it. */
+export interface SyncCopyRow {
+  id: string;
+  name: string;
+  kind: string;
+  createdAt: string;
+  side: string;
+  missingTemplates?: string[];
+}
+
+/** "(class) · <date time> · School copy", with a note when templates were already missing. */
+export function syncCopyDetail(copy: SyncCopyRow, locale?: string): string {
+  const text = [`(${copy.kind})`, formatLocalDateTime(copy.createdAt, locale), copy.side === 'school' ? 'School copy' : 'Device copy'].join(' · ');
+  const missing = Array.isArray(copy.missingTemplates) && copy.missingTemplates.length > 0;
+  return missing ? `${text} · Some project templates were already missing` : text;
+}
+
+export function syncRestoreQuestion(name: string, offline: boolean): string {
+  const where = offline ? 'this device' : 'the current data folder';
+  return `Restore “${name}” and its saved project templates to ${where}? Existing data will be backed up first.`;
+}
