@@ -72,10 +72,27 @@ declare global {
     updateStudentDisplay: (name?: string | null) => void;
     getVisibleStudentsForCurrentProject: () => string[];
 
+    // Loading and saving (shell/loading.ts, shell/save.ts, shell/conflict-modal.ts)
+    loadClassIntoState: (className: string | null | undefined) => Promise<any | null>;
+    loadProjectIntoState: (projectName: string | null | undefined) => Promise<any | null>;
+    save: (markDirty?: unknown) => Promise<false | void>;
+    showConflictModal: (modifiedBy: unknown, classData: unknown) => Promise<void>;
+    flashSave: (message: string, ok?: boolean, durationMs?: number) => void;
+    queueSelectionSaveWarning: (logPrefix?: string) => void;
+    /** Called by the main process before the window closes; true when nothing is left unsaved. */
+    saveBeforeClose: () => Promise<boolean>;
+    exportClassDirect: (className: string, classData: unknown) => Promise<unknown>;
+
+    // Remembered selection (shell/last-selection.ts)
+    refreshCurrentSelection: (options?: { force?: boolean }) => Promise<boolean | undefined>;
+    saveLastSelection: () => void;
+    restoreLastSelection: (preferred?: { className: string | null; projectName: string | null; unitKey: string | null; studentName?: string | null } | null) => Promise<boolean | undefined>;
+
     // Published by later parts of the page; callers check that they exist.
-    refreshCurrentSelection?: () => Promise<void>;
-    saveLastSelection?: () => void;
     openClassDialog?: (className?: string) => void;
+    openProjectDialog?: () => void;
+    showWelcomeDialog?: () => void;
+    initUpdateDot?: () => unknown;
   }
 }
 
