@@ -19,6 +19,11 @@ export interface StartOptions {
   windowed?: boolean;
   /** How long to wait for the main page's bridge. */
   timeoutMs?: number;
+  /**
+   * Runs on this folder (its data folder and browser profile) instead of a fresh one, and leaves
+   * it in place at the stop, so that a later start is a restart of the same installation.
+   */
+  root?: string;
 }
 
 export interface CallResult {
@@ -87,7 +92,7 @@ function hasOnPath(name: string): boolean {
 /** Starts the built program on a fresh temporary data folder and attaches to it as an outside driver. */
 export async function startApp(opts: StartOptions = {}): Promise<RunningApp> {
   if (!fs.existsSync(MAIN)) throw new Error(`${MAIN} is missing: run "npm run build" first`);
-  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-e2e-'));
+  const root = opts.root ?? fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-e2e-'));
   const dataDir = path.join(root, 'data');
   fs.mkdirSync(path.join(dataDir, '_config'), { recursive: true });
   if (opts.config) fs.writeFileSync(path.join(dataDir, '_config', 'quorvel.config.json'), JSON.stringify(opts.config, null, 2));
@@ -121,6 +126,7 @@ export async function startApp(opts: StartOptions = {}): Promise<RunningApp> {
   const deadline = t0 + (opts.timeoutMs ?? 30000);
 
   const cleanupDirs = () => {
+    if (opts.root) return;
     for (const dir of [root, dataDir + '.profile']) {
       try {
         fs.rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });

@@ -90,7 +90,7 @@ export async function runOfflineSync(): Promise<void> {
   flags.syncInProgress = true;
   try {
     await marksSaveQueue();
-    if (!(await saveMarksToClassFile({ silentLocked: true }))) {
+    if (flags.marksAreDirty && !(await saveMarksToClassFile({ silentLocked: true }))) {
       flashSave('Save the current marking before syncing.', false);
       return;
     }

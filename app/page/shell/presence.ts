@@ -22,8 +22,9 @@ export async function checkPresenceAndWarn(_className: string): Promise<boolean>
   return true;
 }
 
+// Outside a shared deployment nobody else sees a presence: nothing is sent.
 function claim(className: string): void {
-  if (!hasDesktop()) return;
+  if (!hasDesktop() || !flags.sessionUserId) return;
   try {
     Promise.resolve(desktop().claimPresence(className)).catch(() => {});
   } catch {
@@ -44,7 +45,7 @@ export function startPresenceHeartbeat(className: string): void {
 export async function releasePresenceForClass(className: string | null | undefined): Promise<void> {
   window.clearInterval(heartbeat);
   heartbeat = undefined;
-  if (!className || !hasDesktop()) return;
+  if (!className || !hasDesktop() || !flags.sessionUserId) return;
   try {
     await desktop().releasePresence(className);
   } catch {
