@@ -146,8 +146,9 @@ export async function createMainWindow(): Promise<void> {
   });
   page.on('load', () => onMainPageLoaded(page));
   // The page holds a closing window while marks wait to be written (its beforeunload handler).
-  // The close is turned back, the page's save is awaited for a few seconds, then the window goes.
-  // Other dialogs are dismissed, as they were before anything listened.
+  // The close is turned back, the page's save is awaited for a few seconds, then the window goes
+  // (or, for a reload by key, the page reloads). Other dialogs are dismissed, as they were before
+  // anything listened.
   page.on('dialog', (dialog) => {
     if (dialog.type() !== 'beforeunload') {
       dialog.dismiss().catch(() => {});
@@ -156,8 +157,12 @@ export async function createMainWindow(): Promise<void> {
     void dialog
       .dismiss()
       .catch(() => {})
-      .then(() => saveMainWindowBeforeClose())
-      .then(() => page.close())
+      .then(async () => {
+        const reload = await page.evaluate(() => (window as unknown as { reloadRequested?: () => boolean }).reloadRequested?.() === true).catch(() => false);
+        await saveMainWindowBeforeClose();
+        if (reload) await page.reload();
+        else await page.close();
+      })
       .catch(() => {});
   });
   // The administrator session belongs to the page that signed in: loading a new document (a

@@ -81,6 +81,8 @@ declare global {
     queueSelectionSaveWarning: (logPrefix?: string) => void;
     /** Called by the main process before the window closes; true when nothing is left unsaved. */
     saveBeforeClose: () => Promise<boolean>;
+    /** True just after a reload key: the held unload is a reload, not a close. */
+    reloadRequested: () => boolean;
     exportClassDirect: (className: string, classData: unknown) => Promise<unknown>;
 
     // Remembered selection (shell/last-selection.ts)

@@ -15,7 +15,7 @@ import { wireOfflineIndicators } from './shell/offline';
 import { queueSelectionSaveWarning, save, saveBeforeClose, saveMarksToClassFile } from './shell/save';
 import * as selectors from './shell/selectors';
 import { wireSelectorChanges } from './shell/selection-change';
-import { boot, init, initializeApp, startAutoSaveAndCloseSave, whenParsed } from './shell/startup';
+import { boot, init, initializeApp, reloadRequested, startAutoSaveAndCloseSave, whenParsed } from './shell/startup';
 import { exportClassDirect } from './exchange/class-direct-export';
 import * as pageState from './shell/state';
 import { LS_KEYS } from './shell/storage';
@@ -95,6 +95,7 @@ publishAll({
   flashSave,
   queueSelectionSaveWarning,
   saveBeforeClose,
+  reloadRequested,
   refreshCurrentSelection,
   saveLastSelection,
   restoreLastSelection,

@@ -258,4 +258,23 @@ describe('closing the program', () => {
       await app.stop();
     }
   });
+
+  it('saves marks changed just before a reload by key, and reloads the page instead of closing it', async () => {
+    const app = await startPage({ classes: CLASSES, projects: PROJECTS });
+    try {
+      await app.ready();
+      await loaded(app, '10A', 'Poetry');
+      await app.page.click('#rubricContent .band-cell');
+      // A headless browser has no reload key of its own: the page sees the key, then reloads as the browser would.
+      await app.page.keyboard.press('F5');
+      await Promise.all([app.page.waitForEvent('load'), app.page.evaluate(() => location.reload()).catch(() => {})]);
+      await app.ready();
+      expect(readJson(classPath(app.dataDir, '10A')).marks.Poetry.Ann.A.levelSelections).toEqual({ '0': 0 });
+      expect(app.process.exitCode).toBeNull();
+      await loaded(app, '10A', 'Poetry');
+      expect(await app.page.evaluate(() => window.state.marks['10A|Ann'].A.levelSelections)).toEqual({ '0': 0 });
+    } finally {
+      await app.stop();
+    }
+  });
 });

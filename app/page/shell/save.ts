@@ -303,7 +303,15 @@ export function showKeptSelectionSaveWarning(): void {
  * The save on closing: the main process calls it before the window goes, and waits for it a
  * few seconds. True when nothing is left unsaved.
  */
+let lastSaveTaken = false;
+
+/** The main process has taken the page's last save: the unload under way is no longer held. */
+export function lastSaveBeforeCloseTaken(): boolean {
+  return lastSaveTaken;
+}
+
 export async function saveBeforeClose(): Promise<boolean> {
+  lastSaveTaken = true;
   await runChain;
   await saveMarksSerialQueue;
   const hasSelection = !!(currentSelectionState.selectedClass && currentSelectionState.selectedProject);

@@ -9,7 +9,7 @@ import { hydrateLastSelection, restoreLastSelection } from './last-selection';
 import { sanitizeCommentsModel, sanitizeDescriptors } from './model';
 import { goOffline, renderOfflineAvailability, runOfflineSync } from './offline';
 import { flags } from './page-flags';
-import { save, saveMarksToClassFile, savesInFlight } from './save';
+import { lastSaveBeforeCloseTaken, save, saveMarksToClassFile, savesInFlight } from './save';
 import { initClassCombobox, populateClassDropdown, updateDemoGearButtons } from './selectors';
 import { computeUnitsFromDescriptors, currentSelectionState, ensureCommentsModelShape, getUNITS, setDocTitle, setUNITS, state } from './state';
 import { FILES, KEYS, LS_KEYS, STORAGE_KEYS, readJSON, readText, removeKey, writeJSON, writeText } from './storage';
@@ -360,12 +360,29 @@ function hasClassAndProject(): boolean {
  * When the window is about to close with marks unsaved or a save in flight, the close is held:
  * the main process then waits a few seconds for the page's last save before the window goes.
  */
+let reloadKeyAt = 0;
+
+/**
+ * Whether the unload now under way is a reload by key (F5, Ctrl+R) rather than a close: the main
+ * process then reloads the page after its last save instead of closing the window.
+ */
+export function reloadRequested(): boolean {
+  return Date.now() - reloadKeyAt < 3000;
+}
+
 export function startAutoSaveAndCloseSave(): void {
+  window.addEventListener(
+    'keydown',
+    (e) => {
+      if (e.key === 'F5' || ((e.ctrlKey || e.metaKey) && (e.key === 'r' || e.key === 'R'))) reloadKeyAt = Date.now();
+    },
+    true,
+  );
   window.setInterval(() => {
     if (hasClassAndProject()) void saveMarksToClassFile({ silentLocked: true });
   }, AUTO_SAVE_MS);
   window.addEventListener('beforeunload', (event) => {
-    const pending = flags.marksAreDirty || savesInFlight();
+    const pending = !lastSaveBeforeCloseTaken() && (flags.marksAreDirty || savesInFlight());
     if (hasClassAndProject()) void saveMarksToClassFile({ silentLocked: true });
     if (pending) {
       event.preventDefault();
