@@ -278,3 +278,34 @@ describe('closing the program', () => {
     }
   });
 });
+
+describe('an interrupted class operation at start', () => {
+  const id = 'classop_00000000-0000-4000-8000-000000000001';
+  const journal = {
+    version: 1,
+    transactionId: id,
+    type: 'rename',
+    createdAt: '2026-12-01T10:00:00.000Z',
+    createdBy: 'machine-a',
+    status: 'failed',
+    operations: [{ type: 'rename', source: 'Gone', destination: 'New', classId: null, data: {}, sourceHash: 'x', destinationHash: 'y', backupPath: null, state: 'pending' }],
+  };
+  let app: RunningPage;
+  afterAll(async () => app?.stop());
+
+  it('is offered for recovery; a failed resume shows why, stays listed, and start-up goes on', async () => {
+    app = await startPage({ classes: CLASSES, projects: PROJECTS, files: { [`_class-transactions/${id}.json`]: JSON.stringify(journal) } });
+    const dialog = app.page.locator('dialog.recovery-dialog');
+    await dialog.waitFor();
+    expect(await dialog.locator('h2').textContent()).toBe('Class operation needs recovery');
+    expect(await dialog.locator('pre').textContent()).toBe('rename: Gone -> New');
+    expect(await app.page.evaluate(() => document.documentElement.dataset.startup)).toBeUndefined();
+    await dialog.getByRole('button', { name: 'Resume' }).click();
+    await dialog.locator('.recovery-error:not([hidden])').waitFor();
+    expect(await dialog.locator('.recovery-error').textContent()).toMatch(/^Recovery failed: .+ The operation stays listed and is offered again at the next start\.$/);
+    await dialog.getByRole('button', { name: 'Continue without recovering' }).click();
+    await app.ready();
+    await loaded(app, '10A', 'Poetry');
+    expect((await app.call<Array<{ transactionId: string }>>('listIncompleteClassTransactions')).map((t) => t.transactionId)).toEqual([id]);
+  });
+});
