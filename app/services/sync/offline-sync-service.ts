@@ -4,16 +4,8 @@ import { S } from '../../core/state';
 import { nowIso } from '../../core/clock';
 import { writeJsonDurable } from '../../core/fs-util';
 
-/** What the local data folder can do offline, computed when asked. */
-export interface OfflineAvailability {
-  ready: boolean;
-  classes: number;
-  projects: number;
-  errors: string[];
-  missingTemplates: string[];
-  conflicts: number;
-  checkedAt: string;
-}
+export type { OfflineAvailability } from '../../bridge/offline-types';
+import type { OfflineAvailability } from '../../bridge/offline-types';
 
 export interface OfflineChangeEntry {
   reason: 'edit' | 'backfill';
