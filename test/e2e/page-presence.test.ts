@@ -103,7 +103,7 @@ describe('presence in the page of a shared deployment', () => {
       window.currentlyLoadedClassName = '7C';
       return window.claimClassOwnership();
     });
-    expect(await flash()).toBe('Failed to claim class ownership');
+    expect(await flash()).toBe('Failed to claim class ownership ⚠️');
     expect(owner('7C')).toBe('bob');
 
     await page.evaluate(() => {
@@ -119,7 +119,7 @@ describe('presence in the page of a shared deployment', () => {
       (document.getElementById('classOwnerSelect') as HTMLSelectElement).value = 'bob';
       return window.assignClassOwnership();
     });
-    expect(await flash()).toBe('Class assigned to Mr <Bob> & Co');
+    expect(await flash()).toBe('Class assigned to Mr <Bob> & Co 👍');
     expect(owner('9A')).toBe('bob');
     // The editor reloaded the class it shows from the written record.
     expect(await page.evaluate(() => window.currentlyLoadedClassName)).toBe('9A');
