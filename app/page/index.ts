@@ -19,6 +19,7 @@ import * as remarkSelection from './marking/remark-selection';
 import { exchangeGlobals } from './exchange/page-globals';
 import * as presence from './safety/presence';
 import './safety/offline-page';
+import './marking/copy-unit-dialog';
 
 // 1. Page flags and dialogs first, then the model (the records are created as their modules load).
 publishPageFlags();
