@@ -4,6 +4,7 @@
 import type { GuardedBuilder } from './shell/builder-guard';
 import type { OverwriteAnswer, RemarkMode, UiConfirmOptions, UiPromptOptions } from './shell/dialogs';
 import type { UnitEntry } from './shell/model';
+import type { CopyUnitUnit } from './marking/copy-unit-logic';
 import type { SaveOptions } from './shell/save';
 import type { CurrentSelectionState, PageState, RemarkState } from './shell/state';
 import type { LS_KEYS } from './shell/storage';
@@ -48,6 +49,12 @@ declare global {
     populateUnitDropdown: (projectName: string | null | undefined) => Promise<void>;
     updateDemoGearButtons: () => void;
     updateViewOnlyBanner: () => void;
+
+    // Copy unit marks between projects (marking/copy-unit-dialog.ts)
+    showCopyUnitDialog: () => Promise<void>;
+    closeCopyUnitDialog: () => void;
+    _updateCopyUnitMappings: (sourceUnits: CopyUnitUnit[]) => Promise<void>;
+    executeCopyUnitMarks: () => Promise<void>;
 
     // Save pipeline (shell/save.ts)
     saveMarksToClassFile: (options?: SaveOptions) => Promise<boolean>;

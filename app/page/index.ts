@@ -26,6 +26,7 @@ import * as presence from './safety/presence';
 import './safety/offline-page';
 import { setUpEditors } from './editors';
 import { installBackupDialog } from './safety/backup-dialog';
+import './marking/copy-unit-dialog';
 
 // 1. Page flags and dialogs first, then the model (the records are created as their modules load).
 publishPageFlags();
