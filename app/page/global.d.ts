@@ -72,6 +72,14 @@ declare global {
     updateStudentDisplay: (name?: string | null) => void;
     getVisibleStudentsForCurrentProject: () => string[];
 
+    // Appearance, reference dialogs and the tour (shell/appearance.ts, reference-dialogs.ts, tour.ts)
+    openAppearanceDialog: () => void;
+    closeAppearanceDialog: () => void;
+    startTour: () => Promise<void>;
+    openKeyboardShortcutsDialog: () => void;
+    closeKeyboardShortcutsDialog: () => void;
+    openDocsDialog: () => void;
+
     // Published by later parts of the page; callers check that they exist.
     refreshCurrentSelection?: () => Promise<void>;
     saveLastSelection?: () => void;

@@ -13,6 +13,13 @@ import { wireSelectorChanges } from './shell/selection-change';
 import { boot, init, initializeApp, whenParsed } from './shell/startup';
 import * as pageState from './shell/state';
 import { LS_KEYS } from './shell/storage';
+import * as appearance from './shell/appearance';
+import { initColumnResize } from './shell/layout';
+import { initMenus } from './shell/menus';
+import * as reference from './shell/reference-dialogs';
+import { startTour } from './shell/tour';
+import { wireUpdateBanner } from './shell/updates';
+import { wireWelcomeDialog } from './shell/welcome';
 import * as builders from './marking/builders';
 import * as remarkSelection from './marking/remark-selection';
 
@@ -85,10 +92,26 @@ publishAll({
 builders.refreshRemarkUi();
 wireSelectorChanges();
 selectors.wireSelectionBar();
+wireUpdateBanner();
 
 // 7. The second stage runs until its first wait on the main process; the steps below run meanwhile.
 whenParsed(() => void initializeApp());
 
 // 8. Auto-save and the save on closing come with the save pipeline.
-// 9. Menus, shortcuts and the editors' dialogs are wired by their own parts of the page.
-// 10. Drop of exchange files, appearance and column layout likewise.
+// 9. Menus and shortcuts, the documentation dialog; the editors' dialogs come with the editors.
+initMenus();
+reference.wireReferenceDialogs();
+wireWelcomeDialog();
+
+// 10. Appearance and column layout, the shortcuts dialog and the tour. Drop of exchange files
+// comes with the exchange dialogs.
+appearance.initAppearance();
+initColumnResize();
+publishAll({
+  openAppearanceDialog: appearance.openAppearanceDialog,
+  closeAppearanceDialog: appearance.closeAppearanceDialog,
+  startTour,
+  openKeyboardShortcutsDialog: reference.openKeyboardShortcutsDialog,
+  closeKeyboardShortcutsDialog: reference.closeKeyboardShortcutsDialog,
+  openDocsDialog: reference.openDocsDialog,
+});

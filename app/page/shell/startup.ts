@@ -7,6 +7,8 @@ import { flags } from './page-flags';
 import { initClassCombobox, populateClassDropdown, updateDemoGearButtons } from './selectors';
 import { setDocTitle, state } from './state';
 import { KEYS, readText, writeText } from './storage';
+import { initUpdateDot } from './updates';
+import { beginFirstRun, checkFirstTimeUse } from './welcome';
 
 /** First stage, at the page's content-loaded event. */
 export function init(): void {
@@ -55,6 +57,9 @@ export async function initializeApp(): Promise<void> {
     await applyDemoDefault();
     await populateClassDropdown();
     updateDemoGearButtons();
+    // A first run greets the teacher with the demo class; the update check runs alongside.
+    if (await checkFirstTimeUse()) await beginFirstRun();
+    void initUpdateDot();
   } catch (err) {
     console.error('[Current Model] initializeApp failed:', err);
   } finally {
