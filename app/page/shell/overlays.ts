@@ -18,9 +18,9 @@ export function hideOverlay(el: HTMLElement | null): void {
   if (el) el.style.display = 'none';
 }
 
-/** An overlay is any full-window layer of the page that is not a native <dialog>. */
+/** An overlay is any full-window modal layer of the page that is not a native <dialog> (the tour's bubble is none). */
 export function isOverlayElement(el: Element): el is HTMLElement {
-  return el instanceof HTMLElement && !(el instanceof HTMLDialogElement) && (el.classList.contains('overlay') || el.getAttribute('role') === 'dialog');
+  return el instanceof HTMLElement && !(el instanceof HTMLDialogElement) && (el.classList.contains('overlay') || el.getAttribute('aria-modal') === 'true');
 }
 
 export function isOverlayShown(el: HTMLElement): boolean {
@@ -29,7 +29,7 @@ export function isOverlayShown(el: HTMLElement): boolean {
 
 /** Every overlay that is shown, in page order. */
 export function shownOverlays(): HTMLElement[] {
-  return Array.from(document.querySelectorAll('.overlay, [role="dialog"]')).filter(isOverlayElement).filter(isOverlayShown);
+  return Array.from(document.querySelectorAll('.overlay, [aria-modal="true"]')).filter(isOverlayElement).filter(isOverlayShown);
 }
 
 /** A click on the overlay itself (not its card) hides it. */
