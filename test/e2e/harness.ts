@@ -147,6 +147,9 @@ export async function startApp(opts: StartOptions = {}): Promise<RunningApp> {
     const page = await until('the main page', deadline, () => b.contexts().flatMap((c) => c.pages()).find((p) => p.url() === INDEX_URL), out);
     await until('a first answered desktopAPI call', deadline, () => page.evaluate(() => (window as any).desktopAPI.getVersionInfo()), out);
     const firstAnswerMs = Date.now() - t0;
+    // The bridge answers while the page may still be parsing its markup; callers that touch the
+    // page expect it to be there.
+    await until('the parsed page', deadline, () => page.evaluate(() => document.readyState !== 'loading'), out);
     const logDir = path.join(dataDir, '_config');
     let finalLog: string | null = null;
     const readLog = () =>
