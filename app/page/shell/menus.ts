@@ -329,7 +329,20 @@ const SHORTCUTS: Readonly<Record<string, () => void>> = {
   'print-single': () => callOr('triggerPrintSingle', warnMissing('triggerPrintSingle')),
 };
 
+/** Outside developer mode the browser's own developer-tools keys stay closed to the teacher. */
+let devMode = true;
+
+function isBrowserDevToolsKey(e: KeyboardEvent): boolean {
+  const letter = e.key.length === 1 ? e.key.toLowerCase() : '';
+  const combo = (e.ctrlKey && e.shiftKey) || (e.metaKey && e.altKey);
+  return e.key === 'F12' || (combo && ['i', 'j', 'c'].includes(letter));
+}
+
 function onKeyDown(e: KeyboardEvent): void {
+  if (!devMode && isBrowserDevToolsKey(e)) {
+    e.preventDefault();
+    return;
+  }
   if (e.defaultPrevented || e.isComposing) return;
   const shortcut = shortcutOf(e);
   if (isTouring()) {
@@ -373,6 +386,7 @@ function guardStickyDialogs(): void {
 async function hideDevToolsOutsideDevMode(): Promise<void> {
   try {
     if ((await desktop().isDevMode()) === false) {
+      devMode = false;
       const item = byId('devToolsMenuItem');
       if (item) item.hidden = true;
     }
