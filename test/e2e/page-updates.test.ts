@@ -1,5 +1,8 @@
+import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { usePage } from './page-harness';
 
@@ -17,6 +20,11 @@ const port = new Promise<number>((resolve) => {
   stub.server.listen(0, '127.0.0.1', () => resolve((stub.server.address() as AddressInfo).port));
 });
 let origin = '';
+// The system browser stands in as a script that notes the address it was asked to open.
+const bin = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-updates-bin-'));
+const openedLog = path.join(bin, 'opened.txt');
+fs.writeFileSync(path.join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$1" >> '${openedLog}'\n`, { mode: 0o755 });
+const opened = () => (fs.existsSync(openedLog) ? fs.readFileSync(openedLog, 'utf8').split('\n').filter(Boolean) : []);
 
 describe('update notice', () => {
   beforeAll(async () => {
@@ -26,8 +34,9 @@ describe('update notice', () => {
   afterAll(() => {
     delete process.env.QUORVEL_UPDATE_ORIGIN;
     stub.server.close();
+    fs.rmSync(bin, { recursive: true, force: true });
   });
-  const app = usePage({ classes: [{ name: 'Year 9', students: ['Ann'] }] });
+  const app = usePage({ classes: [{ name: 'Year 9', students: ['Ann'] }], env: { PATH: `${bin}${path.delimiter}${process.env.PATH}` } });
   const page = () => app.page;
   const HOUR = 3600 * 1000;
 
@@ -114,5 +123,26 @@ describe('update notice', () => {
       item: true,
       banner: false,
     });
+  });
+
+  it('"Check for Updates…" opens the updates page and clears the notice until a later check still finds the update', async () => {
+    expect(await startWith({ lastCheckAttempt: String(Date.now() - 25 * HOUR), updateBannerDismissedVersion: null }, { status: 200, body: { latest: '2.0.6' } })).toEqual({ dot: true, item: true, banner: true });
+    await page().click('#helpMenuBtn');
+    await page().click('[data-action="help-check-updates"]');
+    await page().waitForFunction(() => document.getElementById('updateDotMenu')!.hidden);
+    await expect.poll(opened).toHaveLength(1);
+    expect(opened()[0]).toMatch(new RegExp(`^${origin}/updates\\?v=2\\.0\\.3\\.22&t=\\d+$`));
+    expect([await page().isHidden('#updateBanner'), await stored('shouldShowUpdateDot'), await stored('updateBannerDismissedVersion')]).toEqual([true, 'false', null]);
+
+    // Within the day neither returns; after it both do, as the endpoint still reports 2.0.6.
+    expect(await startWith({})).toEqual({ dot: false, item: false, banner: false });
+    expect(await startWith({ lastCheckAttempt: String(Date.now() - 25 * HOUR) })).toEqual({ dot: true, item: true, banner: true });
+
+    // The banner's link does the same and also keeps the banner away for that version.
+    await page().click('#updateBannerLink');
+    await expect.poll(opened).toHaveLength(2);
+    await page().waitForFunction(() => localStorage.getItem('updateBannerDismissedVersion') === '2.0.6');
+    expect(await page().isHidden('#updateDotMenu')).toBe(true);
+    expect(await page().evaluate(() => location.href)).toBe('https://quorvel.invalid/index.html');
   });
 });
