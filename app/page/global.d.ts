@@ -139,6 +139,13 @@ declare global {
     refreshCurrentSelection: (options?: { force?: boolean }) => Promise<boolean | undefined>;
     saveLastSelection: () => void;
     restoreLastSelection: (preferred?: { className: string | null; projectName: string | null; unitKey: string | null; studentName?: string | null } | null) => Promise<boolean | undefined>;
+    // Appearance, reference dialogs and the tour (shell/appearance.ts, reference-dialogs.ts, tour.ts)
+    openAppearanceDialog: () => void;
+    closeAppearanceDialog: () => void;
+    startTour: () => Promise<void>;
+    openKeyboardShortcutsDialog: () => void;
+    closeKeyboardShortcutsDialog: () => void;
+    openDocsDialog: () => void;
 
     // Published by later parts of the page; callers check that they exist.
     openClassDialog?: (className?: string) => void;

@@ -19,6 +19,13 @@ import { boot, init, initializeApp, reloadRequested, startAutoSaveAndCloseSave, 
 import { exportClassDirect } from './exchange/class-direct-export';
 import * as pageState from './shell/state';
 import { LS_KEYS } from './shell/storage';
+import * as appearance from './shell/appearance';
+import { initColumnResize } from './shell/layout';
+import { initMenus } from './shell/menus';
+import * as reference from './shell/reference-dialogs';
+import { startTour } from './shell/tour';
+import { wireUpdateBanner } from './shell/updates';
+import { wireWelcomeDialog } from './shell/welcome';
 import * as builders from './marking/builders';
 import * as remarkSelection from './marking/remark-selection';
 import { exchangeGlobals } from './exchange/page-globals';
@@ -120,19 +127,32 @@ publishAll({
 builders.refreshRemarkUi();
 wireSelectorChanges();
 selectors.wireSelectionBar();
+wireUpdateBanner();
 
 // 7. The second stage runs until its first wait on the main process; the steps below run meanwhile.
 whenParsed(() => void initializeApp());
 
 // 8. The 30-second auto-save and the save on closing.
 startAutoSaveAndCloseSave();
-// 9. Menus, shortcuts and the editors' dialogs are wired by their own parts of the page.
-// 10. Drop of exchange files (with the exchange dialogs the menus open); appearance and column
-//     layout come with their own parts.
+// 9. Menus and shortcuts, the documentation and welcome dialogs, the editors' dialogs, and the
+//    backup dialog with the silent automatic backup check of each page load.
+initMenus();
+reference.wireReferenceDialogs();
+wireWelcomeDialog();
+setUpEditors();
+installBackupDialog();
+
+// 10. Drop of exchange files (with the exchange dialogs the menus open), appearance and column
+//     layout, the shortcuts dialog and the tour.
 publishAll(exchangeGlobals);
 exchangeGlobals.setupGlobalFileDrop();
-setUpEditors();
-// 9. Menus, shortcuts and the editors' dialogs are wired by their own parts of the page; the backup
-//    dialog here, with the silent automatic backup check of each page load.
-installBackupDialog();
-// 10. Drop of exchange files, appearance and column layout likewise.
+appearance.initAppearance();
+initColumnResize();
+publishAll({
+  openAppearanceDialog: appearance.openAppearanceDialog,
+  closeAppearanceDialog: appearance.closeAppearanceDialog,
+  startTour,
+  openKeyboardShortcutsDialog: reference.openKeyboardShortcutsDialog,
+  closeKeyboardShortcutsDialog: reference.closeKeyboardShortcutsDialog,
+  openDocsDialog: reference.openDocsDialog,
+});

@@ -77,6 +77,8 @@ export interface RunningPage extends RunningApp {
   classOptions(): Promise<Array<{ value: string; text: string; disabled: boolean }>>;
   openCombo(): Promise<void>;
   comboItems(): Promise<string[]>;
+  /** A first start (no class but the demo class) greets the teacher: waits for the welcome and skips it. */
+  dismissWelcome(): Promise<void>;
   /** Runs the accessibility check on the page as it stands; serious and critical findings only. */
   axe(include?: string[]): Promise<Array<{ id: string; impact: string; nodes: string[] }>>;
 }
@@ -107,6 +109,10 @@ export async function startPage(opts: PageStartOptions = {}): Promise<RunningPag
     async openCombo() {
       if (!(await page.locator('#currentClassCombo.open').count())) await page.click('#currentClassComboTrigger');
       await page.waitForSelector('#currentClassComboPanel:not([hidden])');
+    },
+    async dismissWelcome() {
+      await page.locator('#welcomeSkip').click();
+      await page.waitForFunction(() => getComputedStyle(document.getElementById('welcomeDialog')!).display === 'none');
     },
     comboItems() {
       return page.$$eval('#currentClassComboList li', (lis) => lis.map((li) => (li.querySelector('.class-combo-name')?.textContent ?? li.textContent) as string));

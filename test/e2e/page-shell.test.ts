@@ -15,6 +15,7 @@ describe('main page', () => {
   const page = () => app.page;
 
   it('lists the demo class on a fresh installation and opens its project list when it is chosen', async () => {
+    await app.dismissWelcome();
     expect((await app.classOptions()).map((o) => o.text)).toEqual(['Select a class...', 'Demo Group']);
     expect(await page().textContent('#toggleDemoMenuItem')).toBe('Hide Demo Class');
     await app.openCombo();

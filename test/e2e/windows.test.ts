@@ -56,6 +56,8 @@ describe('splash and main window', () => {
   it('shows the selection bar with the demo class to choose, and a dialog over the page', async () => {
     const page = app.page;
     await page.waitForFunction(() => document.documentElement.dataset.startup === 'done');
+    // A first start greets the teacher; "Skip for now" leaves the demo class chosen.
+    await page.locator('#welcomeSkip').click();
     const bar = await page.locator('#selectionBar').boundingBox();
     expect(bar && bar.width > 600 && bar.height > 20).toBe(true);
     await page.click('#currentClassComboTrigger');

@@ -7,8 +7,9 @@ import { openWithSystem } from '../shell/os-open';
 import { writeClipboardText } from '../shell/clipboard';
 import { CURRENT_USER_ID, getKnownUsers } from '../../core/identity';
 
-/** The e-mail address of the product's support. */
-export const SUPPORT_ADDRESS = 'support@quorvel.invalid';
+import { SUPPORT_ADDRESS } from '../../bridge/product';
+
+export { SUPPORT_ADDRESS };
 
 export interface VersionInfo {
   version: string;

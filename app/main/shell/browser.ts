@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { updateOrigin } from './update-endpoint';
 
 /** The fixed origin the page is served from; `.invalid` never resolves, so nothing else can answer for it. */
 export const APP_ORIGIN = 'https://quorvel.invalid';
@@ -86,6 +87,8 @@ export interface ShellOptions {
   headless: boolean;
   remoteDebuggingPort: number | null;
   sandbox: boolean;
+  /** The maker's update origin (QUORVEL_UPDATE_ORIGIN): the page may ask it for the latest version. */
+  updateOrigin: string;
 }
 
 export function remoteDebuggingPort(env: NodeJS.ProcessEnv): number | null {
@@ -104,6 +107,7 @@ export function shellOptionsFromEnv(env: NodeJS.ProcessEnv, userData: string): S
     remoteDebuggingPort: remoteDebuggingPort(env),
     // Chromium refuses its sandbox when run as root.
     sandbox: !(typeof process.getuid === 'function' && process.getuid() === 0),
+    updateOrigin: updateOrigin(env),
   };
 }
 

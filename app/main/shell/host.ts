@@ -5,6 +5,7 @@ import { log } from '../../core/log';
 import { APP_ORIGIN, browserArgs, type ShellOptions } from './browser';
 import { resolvePageFile, contentTypeOf } from './page-server';
 import { installBridgeBinding, type BridgeDispatch } from './bridge-transport';
+import { isVersionRequest, withUpdateOrigin } from './update-endpoint';
 
 /** The built program: dist/main holds this bundle, dist/page the page, dist/bridge the bridge script. */
 export function distDir(): string {
@@ -63,6 +64,10 @@ export class ShellHost {
       } catch {
         /* not an address we serve */
       }
+      if (url && isVersionRequest(url, request.method(), this.opts.updateOrigin)) {
+        await this.answerVersionRequest(route);
+        return;
+      }
       if (!url || url.origin !== APP_ORIGIN) {
         await route.abort('blockedbyclient').catch(() => {});
         return;
@@ -92,6 +97,7 @@ export class ShellHost {
         await route.fulfill({ status: 404, contentType: 'text/plain', body: 'Not found' }).catch(() => {});
         return;
       }
+      if (url.pathname === '/' || url.pathname === '/index.html') body = Buffer.from(withUpdateOrigin(body.toString('utf8'), this.opts.updateOrigin), 'utf8');
       await route.fulfill({ status: 200, contentType: contentTypeOf(file), body, headers: { 'Cache-Control': 'no-store' } }).catch(() => {});
     });
     // The binding before the bridge script: init scripts run in the order they were added.
@@ -110,6 +116,27 @@ export class ShellHost {
     context.on('close', () => {
       if (!this.closing) this.onClosed();
     });
+  }
+
+  /**
+   * The page's update check, sent on by the main process: the reply comes back as the origin's
+   * own, readable by the page whatever the endpoint says about other origins, without cookies,
+   * redirects or more than a small body.
+   */
+  private async answerVersionRequest(route: import('playwright-core').Route): Promise<void> {
+    try {
+      const response = await route.fetch({ maxRedirects: 0, timeout: 15_000 });
+      const body = await response.body();
+      if (body.length > 64 * 1024) throw new Error('reply too large');
+      await route.fulfill({
+        status: response.status(),
+        body,
+        contentType: 'application/json',
+        headers: { 'Access-Control-Allow-Origin': APP_ORIGIN, 'Cache-Control': 'no-store' },
+      });
+    } catch {
+      await route.abort('failed').catch(() => {});
+    }
   }
 
   private launchPage: Page | null = null;

@@ -14,6 +14,8 @@ import { initClassCombobox, populateClassDropdown, updateDemoGearButtons } from 
 import { computeUnitsFromDescriptors, currentSelectionState, ensureCommentsModelShape, getUNITS, setDocTitle, setUNITS, state } from './state';
 import { FILES, KEYS, LS_KEYS, STORAGE_KEYS, readJSON, readText, removeKey, writeJSON, writeText } from './storage';
 import { byId } from './els';
+import { initUpdateDot } from './updates';
+import { beginFirstRun, checkFirstTimeUse } from './welcome';
 
 export const AUTO_SAVE_MS = 30_000;
 
@@ -244,38 +246,8 @@ async function applyDemoDefault(): Promise<void> {
   }
 }
 
-/** A first run: no class but the demo class. Clears what an earlier install may have left. */
-export async function checkFirstTimeUse(): Promise<boolean> {
-  try {
-    const api = window.desktopAPI;
-    const list = api && typeof api.listClasses === 'function' ? await api.listClasses() : [];
-    if (Array.isArray(list) && list.some((c) => c && c.isDemo !== true)) return false;
-    for (const key of [STORAGE_KEYS.welcomeDismissed, STORAGE_KEYS.lastSelection, KEYS.oldMarks, KEYS.oldClassTeacherNames, KEYS.oldClassOrientations, KEYS.demoHidden]) removeKey(key);
-    return true;
-  } catch (err) {
-    console.error('[Current Model] Error checking first-time use:', err);
-    return false;
-  }
-}
-
 const INCOMPLETE_COPY_ALERT =
   'The offline copy is incomplete. Check the offline status in the menu bar for the affected files. Check free space, folder access and missing project templates, then retry on the school network before working offline.';
-
-async function openDemoClass(): Promise<void> {
-  await populateClassDropdown();
-  updateDemoGearButtons();
-  window.updateStudentDisplay(null);
-  byId<HTMLSelectElement>('currentUnitSelect')?.replaceChildren(new Option('Select a project first...', ''));
-  const classSelect = byId<HTMLSelectElement>('currentClassSelect');
-  if (classSelect && !currentSelectionState.selectedClass) {
-    const demo = Array.from(classSelect.options).find((o) => o.dataset.demo === 'true');
-    if (demo) {
-      classSelect.value = demo.value;
-      classSelect.dispatchEvent(new Event('change'));
-    }
-  }
-  window.setTimeout(() => window.showWelcomeDialog?.(), 300);
-}
 
 /** Second stage. */
 export async function initializeApp(): Promise<void> {
@@ -300,13 +272,13 @@ export async function initializeApp(): Promise<void> {
     }
     if (flags.offline) {
       await restoreLastSelection();
-      void window.initUpdateDot?.();
+      void initUpdateDot();
       return;
     }
     if (env?.hasDataPath) await runOfflineSync();
-    if (!env?.offlineDataPending && (await checkFirstTimeUse())) await openDemoClass();
+    if (!env?.offlineDataPending && (await checkFirstTimeUse())) await beginFirstRun();
     else await restoreLastSelection();
-    void window.initUpdateDot?.();
+    void initUpdateDot();
   } catch (err) {
     console.error('[Current Model] initializeApp failed:', err);
   } finally {

@@ -1,0 +1,134 @@
+import { describe, expect, it } from 'vitest';
+import { usePage } from './page-harness';
+
+// A fresh installation: only the demo class, so the page greets the teacher and offers the tour.
+describe('first-run welcome and guided tour', () => {
+  const app = usePage();
+  const page = () => app.page;
+  const welcomeShown = () => page().evaluate(() => getComputedStyle(document.getElementById('welcomeDialog')!).display !== 'none');
+  const progress = () => page().evaluate(() => document.querySelector('#tourBubble .tour-progress')?.textContent ?? null);
+  const stored = (key: string) => page().evaluate((k) => localStorage.getItem(k), key);
+
+  async function advanceTo(step: number): Promise<void> {
+    for (let guard = 0; guard < 12 && (await progress()) !== `Step ${step} of 10`; guard++) {
+      await page().click((await page().locator('#tourSkipStep').count()) ? '#tourSkipStep' : '#tourNextBtn');
+    }
+    expect(await progress()).toBe(`Step ${step} of 10`);
+  }
+
+  it('greets a first start with the demo class chosen; the backdrop only hides the welcome', async () => {
+    await page().waitForFunction(() => getComputedStyle(document.getElementById('welcomeDialog')!).display !== 'none');
+    expect(await page().evaluate(() => window.currentSelectionState.selectedClass)).toBe('Demo Group');
+    expect(await page().textContent('#currentClassComboLabel')).toBe('Demo Group');
+    expect(await stored('quorvel_welcomeDismissed')).toBeNull();
+    expect(await app.axe(['#welcomeDialog'])).toEqual([]);
+    await page().mouse.click(5, await page().evaluate(() => window.innerHeight - 5));
+    expect(await welcomeShown()).toBe(false);
+    expect(await stored('quorvel_welcomeDismissed')).toBeNull();
+  });
+
+  it('greets again at the next start while there is no class of their own; "Skip for now" loads nothing twice', async () => {
+    await page().reload();
+    await app.ready();
+    await page().waitForFunction(() => getComputedStyle(document.getElementById('welcomeDialog')!).display !== 'none');
+    await page().evaluate(() => {
+      (window as any).__classChanges = 0;
+      document.getElementById('currentClassSelect')!.addEventListener('change', () => (window as any).__classChanges++);
+    });
+    await page().click('#welcomeSkip');
+    expect(await welcomeShown()).toBe(false);
+    expect(await stored('quorvel_welcomeDismissed')).toBe('true');
+    expect(await page().evaluate(() => (window as any).__classChanges)).toBe(0);
+  });
+
+  it('starts from a hidden demo class, ignores the keys, and stays ended when left during the print step', async () => {
+    await page().click('#helpMenuBtn');
+    await page().click('#toggleDemoMenuItem');
+    await page().waitForFunction(() => window.currentSelectionState.selectedClass === null);
+    expect(await stored('qv_demoHidden')).toBe('true');
+
+    await page().click('#helpMenuBtn');
+    await page().click('[data-action="start-tour"]');
+    expect(await stored('qv_demoHidden')).toBeNull();
+    expect(await page().textContent('#toggleDemoMenuItem')).toBe('Hide Demo Class');
+    await page().waitForSelector('#tourBubble');
+    expect(await page().evaluate(() => window.currentSelectionState.selectedClass)).toBe('Demo Group');
+    expect(await progress()).toBe('Step 1 of 10');
+    expect(await page().textContent('#tourNextBtn')).toBe('Start Tour');
+    // A second start changes nothing.
+    await page().evaluate(() => window.startTour());
+    expect([await progress(), await page().locator('#tourBubble').count()]).toEqual(['Step 1 of 10', 1]);
+    // Every key is the tour's: no dialog opens, the browser's own save does not act either.
+    for (const key of ['F1', 'Control+,', 'Control+s']) await page().keyboard.press(key);
+    expect(await page().evaluate(() => ['docsDialog', 'appearanceDialog'].map((id) => getComputedStyle(document.getElementById(id)!).display))).toEqual(['none', 'none']);
+
+    // Step 2: the spotlight leaves the class list clear and covers the rest.
+    await page().click('#tourNextBtn');
+    expect(await progress()).toBe('Step 2 of 10');
+    const hit = await page().evaluate(() => {
+      const r = document.getElementById('currentClassCombo')!.getBoundingClientRect();
+      const inside = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+      const outside = document.elementFromPoint(window.innerWidth / 2, window.innerHeight / 2 + 120);
+      return { layers: document.querySelectorAll('.tour-layer').length, inside: !!inside?.closest('#currentClassCombo'), outside: outside?.className };
+    });
+    expect(hit).toEqual({ layers: 4, inside: true, outside: 'tour-layer' });
+
+    // Step 3 moves on by itself once a project is chosen.
+    await page().click('#tourNextBtn');
+    expect(await page().textContent('#tourBubble .tour-heading')).toBe('Your Project');
+    const project = await page().$$eval('#currentProjectSelect option', (os) => (os as HTMLOptionElement[]).map((o) => o.value).find((v) => v));
+    await page().selectOption('#currentProjectSelect', project!);
+    await page().waitForFunction(() => document.querySelector('#tourBubble .tour-progress')?.textContent === 'Step 4 of 10');
+
+    // Two changes within 350 ms advance one step only.
+    await page().waitForFunction(() => document.querySelectorAll('#currentUnitSelect option').length > 1);
+    await page().evaluate(async () => {
+      const select = document.getElementById('currentUnitSelect') as HTMLSelectElement;
+      select.value = select.options[1].value;
+      select.dispatchEvent(new Event('change', { bubbles: true }));
+      await new Promise((r) => setTimeout(r, 100));
+      select.dispatchEvent(new Event('change', { bubbles: true }));
+    });
+    await page().waitForTimeout(900);
+    expect(await progress()).toBe('Step 5 of 10');
+
+    await advanceTo(9);
+    expect(await page().evaluate(() => [document.body.classList.contains('tour-print-step'), getComputedStyle(document.getElementById('editMenuBtn')!.parentElement!).opacity])).toEqual([true, '0.35']);
+    expect(await page().locator('#tourNextBtn').count()).toBe(0);
+    await page().click('#fileMenuBtn');
+    await page().click('#fileMenu [data-action="print"]');
+    await page().click('#tourExitBtn');
+    expect(await page().locator('#tourBubble').count()).toBe(0);
+    await page().waitForTimeout(6500);
+    expect([await page().locator('#tourBubble').count(), await page().locator('.tour-layer').count()]).toEqual([0, 0]);
+    expect(await stored('qv_tourComplete')).toBeNull();
+    // The keys are the teacher's again.
+    await page().keyboard.press('F1');
+    expect(await page().evaluate(() => getComputedStyle(document.getElementById('docsDialog')!).display)).toBe('flex');
+    await page().keyboard.press('Escape');
+  });
+
+  it('reaches the last step after the print step and ends as completed', async () => {
+    await page().evaluate(() => window.startTour());
+    await advanceTo(9);
+    await page().click('#fileMenuBtn');
+    await page().click('#fileMenu [data-action="print"]');
+    // With no print dialog shown it moves on after 5 s, then a 1 s pause.
+    await page().waitForFunction(() => document.querySelector('#tourBubble .tour-heading')?.textContent === "You're ready.", undefined, { timeout: 9000 });
+    expect(await page().$$eval('#tourBubble .tour-actions button', (bs) => bs.map((b) => b.textContent))).toEqual(['Hide Demo & Create My First Class', 'Keep Exploring']);
+    await page().click('#tourKeepExploring');
+    expect(await stored('qv_tourComplete')).toBe('true');
+    expect(await page().locator('#tourBubble, .tour-layer, .tour-highlight').count()).toBe(0);
+  });
+
+  it('"Hide Demo & Create My First Class" hides the demo class and empties the selection', async () => {
+    await page().evaluate(() => window.startTour());
+    await advanceTo(10);
+    await page().click('#tourHideDemo');
+    await page().waitForFunction(() => window.currentSelectionState.selectedClass === null);
+    expect(await stored('qv_demoHidden')).toBe('true');
+    expect(await page().textContent('#toggleDemoMenuItem')).toBe('Show Demo Class');
+    expect((await app.classOptions()).map((o) => o.value)).toEqual(['']);
+    expect(await page().locator('#tourBubble').count()).toBe(0);
+  });
+});
