@@ -9,6 +9,7 @@ import type { CurrentSelectionState, PageState, RemarkState } from './shell/stat
 import type { LS_KEYS } from './shell/storage';
 import type { RemarkVersionRow } from '../bridge/remark-types';
 import type { ExchangePageGlobals } from './exchange/page-globals';
+import type { PrintPageGlobals } from './print/page-globals';
 
 declare global {
   interface Window {
@@ -84,6 +85,9 @@ declare global {
 
   // Exchange files (exchange/page-globals.ts): the import and export dialogs and the window's drop.
   interface Window extends ExchangePageGlobals {}
+
+  // Feedback sheets, Save PDF, printing and Print Settings (print/page-globals.ts).
+  interface Window extends PrintPageGlobals {}
 }
 
 export {};

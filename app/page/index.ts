@@ -17,6 +17,7 @@ import { LS_KEYS } from './shell/storage';
 import * as builders from './marking/builders';
 import * as remarkSelection from './marking/remark-selection';
 import { exchangeGlobals } from './exchange/page-globals';
+import { hookPrint } from './print/page-globals';
 
 // 1. Page flags and dialogs first, then the model (the records are created as their modules load).
 publishPageFlags();
@@ -39,7 +40,8 @@ publishAll({
   overrideViewOnly: selectors.overrideViewOnly,
 });
 
-// 2. Print hooks come with the print subsystem.
+// 2. Print hooks: the sheets, Save PDF, printing and the Print Settings dialog.
+hookPrint();
 
 // 3. The builders are wrapped before any of them is published, so every caller reaches the guard.
 const guarded = {
