@@ -4,11 +4,11 @@
 // change nothing in it. Every text from a record is set as text, never as markup.
 
 import { byId } from '../shell/els';
-import { keyForStudent, isZeroBand, nonZeroBands, type PageUnit } from '../shell/model';
+import { keyForStudent, isZeroBand, type PageUnit } from '../shell/model';
 import { flags } from '../shell/page-flags';
 import { getUNITS, isArchivedVersionSelected, state } from '../shell/state';
-import { calculateAutoGrade } from '../marking/grade';
 import { getVisibleStudentsForCurrentProject } from '../marking/remark-selection';
+import { chosenCommentSections, isMap, maxMarkOf, shownGrade, type CommentSection } from './sheet-model';
 
 type Marks = Record<string, any>;
 
@@ -17,26 +17,6 @@ function el<K extends keyof HTMLElementTagNameMap>(tag: K, cls?: string, text?: 
   if (cls) e.className = cls;
   if (text !== undefined) e.textContent = text;
   return e;
-}
-
-const isMap = (v: unknown): v is Record<string, any> => typeof v === 'object' && v !== null && !Array.isArray(v);
-const DEFAULT_MAX_MARK = 10;
-
-/** The grade a sheet shows: the one set by hand, else the automatic one; null for none. */
-export function shownGrade(unit: PageUnit | null | undefined, marks: Marks | null | undefined): number | null {
-  if (!marks) return null;
-  const g = marks.grade;
-  if (g !== null && g !== undefined && g !== '' && Number.isFinite(Number(g))) return Number(g);
-  return calculateAutoGrade(unit ?? null, marks);
-}
-
-/** The unit's highest mark: the top of its highest range, else 10. */
-export function maxMarkOf(unit: PageUnit | null | undefined): number {
-  const top = nonZeroBands(unit).reduce((max, b) => {
-    const nums = String(b.range ?? '').match(/\d+/g);
-    return nums ? Math.max(max, ...nums.map(Number)) : max;
-  }, 0);
-  return top > 0 ? top : DEFAULT_MAX_MARK;
 }
 
 /** A flag of the print switches: true unless stored false. */
@@ -60,28 +40,6 @@ export function teacherName(): string | null {
   const cls = state.currentClass;
   const owner = cls ? state.classTeacherNames[cls] : null;
   return owner ? owner : null;
-}
-
-export interface CommentSection {
-  heading: string;
-  texts: string[];
-}
-
-/** The ticked comments of a student's unit, per bank heading in bank order, with kept texts of deleted comments. */
-export function chosenCommentSections(bank: unknown, selections: unknown, keptTexts: unknown): CommentSection[] {
-  const headings = Array.isArray(bank) ? bank : [];
-  const textById = new Map<string, string>();
-  for (const h of headings) for (const c of Array.isArray(h?.comments) ? h.comments : []) if (c && c.id !== undefined) textById.set(String(c.id), String(c.text ?? ''));
-  if (isMap(keptTexts)) for (const perHeading of Object.values(keptTexts)) if (isMap(perHeading)) for (const [id, t] of Object.entries(perHeading)) textById.set(id, String(t ?? ''));
-  const sel = isMap(selections) ? selections : {};
-  const out: CommentSection[] = [];
-  for (const h of headings) {
-    const name = String(h?.heading ?? '');
-    const ids = Object.hasOwn(sel, name) && Array.isArray(sel[name]) ? sel[name] : [];
-    const texts = ids.map((id: unknown) => textById.get(String(id))).filter((t: string | undefined): t is string => typeof t === 'string' && t !== '');
-    if (texts.length) out.push({ heading: name, texts });
-  }
-  return out;
 }
 
 function factsList(facts: Array<[string, string]>): HTMLElement {
