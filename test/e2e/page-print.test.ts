@@ -225,6 +225,14 @@ describe('feedback sheets, Save PDF and printing in the page', () => {
     // Every student starts on a fresh sheet of paper: one blank after each odd count.
     const expected = counts.reduce((n, [, p]) => n + (p as number) + ((p as number) % 2), 0);
     expect(pdfPages(lastOpened()!)).toBe(expected);
+
+    // Escape on the question prints as it is, without blank pages.
+    const again = app.page.evaluate(() => window.triggerPrint());
+    await dialogButton('Print Selection', 'All Students').click();
+    await dialogButton('Double-Sided Printing', 'Print As-Is').waitFor();
+    await app.page.keyboard.press('Escape');
+    await again;
+    expect(pdfPages(lastOpened()!)).toBe(counts.reduce((n, [, p]) => n + (p as number), 0));
   }, 90_000);
 
   it('a second Save PDF or print while one runs does nothing', async () => {
