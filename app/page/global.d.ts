@@ -12,6 +12,7 @@ import type { RemarkVersionRow } from '../bridge/remark-types';
 import type { ExchangePageGlobals } from './exchange/page-globals';
 import type { OfflineAvailability, SyncConflict } from '../bridge/offline-types';
 import type { NamePromptOptions } from './editors/name-prompt';
+import type { PrintPageGlobals } from './print/page-globals';
 
 declare global {
   interface Window {
@@ -156,6 +157,9 @@ declare global {
 
   // Exchange files (exchange/page-globals.ts): the import and export dialogs and the window's drop.
   interface Window extends ExchangePageGlobals {}
+
+  // Feedback sheets, Save PDF, printing and Print Settings (print/page-globals.ts).
+  interface Window extends PrintPageGlobals {}
 }
 
 export {};

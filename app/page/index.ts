@@ -34,6 +34,7 @@ import './safety/offline-page';
 import { setUpEditors } from './editors';
 import { installBackupDialog } from './safety/backup-dialog';
 import './marking/copy-unit-dialog';
+import { hookPrint } from './print/page-globals';
 
 // 1. Page flags and dialogs first, then the model (the records are created as their modules load).
 publishPageFlags();
@@ -57,7 +58,8 @@ publishAll({
   overrideViewOnly: selectors.overrideViewOnly,
 });
 
-// 2. Print hooks come with the print subsystem.
+// 2. Print hooks: the sheets, Save PDF, printing and the Print Settings dialog.
+hookPrint();
 
 // 3. The builders are wrapped before any of them is published, so every caller reaches the guard.
 const guarded = {
