@@ -106,6 +106,11 @@ declare global {
     _renderTagChips: (containerId: string, tags: readonly string[], onRemove: (index: number) => void) => void;
     _setupTagsInput: (inputId: string, chipsId: string, get: () => string[], set: (v: string[]) => void) => void;
     _loadGroupSuggestions: (listId: string) => Promise<void>;
+    createNewClassByName: (name: string) => Promise<void>;
+    refreshClassDialogClasses: (select?: string | null) => Promise<boolean>;
+    openClassYearDialog: () => Promise<void>;
+    showMergeDialog: (primary: string) => Promise<void>;
+    executeMerge: typeof import('./editors/class-merge').executeMerge;
 
     // Published by later parts of the page; callers check that they exist.
     /** The class dialog's loaded class (an accessor of the class editor); null when none. */
