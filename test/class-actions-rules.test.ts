@@ -7,6 +7,7 @@ import {
   classYearPreview,
   duplicateName,
   parseLeavingYear,
+  type ClassYearRow,
 } from '../app/page/editors/class-actions-rules';
 import { buildMergedRecord, initialResolutions, mergeConflicts, mergeSummary, type ConflictResolution } from '../app/page/editors/class-merge-rules';
 
@@ -69,9 +70,9 @@ describe('Set class year', () => {
     expect(parseLeavingYear(text)).toBe(year);
   });
 
-  const active = { name: '7B', leavingYear: 2026 };
-  const archived = { name: '7B (2025)', archived: true, originalClassName: '7B', leavingYear: 2025 };
-  const archivedNoOriginal = { name: '9C (2024)', archived: true };
+  const active: ClassYearRow = { name: '7B', leavingYear: 2026 };
+  const archived: ClassYearRow = { name: '7B (2025)', archived: true, originalClassName: '7B', leavingYear: 2025 };
+  const archivedNoOriginal: ClassYearRow = { name: '9C (2024)', archived: true };
   it.each([
     [active, true, '2026', 'archive', 'Class name will be: 7B (2026)'],
     [active, true, '', 'archive', 'Class name will be: 7B (2030)'],
@@ -79,7 +80,7 @@ describe('Set class year', () => {
     [archived, false, '2025', 'restore', 'Class name will be restored to: 7B'],
     [archived, true, '2025', 'none', 'Class name will be: 7B (2025)'],
     [archivedNoOriginal, false, '', 'restore', 'Class name will be restored to: 9C'],
-  ])('%j with the switch %s', (row, on, year, kind, preview) => {
+  ])('%j with the switch %s', (row: ClassYearRow, on, year, kind, preview) => {
     expect(classYearCase(row.archived === true, on)).toBe(kind);
     expect(classYearPreview(row, on, year, 2030)).toBe(preview);
   });
