@@ -107,7 +107,7 @@ declare global {
     _setupTagsInput: (inputId: string, chipsId: string, get: () => string[], set: (v: string[]) => void) => void;
     _loadGroupSuggestions: (listId: string) => Promise<void>;
     createNewClassByName: (name: string) => Promise<void>;
-    refreshClassDialogClasses: (select?: string | null) => Promise<boolean>;
+    refreshClassDialogClasses: (select?: string | null, archivedLabels?: boolean) => Promise<boolean>;
     openClassYearDialog: () => Promise<void>;
     showMergeDialog: (primary: string) => Promise<void>;
     executeMerge: typeof import('./editors/class-merge').executeMerge;

@@ -43,11 +43,26 @@ async function listedNames(): Promise<string[]> {
   return (Array.isArray(rows) ? rows : []).filter((r) => r && typeof r.name === 'string').map((r) => r.name as string);
 }
 
-/** Rebuilds the dialog's selector (demo classes left out) and selects the named class when listed. */
-export async function refreshClassDialogClasses(select?: string | null): Promise<boolean> {
+/** "7B (2026) - Archived": how the selector shows an archived class after Set class year. */
+export function archivedClassLabel(row: ClassYearRow): string {
+  const year = row.leavingYear ?? 'Unlabelled';
+  return `${row.originalClassName || row.name} (${year}) - Archived`;
+}
+
+/**
+ * Rebuilds the dialog's selector (demo classes left out) and selects the named class when listed.
+ * After Set class year archived classes show by their base name, year and " - Archived".
+ */
+export async function refreshClassDialogClasses(select?: string | null, archivedLabels = false): Promise<boolean> {
   fillClassSelector(await listDialogClasses());
-  const listed = !!select && classDialogState.classes.some((r) => r.name === select);
   const sel = selector();
+  if (sel && archivedLabels) {
+    for (const option of Array.from(sel.options)) {
+      const row = classDialogState.classes.find((r) => r.name === option.value);
+      if (row?.archived) option.textContent = archivedClassLabel(row);
+    }
+  }
+  const listed = !!select && classDialogState.classes.some((r) => r.name === select);
   if (sel && listed) sel.value = select as string;
   return listed;
 }
@@ -143,6 +158,7 @@ export async function openClassYearDialog(): Promise<void> {
 
   const showPreview = () => {
     preview.textContent = classYearPreview(row, toggle.checked, year.value, THIS_YEAR());
+    status.textContent = '';
   };
   year.addEventListener('input', showPreview);
   toggle.addEventListener('change', showPreview);
@@ -192,7 +208,7 @@ async function saveClassYear(row: ClassYearRow, switchOn: boolean, yearText: str
   try {
     const result = await runClassYearCase(row, switchOn, yearText);
     overlay.remove();
-    await refreshClassDialogClasses(result);
+    await refreshClassDialogClasses(result, true);
     await loadClassIntoForm(result);
     void window.populateClassDropdown?.();
     flashSave(CLASS_YEAR_TOASTS[classYearCase(row.archived === true, switchOn)]);
