@@ -259,4 +259,16 @@ describe('merging two classes', () => {
     expect(readRecord(app.dataDir, 'Lone').students).toEqual(['Zed']);
     expect(before).not.toBe(fs.readFileSync(classPath(app.dataDir, 'Lone'), 'utf8'));
   });
+
+  it('the store creates a whole record only where no file stands, and deletes only the version named', async () => {
+    const lone = fs.readFileSync(classPath(app.dataDir, 'Lone'), 'utf8');
+    const version = JSON.parse(lone).dataVersion as number;
+    const created = await app.tryCall('createClass', 'LONE', { record: { metadata: { className: 'LONE' }, students: ['Intruder'] } });
+    expect(created).toMatchObject({ ok: false, message: expect.stringContaining('Already exists') });
+    const stale = await app.tryCall('deleteClass', 'Lone', version - 1);
+    expect(stale).toMatchObject({ ok: false, message: 'Class "Lone" changed since it was read; it was not deleted.' });
+    expect(fs.readFileSync(classPath(app.dataDir, 'Lone'), 'utf8')).toBe(lone);
+    expect(await app.tryCall('deleteClass', 'Lone', version)).toMatchObject({ ok: true });
+    expect(fs.existsSync(classPath(app.dataDir, 'Lone'))).toBe(false);
+  });
 });
