@@ -188,6 +188,8 @@ describe('merging two classes', () => {
   it('keeps the second class version of a shared project under a new name and removes the merged-in class', async () => {
     const page = app.page;
     await openEditor(page, '7A');
+    // An edit in the form is kept: it is saved before the wizard reads the classes.
+    await page.selectOption('#classOrientationInput', 'landscape');
     await page.click('#classDialogMergeBtn');
     await page.waitForSelector('#mergeDialogOverlay');
     expect(await page.textContent('#mergeDialogTitle')).toBe('Merge "7A" with…');
@@ -225,6 +227,7 @@ describe('merging two classes', () => {
 
     const merged = readRecord(app.dataDir, '7A');
     expect(merged.students).toEqual(['Al', 'Bo', 'Cy']);
+    expect(merged.settings.defaultOrientation).toBe('landscape');
     expect(merged.assignedProjects).toEqual(['P', 'Q', 'P (2)', 'R']);
     expect(merged.marks.P).toEqual({ Al: unit(1), Bo: unit(2) });
     expect(merged.marks['P (2)']).toEqual({ Bo: unit(20), Cy: unit(30) });

@@ -38,7 +38,8 @@ function message(err: unknown): string {
 
 const selector = () => byId<HTMLSelectElement>('classDialogSelect');
 
-async function listedNames(): Promise<string[]> {
+/** Every class the record store lists, demo classes included. */
+export async function listedNames(): Promise<string[]> {
   const rows = await desktop().listClasses();
   return (Array.isArray(rows) ? rows : []).filter((r) => r && typeof r.name === 'string').map((r) => r.name as string);
 }
@@ -112,7 +113,8 @@ export async function renameLoadedClass(): Promise<void> {
 
 const THIS_YEAR = () => new Date().getFullYear();
 
-function el<K extends keyof HTMLElementTagNameMap>(tag: K, props: Partial<HTMLElementTagNameMap[K]> = {}, ...children: (Node | string)[]): HTMLElementTagNameMap[K] {
+/** An element with its properties and children, for the dialogs built here. */
+export function el<K extends keyof HTMLElementTagNameMap>(tag: K, props: Partial<HTMLElementTagNameMap[K]> = {}, ...children: (Node | string)[]): HTMLElementTagNameMap[K] {
   const node = Object.assign(document.createElement(tag), props);
   node.append(...children);
   return node;

@@ -7,8 +7,8 @@ import type { ClassRecord, ProjectTemplate } from '../../bridge/record-types';
 import { desktop } from '../shell/bridge';
 import { byId } from '../shell/els';
 import { classFileKey, classNameTaken } from './class-actions-rules';
-import { refreshClassDialogClasses } from './class-actions';
-import { classDialogState, loadClassIntoForm } from './class-dialog';
+import { el, listedNames, refreshClassDialogClasses } from './class-actions';
+import { autosaveBeforeLeaving, classDialogState, loadClassIntoForm, runSerial } from './class-dialog';
 import {
   buildMergedRecord,
   initialResolutions,
@@ -137,12 +137,6 @@ interface Wizard {
   page: 1 | 2 | 3;
 }
 
-function el<K extends keyof HTMLElementTagNameMap>(tag: K, props: Partial<HTMLElementTagNameMap[K]> = {}, ...children: (Node | string)[]): HTMLElementTagNameMap[K] {
-  const node = Object.assign(document.createElement(tag), props);
-  node.append(...children);
-  return node;
-}
-
 const button = (text: string, id: string, primary = false) =>
   el('button', { type: 'button', id, className: primary ? 'btn btn-primary' : 'btn', textContent: text });
 
@@ -201,7 +195,12 @@ function renderPage1(w: Wizard, card: HTMLElement, overlay: HTMLElement, heading
     }
     next.disabled = true;
     try {
-      // Marks typed on the main screen go to disk first, so the records read here hold them.
+      // The form's edits and the marks typed on the main screen go to disk first, so the records
+      // read here hold them: the merge replaces the form with the merged class.
+      if (!(await runSerial(autosaveBeforeLeaving))) {
+        next.disabled = false;
+        return;
+      }
       await window.saveMarksToClassFile?.({ silentLocked: true });
       w.primaryRecord = (await desktop().readClass(w.primary)) as ClassRecord;
       w.secondaryRecord = (await desktop().readClass(w.secondary)) as ClassRecord;
@@ -313,9 +312,7 @@ function renderPage3(w: Wizard, card: HTMLElement, overlay: HTMLElement, heading
       await window.customAlert('Please enter a name for the merged class.');
       return;
     }
-    const rows = await desktop().listClasses();
-    const listed = (Array.isArray(rows) ? rows : []).filter((r) => r && typeof r.name === 'string').map((r) => r.name as string);
-    if (mergedName !== w.primary && classNameTaken(listed, mergedName)) {
+    if (mergedName !== w.primary && classNameTaken(await listedNames(), mergedName)) {
       await window.customAlert(`A class named "${mergedName}" already exists.`);
       return;
     }
