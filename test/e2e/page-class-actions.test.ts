@@ -150,6 +150,10 @@ describe('deleting the last class', () => {
   it('clears the form, offers the first class and still reports the deletion when that is cancelled', async () => {
     const page = app.page;
     await openEditor(page, 'Solo');
+    // The demo class is no class to merge with.
+    await page.click('#classDialogMergeBtn');
+    expect(await alertText(page)).toBe('No other classes available to merge with.');
+    expect(await page.locator('#mergeDialogOverlay').count()).toBe(0);
     await page.click('#classDialogDeleteBtn');
     await page.waitForSelector('#customConfirmDialog[open]');
     expect(await page.textContent('#customConfirmMessage')).toBe('Delete class "Solo"? This cannot be undone. All student data and marks will be lost.');
