@@ -118,6 +118,11 @@ declare global {
     openBackupDialog: () => Promise<void>;
     closeBackupDialog: () => void;
     switchBackupTab: (name: string) => void;
+    createNewClassByName: (name: string) => Promise<void>;
+    refreshClassDialogClasses: (select?: string | null, archivedLabels?: boolean) => Promise<boolean>;
+    openClassYearDialog: () => Promise<void>;
+    showMergeDialog: (primary: string) => Promise<void>;
+    executeMerge: typeof import('./editors/class-merge').executeMerge;
 
     // Published by later parts of the page; callers check that they exist.
     /** The class dialog's loaded class (an accessor of the class editor); null when none. */

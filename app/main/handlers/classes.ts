@@ -233,6 +233,20 @@ export function registerClassHandlers(): void {
         if (!isNameText(name)) throw new Error(CLASS_NAME_REQUIRED);
         if (hasControlCharacters(name)) throw new Error(CONTROL_CHARACTERS_ERROR);
         if (classFileExistsUnderAnySpelling(name)) throw new Error('Already exists');
+        // A whole record (a duplicate, a merged class) is created as given and stamped like a save;
+        // the existence check above makes sure it can never land on another class's file.
+        if (isPlainObject(init.record)) {
+          let whole: AnyRecord = init.record;
+          if (isSharedDeployment() && CURRENT_USER_ID) {
+            const settings: AnyRecord = isPlainObject(whole.settings) ? { ...whole.settings } : {};
+            settings.owner = ownerForWrite({}, whole);
+            whole = { ...whole, settings };
+          }
+          const written = writeQueuedClassData(name, { ...whole, dataVersion: 0 }, {});
+          if (isOfflineSharedDeployment()) addOfflineChange(name, 'edit');
+          log.info(`[IPC] ✓ Created ${name}`);
+          return { success: true, className: name, newVersion: written.dataVersion };
+        }
         const stamp = nowIso();
         const record = {
           version: '2.3',
@@ -260,7 +274,7 @@ export function registerClassHandlers(): void {
     );
   });
 
-  handle('classes:delete', (name: string) => {
+  handle('classes:delete', (name: string, expectedVersion?: unknown) => {
     log.info(`[IPC] classes:delete ${name}`);
     return queueClassWrite(name, () =>
       logged(() => {
@@ -270,6 +284,11 @@ export function registerClassHandlers(): void {
         const stored = readJSONSafe<AnyRecord>(file, null);
         assertClassFileFree(name, storedClassIdentity(stored), 'delete');
         assertClassWritable(name, stored);
+        // A caller that read the class (a merge) says which version it may remove, so a change
+        // written since then is never deleted unseen.
+        if (typeof expectedVersion === 'number' && expectedVersion !== versionOf(stored)) {
+          throw new Error(`Class "${name}" changed since it was read; it was not deleted.`);
+        }
         removeWithDeletionCopy(file);
         // Recorded only once the record is really gone, so a failed delete never
         // leaves a live class marked as deleted.

@@ -20,6 +20,7 @@ import {
   type ClassDialogSnapshot,
   type ClassFormValues,
 } from './class-rules';
+import { classNameTaken } from './class-actions-rules';
 import { showClassNameMiniDialog } from './name-prompt';
 import { clearPastedUndoState, getStudentsFromList, renderStudentList } from './student-list';
 import { _loadGroupSuggestions, _setupColourPicker, _setupTagsInput, groupsFromRecord } from './tags';
@@ -61,6 +62,9 @@ export const classDialogState = {
   get loadedDataVersion(): number {
     return loadedDataVersion;
   },
+  set loadedDataVersion(version: number) {
+    loadedDataVersion = version;
+  },
 };
 
 const dialog = () => byId('classDialog');
@@ -73,7 +77,7 @@ const setHidden = (id: string, hidden: boolean) => {
 
 /** One form operation at a time: a load that starts while another runs waits for it. */
 let serial: Promise<unknown> = Promise.resolve();
-function runSerial<T>(job: () => Promise<T>): Promise<T> {
+export function runSerial<T>(job: () => Promise<T>): Promise<T> {
   const next = serial.then(job, job);
   serial = next.catch(() => undefined);
   return next;
@@ -224,7 +228,8 @@ async function namesTellApart(): Promise<boolean> {
   return false;
 }
 
-async function autosaveBeforeLeaving(): Promise<boolean> {
+/** The autosave of the loaded class before the form moves on; false when the form must stay. */
+export async function autosaveBeforeLeaving(): Promise<boolean> {
   clearClassDialogAutosaveStatus();
   if (!(await namesTellApart())) return false;
   // Marks typed on the main screen for this class go to disk first, so the read below holds them.
@@ -422,7 +427,8 @@ export async function promptAndCreateClass(firstClass: boolean): Promise<void> {
   const name = await showClassNameMiniDialog(firstClass ? { title: 'Make your first class!', firstClass: true } : { title: 'Create new class' });
   if (!name) return;
   const all = await desktop().listClasses();
-  if ((Array.isArray(all) ? all : []).some((r) => r && r.name === name)) {
+  const listed = (Array.isArray(all) ? all : []).filter((r) => r && typeof r.name === 'string').map((r) => r.name as string);
+  if (classNameTaken(listed, name)) {
     await window.customAlert(`A class named "${name}" already exists.`);
     return;
   }

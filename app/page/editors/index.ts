@@ -6,6 +6,7 @@ import {
   attemptCloseClassDialog,
   clearClassForm,
   closeClassDialog,
+  createNewClassByName,
   hasUnsavedClassDialogChanges,
   loadClassIntoForm,
   classDialogState,
@@ -14,6 +15,8 @@ import {
   wireClassDialog,
 } from './class-dialog';
 import { migrateMarksForSafeStudentRenames } from './class-rules';
+import { openClassYearDialog, refreshClassDialogClasses, wireClassActions } from './class-actions';
+import { executeMerge, showMergeDialog, wireClassMerge } from './class-merge';
 import { showClassNameMiniDialog } from './name-prompt';
 import { getStudentsFromList, wireStudentList } from './student-list';
 import { _loadGroupSuggestions, _renderTagChips, _setupColourPicker, _setupTagsInput } from './tags';
@@ -35,6 +38,11 @@ export function setUpEditors(): void {
     _renderTagChips,
     _setupTagsInput,
     _loadGroupSuggestions,
+    createNewClassByName,
+    refreshClassDialogClasses,
+    openClassYearDialog,
+    showMergeDialog,
+    executeMerge,
   });
 
   publishAccessor(
@@ -49,5 +57,7 @@ export function setUpEditors(): void {
   document.getElementById('classOwnerAssignBtn')?.addEventListener('click', () => void window.assignClassOwnership());
   wireStudentList();
   wireClassDialog();
+  wireClassActions();
+  wireClassMerge();
   initEditDialogTooltips();
 }
