@@ -35,7 +35,9 @@ async function alertText(page: Page): Promise<string> {
   return text;
 }
 
-const flash = (page: Page, text: string) => page.waitForFunction((t) => document.getElementById('saveFlash')?.textContent === t, text);
+// The toast ends its text with the success or warning sign.
+const flash = (page: Page, text: string) =>
+  page.waitForFunction((t) => (document.getElementById('saveFlash')?.textContent ?? '').replace(/ (👍|⚠️)$/u, '') === t, text);
 
 describe('class actions', () => {
   const app = usePage({
