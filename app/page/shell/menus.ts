@@ -3,7 +3,6 @@
 // by name; while it is not there, the entry says so (or, where nothing useful can be said, logs).
 
 import { MAKER_WEBSITE, SUPPORT_ADDRESS } from '../../bridge/product';
-import { getOutputFolderRequestMeta } from '../print/output-folder-request';
 import { desktop, hasDesktop } from './bridge';
 import { customAlert } from './dialogs';
 import { byId } from './els';
@@ -106,7 +105,7 @@ const warnMissing = (name: string) => () => console.warn(`[Menu] ${name} is not 
 async function openFolder(failureTag: string): Promise<void> {
   try {
     const unit = currentSelectionState.selectedUnit;
-    await desktop().openOutputFolder(getOutputFolderRequestMeta(unit ?? ''));
+    await desktop().openOutputFolder(window.getOutputFolderRequestMeta(unit ?? ''));
   } catch (err) {
     console.error(failureTag, err);
   }
