@@ -11,6 +11,7 @@ import type { RemarkVersionRow } from '../bridge/remark-types';
 import type { ExchangePageGlobals } from './exchange/page-globals';
 import type { OfflineAvailability, SyncConflict } from '../bridge/offline-types';
 import type { NamePromptOptions } from './editors/name-prompt';
+import type { ProjectDialogSnapshot } from './editors/project-rules';
 
 declare global {
   interface Window {
@@ -106,6 +107,20 @@ declare global {
     _renderTagChips: (containerId: string, tags: readonly string[], onRemove: (index: number) => void) => void;
     _setupTagsInput: (inputId: string, chipsId: string, get: () => string[], set: (v: string[]) => void) => void;
     _loadGroupSuggestions: (listId: string) => Promise<void>;
+    // Project editor (editors/project-dialog.ts, editors/project-actions.ts)
+    openProjectDialog: () => Promise<void>;
+    closeProjectDialog: () => void;
+    attemptCloseProjectDialog: () => Promise<boolean>;
+    loadProjectIntoDialog: (projectName: string, unitKey?: string | null) => Promise<boolean>;
+    populateProjectClassAssignment: (assignedClasses: readonly string[]) => Promise<void>;
+    renderProjectUnits: () => void;
+    getLevelCount: (unit: { bands?: unknown } | null | undefined) => number;
+    padLevelsTo: (band: unknown, count: number) => string[];
+    getCurrentProjectDialogSnapshot: () => ProjectDialogSnapshot;
+    captureProjectDialogSnapshot: () => ProjectDialogSnapshot;
+    hasUnsavedProjectDialogChanges: () => boolean;
+    saveCurrentProjectSilently: () => Promise<boolean>;
+    createNewProjectByName: (name: string) => Promise<void>;
 
     // Published by later parts of the page; callers check that they exist.
     /** The class dialog's loaded class (an accessor of the class editor); null when none. */

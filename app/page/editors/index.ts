@@ -18,6 +18,18 @@ import { showClassNameMiniDialog } from './name-prompt';
 import { getStudentsFromList, wireStudentList } from './student-list';
 import { _loadGroupSuggestions, _renderTagChips, _setupColourPicker, _setupTagsInput } from './tags';
 import { initEditDialogTooltips } from './tooltips';
+import { attemptCloseProjectDialog, createNewProjectByName, openProjectDialog, saveCurrentProjectSilently, wireProjectActions } from './project-actions';
+import {
+  captureProjectDialogSnapshot,
+  closeProjectDialog,
+  getCurrentProjectDialogSnapshot,
+  hasUnsavedProjectDialogChanges,
+  loadProjectIntoDialog,
+  populateProjectClassAssignment,
+  renderProjectUnits,
+  wireProjectGrid,
+} from './project-dialog';
+import { getLevelCount, padLevelsTo } from './project-rules';
 
 export function setUpEditors(): void {
   publishAll({
@@ -35,6 +47,19 @@ export function setUpEditors(): void {
     _renderTagChips,
     _setupTagsInput,
     _loadGroupSuggestions,
+    openProjectDialog,
+    closeProjectDialog,
+    attemptCloseProjectDialog,
+    loadProjectIntoDialog,
+    populateProjectClassAssignment,
+    renderProjectUnits,
+    getLevelCount,
+    padLevelsTo,
+    getCurrentProjectDialogSnapshot,
+    captureProjectDialogSnapshot,
+    hasUnsavedProjectDialogChanges,
+    saveCurrentProjectSilently,
+    createNewProjectByName,
   });
 
   publishAccessor(
@@ -49,5 +74,7 @@ export function setUpEditors(): void {
   document.getElementById('classOwnerAssignBtn')?.addEventListener('click', () => void window.assignClassOwnership());
   wireStudentList();
   wireClassDialog();
+  wireProjectGrid();
+  wireProjectActions();
   initEditDialogTooltips();
 }

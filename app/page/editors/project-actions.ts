@@ -1,0 +1,545 @@
+// What the Edit Projects dialog writes: Save, the automatic save when another project is chosen or
+// a new one is made, the sync of the class ticks into the classes' assignments, New, Duplicate,
+// Delete, opening and closing.
+//
+// Every action is one sequence of requests, each awaited before the next. A save writes the
+// template first, then re-points the stored marks of every class whose bands or units it moved,
+// then syncs the assignments; a renamed project's old template goes only once every class has
+// been moved to the new name, so a class the sync could not reach keeps a working project.
+
+import { desktop } from '../shell/bridge';
+import { byId } from '../shell/els';
+import { flashSave } from '../shell/save';
+import { showClassNameMiniDialog } from './name-prompt';
+import {
+  bindColourAndTags,
+  captureProjectDialogSnapshot,
+  closeProjectDialog,
+  hasUnsavedProjectDialogChanges,
+  loadProjectIntoDialog,
+  message,
+  pd,
+  populateProjectClassAssignment,
+  prepareEmptyProjectForm,
+  renderProjectUnits,
+  showProjectActions,
+  showProjectDialogOverlay,
+  tickBoxes,
+} from './project-dialog';
+import {
+  commentsForUnits,
+  descriptorsFromUnits,
+  duplicateName,
+  markUnitsStored,
+  marksRemapPlan,
+  planChangesMarks,
+  remapClassMarks,
+  storedRubricShape,
+  type MarksRemapPlan,
+} from './project-rules';
+
+interface TemplateRow {
+  name: string;
+  isDemo?: boolean;
+}
+
+const nameField = () => byId<HTMLInputElement>('projectNameInput');
+const listSelect = () => byId<HTMLSelectElement>('projectDialogSelect');
+const now = () => new Date().toISOString();
+const isConflict = (reply: any) => !!reply && reply.conflict === true;
+const versionOf = (record: any) => (typeof record?.dataVersion === 'number' ? record.dataVersion : 0);
+
+async function listTemplateRows(): Promise<TemplateRow[]> {
+  const rows = await desktop().listTemplates();
+  return (Array.isArray(rows) ? rows : []).filter((r: any) => r && typeof r.name === 'string');
+}
+
+function fillProjectList(rows: readonly TemplateRow[], selected: string | null): void {
+  const sel = listSelect();
+  if (!sel) return;
+  sel.replaceChildren(
+    ...rows
+      .filter((r) => !r.isDemo)
+      .map((r) => {
+        const o = document.createElement('option');
+        o.value = r.name;
+        o.textContent = r.name;
+        return o;
+      }),
+  );
+  sel.value = selected ?? '';
+}
+
+/** A class request's new version becomes the main bar's when it is the class open there. */
+function takeClassVersion(className: string, reply: any): void {
+  const sel = window.currentSelectionState;
+  if (sel && sel.selectedClass === className && typeof reply?.newVersion === 'number') sel.dataVersion = reply.newVersion;
+}
+
+function takeTemplateVersion(name: string, reply: any): void {
+  if (typeof reply?.newVersion !== 'number') return;
+  pd.templateVersion = reply.newVersion;
+  const sel = window.currentSelectionState;
+  if (sel && sel.selectedProject === name) sel.templateDataVersion = reply.newVersion;
+}
+
+// ---- The template a save writes ----
+
+function buildTemplate(name: string, stored: any, plan: MarksRemapPlan): Record<string, unknown> {
+  return {
+    version: '2.3',
+    type: 'project-template',
+    metadata: {
+      projectName: name,
+      created: typeof stored?.metadata?.created === 'string' ? stored.metadata.created : now(),
+      modified: now(),
+      colour: pd.colour ?? null,
+      groups: [...pd.groups],
+    },
+    descriptors: descriptorsFromUnits(pd.units),
+    comments: commentsForUnits(stored?.comments, plan),
+  };
+}
+
+// ---- Class sync ----
+
+/**
+ * Brings every class of the tick list to the ticks: re-points stored marks after band moves and
+ * unit deletions, then assigns, unassigns or renames. Gives the classes that refused a request; a
+ * rejected request ends it by throwing.
+ */
+async function syncClasses(oldName: string, newName: string, plan: MarksRemapPlan): Promise<string[]> {
+  const failed: string[] = [];
+  const remap = planChangesMarks(plan);
+  const formerNames = [oldName, pd.pendingOldName].filter((n): n is string => !!n);
+  for (const box of tickBoxes()) {
+    const className = box.value;
+    const record: any = await desktop().readClass(className);
+    const assigned: string[] = Array.isArray(record?.assignedProjects) ? record.assignedProjects : [];
+    const heldAs = formerNames.find((n) => assigned.includes(n)) ?? null;
+    let version = versionOf(record);
+    if (remap && heldAs && remapClassMarks(record, heldAs, plan)) {
+      const reply = await desktop().writeClass(className, record, version);
+      if (isConflict(reply) || !reply?.success) {
+        failed.push(className);
+        continue;
+      }
+      version = reply.newVersion;
+      takeClassVersion(className, reply);
+    }
+    let reply: any = null;
+    if (box.checked && !heldAs) {
+      // Marks left under this name by an earlier unassignment would come back with the project.
+      if (record?.marks?.[newName] || record?.remarkHistory?.[newName]) {
+        const cleared = await desktop().unassignProjectFromClass(className, newName, version);
+        if (isConflict(cleared) || !cleared?.success) {
+          failed.push(className);
+          continue;
+        }
+        version = cleared.newVersion;
+        takeClassVersion(className, cleared);
+      }
+      reply = await desktop().assignProjectToClass(className, newName, version);
+    } else if (!box.checked && heldAs) {
+      reply = await desktop().unassignProjectFromClass(className, heldAs, version);
+    } else if (box.checked && heldAs && heldAs !== newName) {
+      reply = await desktop().renameProjectInClass(className, heldAs, newName, version);
+    } else {
+      continue;
+    }
+    if (isConflict(reply) || typeof reply?.newVersion !== 'number') {
+      failed.push(className);
+      continue;
+    }
+    takeClassVersion(className, reply);
+  }
+  return failed;
+}
+
+/** After the classes all moved to the new name, the old templates go; otherwise the old one stays. */
+async function finishRename(oldName: string | null, newName: string, failed: readonly string[]): Promise<void> {
+  const former = [oldName, pd.pendingOldName].filter((n): n is string => !!n && n !== newName);
+  if (failed.length) {
+    if (former.length) pd.pendingOldName = former[former.length - 1];
+    return;
+  }
+  pd.pendingOldName = null;
+  for (const name of new Set(former)) {
+    try {
+      await desktop().deleteTemplate(name);
+    } catch (err) {
+      // Already gone (an earlier run removed it) is no failure of this save.
+      if (!/not found/i.test(message(err))) throw err;
+    }
+  }
+}
+
+// ---- Save ----
+
+let saving = false;
+
+async function saveProjectDialog(): Promise<void> {
+  const button = byId<HTMLButtonElement>('projectDialogSaveBtn');
+  if (saving || button?.disabled) return;
+  const oldName = pd.loadedName;
+  const newName = (nameField()?.value ?? '').trim();
+  if (!newName) return window.customAlert('Project name is required');
+  if (!pd.units.length && !(await window.customConfirm('This project has no units. Save anyway?'))) return;
+  saving = true;
+  const caption = button?.textContent ?? 'Save';
+  if (button) {
+    button.disabled = true;
+    button.textContent = 'Saving...';
+  }
+  try {
+    const stored = oldName ? await desktop().readTemplate(oldName) : null;
+    let expected: number | undefined;
+    if (oldName && newName === oldName) {
+      expected = pd.templateVersion ?? undefined;
+    } else {
+      const rows = await listTemplateRows();
+      if (rows.some((r) => r.name === newName)) {
+        const answer = await window.showProjectOverwriteDialog(newName, false, '');
+        if (answer !== 'overwrite') return;
+        try {
+          expected = versionOf(await desktop().readTemplate(newName));
+        } catch {
+          expected = undefined;
+        }
+      }
+    }
+    const plan = marksRemapPlan(pd.units, pd.storedShape);
+    const reply = await desktop().writeTemplate(newName, buildTemplate(newName, stored, plan), expected);
+    if (isConflict(reply)) {
+      await window.customAlert(`Could not save "${newName}" because it was updated on disk by another user. Please reopen Project Settings and try again.`);
+      return;
+    }
+    if (!reply?.success) throw new Error(reply?.error || 'Project save failed.');
+    takeTemplateVersion(newName, reply);
+    const renamed = !!oldName && oldName !== newName;
+    if (renamed) pd.loadedName = newName;
+    const failed = await syncClasses(oldName ?? newName, newName, plan);
+    afterWrite();
+    await finishRename(oldName, newName, failed);
+    if (failed.length) {
+      await window.customAlert(
+        `Project saved, but class assignments could not be updated for:\n\n${failed.join(', ')}\n\nAnother user may have edited these classes at the same time. Please re-open Project Settings and save again to retry.`,
+      );
+    }
+    const selClass = window.currentSelectionState?.selectedClass ?? null;
+    await window.populateClassDropdown?.();
+    await window.filterProjectDropdown?.(selClass);
+    const mainProject = window.currentSelectionState?.selectedProject ?? null;
+    // A rename whose classes did not all move keeps the dialog open on the project, to save again.
+    if (failed.length && renamed) return;
+    closeProjectDialog();
+    bringMainBarTo(newName, !oldName || mainProject === newName || mainProject === oldName);
+    flashSave(renamed ? `Project renamed to ${newName}` : 'Changes saved.');
+  } catch (err) {
+    await window.customAlert(`Error saving project: ${message(err)}`);
+  } finally {
+    saving = false;
+    if (button) {
+      button.textContent = caption;
+      button.disabled = false;
+    }
+  }
+}
+
+/** The working copy now stands for what is stored. */
+function afterWrite(): void {
+  markUnitsStored(pd.units);
+  pd.storedShape = storedRubricShape(descriptorsFromUnits(pd.units));
+}
+
+function bringMainBarTo(name: string, when: boolean): void {
+  const main = byId<HTMLSelectElement>('currentProjectSelect');
+  if (!when || !main || !Array.from(main.options).some((o) => o.value === name)) return;
+  main.value = name;
+  if (window.currentSelectionState) window.currentSelectionState.selectedProject = name;
+  main.dispatchEvent(new Event('change', { bubbles: true }));
+}
+
+// ---- Automatic save ----
+
+export const AUTO_CONFLICT = 'Project settings changed on disk — auto-save was blocked';
+export const AUTO_FAILED = 'Project auto-save failed — changes may not have been saved';
+
+export async function saveCurrentProjectSilently(): Promise<boolean> {
+  const loaded = pd.loadedName;
+  const field = nameField();
+  let name = (field?.value ?? '').trim();
+  if (!loaded || !name || !pd.units.length) return true;
+  try {
+    // Without the stored template its comment banks are unknown: writing would empty them.
+    const stored = await desktop().readTemplate(loaded);
+    if (!stored || typeof stored !== 'object') throw new Error(`Template ${loaded} could not be read`);
+    let expected: number | undefined = pd.templateVersion ?? undefined;
+    if (name !== loaded) {
+      const rows = await listTemplateRows();
+      if (rows.some((r) => r.name === name)) {
+        console.warn(`[Project Dialog] Auto-save: "${name}" is taken; saving under "${loaded}".`);
+        if (field) field.value = loaded;
+        name = loaded;
+      } else {
+        expected = undefined;
+      }
+    }
+    const plan = marksRemapPlan(pd.units, pd.storedShape);
+    const reply = await desktop().writeTemplate(name, buildTemplate(name, stored, plan), expected);
+    if (isConflict(reply)) {
+      flashSave(AUTO_CONFLICT, false);
+      return false;
+    }
+    if (!reply?.success) throw new Error(reply?.error || 'Project save failed.');
+    takeTemplateVersion(name, reply);
+    pd.loadedName = name;
+    const failed = await syncClasses(loaded, name, plan);
+    afterWrite();
+    await finishRename(loaded, name, failed);
+    if (failed.length) flashSave('Class assignment conflict — open Project Settings and save again', false);
+    return true;
+  } catch (err) {
+    console.error('[Project Dialog] Auto-save failed:', err);
+    flashSave(AUTO_FAILED, false);
+    return false;
+  }
+}
+
+async function onProjectListChange(): Promise<void> {
+  const sel = listSelect();
+  if (!sel) return;
+  const chosen = sel.value;
+  if (!(await saveCurrentProjectSilently())) {
+    sel.value = pd.loadedName ?? '';
+    return;
+  }
+  await loadProjectIntoDialog(chosen, null);
+}
+
+// ---- New ----
+
+async function nameTaken(name: string): Promise<boolean> {
+  const rows = await listTemplateRows();
+  if (!rows.some((r) => r.name === name)) return false;
+  await window.customAlert(`A project named "${name}" already exists.`);
+  return true;
+}
+
+async function newProject(): Promise<void> {
+  try {
+    const others = (await listTemplateRows()).filter((r) => !r.isDemo).length;
+    const name = await showClassNameMiniDialog(
+      others ? { title: 'Create new project', placeholder: 'Project name' } : { title: 'Make your first project!', placeholder: 'Project name', firstClass: true },
+    );
+    if (!name || (await nameTaken(name))) return;
+    if (!(await saveCurrentProjectSilently())) return;
+    await createNewProjectByName(name);
+  } catch (err) {
+    console.error('[Project Dialog] Could not create project:', err);
+  }
+}
+
+async function firstProjectPrompt(): Promise<void> {
+  const name = await showClassNameMiniDialog({ title: 'Make your first project!', placeholder: 'Project name', firstClass: true });
+  if (!name || (await nameTaken(name))) return;
+  await createNewProjectByName(name);
+}
+
+export async function createNewProjectByName(name: string): Promise<void> {
+  const stamp = now();
+  const reply = await desktop().writeTemplate(name, {
+    version: '2.3',
+    type: 'project-template',
+    metadata: { projectName: name, created: stamp, modified: stamp, colour: null, groups: [] },
+    descriptors: {},
+    comments: {},
+  });
+  if (!reply?.success) throw new Error(reply?.error || 'Could not create project.');
+  fillProjectList(await listTemplateRows(), name);
+  const field = nameField();
+  if (field) {
+    field.value = name;
+    field.classList.remove('input-warn');
+    field.placeholder = 'Project name';
+  }
+  byId('projectDialogFormFields')!.hidden = false;
+  showProjectActions(true);
+  pd.units = [];
+  pd.storedShape = {};
+  pd.classesWithMarks = new Set();
+  pd.pendingOldName = null;
+  pd.selectedUnitIndex = 0;
+  pd.loadedName = name;
+  if (typeof reply.newVersion === 'number') pd.templateVersion = reply.newVersion;
+  pd.locked = false;
+  pd.colour = null;
+  pd.groups = [];
+  bindColourAndTags();
+  const selClass = window.currentSelectionState?.selectedClass ?? null;
+  if (selClass) {
+    try {
+      const assigned = await desktop().assignProjectToClass(selClass, name);
+      if (assigned?.success) takeClassVersion(selClass, assigned);
+      else console.warn('[Project Dialog] Could not assign the new project:', assigned?.error);
+    } catch (err) {
+      console.warn('[Project Dialog] Could not assign the new project:', err);
+    }
+  }
+  await populateProjectClassAssignment(selClass ? [selClass] : []);
+  renderProjectUnits();
+  captureProjectDialogSnapshot();
+  // The main bar moves to the new project.
+  await window.filterProjectDropdown?.(selClass);
+  const main = byId<HTMLSelectElement>('currentProjectSelect');
+  if (main && Array.from(main.options).some((o) => o.value === name)) {
+    main.value = name;
+    if (window.currentSelectionState) window.currentSelectionState.selectedProject = name;
+    const loader = (window as unknown as { loadProjectIntoState?: (n: string) => Promise<unknown> }).loadProjectIntoState;
+    if (typeof loader === 'function') {
+      await loader(name);
+      await window.populateUnitDropdown?.(name);
+      for (const build of [window.buildStudents, window.buildUnit, window.buildComments]) if (typeof build === 'function') build();
+    } else {
+      main.dispatchEvent(new Event('change', { bubbles: true }));
+    }
+  }
+  await window.populateClassDropdown?.();
+}
+
+// ---- Duplicate ----
+
+async function duplicateProject(): Promise<void> {
+  const source = listSelect()?.value;
+  if (!source) return;
+  try {
+    const stored = await desktop().readTemplate(source);
+    const rows = await listTemplateRows();
+    const name = duplicateName(source, rows.map((r) => r.name));
+    const copy = structuredClone(stored ?? {});
+    const stamp = now();
+    copy.metadata = { ...(copy.metadata ?? {}), projectName: name, created: stamp, modified: stamp };
+    const reply = await desktop().writeTemplate(name, copy);
+    if (!reply?.success) throw new Error(reply?.error || 'Project duplicate failed.');
+    await window.populateClassDropdown?.();
+    await window.filterProjectDropdown?.(window.currentSelectionState?.selectedClass ?? null);
+    const sel = listSelect();
+    if (sel) {
+      const o = document.createElement('option');
+      o.value = name;
+      o.textContent = name;
+      sel.append(o);
+      sel.value = name;
+    }
+    await loadProjectIntoDialog(name, null);
+    await window.customAlert(`Project duplicated as "${name}"`);
+  } catch (err) {
+    await window.customAlert(`Error duplicating project: ${message(err)}`);
+  }
+}
+
+// ---- Delete ----
+
+async function deleteProject(): Promise<void> {
+  const name = listSelect()?.value;
+  if (!name) return;
+  if (!(await window.customConfirm(`Delete project "${name}"? This cannot be undone.`))) return;
+  try {
+    const failed: string[] = [];
+    const rows = await desktop().listClasses();
+    for (const row of Array.isArray(rows) ? rows : []) {
+      const record = await desktop().readClass(row.name);
+      if (!Array.isArray(record?.assignedProjects) || !record.assignedProjects.includes(name)) continue;
+      const reply = await desktop().unassignProjectFromClass(row.name, name, versionOf(record));
+      if (isConflict(reply) || !reply?.success) failed.push(row.name);
+      else takeClassVersion(row.name, reply);
+    }
+    if (failed.length) {
+      await window.customAlert(`Could not delete "${name}" — the following classes were updated by another user while this was running:\n\n${failed.join(', ')}\n\nPlease try again.`);
+      return;
+    }
+    const reply = await desktop().deleteTemplate(name);
+    if (reply && reply.success === false) throw new Error(reply.error || 'Project delete failed.');
+    const sel = window.currentSelectionState;
+    await window.populateClassDropdown?.();
+    await window.filterProjectDropdown?.(sel?.selectedClass ?? null);
+    if (sel && sel.selectedProject === name) {
+      sel.selectedProject = null;
+      const main = byId<HTMLSelectElement>('currentProjectSelect');
+      if (main) main.value = '';
+    }
+    closeProjectDialog();
+    await window.customAlert('Project deleted successfully.');
+  } catch (err) {
+    await window.customAlert(`Error deleting project: ${message(err)}`);
+  }
+}
+
+// ---- Opening and closing ----
+
+export async function openProjectDialog(): Promise<void> {
+  const state = window.state;
+  if (state?.isDemoClass) {
+    flashSave('Demo class is read-only. Use Help > Hide Demo Class when ready to start your own.', false);
+    return;
+  }
+  if (state?.isViewOnlyClass) {
+    flashSave(`${state.viewOnlyOwner || 'Another teacher'}'s class — view only.`, false);
+    return;
+  }
+  pd.loadedName = null;
+  pd.templateVersion = null;
+  pd.snapshot = null;
+  try {
+    const rows = (await listTemplateRows()).filter((r) => !r.isDemo);
+    fillProjectList(rows, null);
+    showProjectDialogOverlay();
+    if (!rows.length) {
+      await prepareEmptyProjectForm();
+      await firstProjectPrompt();
+      return;
+    }
+    const sel = window.currentSelectionState;
+    const wanted = sel?.selectedProject && rows.some((r) => r.name === sel.selectedProject) ? sel.selectedProject : null;
+    const name = wanted ?? rows[0].name;
+    const list = listSelect();
+    if (list) list.value = name;
+    await loadProjectIntoDialog(name, wanted ? sel?.selectedUnit || state?.currentUnit || null : null);
+  } catch (err) {
+    console.error('[Project Dialog] Could not open:', err);
+  }
+}
+
+export async function attemptCloseProjectDialog(): Promise<boolean> {
+  if (hasUnsavedProjectDialogChanges() && !(await window.customConfirm('Discard unsaved project changes?'))) return false;
+  closeProjectDialog();
+  return true;
+}
+
+function isTypingTarget(t: EventTarget | null): boolean {
+  if (!(t instanceof HTMLElement)) return false;
+  if (t instanceof HTMLTextAreaElement || t instanceof HTMLSelectElement) return true;
+  if (t instanceof HTMLInputElement) return !['checkbox', 'radio', 'button', 'color'].includes(t.type);
+  return t.isContentEditable;
+}
+
+export function wireProjectActions(): void {
+  const overlay = byId('projectDialog');
+  if (!overlay) return;
+  listSelect()?.addEventListener('change', () => void onProjectListChange());
+  byId('projectDialogNewBtn')?.addEventListener('click', () => void newProject());
+  byId('projectDialogSaveBtn')?.addEventListener('click', () => void saveProjectDialog());
+  byId('projectDialogDuplicateBtn')?.addEventListener('click', () => void duplicateProject());
+  byId('projectDialogDeleteBtn')?.addEventListener('click', () => void deleteProject());
+  byId('projectDialogCancelBtn')?.addEventListener('click', () => void attemptCloseProjectDialog());
+  overlay.addEventListener('click', (e) => {
+    if (e.target === overlay) void attemptCloseProjectDialog();
+  });
+  overlay.addEventListener('keydown', (e) => {
+    if (e.key !== 'Escape' || isTypingTarget(e.target)) return;
+    e.stopPropagation();
+    void attemptCloseProjectDialog();
+  });
+  // The welcome dialog's button and the menu reach the editor by its page-global name.
+  byId('welcomeCreateProject')?.addEventListener('click', () => void openProjectDialog());
+}
