@@ -62,6 +62,7 @@ async function openEditor(page: Page, project: string): Promise<void> {
 async function unlock(page: Page): Promise<void> {
   await page.click('#projectUnlockGridBtn');
   expect(await confirm(page)).toContain('Unlock marking grid editing anyway?');
+  await page.waitForSelector('.grid-lock-bar', { state: 'detached' });
 }
 
 const navTitles = (page: Page) => page.$$eval('#projectUnitsListNav .unit-nav-pick', (bs) => bs.map((b) => b.textContent));
@@ -101,7 +102,7 @@ describe('project editor', () => {
   it('keeps every stored mark on its band text when units are deleted, added and bands inserted at the top', async () => {
     await unlock(page());
     // Delete Energy (B), then add a unit: it takes the free letter B and stands last.
-    await page().hover('#projectUnitsListNav li:nth-child(2)');
+    await page().click('#projectUnitsListNav li:nth-child(2) .unit-nav-pick');
     await page().click('#projectUnitsListNav li:nth-child(2) .unit-nav-delete');
     expect(await confirm(page())).toBe('Delete unit "Energy"?');
     await page().fill('#newUnitNameInput', 'Optics');
@@ -194,5 +195,41 @@ describe('project editor on a fresh install', () => {
     expect(await app.page.$$eval('#projectUnitsListNav .unit-nav-pick', (bs) => bs.map((b) => b.textContent))).toEqual(['Unit one']);
     if (SHOTS) await app.page.screenshot({ path: path.join(SHOTS, 'project-new.png') });
     expect(readJson(path.join(app.dataDir, 'projects', 'My Rubric.template.json')).descriptors).toEqual({});
+  });
+});
+
+describe('project editor: a rename that a class refuses', () => {
+  const [r1, t1] = rubric('Physics');
+  const [c1, ct1] = markedClass('10B', 'Physics');
+  const [c2, ct2] = markedClass('11C', 'Physics');
+  // 11C still lists the new name from long ago, so moving its project there is refused.
+  const blocked = JSON.parse(ct2);
+  blocked.assignedProjects.push('Physics Y10');
+  const app = usePage({ files: { [r1]: t1, [c1]: ct1, [c2]: JSON.stringify(blocked, null, 2) } });
+  const classFileOf = (name: string) => path.join(app.dataDir, 'classes', `${name}.json`);
+  const templateFile = (name: string) => path.join(app.dataDir, 'projects', `${name}.template.json`);
+
+  it('keeps the old template for the class left behind, and a later save moves it and removes the old one', async () => {
+    await app.ready();
+    await openEditor(app.page, 'Physics');
+    await app.page.fill('#projectNameInput', 'Physics Y10');
+    await app.page.click('#projectDialogSaveBtn');
+    await app.page.waitForSelector('#customAlertDialog[open]');
+    expect(await app.page.textContent('#customAlertMessage')).toContain('Error saving project:');
+    await app.page.click('#customAlertOkBtn');
+    expect(readJson(classFileOf('10B')).assignedProjects).toEqual(['Physics Y10']);
+    // 11C still works on the old project: its template is there, with its marks.
+    expect(readJson(classFileOf('11C')).marks.Physics.Al.A.marked).toBe(true);
+    expect(fs.existsSync(templateFile('Physics'))).toBe(true);
+
+    // The teacher clears the stale entry elsewhere; saving again finishes the rename.
+    const rec = readJson(classFileOf('11C'));
+    rec.assignedProjects = ['Physics'];
+    fs.writeFileSync(classFileOf('11C'), JSON.stringify(rec, null, 2));
+    await save(app.page);
+    const moved = readJson(classFileOf('11C'));
+    expect(moved.assignedProjects).toEqual(['Physics Y10']);
+    expect(moved.marks['Physics Y10'].Al.A.marked).toBe(true);
+    expect(fs.existsSync(templateFile('Physics'))).toBe(false);
   });
 });

@@ -111,7 +111,7 @@ function buildTemplate(name: string, stored: any, plan: MarksRemapPlan): Record<
 async function syncClasses(oldName: string, newName: string, plan: MarksRemapPlan): Promise<string[]> {
   const failed: string[] = [];
   const remap = planChangesMarks(plan);
-  const formerNames = [oldName, pd.pendingOldName].filter((n): n is string => !!n);
+  const formerNames = [oldName, ...pd.pendingOldNames];
   for (const box of tickBoxes()) {
     const className = box.value;
     const record: any = await desktop().readClass(className);
@@ -156,14 +156,20 @@ async function syncClasses(oldName: string, newName: string, plan: MarksRemapPla
   return failed;
 }
 
-/** After the classes all moved to the new name, the old templates go; otherwise the old one stays. */
-async function finishRename(oldName: string | null, newName: string, failed: readonly string[]): Promise<void> {
-  const former = [oldName, pd.pendingOldName].filter((n): n is string => !!n && n !== newName);
-  if (failed.length) {
-    if (former.length) pd.pendingOldName = former[former.length - 1];
-    return;
-  }
-  pd.pendingOldName = null;
+/**
+ * Remembers the name being left before any class moves, so that a sync cut short (a refused or
+ * rejected request) is finished by the next save instead of giving the rest of the classes an
+ * empty project under the new name.
+ */
+function noteRename(oldName: string | null, newName: string): void {
+  if (oldName && oldName !== newName && !pd.pendingOldNames.includes(oldName)) pd.pendingOldNames.push(oldName);
+}
+
+/** After the classes all moved to the new name, the old templates go; otherwise they stay. */
+async function finishRename(newName: string, failed: readonly string[]): Promise<void> {
+  if (failed.length) return;
+  const former = pd.pendingOldNames.filter((n) => n !== newName);
+  pd.pendingOldNames = [];
   for (const name of new Set(former)) {
     try {
       await desktop().deleteTemplate(name);
@@ -218,9 +224,10 @@ async function saveProjectDialog(): Promise<void> {
     takeTemplateVersion(newName, reply);
     const renamed = !!oldName && oldName !== newName;
     if (renamed) pd.loadedName = newName;
-    const failed = await syncClasses(oldName ?? newName, newName, plan);
+    noteRename(oldName, newName);
     afterWrite();
-    await finishRename(oldName, newName, failed);
+    const failed = await syncClasses(oldName ?? newName, newName, plan);
+    await finishRename(newName, failed);
     if (failed.length) {
       await window.customAlert(
         `Project saved, but class assignments could not be updated for:\n\n${failed.join(', ')}\n\nAnother user may have edited these classes at the same time. Please re-open Project Settings and save again to retry.`,
@@ -294,9 +301,10 @@ export async function saveCurrentProjectSilently(): Promise<boolean> {
     if (!reply?.success) throw new Error(reply?.error || 'Project save failed.');
     takeTemplateVersion(name, reply);
     pd.loadedName = name;
-    const failed = await syncClasses(loaded, name, plan);
+    noteRename(loaded, name);
     afterWrite();
-    await finishRename(loaded, name, failed);
+    const failed = await syncClasses(loaded, name, plan);
+    await finishRename(name, failed);
     if (failed.length) flashSave('Class assignment conflict — open Project Settings and save again', false);
     return true;
   } catch (err) {
@@ -368,7 +376,7 @@ export async function createNewProjectByName(name: string): Promise<void> {
   pd.units = [];
   pd.storedShape = {};
   pd.classesWithMarks = new Set();
-  pd.pendingOldName = null;
+  pd.pendingOldNames = [];
   pd.selectedUnitIndex = 0;
   pd.loadedName = name;
   if (typeof reply.newVersion === 'number') pd.templateVersion = reply.newVersion;

@@ -48,8 +48,8 @@ export const pd = {
   storedShape: {} as Record<string, { bandCount: number; rows: number }>,
   /** Classes whose stored marks or history of the loaded project would be lost by an untick. */
   classesWithMarks: new Set<string>(),
-  /** The name the classes still hold after a rename whose class sync did not finish. */
-  pendingOldName: null as string | null,
+  /** Names some classes may still hold after a rename whose class sync did not finish. */
+  pendingOldNames: [] as string[],
 };
 
 const field = <T extends HTMLElement = HTMLInputElement>(id: string) => byId<T>(id);
@@ -135,7 +135,7 @@ export async function populateProjectClassAssignment(assignedClasses: readonly s
       tick.checked = assignedClasses.includes(row.name);
       tick.addEventListener('change', async () => {
         // Unticking a class that holds marks of the project would drop them at the next save.
-        const project = pd.pendingOldName ?? pd.loadedName;
+        const project = pd.loadedName;
         if (tick.checked || !project || !pd.classesWithMarks.has(row.name)) return;
         if (!(await window.customConfirm(untickQuestion(row.name, project)))) tick.checked = true;
       });
@@ -442,7 +442,7 @@ export async function loadProjectIntoDialog(projectName: string, unitKey?: strin
     pd.units = units;
     pd.storedShape = storedRubricShape(record?.descriptors);
     pd.classesWithMarks = withMarks;
-    pd.pendingOldName = null;
+    pd.pendingOldNames = [];
     pd.templateVersion = typeof record?.dataVersion === 'number' ? record.dataVersion : 0;
     const name = field('projectNameInput');
     if (name) {
@@ -505,7 +505,7 @@ export function closeProjectDialog(): void {
   pd.loadedName = null;
   pd.templateVersion = null;
   pd.snapshot = null;
-  pd.pendingOldName = null;
+  pd.pendingOldNames = [];
   const overlay = byId('projectDialog');
   const wasOpen = !!overlay?.classList.contains('is-open');
   overlay?.classList.remove('is-open');
