@@ -233,3 +233,77 @@ describe('project editor: a rename that a class refuses', () => {
     expect(fs.existsSync(templateFile('Physics'))).toBe(false);
   });
 });
+
+describe('project editor: New, Duplicate and Delete with the main bar', () => {
+  const [r1, t1] = rubric('Art');
+  const [c1, ct1] = markedClass('7A', 'Art');
+  const app = usePage({ files: { [r1]: t1, [c1]: ct1 } });
+  const page = () => app.page;
+  const classOnDisk = () => readJson(path.join(app.dataDir, 'classes', '7A.json'));
+  const templateFile = (name: string) => path.join(app.dataDir, 'projects', `${name}.template.json`);
+  const alertText = async () => {
+    await page().waitForSelector('#customAlertDialog[open]');
+    const text = await page().textContent('#customAlertMessage');
+    await page().click('#customAlertOkBtn');
+    await page().waitForFunction(() => !(document.getElementById('customAlertDialog') as HTMLDialogElement).open);
+    return text;
+  };
+
+  it('refuses to open over the demo class, with the flash', async () => {
+    await app.ready();
+    await page().evaluate(() => {
+      window.state.isDemoClass = true;
+      void window.openProjectDialog();
+    });
+    await page().waitForFunction(() => (document.getElementById('saveFlash')?.textContent ?? '').includes('Demo class is read-only.'));
+    expect(await page().evaluate(() => document.getElementById('projectDialog')!.classList.contains('is-open'))).toBe(false);
+    await page().evaluate(() => {
+      window.state.isDemoClass = false;
+    });
+  });
+
+  it('duplicates the stored project under the next free copy name, with no class', async () => {
+    await page().selectOption('#currentClassSelect', '7A');
+    await page().waitForFunction(() => window.currentSelectionState.selectedClass === '7A');
+    await openEditor(page(), 'Art');
+    await page().click('#projectDialogDuplicateBtn');
+    expect(await alertText()).toBe('Project duplicated as "Art (copy)"');
+    expect(await page().inputValue('#projectNameInput')).toBe('Art (copy)');
+    expect(await page().isVisible('.grid-lock-bar')).toBe(true);
+    expect(await page().isChecked('#projectClassAssignmentList input[value="7A"]')).toBe(false);
+    const copy = readJson(templateFile('Art (copy)'));
+    expect(Object.keys(copy.descriptors)).toEqual(['A', 'B', 'C']);
+    expect(copy.comments.A[0].comments[0].text).toBe('Well done');
+    expect(classOnDisk().assignedProjects).toEqual(['Art']);
+  });
+
+  it('New refuses a taken name, then creates one assigned to the main bar class and selected there', async () => {
+    await page().click('#projectDialogNewBtn');
+    await page().waitForSelector('#classNameMiniInput');
+    expect(await page().textContent('#classNameMiniTitle')).toBe('Create new project');
+    await page().fill('#classNameMiniInput', 'Art');
+    await page().click('#classNameMiniOk');
+    expect(await alertText()).toBe('A project named "Art" already exists.');
+    await page().click('#projectDialogNewBtn');
+    await page().waitForSelector('#classNameMiniInput');
+    await page().fill('#classNameMiniInput', 'Sculpture');
+    await page().click('#classNameMiniOk');
+    await page().waitForFunction(() => window.currentSelectionState.selectedProject === 'Sculpture');
+    expect(await page().isChecked('#projectClassAssignmentList input[value="7A"]')).toBe(true);
+    expect(await page().isVisible('.grid-lock-bar')).toBe(false);
+    const rec = classOnDisk();
+    expect(rec.assignedProjects).toEqual(['Art', 'Sculpture']);
+    expect(await page().evaluate(() => window.currentSelectionState.dataVersion)).toBe(rec.dataVersion);
+  });
+
+  it('Delete unassigns it from the class and keeps the main bar on the class version', async () => {
+    await page().click('#projectDialogDeleteBtn');
+    expect(await confirm(page())).toBe('Delete project "Sculpture"? This cannot be undone.');
+    expect(await alertText()).toBe('Project deleted successfully.');
+    expect(fs.existsSync(templateFile('Sculpture'))).toBe(false);
+    const rec = classOnDisk();
+    expect(rec.assignedProjects).toEqual(['Art']);
+    expect(rec.marks.Sculpture).toBeUndefined();
+    expect(await page().evaluate(() => [window.currentSelectionState.selectedProject, window.currentSelectionState.dataVersion])).toEqual([null, rec.dataVersion]);
+  });
+});

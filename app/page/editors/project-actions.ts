@@ -548,6 +548,4 @@ export function wireProjectActions(): void {
     e.stopPropagation();
     void attemptCloseProjectDialog();
   });
-  // The welcome dialog's button and the menu reach the editor by its page-global name.
-  byId('welcomeCreateProject')?.addEventListener('click', () => void openProjectDialog());
 }
