@@ -10,6 +10,7 @@
 import { desktop } from '../shell/bridge';
 import { byId } from '../shell/els';
 import { flashSave } from '../shell/save';
+import { wireEditorOverlayClose } from './class-dialog';
 import { showClassNameMiniDialog } from './name-prompt';
 import {
   bindColourAndTags,
@@ -83,6 +84,14 @@ function takeTemplateVersion(name: string, reply: any): void {
   if (sel && sel.selectedProject === name) sel.templateDataVersion = reply.newVersion;
 }
 
+/**
+ * The main screen's unsaved marks go to disk before the editor re-points stored marks: written
+ * later, they would put the old band positions back.
+ */
+async function flushPageMarks(): Promise<void> {
+  await window.saveMarksToClassFile?.({ silentLocked: true });
+}
+
 // ---- The template a save writes ----
 
 function buildTemplate(name: string, stored: any, plan: MarksRemapPlan): Record<string, unknown> {
@@ -108,6 +117,19 @@ function buildTemplate(name: string, stored: any, plan: MarksRemapPlan): Record<
  * unit deletions, then assigns, unassigns or renames. Gives the classes that refused a request; a
  * rejected request ends it by throwing.
  */
+/** Set when a sync re-pointed marks of the class open on the main screen: its copy in memory is stale. */
+let mainBarMarksMoved = false;
+
+/** The main screen reloads a class whose marks the editor re-pointed under it. */
+async function reloadMainBarIfMarksMoved(names: readonly string[]): Promise<void> {
+  const moved = mainBarMarksMoved;
+  mainBarMarksMoved = false;
+  const project = window.currentSelectionState?.selectedProject;
+  if (!moved || !project || !names.includes(project)) return;
+  const refresh = window.refreshCurrentSelection as ((opts?: { force?: boolean }) => Promise<unknown>) | undefined;
+  await refresh?.({ force: true });
+}
+
 async function syncClasses(oldName: string, newName: string, plan: MarksRemapPlan): Promise<string[]> {
   const failed: string[] = [];
   const remap = planChangesMarks(plan);
@@ -118,40 +140,32 @@ async function syncClasses(oldName: string, newName: string, plan: MarksRemapPla
     const assigned: string[] = Array.isArray(record?.assignedProjects) ? record.assignedProjects : [];
     const heldAs = formerNames.find((n) => assigned.includes(n)) ?? null;
     let version = versionOf(record);
-    if (remap && heldAs && remapClassMarks(record, heldAs, plan)) {
-      const reply = await desktop().writeClass(className, record, version);
-      if (isConflict(reply) || !reply?.success) {
+    // Each request answers with the class's next version, or puts the class on the failed list.
+    const step = async (request: () => Promise<any>): Promise<boolean> => {
+      const reply = await request();
+      if (isConflict(reply) || typeof reply?.newVersion !== 'number') {
         failed.push(className);
-        continue;
+        return false;
       }
       version = reply.newVersion;
       takeClassVersion(className, reply);
+      return true;
+    };
+    if (box.checked && heldAs && remap && remapClassMarks(record, heldAs, plan)) {
+      if (!(await step(() => desktop().writeClass(className, record, version)))) continue;
+      if (className === window.currentSelectionState?.selectedClass) mainBarMarksMoved = true;
     }
-    let reply: any = null;
     if (box.checked && !heldAs) {
       // Marks left under this name by an earlier unassignment would come back with the project.
       if (record?.marks?.[newName] || record?.remarkHistory?.[newName]) {
-        const cleared = await desktop().unassignProjectFromClass(className, newName, version);
-        if (isConflict(cleared) || !cleared?.success) {
-          failed.push(className);
-          continue;
-        }
-        version = cleared.newVersion;
-        takeClassVersion(className, cleared);
+        if (!(await step(() => desktop().unassignProjectFromClass(className, newName, version)))) continue;
       }
-      reply = await desktop().assignProjectToClass(className, newName, version);
+      await step(() => desktop().assignProjectToClass(className, newName, version));
     } else if (!box.checked && heldAs) {
-      reply = await desktop().unassignProjectFromClass(className, heldAs, version);
+      await step(() => desktop().unassignProjectFromClass(className, heldAs, version));
     } else if (box.checked && heldAs && heldAs !== newName) {
-      reply = await desktop().renameProjectInClass(className, heldAs, newName, version);
-    } else {
-      continue;
+      await step(() => desktop().renameProjectInClass(className, heldAs, newName, version));
     }
-    if (isConflict(reply) || typeof reply?.newVersion !== 'number') {
-      failed.push(className);
-      continue;
-    }
-    takeClassVersion(className, reply);
   }
   return failed;
 }
@@ -198,6 +212,7 @@ async function saveProjectDialog(): Promise<void> {
     button.textContent = 'Saving...';
   }
   try {
+    await flushPageMarks();
     const stored = oldName ? await desktop().readTemplate(oldName) : null;
     let expected: number | undefined;
     if (oldName && newName === oldName) {
@@ -240,7 +255,11 @@ async function saveProjectDialog(): Promise<void> {
     // A rename whose classes did not all move keeps the dialog open on the project, to save again.
     if (failed.length && renamed) return;
     closeProjectDialog();
-    bringMainBarTo(newName, !oldName || mainProject === newName || mainProject === oldName);
+    const follow = !oldName || mainProject === newName || mainProject === oldName;
+    // Announcing the project reloads it, so a reload for re-pointed marks is needed only without it.
+    if (follow) mainBarMarksMoved = false;
+    else await reloadMainBarIfMarksMoved([oldName ?? newName, newName]);
+    bringMainBarTo(newName, follow);
     flashSave(renamed ? `Project renamed to ${newName}` : 'Changes saved.');
   } catch (err) {
     await window.customAlert(`Error saving project: ${message(err)}`);
@@ -278,6 +297,7 @@ export async function saveCurrentProjectSilently(): Promise<boolean> {
   let name = (field?.value ?? '').trim();
   if (!loaded || !name || !pd.units.length) return true;
   try {
+    await flushPageMarks();
     // Without the stored template its comment banks are unknown: writing would empty them.
     const stored = await desktop().readTemplate(loaded);
     if (!stored || typeof stored !== 'object') throw new Error(`Template ${loaded} could not be read`);
@@ -305,6 +325,7 @@ export async function saveCurrentProjectSilently(): Promise<boolean> {
     afterWrite();
     const failed = await syncClasses(loaded, name, plan);
     await finishRename(name, failed);
+    await reloadMainBarIfMarksMoved([loaded, name]);
     if (failed.length) flashSave('Class assignment conflict — open Project Settings and save again', false);
     return true;
   } catch (err) {
@@ -499,6 +520,7 @@ export async function openProjectDialog(): Promise<void> {
   pd.templateVersion = null;
   pd.snapshot = null;
   try {
+    await flushPageMarks();
     const rows = (await listTemplateRows()).filter((r) => !r.isDemo);
     fillProjectList(rows, null);
     showProjectDialogOverlay();
@@ -524,13 +546,6 @@ export async function attemptCloseProjectDialog(): Promise<boolean> {
   return true;
 }
 
-function isTypingTarget(t: EventTarget | null): boolean {
-  if (!(t instanceof HTMLElement)) return false;
-  if (t instanceof HTMLTextAreaElement || t instanceof HTMLSelectElement) return true;
-  if (t instanceof HTMLInputElement) return !['checkbox', 'radio', 'button', 'color'].includes(t.type);
-  return t.isContentEditable;
-}
-
 export function wireProjectActions(): void {
   const overlay = byId('projectDialog');
   if (!overlay) return;
@@ -540,12 +555,5 @@ export function wireProjectActions(): void {
   byId('projectDialogDuplicateBtn')?.addEventListener('click', () => void duplicateProject());
   byId('projectDialogDeleteBtn')?.addEventListener('click', () => void deleteProject());
   byId('projectDialogCancelBtn')?.addEventListener('click', () => void attemptCloseProjectDialog());
-  overlay.addEventListener('click', (e) => {
-    if (e.target === overlay) void attemptCloseProjectDialog();
-  });
-  overlay.addEventListener('keydown', (e) => {
-    if (e.key !== 'Escape' || isTypingTarget(e.target)) return;
-    e.stopPropagation();
-    void attemptCloseProjectDialog();
-  });
+  wireEditorOverlayClose(overlay, attemptCloseProjectDialog);
 }
