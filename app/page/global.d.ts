@@ -13,6 +13,7 @@ import type { ExchangePageGlobals } from './exchange/page-globals';
 import type { OfflineAvailability, SyncConflict } from '../bridge/offline-types';
 import type { NamePromptOptions } from './editors/name-prompt';
 import type { PrintPageGlobals } from './print/page-globals';
+import type { ProjectDialogSnapshot } from './editors/project-rules';
 
 declare global {
   interface Window {
@@ -123,6 +124,20 @@ declare global {
     openClassYearDialog: () => Promise<void>;
     showMergeDialog: (primary: string) => Promise<void>;
     executeMerge: typeof import('./editors/class-merge').executeMerge;
+    // Project editor (editors/project-dialog.ts, editors/project-actions.ts)
+    openProjectDialog: () => Promise<void>;
+    closeProjectDialog: () => void;
+    attemptCloseProjectDialog: () => Promise<boolean>;
+    loadProjectIntoDialog: (projectName: string, unitKey?: string | null) => Promise<boolean>;
+    populateProjectClassAssignment: (assignedClasses: readonly string[]) => Promise<void>;
+    renderProjectUnits: () => void;
+    getLevelCount: (unit: { bands?: unknown } | null | undefined) => number;
+    padLevelsTo: (band: unknown, count: number) => string[];
+    getCurrentProjectDialogSnapshot: () => ProjectDialogSnapshot;
+    captureProjectDialogSnapshot: () => ProjectDialogSnapshot;
+    hasUnsavedProjectDialogChanges: () => boolean;
+    saveCurrentProjectSilently: () => Promise<boolean>;
+    createNewProjectByName: (name: string) => Promise<void>;
 
     // Published by later parts of the page; callers check that they exist.
     /** The class dialog's loaded class (an accessor of the class editor); null when none. */

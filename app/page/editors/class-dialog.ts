@@ -571,7 +571,7 @@ export async function saveClassDialog(): Promise<void> {
 
 // ---- Wiring ----
 
-function isTypingTarget(t: EventTarget | null): boolean {
+export function isTypingTarget(t: EventTarget | null): boolean {
   if (!(t instanceof HTMLElement)) return false;
   if (t instanceof HTMLTextAreaElement || t instanceof HTMLSelectElement) return true;
   if (t instanceof HTMLInputElement) return !['checkbox', 'radio', 'button', 'color'].includes(t.type);
@@ -601,12 +601,20 @@ export function wireClassDialog(): void {
     const out = field('classOutputPathInput');
     if (out) out.value = '';
   });
+  wireEditorOverlayClose(overlay, attemptCloseClassDialog);
+}
+
+/**
+ * A click on an editor's backdrop, or Escape outside a text field, asks to close it. The overlay
+ * handles its own Escape and stops it there, so a page-wide handler does not ask a second time.
+ */
+export function wireEditorOverlayClose(overlay: HTMLElement, attemptClose: () => Promise<boolean>): void {
   overlay.addEventListener('click', (e) => {
-    if (e.target === overlay) void attemptCloseClassDialog();
+    if (e.target === overlay) void attemptClose();
   });
   overlay.addEventListener('keydown', (e) => {
     if (e.key !== 'Escape' || isTypingTarget(e.target)) return;
     e.stopPropagation();
-    void attemptCloseClassDialog();
+    void attemptClose();
   });
 }

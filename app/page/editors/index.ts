@@ -21,6 +21,18 @@ import { showClassNameMiniDialog } from './name-prompt';
 import { getStudentsFromList, wireStudentList } from './student-list';
 import { _loadGroupSuggestions, _renderTagChips, _setupColourPicker, _setupTagsInput } from './tags';
 import { initEditDialogTooltips } from './tooltips';
+import { attemptCloseProjectDialog, createNewProjectByName, openProjectDialog, saveCurrentProjectSilently, wireProjectActions } from './project-actions';
+import {
+  captureProjectDialogSnapshot,
+  closeProjectDialog,
+  getCurrentProjectDialogSnapshot,
+  hasUnsavedProjectDialogChanges,
+  loadProjectIntoDialog,
+  populateProjectClassAssignment,
+  renderProjectUnits,
+  wireProjectGrid,
+} from './project-dialog';
+import { getLevelCount, padLevelsTo } from './project-rules';
 
 export function setUpEditors(): void {
   publishAll({
@@ -43,6 +55,19 @@ export function setUpEditors(): void {
     openClassYearDialog,
     showMergeDialog,
     executeMerge,
+    openProjectDialog,
+    closeProjectDialog,
+    attemptCloseProjectDialog,
+    loadProjectIntoDialog,
+    populateProjectClassAssignment,
+    renderProjectUnits,
+    getLevelCount,
+    padLevelsTo,
+    getCurrentProjectDialogSnapshot,
+    captureProjectDialogSnapshot,
+    hasUnsavedProjectDialogChanges,
+    saveCurrentProjectSilently,
+    createNewProjectByName,
   });
 
   publishAccessor(
@@ -59,5 +84,7 @@ export function setUpEditors(): void {
   wireClassDialog();
   wireClassActions();
   wireClassMerge();
+  wireProjectGrid();
+  wireProjectActions();
   initEditDialogTooltips();
 }
