@@ -182,6 +182,15 @@ describe('project editor on a fresh install', () => {
   const app = usePage({});
   it('offers the first project, creates it and assigns it to no class when none is chosen', async () => {
     await app.ready();
+    // A first run opens the demo class under the welcome; the editor does not open over the demo
+    // class, so the teacher leaves it first.
+    await app.dismissWelcome();
+    await app.page.evaluate(() => {
+      const select = document.getElementById('currentClassSelect') as HTMLSelectElement;
+      select.value = '';
+      select.dispatchEvent(new Event('change', { bubbles: true }));
+    });
+    await app.page.waitForFunction(() => !window.state.isDemoClass);
     await app.page.evaluate(() => void window.openProjectDialog());
     await app.page.waitForSelector('#classNameMiniInput');
     expect(await app.page.textContent('#classNameMiniTitle')).toBe('Make your first project!');
