@@ -51,8 +51,14 @@ const sync = createSyncRun({
 });
 
 /** One sync run with the shared folder; a second call during a run returns at once. Never rejects. */
-export function runOfflineSync(): Promise<void> {
-  return sync.run();
+export async function runOfflineSync(): Promise<void> {
+  // The page's flag keeps the automatic reload of the open selection out of the run.
+  flags.syncInProgress = true;
+  try {
+    await sync.run();
+  } finally {
+    flags.syncInProgress = sync.inProgress;
+  }
 }
 
 /** True while a sync run is under way: the automatic reload of the open selection stays out of it. */

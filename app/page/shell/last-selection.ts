@@ -12,6 +12,7 @@ import { marksSaveQueue } from './save';
 import { filterProjectDropdown, populateUnitDropdown, updateProjectColourDot } from './selectors';
 import { currentSelectionState, setDocTitle, state } from './state';
 import { STORAGE_KEYS, loadClassSelection, readText, writeText } from './storage';
+import { checkPresenceAndWarn, claimPresence, startPresenceHeartbeat } from './presence';
 
 export interface RememberedSelection {
   className: string | null;
@@ -105,10 +106,17 @@ export async function restoreLastSelection(preferred: PreferredSelection | null 
     const classes = nonEmptyValues(classSelect);
     if (!classes.length) return undefined;
     const target = memory.className && classes.includes(memory.className) ? memory.className : classes[0];
+    // The same presence steps as a class change: a colleague on the class is warned either way.
+    if (!(await checkPresenceAndWarn(target))) {
+      if (classSelect) classSelect.value = '';
+      return undefined;
+    }
     if (classSelect) classSelect.value = target;
     currentSelectionState.selectedClass = target;
     if (!(await loadClassIntoState(target))) throw new Error('Could not load the selected class.');
     classLoaded = true;
+    claimPresence(target);
+    startPresenceHeartbeat(target);
     await window.buildStudents();
     window.updateStudentDisplay(state.currentStudent);
 
