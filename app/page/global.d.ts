@@ -76,10 +76,29 @@ declare global {
     // IT administration (admin/admin-dialog.ts): the About dialog's "Admin Panel" button opens it
     openAdminDialog: () => Promise<void>;
 
+    // Loading and saving (shell/loading.ts, shell/save.ts, shell/conflict-modal.ts)
+    loadClassIntoState: (className: string | null | undefined) => Promise<any | null>;
+    loadProjectIntoState: (projectName: string | null | undefined) => Promise<any | null>;
+    save: (markDirty?: unknown) => Promise<false | void>;
+    showConflictModal: (modifiedBy: unknown, classData: unknown) => Promise<void>;
+    flashSave: (message: string, ok?: boolean, durationMs?: number) => void;
+    queueSelectionSaveWarning: (logPrefix?: string) => void;
+    /** Called by the main process before the window closes; true when nothing is left unsaved. */
+    saveBeforeClose: () => Promise<boolean>;
+    /** True just after a reload key: the held unload is a reload, not a close. */
+    reloadRequested: () => boolean;
+    exportClassDirect: (className: string, classData: unknown) => Promise<unknown>;
+
+    // Remembered selection (shell/last-selection.ts)
+    refreshCurrentSelection: (options?: { force?: boolean }) => Promise<boolean | undefined>;
+    saveLastSelection: () => void;
+    restoreLastSelection: (preferred?: { className: string | null; projectName: string | null; unitKey: string | null; studentName?: string | null } | null) => Promise<boolean | undefined>;
+
     // Published by later parts of the page; callers check that they exist.
-    refreshCurrentSelection?: () => Promise<void>;
-    saveLastSelection?: () => void;
     openClassDialog?: (className?: string) => void;
+    openProjectDialog?: () => void;
+    showWelcomeDialog?: () => void;
+    initUpdateDot?: () => unknown;
   }
 
   // Exchange files (exchange/page-globals.ts): the import and export dialogs and the window's drop.
