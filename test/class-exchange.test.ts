@@ -9,7 +9,7 @@ import { setClock } from '../app/core/clock';
 import { registerClassExchangeHandlers } from '../app/main/handlers/class-exchange';
 import { FILES, queueClassWrite, writeQueuedClassData } from '../app/services/store/record-store';
 import { formatUKTimestamp, packClassExportArchive, packConflictRecoveryArchive } from '../app/services/exchange/class-archive';
-import { readClassArchive, unzipWantedEntries } from '../app/services/exchange/class-archive-zip';
+import { readClassArchive, unzipWantedEntries } from '../app/bridge/class-archive-zip';
 import { useTmpData } from './helpers/tmp-data';
 import { MIN, T0, at, clone, makeClass, PROJECT } from './fixtures/remark-merge/build';
 

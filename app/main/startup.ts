@@ -12,7 +12,7 @@ import { invoke, send } from './ipc';
 import { registerAllHandlers } from './handlers';
 import { registerRendererErrorLog } from './handlers/app';
 import { startupHooks } from './startup-hooks';
-import { clearWindowTimers, createMainWindow, createSplashWindow, getMainWindow, setOnMainWindowClosed, setShellHost, splashWin, startSafetyTimer } from './windows';
+import { clearWindowTimers, createMainWindow, saveMainWindowBeforeClose, createSplashWindow, getMainWindow, setOnMainWindowClosed, setShellHost, splashWin, startSafetyTimer } from './windows';
 import { ShellHost } from './shell/host';
 import { shellOptionsFromEnv, userDataDir } from './shell/browser';
 import { setDevToolsHost } from './shell/devtools';
@@ -327,6 +327,8 @@ function exitSoon(code: number): void {
 export async function quitApp(): Promise<void> {
   if (quitting) return;
   quitting = true;
+  // Marks changed in the last moments reach the class record before anything closes.
+  await saveMainWindowBeforeClose();
   try {
     cleanupPresenceOnQuit();
   } catch {

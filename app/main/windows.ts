@@ -22,6 +22,8 @@ export const HANDOVER_MS = 5300;
 export const SPLASH_CLOSE_AFTER_SHOW_MS = 100;
 export const SPLASH_CLOSE_ON_ERROR_MS = 5000;
 export const SAFETY_TIMEOUT_MS = 10_000;
+/** How long closing waits for the page's last save before the window goes anyway. */
+export const CLOSE_SAVE_TIMEOUT_MS = 4000;
 const SPLASH_WIDTH = 600;
 const SPLASH_HEIGHT = 400;
 
@@ -144,6 +146,26 @@ export async function createMainWindow(): Promise<void> {
     }
   });
   page.on('load', () => onMainPageLoaded(page));
+  // The page holds a closing window while marks wait to be written (its beforeunload handler).
+  // The close is turned back, the page's save is awaited for a few seconds, then the window goes
+  // (or, for a reload by key, the page reloads). Other dialogs are dismissed, as they were before
+  // anything listened.
+  page.on('dialog', (dialog) => {
+    if (dialog.type() !== 'beforeunload') {
+      dialog.dismiss().catch(() => {});
+      return;
+    }
+    void dialog
+      .dismiss()
+      .catch(() => {})
+      .then(async () => {
+        const reload = await page.evaluate(() => (window as unknown as { reloadRequested?: () => boolean }).reloadRequested?.() === true).catch(() => false);
+        await saveMainWindowBeforeClose();
+        if (reload) await page.reload();
+        else await page.close();
+      })
+      .catch(() => {});
+  });
   // The administrator session belongs to the page that signed in: loading a new document (a
   // reload) ends it before that document runs. Moves within the page make no request and keep it.
   page.on('request', (request) => {
@@ -166,6 +188,35 @@ export async function createMainWindow(): Promise<void> {
     }
   });
   await page.goto(INDEX_URL).catch((err: unknown) => log.error('[App] Could not load the main page:', err));
+}
+
+/**
+ * Asks the main window's page to write its unsaved marks and waits for that, at
+ * most `timeoutMs`. Runs before every close of the program: window close, menu
+ * quit and program end. A page that does not answer in time is given up.
+ */
+export async function saveMainWindowBeforeClose(timeoutMs = CLOSE_SAVE_TIMEOUT_MS): Promise<void> {
+  const page = getMainWindow();
+  if (!page) return;
+  let timer: NodeJS.Timeout | undefined;
+  const limit = new Promise<'timeout'>((resolve) => {
+    timer = setTimeout(() => resolve('timeout'), timeoutMs);
+  });
+  try {
+    const outcome = await Promise.race([
+      page.evaluate(async () => {
+        const fn = (window as unknown as { saveBeforeClose?: () => Promise<boolean> }).saveBeforeClose;
+        return typeof fn === 'function' ? await fn() : true;
+      }),
+      limit,
+    ]);
+    if (outcome === 'timeout') log.warn('[App] The page did not finish its last save in time; closing anyway.');
+    else if (outcome === false) log.warn('[App] The page could not save its last marks before closing.');
+  } catch (err) {
+    log.warn('[App] Could not ask the page to save before closing:', err instanceof Error ? err.message : String(err));
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
 function onMainPageLoaded(page: Page): void {

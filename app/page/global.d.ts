@@ -92,14 +92,33 @@ declare global {
     runOfflineSync: () => Promise<void>;
     showOfflineSyncConflictDialog: (conflicts: SyncConflict[]) => Promise<void>;
 
+    // Loading and saving (shell/loading.ts, shell/save.ts, shell/conflict-modal.ts)
+    loadClassIntoState: (className: string | null | undefined) => Promise<any | null>;
+    loadProjectIntoState: (projectName: string | null | undefined) => Promise<any | null>;
+    save: (markDirty?: unknown) => Promise<false | void>;
+    showConflictModal: (modifiedBy: unknown, classData: unknown) => Promise<void>;
+    flashSave: (message: string, ok?: boolean, durationMs?: number) => void;
+    queueSelectionSaveWarning: (logPrefix?: string) => void;
+    /** Called by the main process before the window closes; true when nothing is left unsaved. */
+    saveBeforeClose: () => Promise<boolean>;
+    /** True just after a reload key: the held unload is a reload, not a close. */
+    reloadRequested: () => boolean;
+    exportClassDirect: (className: string, classData: unknown) => Promise<unknown>;
+
+    // Remembered selection (shell/last-selection.ts)
+    refreshCurrentSelection: (options?: { force?: boolean }) => Promise<boolean | undefined>;
+    saveLastSelection: () => void;
+    restoreLastSelection: (preferred?: { className: string | null; projectName: string | null; unitKey: string | null; studentName?: string | null } | null) => Promise<boolean | undefined>;
+
     // Published by later parts of the page; callers check that they exist.
     /** The class dialog's loaded class (an accessor of the class editor); null when none. */
     currentlyLoadedClassName?: string | null;
     /** The class dialog's load of a class into its form; rejects when the load fails. */
     loadClassIntoForm?: (className: string) => Promise<void>;
-    refreshCurrentSelection?: () => Promise<void>;
-    saveLastSelection?: () => void;
     openClassDialog?: (className?: string) => void;
+    openProjectDialog?: () => void;
+    showWelcomeDialog?: () => void;
+    initUpdateDot?: () => unknown;
   }
 
   // Exchange files (exchange/page-globals.ts): the import and export dialogs and the window's drop.

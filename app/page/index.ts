@@ -8,10 +8,15 @@ import { guardBuilder } from './shell/builder-guard';
 import * as dialogs from './shell/dialogs';
 import { publishAll } from './shell/globals';
 import { publishPageFlags } from './shell/page-flags';
-import { saveMarksToClassFile } from './shell/save';
+import { showConflictModal } from './shell/conflict-modal';
+import { flashSave } from './shell/flash';
+import { refreshCurrentSelection, restoreLastSelection, saveLastSelection } from './shell/last-selection';
+import { loadClassIntoState, loadProjectIntoState } from './shell/loading';
+import { queueSelectionSaveWarning, save, saveBeforeClose, saveMarksToClassFile } from './shell/save';
 import * as selectors from './shell/selectors';
 import { wireSelectorChanges } from './shell/selection-change';
-import { boot, init, initializeApp, whenParsed } from './shell/startup';
+import { boot, init, initializeApp, reloadRequested, startAutoSaveAndCloseSave, whenParsed } from './shell/startup';
+import { exportClassDirect } from './exchange/class-direct-export';
 import * as pageState from './shell/state';
 import { LS_KEYS } from './shell/storage';
 import * as builders from './marking/builders';
@@ -30,6 +35,7 @@ publishAll({
   showProjectOverwriteDialog: dialogs.showProjectOverwriteDialog,
   uiPrompt: dialogs.uiPrompt,
   uiConfirm: dialogs.uiConfirm,
+  exportClassDirect,
 });
 publishAll({
   state: pageState.state,
@@ -53,7 +59,7 @@ const guarded = {
 };
 
 // 4. The first stage waits for the content-loaded event.
-document.addEventListener('DOMContentLoaded', init, { once: true });
+document.addEventListener('DOMContentLoaded', () => void init(), { once: true });
 
 // 5. The classes-folder watch; then the builders, views and unit accessors.
 whenParsed(boot);
@@ -84,7 +90,18 @@ publishAll({
   populateUnitDropdown: selectors.populateUnitDropdown,
   updateDemoGearButtons: selectors.updateDemoGearButtons,
   updateViewOnlyBanner: selectors.updateViewOnlyBanner,
+  loadClassIntoState,
+  loadProjectIntoState,
+  save,
   saveMarksToClassFile,
+  showConflictModal,
+  flashSave,
+  queueSelectionSaveWarning,
+  saveBeforeClose,
+  reloadRequested,
+  refreshCurrentSelection,
+  saveLastSelection,
+  restoreLastSelection,
 });
 publishAll({
   loadSessionIdentity: presence.loadSessionIdentity,
@@ -104,7 +121,8 @@ selectors.wireSelectionBar();
 // 7. The second stage runs until its first wait on the main process; the steps below run meanwhile.
 whenParsed(() => void initializeApp());
 
-// 8. Auto-save and the save on closing come with the save pipeline.
+// 8. The 30-second auto-save and the save on closing.
+startAutoSaveAndCloseSave();
 // 9. Menus, shortcuts and the editors' dialogs are wired by their own parts of the page.
 // 10. Drop of exchange files (with the exchange dialogs the menus open); appearance and column
 //     layout come with their own parts.

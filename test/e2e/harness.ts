@@ -19,7 +19,10 @@ export interface StartOptions {
   windowed?: boolean;
   /** How long to wait for the main page's bridge. */
   timeoutMs?: number;
-  /** Runs on this existing root (its data folder as a previous run left it) and leaves it in place at the end. */
+  /**
+   * Runs on this folder (its data folder and browser profile) instead of a fresh one, and leaves
+   * it in place at the stop, so that a later start is a restart of the same installation.
+   */
   root?: string;
 }
 
@@ -123,7 +126,8 @@ export async function startApp(opts: StartOptions = {}): Promise<RunningApp> {
   const deadline = t0 + (opts.timeoutMs ?? 30000);
 
   const cleanupDirs = () => {
-    for (const dir of opts.root ? [dataDir + '.profile'] : [root, dataDir + '.profile']) {
+    if (opts.root) return;
+    for (const dir of [root, dataDir + '.profile']) {
       try {
         fs.rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
       } catch {

@@ -31,7 +31,8 @@ describe('selection bar', () => {
     expect(await page().textContent('#toggleDemoMenuItem')).toBe('Show Demo Class');
     expect(await optionTexts('currentClassYearFilter')).toEqual(['All years', '2026', '2027', '2028', 'Unlabelled']);
     expect(await optionTexts('currentClassGroupFilter')).toEqual(['All groups', 'Alumni', 'Art', 'Science', 'Year 10']);
-    expect(await page().textContent('#currentClassComboLabel')).toBe('Select a class…');
+    // With nothing remembered, start-up opens the first class of the list.
+    expect(await page().textContent('#currentClassComboLabel')).toBe('7C  2026');
   });
 
   it('shows a class named like markup as text, and no colour that is not plainly a colour', async () => {

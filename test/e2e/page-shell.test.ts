@@ -55,10 +55,11 @@ describe('main page', () => {
       shownOverlays: [],
       inlineBlocks: [['application/json', {}], ['application/json', {}]],
       scriptsWithoutSource: 0,
-      title: 'Quorvel Pro',
-      unitTitle: 'Marking Grid',
-      tabs: ['Overview'],
-      student: 'No student selected',
+      // A fresh installation is a first run: start-up opens the demo class and its project.
+      title: 'Quorvel Pro — Demo Group — Aaliyah Brooks',
+      unitTitle: 'Unit A: Concept, Intent & Lyrical Philosophy (10 marks) (A)',
+      tabs: ['Overview', ...['A: Concept, Intent & Lyrical Philosophy (10 marks)', 'B: Musical Structure, Rhythm & Technical Complexity (15 marks)', 'C: Atmosphere, Aesthetics & Visual Symbolism (15 marks)', 'D: Audience Impact, Legacy & Intentional Obscurity (20 marks)'].map((t) => `Unit ${t} (${t[0]})`)],
+      student: 'Aaliyah Brooks',
     });
   });
 
@@ -89,8 +90,9 @@ describe('main page', () => {
     expect(r).toEqual({
       same: true,
       suppress: 1234,
-      saved: false,
-      flash: 'Marks could not be saved: no class is loaded for marking.',
+      // The demo class opened at start-up is saved like any class.
+      saved: true,
+      flash: '',
       savedClean: true,
       lsMarks: 'gcse_marks__index',
       offline: undefined,
@@ -144,6 +146,7 @@ describe('main page', () => {
     expect(await app.axe()).toEqual([]);
     await page().evaluate(() => {
       window.state.classes = [{ name: 'Demo Group', students: ['Ann Smith', 'Bob <b>Jones</b>'] }];
+      window.remarkState.visibleStudents = [];
       window.state.currentClass = 'Demo Group';
       void window.buildUI();
     });

@@ -46,6 +46,8 @@ describe('PDF export and merged printing with the real browser', () => {
       // The data root (and with it the default output folder) and the temporary folder lie in the test's folder.
       env: { PORTABLE_EXECUTABLE_DIR: work, TMPDIR: temp, PATH: `${bin}${path.delimiter}${process.env.PATH}` },
     });
+    // The sheets below replace the page's body: the page's own start-up has to be over by then.
+    await app.page.waitForFunction(() => document.documentElement.dataset.startup === 'done');
   });
   afterAll(async () => {
     await app?.stop();

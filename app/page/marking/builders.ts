@@ -6,7 +6,7 @@ import { customAlert } from '../shell/dialogs';
 import { byId } from '../shell/els';
 import { updateExportButtonVisibility } from '../shell/export-buttons';
 import { keyForStudent, maxLevelsCount, nonZeroBands, padLevelsTo, type PageUnit } from '../shell/model';
-import { save } from '../shell/save';
+import { queueSelectionSaveWarning, save, showKeptSelectionSaveWarning } from '../shell/save';
 import { clearArchivedUnlock, els, getUNITS, getCurrentVersionRowsForUnit, setDocTitle, state } from '../shell/state';
 import { calculateAutoGrade } from './grade';
 import { getVisibleStudentsForCurrentProject } from './remark-selection';
@@ -47,8 +47,10 @@ export function updateStudentDisplay(name?: string | null): void {
 
 function selectStudent(name: string): void {
   if (name === state.currentStudent) return;
+  showKeptSelectionSaveWarning();
   clearArchivedUnlock('student-change');
   state.currentStudent = name;
+  queueSelectionSaveWarning();
   void buildStudentsRaw();
   void buildUnitRaw();
   void buildCommentsRaw();

@@ -13,6 +13,9 @@ let offline: true | undefined;
 let marksAreDirty = false;
 let sessionUserId: string | null = null;
 let userDirectory: UserDirectoryEntry[] | null = null;
+let selectionLoading = false;
+let syncInProgress = false;
+let lastSelectionSaveError: string | null = null;
 
 export const flags = {
   /** Until this time (ms since the epoch) the classes-folder watch ignores change events. */
@@ -47,6 +50,27 @@ export const flags = {
   },
   set userDirectory(v: UserDirectoryEntry[] | null) {
     userDirectory = Array.isArray(v) ? v : null;
+  },
+  /** A restore of the selection runs: nothing is saved, remembered or refreshed meanwhile. */
+  get selectionLoading(): boolean {
+    return selectionLoading;
+  },
+  set selectionLoading(v: boolean) {
+    selectionLoading = !!v;
+  },
+  /** The offline sync of a shared deployment runs. */
+  get syncInProgress(): boolean {
+    return syncInProgress;
+  },
+  set syncInProgress(v: boolean) {
+    syncInProgress = !!v;
+  },
+  /** The warning shown at the next student switch when the save after the previous one failed. */
+  get lastSelectionSaveError(): string | null {
+    return lastSelectionSaveError;
+  },
+  set lastSelectionSaveError(v: string | null) {
+    lastSelectionSaveError = typeof v === 'string' && v ? v : null;
   },
 };
 

@@ -1,38 +1,320 @@
-// The save pipeline's entry points and the status line. Writing marks to the class record comes
-// with class loading; until then nothing can be marked, and a save that finds marks waiting says
-// plainly that they were not written.
+// The save pipeline. Every change on the marking screen ends in one call of `save`; the calls of
+// one turn share one run. A run mirrors the page into its storage, writes the open project
+// template when its rubric or comment banks changed, then saves the open unit's marks through
+// one serial queue, so that every save sends the class version the previous one returned.
 
-import { els } from './state';
+import type { BankHeading } from '../../bridge/record-types';
+import { canWriteArchivedVersionTarget, getVisibleStudentsForCurrentProject } from '../marking/remark-selection';
+import { desktop } from './bridge';
+import { flashSave } from './flash';
+import { showConflictModal } from './conflict-modal';
 import { flags } from './page-flags';
+import { currentSelectionState, getSelectedVersionId, keyForStudent, makeRemarkUnitKey, remarkState, state } from './state';
+import { LS_KEYS, writeJSON } from './storage';
 
-let flashTimer: number | undefined;
+export { flashSave };
 
-/** The one status toast: the latest flash wins; success hides after 2.5 s, failure after 6 s. */
-export function flashSave(message: string, ok = true): void {
-  const line = els.saveFlash;
-  if (!line) return;
-  line.textContent = message;
-  line.classList.toggle('is-error', !ok);
-  line.hidden = false;
-  window.clearTimeout(flashTimer);
-  flashTimer = window.setTimeout(() => {
-    line.hidden = true;
-  }, ok ? 2500 : 6000);
+// ---- Pending comment-bank edit ----
+
+export interface PendingBankEdit {
+  className: string;
+  projectName: string;
+  unitKey: string;
+  beforeUnitComments: BankHeading[];
 }
 
-/** Marks the page dirty when asked; the marks save writes what is dirty. */
-export function save(markDirty: boolean): Promise<void> {
-  if (markDirty) flags.marksAreDirty = true;
-  return Promise.resolve();
+let pendingCommentBankPropagation: PendingBankEdit | null = null;
+
+/** Records the bank of a unit as it was before its first edit; later edits of the same unit keep the first. */
+export function notePendingCommentBankEdit(edit: PendingBankEdit): void {
+  const p = pendingCommentBankPropagation;
+  if (p && p.className === edit.className && p.projectName === edit.projectName && p.unitKey === edit.unitKey) return;
+  pendingCommentBankPropagation = { ...edit, beforeUnitComments: structuredClone(edit.beforeUnitComments) };
 }
+
+export function getPendingCommentBankEdit(): PendingBankEdit | null {
+  return pendingCommentBankPropagation;
+}
+
+// ---- What was last written of the template ----
+
+// The template is written only when the page's rubric or banks differ from what this page last
+// read or wrote: a marks save must not rewrite (and re-stamp) the template on every click.
+let templateWritten: { project: string; text: string } | null = null;
+
+function templateContent(): string {
+  return JSON.stringify([state.descriptors, state.commentsModel ?? {}]);
+}
+
+/** Called by the project load: what it read is what the template holds. */
+export function noteTemplateLoaded(project: string | null): void {
+  templateWritten = project ? { project, text: templateContent() } : null;
+}
+
+// ---- Serial marks save ----
 
 export interface SaveOptions {
   silentLocked?: boolean;
 }
 
-/** True when saved or nothing was waiting; false (reason shown) when marks stay unsaved. */
-export async function saveMarksToClassFile(_options: SaveOptions = {}): Promise<boolean> {
+let saveMarksSerialQueue: Promise<unknown> = Promise.resolve();
+let savesRunning = 0;
+
+/** The tail of the marks-save chain; waiting on it lets the saves in flight finish. */
+export function marksSaveQueue(): Promise<unknown> {
+  return saveMarksSerialQueue;
+}
+
+/** A save is queued or running: closing the window waits for it. */
+export function savesInFlight(): boolean {
+  return savesRunning > 0;
+}
+
+const isConflict = (r: any): boolean => !!r && typeof r === 'object' && r.conflict === true;
+
+function emptyStudentRecord(): Record<string, unknown> {
+  return {};
+}
+
+/** The class, project and unit a save writes, worked out as the request needs them. */
+function saveTarget(): { cls: string | null; project: string | null; unit: string | null } {
+  const cls = currentSelectionState.selectedClass || state.currentClass || null;
+  const project = currentSelectionState.selectedProject || state.currentProject || null;
+  const cur = state.currentUnit;
+  const unit = cur && cur !== 'OVERVIEW' ? cur : currentSelectionState.lastRealUnit || null;
+  return { cls, project, unit };
+}
+
+async function saveMarksOnce(options: SaveOptions): Promise<boolean> {
+  if (flags.selectionLoading) return !flags.marksAreDirty;
+  if (state.isViewOnlyClass) return false;
+  const { cls, project, unit } = saveTarget();
+  const versionId = cls && project && unit ? getSelectedVersionId(cls, project, unit) : 'current';
+  const allowArchivedWrite = versionId === 'current' ? true : canWriteArchivedVersionTarget(versionId);
+  if (!cls || !project) return false;
   if (!flags.marksAreDirty) return true;
-  flashSave('Marks could not be saved: no class is loaded for marking.', false);
-  return false;
+  if (!unit) return false;
+  if (!allowArchivedWrite) {
+    if (!options.silentLocked) flashSave('Unlock the archived version before saving changes', false);
+    return false;
+  }
+  const projectMarks: Record<string, unknown> = {};
+  for (const student of getVisibleStudentsForCurrentProject()) {
+    const rec = state.marks[keyForStudent(cls, student)];
+    projectMarks[student] = rec && typeof rec === 'object' ? rec : emptyStudentRecord();
+  }
+  if (currentSelectionState.marksLoadedForProject !== project) {
+    console.warn('[Save] The marks in memory belong to another project; nothing written for', project);
+    return false;
+  }
+  flags.marksAreDirty = false;
+  try {
+    // The teacher's version, for the conflict dialog: the record as on disk with this page's marks.
+    const record = await desktop().readClass(cls);
+    if (versionId === 'current' && record && typeof record === 'object') {
+      const marks = record.marks && typeof record.marks === 'object' ? record.marks : (record.marks = {});
+      const forProject = marks[project] && typeof marks[project] === 'object' ? marks[project] : (marks[project] = {});
+      for (const [student, rec] of Object.entries(projectMarks)) forProject[student] = structuredClone(rec);
+    }
+    const reply = await desktop().saveRemarkUnitSlice({
+      className: cls,
+      projectName: project,
+      unitKey: unit,
+      selectedVersionId: versionId,
+      projectMarks,
+      allowArchivedWrite,
+      expectedDataVersion: currentSelectionState.dataVersion,
+    });
+    if (isConflict(reply)) {
+      flags.marksAreDirty = true;
+      await showConflictModal(reply.modifiedBy ?? null, record ?? null);
+      return false;
+    }
+    if (reply && reply.errorCode === 'archived_locked') {
+      flags.marksAreDirty = true;
+      if (!options.silentLocked) flashSave(reply.error || 'Unlock the archived version before saving changes', false);
+      return false;
+    }
+    if (!reply || reply.success !== true) {
+      flags.marksAreDirty = true;
+      flashSave(reply?.error || 'Marks could not be saved - check your connection or storage', false);
+      return false;
+    }
+    if (typeof reply.newDataVersion === 'number') currentSelectionState.dataVersion = reply.newDataVersion;
+    if (versionId === 'current') delete remarkState.undoByUnit[makeRemarkUnitKey(cls, project, unit)];
+    window.refreshRemarkUi?.();
+    return true;
+  } catch (err) {
+    console.error('[Save] Marks save failed:', err);
+    flags.marksAreDirty = true;
+    flashSave('Marks could not be saved — check your connection or storage', false);
+    return false;
+  }
+}
+
+/** Queues one marks save behind the previous one; true when saved or nothing was waiting. */
+export function saveMarksToClassFile(options: SaveOptions = {}): Promise<boolean> {
+  savesRunning += 1;
+  const run = saveMarksSerialQueue.then(() => saveMarksOnce(options ?? {}));
+  const settled = run.finally(() => {
+    savesRunning -= 1;
+  });
+  saveMarksSerialQueue = settled.catch(() => undefined);
+  return settled;
+}
+
+// ---- The page-wide save ----
+
+function mirrorIntoStorage(): void {
+  const entries: Array<[string, unknown]> = [
+    [LS_KEYS.marks, { marks: state.marks, currentClass: state.currentClass, currentStudent: state.currentStudent, currentUnit: state.currentUnit }],
+    [LS_KEYS.commentsModel, { v: 1, model: state.commentsModel ?? {} }],
+    [LS_KEYS.classTeacherNames, state.classTeacherNames ?? {}],
+    [LS_KEYS.classOrientations, state.classOrientations ?? {}],
+    [LS_KEYS.classOutputPaths, state.classOutputPaths ?? {}],
+  ];
+  for (const [key, value] of entries) if (!writeJSON(key, value)) throw new Error(`The page storage refused to keep ${key}`);
+}
+
+type TemplateOutcome = 'written' | 'unchanged' | 'conflict' | 'failed';
+
+// Whole runs are serialised here: a run's template write then always carries the version that
+// the previous run's write returned, never one this page has itself made stale.
+let runChain: Promise<unknown> = Promise.resolve();
+
+async function writeTemplateIfChanged(project: string): Promise<TemplateOutcome> {
+  const text = templateContent();
+  if (templateWritten && templateWritten.project === project && templateWritten.text === text) return 'unchanged';
+  const template = await desktop().readTemplate(project);
+  if (!template || typeof template !== 'object') return 'failed';
+  if (!Object.keys(state.descriptors ?? {}).length) return 'unchanged';
+  template.comments = state.commentsModel ?? {};
+  template.descriptors = state.descriptors;
+  if (template.metadata && typeof template.metadata === 'object') template.metadata.modified = new Date().toISOString();
+  const reply = await desktop().writeTemplate(project, template, currentSelectionState.templateDataVersion);
+  if (isConflict(reply)) return 'conflict';
+  if (!reply || reply.success === false) throw new Error(reply?.error || 'Template save failed.');
+  if (typeof reply.newVersion === 'number') currentSelectionState.templateDataVersion = reply.newVersion;
+  templateWritten = { project, text };
+  return 'written';
+}
+
+async function runSave(): Promise<false | void> {
+  mirrorIntoStorage();
+  const project = state.currentProject;
+  if (!project) return;
+  const p = pendingCommentBankPropagation;
+  const edit = p && p.className === state.currentClass && p.projectName === project ? p : null;
+  const afterUnitComments = edit ? structuredClone(state.commentsModel?.[edit.unitKey] ?? []) : [];
+
+  let outcome: TemplateOutcome;
+  try {
+    outcome = await writeTemplateIfChanged(project);
+  } catch (err) {
+    console.warn('[Save] Template save failed:', err);
+    outcome = 'failed';
+  }
+  // A template changed elsewhere holds up neither the marks nor the rest of the run: the marks
+  // go to the class record all the same, and the bank edit waits for a template write.
+  if (outcome === 'conflict') flashSave('Project template changed on disk — reload the project before saving again', false);
+  if (outcome === 'failed' && edit) {
+    const message = 'Comment-bank changes could not be saved — archived history was not updated.';
+    flashSave(message, false);
+    throw new Error(message);
+  }
+  const rows = edit ? (remarkState.versionRowsByUnit[edit.unitKey] ?? []) : [];
+  const hasArchived = rows.some((r) => r && r.isArchived);
+  try {
+    const saved = await saveMarksToClassFile();
+    if (outcome === 'conflict') return false;
+    if (edit && !hasArchived) {
+      pendingCommentBankPropagation = null;
+      return;
+    }
+    if (!edit || outcome === 'failed' || !saved) return;
+    const reply = await desktop().propagateTemplateUnitChanges({
+      className: edit.className,
+      projectName: edit.projectName,
+      unitKey: edit.unitKey,
+      beforeUnitComments: edit.beforeUnitComments,
+      afterUnitComments,
+      expectedDataVersion: currentSelectionState.dataVersion,
+    });
+    if (isConflict(reply)) {
+      const record = await desktop()
+        .readClass(edit.className)
+        .catch(() => null);
+      await showConflictModal(reply.modifiedBy ?? null, record);
+      throw new Error('Comment-bank propagation conflicted with a newer class file.');
+    }
+    if (!reply || reply.success !== true) throw new Error(reply?.error || 'Archived comment history could not be updated.');
+    if (typeof reply.newDataVersion === 'number') currentSelectionState.dataVersion = reply.newDataVersion;
+    pendingCommentBankPropagation = null;
+  } catch (err) {
+    if (!edit) return;
+    flashSave('Comment-bank changes were only partly saved — archived versions still need attention.', false);
+    throw err;
+  }
+}
+
+let queuedRun: Promise<false | void> | null = null;
+
+/**
+ * The page-wide save. Calls of one turn share one run; every call except `save(false)` marks the
+ * page dirty at once, before any wait, so that the close of the window sees it.
+ */
+export function save(markDirty?: unknown): Promise<false | void> {
+  if (markDirty !== false) flags.marksAreDirty = true;
+  if (queuedRun) return queuedRun;
+  const run = new Promise<false | void>((resolve, reject) => {
+    queueMicrotask(() => {
+      queuedRun = null;
+      const next = runChain.then(() => runSave());
+      runChain = next.catch(() => undefined);
+      next.then(resolve, reject);
+    });
+  });
+  queuedRun = run;
+  return run;
+}
+
+/** After a student switch: saves without marking dirty, and keeps a warning when that failed. */
+export function queueSelectionSaveWarning(logPrefix = '[Selection] Failed to persist selection after switching student:'): void {
+  save(false).then(
+    (result) => {
+      flags.lastSelectionSaveError = result === false ? 'Previous student switch may not have saved - check storage or connection' : null;
+    },
+    (err) => {
+      console.error(logPrefix, err);
+      flags.lastSelectionSaveError = 'Previous student switch may not have saved - check storage or connection';
+    },
+  );
+}
+
+/** Shows a warning kept from the previous student switch, once. */
+export function showKeptSelectionSaveWarning(): void {
+  const warning = flags.lastSelectionSaveError;
+  if (!warning) return;
+  flags.lastSelectionSaveError = null;
+  flashSave(warning, false, 6000);
+}
+
+/**
+ * The save on closing: the main process calls it before the window goes, and waits for it a
+ * few seconds. True when nothing is left unsaved.
+ */
+let lastSaveTaken = false;
+
+/** The main process has taken the page's last save: the unload under way is no longer held. */
+export function lastSaveBeforeCloseTaken(): boolean {
+  return lastSaveTaken;
+}
+
+export async function saveBeforeClose(): Promise<boolean> {
+  lastSaveTaken = true;
+  await runChain;
+  await saveMarksSerialQueue;
+  const hasSelection = !!(currentSelectionState.selectedClass && currentSelectionState.selectedProject);
+  if (!hasSelection) return !flags.marksAreDirty;
+  return saveMarksToClassFile({ silentLocked: true });
 }

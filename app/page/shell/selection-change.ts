@@ -1,37 +1,248 @@
-// What the selection bar's three selectors do when the teacher changes them. For now a change
-// records the choice and refills the selectors below it; loading the class and project into the
-// marking screen slots in here.
+// What the selection bar's three selectors do when they change: save what the outgoing choice
+// holds, then load the class or project and rebuild the marking screen. The order of the awaited
+// steps matters: presence and the outgoing save complete before the selection changes.
 
+import { getVisibleStudentsForCurrentProject } from '../marking/remark-selection';
 import { byId } from './els';
-import { filterProjectDropdown, populateUnitDropdown, updateProjectColourDot } from './selectors';
-import { currentSelectionState } from './state';
+import { flashSave } from './flash';
+import { saveLastSelection } from './last-selection';
+import { loadClassIntoState, loadProjectIntoState } from './loading';
+import { flags } from './page-flags';
+import { checkPresenceAndWarn, claimPresence, releasePresenceForClass, startPresenceHeartbeat } from './presence';
+import { save, saveMarksToClassFile } from './save';
+import { filterProjectDropdown, populateUnitDropdown, updateDemoGearButtons, updateProjectColourDot } from './selectors';
+import { clearArchivedUnlock, currentSelectionState, els, setDocTitle, setUNITS, state } from './state';
+import { loadClassSelection } from './storage';
 
-export async function onClassChange(): Promise<void> {
-  const value = byId<HTMLSelectElement>('currentClassSelect')?.value || null;
-  currentSelectionState.selectedClass = value;
+const select = (id: string) => byId<HTMLSelectElement>(id);
+
+function option(value: string, text: string): HTMLOptionElement {
+  return new Option(text, value);
+}
+
+/** A placeholder in a marking area, with the button that sets the missing thing up. */
+function placeholder(target: HTMLElement | null, text: string, button: string, onClick: () => void): void {
+  if (!target) return;
+  const box = document.createElement('div');
+  box.className = 'empty-state';
+  const p = document.createElement('p');
+  p.textContent = text;
+  const b = document.createElement('button');
+  b.type = 'button';
+  b.className = 'btn';
+  b.textContent = button;
+  b.addEventListener('click', onClick);
+  box.append(p, b);
+  target.replaceChildren(box);
+}
+
+async function rebuildScreen(): Promise<void> {
+  await window.buildUI();
+  await window.buildStudents();
+  await window.buildUnit();
+  await window.buildComments();
+}
+
+/**
+ * Saves the outgoing marks before a switch. False when marks stay unsaved: the switch then
+ * stops, so that a load never gives up what the teacher typed. A view-only class has nothing
+ * to save.
+ */
+async function saveOutgoing(): Promise<boolean> {
+  if (state.isViewOnlyClass) return true;
+  const saved = await saveMarksToClassFile();
+  if (saved || !flags.marksAreDirty) return true;
+  flashSave('Your marks could not be saved, so the selection was not changed. Try again once they are saved.', false);
+  return false;
+}
+
+function showNoProject(): void {
+  state.currentProject = null;
+  state.currentUnit = null;
+  state.descriptors = {};
+  state.commentsModel = {};
+  setUNITS([]);
+  els.units?.replaceChildren();
+  if (els.unitTitle) els.unitTitle.textContent = '';
+  placeholder(els.rubricContent, 'No project selected', 'Set Up Project', () => window.openProjectDialog?.());
+  select('currentUnitSelect')?.replaceChildren(option('', 'Select a project first...'));
+}
+
+/** Selects a unit in the unit selector ("Overview", value empty, for the overview). */
+function selectUnitOption(unit: string | null): void {
+  const s = select('currentUnitSelect');
+  if (s) s.value = !unit || unit === 'OVERVIEW' ? '' : unit;
+}
+
+function takeUnit(unit: string): void {
+  currentSelectionState.selectedUnit = unit;
+  state.currentUnit = unit;
+  if (unit !== 'OVERVIEW') currentSelectionState.lastRealUnit = unit;
+}
+
+export async function onCurrentClassChange(): Promise<void> {
+  const classSelect = select('currentClassSelect');
+  const chosen = classSelect?.value || '';
+  const previous = currentSelectionState.selectedClass;
+  const putBack = () => {
+    if (classSelect) classSelect.value = previous ?? '';
+  };
+  if (chosen && !(await checkPresenceAndWarn(chosen))) return putBack();
+  if (currentSelectionState.selectedClass && currentSelectionState.selectedProject && !(await saveOutgoing())) return putBack();
+  await releasePresenceForClass(previous);
+
+  currentSelectionState.selectedClass = chosen || null;
   currentSelectionState.selectedProject = null;
   currentSelectionState.selectedUnit = null;
-  await filterProjectDropdown(value);
-  await populateUnitDropdown(null);
-}
+  clearArchivedUnlock('class-change');
+  saveLastSelection();
 
-export async function onProjectChange(): Promise<void> {
-  const value = byId<HTMLSelectElement>('currentProjectSelect')?.value || null;
-  currentSelectionState.selectedProject = value;
-  currentSelectionState.selectedUnit = null;
+  if (!chosen) {
+    state.isDemoClass = false;
+    updateDemoGearButtons();
+    window.updateStudentDisplay(null);
+    select('currentProjectSelect')?.replaceChildren(option('', 'Select a class first...'));
+    select('currentUnitSelect')?.replaceChildren(option('', 'Select a project first...'));
+    els.units?.replaceChildren();
+    if (els.unitTitle) els.unitTitle.textContent = '';
+    els.commentHeadings?.replaceChildren();
+    placeholder(els.rubricContent, 'No class selected', 'Set Up Class', () => window.openClassDialog?.());
+    placeholder(els.studentList, 'No class selected', 'Set Up Class', () => window.openClassDialog?.());
+    window.refreshRemarkUi();
+    return;
+  }
+
+  const record = await loadClassIntoState(chosen);
+  if (!record) {
+    if (classSelect) classSelect.value = '';
+    currentSelectionState.selectedClass = null;
+    flashSave('Could not load class — check your connection or storage', false);
+    return;
+  }
+  claimPresence(chosen);
+  startPresenceHeartbeat(chosen);
+  await window.buildStudents();
+  setDocTitle();
+  window.updateStudentDisplay(state.currentStudent);
+
+  const projectSelect = select('currentProjectSelect');
+  if (projectSelect) projectSelect.value = '';
+  await filterProjectDropdown(chosen);
+  const remembered = loadClassSelection<{ project?: string; unit?: string; student?: string }>(chosen);
+  const available = projectSelect ? Array.from(projectSelect.options).map((o) => o.value).filter(Boolean) : [];
+  const project = remembered?.project && available.includes(remembered.project) ? remembered.project : (available[0] ?? null);
+
+  if (!project) {
+    showNoProject();
+    currentSelectionState.selectedProject = null;
+    currentSelectionState.selectedUnit = null;
+    state.marks = {};
+    return;
+  }
+  if (projectSelect) projectSelect.value = project;
+  currentSelectionState.selectedProject = project;
   updateProjectColourDot();
-  await populateUnitDropdown(value);
+  await loadProjectIntoState(project);
+  await rebuildScreen();
+  await populateUnitDropdown(project);
+  const unitSelect = select('currentUnitSelect');
+  const units = unitSelect ? Array.from(unitSelect.options).map((o) => o.value).filter(Boolean) : [];
+  const rememberedUnit = project === remembered?.project ? remembered?.unit : undefined;
+  if (rememberedUnit && (rememberedUnit === 'OVERVIEW' || units.includes(rememberedUnit))) {
+    selectUnitOption(rememberedUnit);
+    takeUnit(rememberedUnit);
+    if (remembered?.student && getVisibleStudentsForCurrentProject().includes(remembered.student)) state.currentStudent = remembered.student;
+    if (rememberedUnit === 'OVERVIEW') {
+      await window.buildStudents();
+      window.showOverviewView();
+    } else {
+      window.showRegularView();
+      await window.buildUnit();
+      await window.buildComments();
+      await window.buildStudents();
+    }
+    window.updateStudentDisplay(state.currentStudent);
+    setDocTitle();
+  } else if (state.currentUnit) {
+    selectUnitOption(state.currentUnit);
+    takeUnit(state.currentUnit);
+  }
+  saveLastSelection();
 }
 
-export function onUnitChange(): void {
-  const select = byId<HTMLSelectElement>('currentUnitSelect');
-  if (!select) return;
-  currentSelectionState.selectedUnit = select.value;
-  if (select.value) currentSelectionState.lastRealUnit = select.value;
+export async function onCurrentProjectChange(): Promise<void> {
+  const projectSelect = select('currentProjectSelect');
+  const chosen = projectSelect?.value || '';
+  const previous = currentSelectionState.selectedProject;
+  try {
+    if (previous && !(await saveOutgoing())) {
+      if (projectSelect) projectSelect.value = previous;
+      updateProjectColourDot();
+      return;
+    }
+    currentSelectionState.selectedProject = chosen || null;
+    currentSelectionState.selectedUnit = '';
+    updateProjectColourDot();
+    clearArchivedUnlock('project-change');
+    saveLastSelection();
+    if (!chosen) {
+      showNoProject();
+      window.refreshRemarkUi();
+      return;
+    }
+    const template = await loadProjectIntoState(chosen);
+    if (!template) {
+      flashSave('Could not load project — check your connection or storage', false);
+      return;
+    }
+    await rebuildScreen();
+    await populateUnitDropdown(chosen);
+    if (state.currentUnit) {
+      selectUnitOption(state.currentUnit);
+      currentSelectionState.selectedUnit = state.currentUnit;
+    }
+    saveLastSelection();
+  } catch (err) {
+    const message = err instanceof Error && err.message ? err.message : 'check your connection or storage';
+    flashSave(`Could not load project — ${message}`, false);
+  }
+}
+
+export async function onCurrentUnitChange(): Promise<void> {
+  const unitSelect = select('currentUnitSelect');
+  if (!unitSelect) return;
+  const value = unitSelect.value;
+  try {
+    // A view-only class writes nothing, so nothing needs saving before it changes unit.
+    if (!state.isViewOnlyClass && !(await window.flushCurrentRemarkSave({ silentLocked: true }))) {
+      selectUnitOption(state.currentUnit);
+      return;
+    }
+    currentSelectionState.selectedUnit = value;
+    if (value && value !== 'OVERVIEW') currentSelectionState.lastRealUnit = value;
+    clearArchivedUnlock('unit-change');
+    saveLastSelection();
+    if (!value || value === 'OVERVIEW') {
+      state.currentUnit = 'OVERVIEW';
+      void save(false);
+      window.showOverviewView();
+      return;
+    }
+    state.currentUnit = value;
+    void save(false);
+    window.showRegularView();
+    await window.buildUnit();
+    await window.buildComments();
+    await window.buildStudents();
+    const marker = `(${value})`;
+    els.units?.querySelectorAll('button').forEach((tab) => tab.classList.toggle('active', (tab.textContent ?? '').includes(marker)));
+  } catch (err) {
+    console.error('[Units] Unit change failed:', err);
+  }
 }
 
 export function wireSelectorChanges(): void {
-  byId('currentClassSelect')?.addEventListener('change', () => void onClassChange());
-  byId('currentProjectSelect')?.addEventListener('change', () => void onProjectChange());
-  byId('currentUnitSelect')?.addEventListener('change', onUnitChange);
+  select('currentClassSelect')?.addEventListener('change', () => void onCurrentClassChange());
+  select('currentProjectSelect')?.addEventListener('change', () => void onCurrentProjectChange());
+  select('currentUnitSelect')?.addEventListener('change', () => void onCurrentUnitChange());
 }

@@ -1,23 +1,144 @@
-// The page's start-up. The first stage draws an empty marking screen; the second asks the main
-// process who is signed in, sets up and fills the class list. Restoring the last selection, the
-// recovery of interrupted class operations and the offline decision join the second stage here.
+// The page's start-up. The first stage resets `state` from the storage mirrors and draws an empty
+// marking screen; the second asks the main process for the remembered selection, the signed-in
+// user, interrupted class operations, the class list and the environment, then either restores
+// the last selection or opens the demo class on a first run. Around them: the classes-folder
+// watch, the 30-second auto-save and the save on closing.
 
 import { desktop, hasDesktop } from './bridge';
+import { hydrateLastSelection, restoreLastSelection } from './last-selection';
+import { sanitizeCommentsModel, sanitizeDescriptors } from './model';
 import { flags } from './page-flags';
 import { loadSessionIdentity } from '../safety/presence';
-import { initClassCombobox, populateClassDropdown, updateDemoGearButtons } from './selectors';
-import { setDocTitle, state } from './state';
-import { KEYS, readText, writeText } from './storage';
-import { customAlert } from './dialogs';
 import { enterOfflineMode, renderOfflineAvailability, runOfflineSync } from '../safety/offline-page';
+import { lastSaveBeforeCloseTaken, save, saveMarksToClassFile, savesInFlight } from './save';
+import { initClassCombobox, populateClassDropdown, updateDemoGearButtons } from './selectors';
+import { computeUnitsFromDescriptors, currentSelectionState, ensureCommentsModelShape, getUNITS, setDocTitle, setUNITS, state } from './state';
+import { FILES, KEYS, LS_KEYS, STORAGE_KEYS, readJSON, readText, removeKey, writeJSON, writeText } from './storage';
+import { byId } from './els';
+
+export const AUTO_SAVE_MS = 30_000;
+
+const isMap = (v: unknown): v is Record<string, any> => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+// ---- First stage ----
+
+/** One inline data block, or the data file beside the page; text that is not JSON gives {}. */
+export async function smartLoad(fileName: string, inlineId: string, asJson = true): Promise<unknown> {
+  const inline = () => {
+    const block = document.getElementById(inlineId);
+    if (!block) throw new Error('Missing inline data: ' + inlineId);
+    return block.textContent ?? '';
+  };
+  let raw: string;
+  // The desktop shell serves the page with no network access: its data comes from the markup.
+  if (location.protocol === 'file:' || hasDesktop()) raw = inline();
+  else {
+    try {
+      const res = await fetch(fileName);
+      raw = res.ok ? await res.text() : inline();
+    } catch {
+      raw = inline();
+    }
+  }
+  if (!asJson) return raw;
+  try {
+    return JSON.parse(raw);
+  } catch {
+    console.warn('[Boot] Data is not valid JSON:', fileName);
+    return {};
+  }
+}
+
+function uuid(): string {
+  return globalThis.crypto.randomUUID();
+}
+
+const FIRST_RUN_BANK: ReadonlyArray<readonly [string, readonly string[]]> = [
+  [
+    'Strengths',
+    [
+      'Excellent effort throughout this unit.',
+      'Your work shows a clear understanding of the key ideas.',
+      'Well organised and clearly presented.',
+      'You have made very good progress.',
+      'Strong use of subject vocabulary.',
+      'You worked independently and with confidence.',
+    ],
+  ],
+  [
+    'Areas for improvement',
+    [
+      'Explain your reasoning in more detail.',
+      'Check your work carefully for accuracy.',
+      'Develop your ideas further with examples.',
+      'Make sure every part of the task is completed.',
+      'Use subject vocabulary more precisely.',
+      'Take more care with presentation.',
+    ],
+  ],
+  [
+    'Next steps',
+    [
+      'Review your notes on this unit before the next lesson.',
+      'Redraft one section using the feedback above.',
+      'Set yourself one clear target for the next unit.',
+      'Ask for help with anything that is still unclear.',
+      'Practise the skills from this unit at home.',
+      'Compare your work with the success criteria.',
+    ],
+  ],
+];
+
+export function firstRunCommentBank(unitKeys: readonly string[]): Record<string, Array<{ heading: string; comments: Array<{ id: string; text: string }> }>> {
+  const bank: Record<string, Array<{ heading: string; comments: Array<{ id: string; text: string }> }>> = {};
+  for (const key of unitKeys) {
+    bank[key] = FIRST_RUN_BANK.map(([heading, texts]) => ({ heading, comments: texts.map((text) => ({ id: uuid(), text })) }));
+  }
+  return bank;
+}
 
 /** First stage, at the page's content-loaded event. */
-export function init(): void {
+export async function init(): Promise<void> {
   try {
+    const [descriptors, comments] = await Promise.all([smartLoad(FILES.descriptors, 'inline-descriptors'), smartLoad(FILES.comments, 'inline-comments')]);
     state.classes = [];
-    void window.buildUI?.();
+    state.descriptors = sanitizeDescriptors(descriptors);
+    setUNITS(computeUnitsFromDescriptors(state.descriptors));
+    const units = getUNITS();
+
+    const stored = readJSON<unknown>(LS_KEYS.commentsModel, null);
+    let bank: unknown = stored !== null ? (isMap(stored) && 'model' in stored ? stored.model : stored) : comments;
+    const hasComment = isMap(bank) && Object.values(bank).some((hs) => Array.isArray(hs) && hs.some((h) => Array.isArray(h?.comments) && h.comments.length > 0));
+    if (!hasComment && units.length) {
+      bank = firstRunCommentBank(units.map((u) => u.key));
+      if (!writeJSON(LS_KEYS.commentsModel, { v: 1, model: bank })) console.warn('[Boot] Could not store the first-run comment bank');
+    }
+    state.commentsModel = ensureCommentsModelShape(sanitizeCommentsModel(bank));
+
+    const mirror = readJSON<any>(LS_KEYS.marks, null);
+    state.marks = isMap(mirror) && isMap(mirror.marks) ? mirror.marks : {};
+    const cls = isMap(mirror) ? state.classes.find((c) => c.name === mirror.currentClass) : undefined;
+    state.currentClass = cls?.name ?? state.classes[0]?.name ?? null;
+    const roster = state.classes.find((c) => c.name === state.currentClass)?.students ?? [];
+    state.currentStudent = isMap(mirror) && roster.includes(mirror.currentStudent) ? mirror.currentStudent : (roster[0] ?? null);
+    state.currentUnit = (isMap(mirror) && typeof mirror.currentUnit === 'string' && mirror.currentUnit) || units[0]?.key || null;
+
+    const map = (key: string) => {
+      const v = readJSON<unknown>(key, {});
+      return isMap(v) ? v : {};
+    };
+    state.classTeacherNames = map(LS_KEYS.classTeacherNames);
+    state.classOrientations = map(LS_KEYS.classOrientations);
+    state.classOutputPaths = map(LS_KEYS.classOutputPaths);
+    for (const rec of Object.values(state.marks)) {
+      if (!isMap(rec)) continue;
+      for (const u of units) if (isMap(rec[u.key])) rec[u.key].marked = rec[u.key].marked === true;
+    }
+
+    await window.buildUI();
     setDocTitle();
-    window.updateStudentDisplay?.(state.currentStudent);
+    void save(false);
+    window.updateStudentDisplay(state.currentStudent);
   } catch (err) {
     console.error('[Boot] init() failed:', err);
   }
@@ -25,6 +146,89 @@ export function init(): void {
 
 // The session user and the user directory are loaded by the presence module.
 export const initSessionIdentity = loadSessionIdentity;
+
+interface TransactionSummary {
+  transactionId: string;
+  type: string;
+  operations?: Array<{ type?: string; source?: string; destination?: string }>;
+}
+
+/**
+ * One recovery dialog for an interrupted class operation. Resolves when it was resumed or
+ * restored, or when the teacher chose to go on after a failed attempt (the operation then stays
+ * listed, and is offered again at the next start).
+ */
+function recoverOne(tx: TransactionSummary): Promise<void> {
+  return new Promise<void>((resolve) => {
+    const dialog = document.createElement('dialog');
+    dialog.className = 'app-dialog recovery-dialog';
+    dialog.setAttribute('aria-labelledby', 'recoveryTitle');
+    const card = document.createElement('div');
+    card.className = 'app-dialog-card';
+    const title = document.createElement('h2');
+    title.className = 'app-dialog-title';
+    title.id = 'recoveryTitle';
+    title.textContent = 'Class operation needs recovery';
+    const text = document.createElement('p');
+    text.className = 'app-dialog-message';
+    text.textContent = `A ${tx.type} operation did not finish. No source will be removed without a verified replacement.`;
+    const summary = document.createElement('pre');
+    summary.className = 'recovery-summary';
+    summary.textContent = (tx.operations ?? []).map((op) => `${op.type}: ${op.source || 'new class'} -> ${op.destination}`).join('\n');
+    const error = document.createElement('p');
+    error.className = 'app-dialog-message recovery-error';
+    error.setAttribute('role', 'alert');
+    error.hidden = true;
+    const actions = document.createElement('div');
+    actions.className = 'app-dialog-actions';
+    const button = (label: string, cls: string) => {
+      const b = document.createElement('button');
+      b.type = 'button';
+      b.className = cls;
+      b.textContent = label;
+      return b;
+    };
+    const later = button('Continue without recovering', '');
+    later.hidden = true;
+    const restore = button('Restore from backup', '');
+    const resume = button('Resume', 'ok');
+    actions.append(later, restore, resume);
+    card.append(title, text, summary, error, actions);
+    dialog.append(card);
+    dialog.addEventListener('cancel', (e) => e.preventDefault());
+    const done = () => {
+      dialog.close();
+      dialog.remove();
+      resolve();
+    };
+    const attempt = async (method: 'resumeClassTransaction' | 'restoreClassTransaction') => {
+      resume.disabled = restore.disabled = later.disabled = true;
+      try {
+        const reply = await desktop()[method](tx.transactionId);
+        if (reply && typeof reply === 'object' && reply.success === false) throw new Error(reply.error || 'The operation could not be completed.');
+        done();
+      } catch (err) {
+        const message = err instanceof Error ? err.message : String(err);
+        console.error('[Recovery] Could not recover the class operation:', message);
+        error.textContent = `Recovery failed: ${message} The operation stays listed and is offered again at the next start.`;
+        error.hidden = false;
+        later.hidden = false;
+        resume.disabled = restore.disabled = later.disabled = false;
+      }
+    };
+    resume.addEventListener('click', () => void attempt('resumeClassTransaction'));
+    restore.addEventListener('click', () => void attempt('restoreClassTransaction'));
+    later.addEventListener('click', done);
+    document.body.append(dialog);
+    dialog.showModal();
+    resume.focus();
+  });
+}
+
+export async function handleIncompleteClassTransactions(): Promise<void> {
+  const list = await desktop().listIncompleteClassTransactions();
+  for (const tx of Array.isArray(list) ? list : []) if (tx && typeof tx === 'object') await recoverOne(tx);
+}
 
 /** A teacher who already has classes starts with the demo class hidden. */
 async function applyDemoDefault(): Promise<void> {
@@ -37,37 +241,69 @@ async function applyDemoDefault(): Promise<void> {
   }
 }
 
-/**
- * The environment report: the offline copy's state in the menu bar, and the offline branch when a
- * configured shared folder cannot be reached. A failure goes on as online with no report.
- */
-async function environmentStep(): Promise<{ hasDataPath?: boolean } | null> {
+/** A first run: no class but the demo class. Clears what an earlier install may have left. */
+export async function checkFirstTimeUse(): Promise<boolean> {
   try {
-    const env = await desktop().getEnv();
-    renderOfflineAvailability(env?.offlineAvailability);
-    if (env?.dataReachable && env.offlineCacheError) {
-      await customAlert(
-        'The offline copy is incomplete. Check the offline status in the menu bar for the affected files. Check free space, folder access and missing project templates, then retry on the school network before working offline.',
-      );
-    }
-    if (env?.configLoaded && !env.dataReachable) enterOfflineMode();
-    return env ?? null;
-  } catch {
-    return null;
+    const api = window.desktopAPI;
+    const list = api && typeof api.listClasses === 'function' ? await api.listClasses() : [];
+    if (Array.isArray(list) && list.some((c) => c && c.isDemo !== true)) return false;
+    for (const key of [STORAGE_KEYS.welcomeDismissed, STORAGE_KEYS.lastSelection, KEYS.oldMarks, KEYS.oldClassTeacherNames, KEYS.oldClassOrientations, KEYS.demoHidden]) removeKey(key);
+    return true;
+  } catch (err) {
+    console.error('[Current Model] Error checking first-time use:', err);
+    return false;
   }
+}
+
+const INCOMPLETE_COPY_ALERT =
+  'The offline copy is incomplete. Check the offline status in the menu bar for the affected files. Check free space, folder access and missing project templates, then retry on the school network before working offline.';
+
+async function openDemoClass(): Promise<void> {
+  await populateClassDropdown();
+  updateDemoGearButtons();
+  window.updateStudentDisplay(null);
+  byId<HTMLSelectElement>('currentUnitSelect')?.replaceChildren(new Option('Select a project first...', ''));
+  const classSelect = byId<HTMLSelectElement>('currentClassSelect');
+  if (classSelect && !currentSelectionState.selectedClass) {
+    const demo = Array.from(classSelect.options).find((o) => o.dataset.demo === 'true');
+    if (demo) {
+      classSelect.value = demo.value;
+      classSelect.dispatchEvent(new Event('change'));
+    }
+  }
+  window.setTimeout(() => window.showWelcomeDialog?.(), 300);
 }
 
 /** Second stage. */
 export async function initializeApp(): Promise<void> {
   try {
+    await hydrateLastSelection();
     await initSessionIdentity();
+    await handleIncompleteClassTransactions();
     initClassCombobox();
     await applyDemoDefault();
     await populateClassDropdown();
     updateDemoGearButtons();
-    const env = await environmentStep();
-    // Online in a shared deployment: what was changed offline is reconciled before any class opens.
-    if (!flags.offline && env?.hasDataPath) await runOfflineSync();
+
+    let env: any = null;
+    try {
+      env = await desktop().getEnv();
+      renderOfflineAvailability(env?.offlineAvailability);
+      if (env?.dataReachable && env?.offlineCacheError) await window.customAlert(INCOMPLETE_COPY_ALERT);
+      if (env?.configLoaded && !env?.dataReachable) enterOfflineMode();
+    } catch (err) {
+      console.warn('[Boot] Environment request failed; going on online:', err);
+      env = null;
+    }
+    if (flags.offline) {
+      await restoreLastSelection();
+      void window.initUpdateDot?.();
+      return;
+    }
+    if (env?.hasDataPath) await runOfflineSync();
+    if (!env?.offlineDataPending && (await checkFirstTimeUse())) await openDemoClass();
+    else await restoreLastSelection();
+    void window.initUpdateDot?.();
   } catch (err) {
     console.error('[Current Model] initializeApp failed:', err);
   } finally {
@@ -76,7 +312,9 @@ export async function initializeApp(): Promise<void> {
   }
 }
 
-/** Watches the classes folder and refills the class list when it changes. */
+// ---- Classes-folder watch ----
+
+/** Watches the classes folder: refills the class list and reloads the open class when it changed. */
 export function boot(): void {
   if (!hasDesktop()) return;
   const api = desktop();
@@ -95,6 +333,48 @@ export function boot(): void {
   } catch (err) {
     console.error('[Boot] Initialisation failed:', err);
   }
+}
+
+// ---- Auto-save and closing ----
+
+function hasClassAndProject(): boolean {
+  return !!(currentSelectionState.selectedClass && currentSelectionState.selectedProject);
+}
+
+/**
+ * Every 30 seconds the open unit's marks are saved (nothing is written when nothing changed).
+ * When the window is about to close with marks unsaved or a save in flight, the close is held:
+ * the main process then waits a few seconds for the page's last save before the window goes.
+ */
+let reloadKeyAt = 0;
+
+/**
+ * Whether the unload now under way is a reload by key (F5, Ctrl+R) rather than a close: the main
+ * process then reloads the page after its last save instead of closing the window.
+ */
+export function reloadRequested(): boolean {
+  return Date.now() - reloadKeyAt < 3000;
+}
+
+export function startAutoSaveAndCloseSave(): void {
+  window.addEventListener(
+    'keydown',
+    (e) => {
+      if (e.key === 'F5' || ((e.ctrlKey || e.metaKey) && (e.key === 'r' || e.key === 'R'))) reloadKeyAt = Date.now();
+    },
+    true,
+  );
+  window.setInterval(() => {
+    if (hasClassAndProject()) void saveMarksToClassFile({ silentLocked: true });
+  }, AUTO_SAVE_MS);
+  window.addEventListener('beforeunload', (event) => {
+    const pending = !lastSaveBeforeCloseTaken() && (flags.marksAreDirty || savesInFlight());
+    if (hasClassAndProject()) void saveMarksToClassFile({ silentLocked: true });
+    if (pending) {
+      event.preventDefault();
+      event.returnValue = '';
+    }
+  });
 }
 
 /** Runs `fn` once the markup has been parsed: at once when it has, else at the content-loaded event. */

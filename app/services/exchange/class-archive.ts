@@ -13,15 +13,13 @@ import { APP_VERSION } from '../../core/state';
 import { isPlainObject } from '../../core/fs-util';
 import { deepCopy, getOwn, hasOwn, orderedUnique, setOwn } from '../marks/remark-history-service';
 import { readClassFile, readProjectTemplate, storedClassIdentity, storedTemplateIdentity } from '../store/record-store';
-import { packJsonEntries, projectEntryName } from './class-archive-zip';
+import { packConflictRecoveryEntries, packJsonEntries, projectEntryName } from '../../bridge/class-archive-zip';
 import {
   CLASS_ARCHIVE_ENDING,
   CLASS_DATA_ENTRY,
   CLASS_MANIFEST_ENTRY,
-  CONFLICT_BACKUP_ENDING,
   type ClassExchangeManifest,
   type ClassExportReply,
-  type ConflictRecoveryManifest,
   type ExportedClass,
   type ExportedProjectTemplate,
 } from '../../bridge/class-exchange-types';
@@ -55,9 +53,7 @@ export function classArchiveFileName(className: string): string {
   return className + CLASS_ARCHIVE_ENDING;
 }
 
-export function conflictBackupFileName(className: string): string {
-  return className + CONFLICT_BACKUP_ENDING;
-}
+export { conflictBackupFileName } from '../../bridge/class-archive-zip';
 
 function orientationOf(settings: unknown): string {
   const o = isPlainObject(settings) ? settings.defaultOrientation : undefined;
@@ -179,19 +175,5 @@ export function packClassExportArchive(records: Pick<ClassExportRecords, 'classD
 
 /** The conflict-recovery archive: the whole record as `class.json`, no projects. */
 export function packConflictRecoveryArchive(className: string, record: unknown, at: Date = new Date(now())): Uint8Array {
-  const manifest: ConflictRecoveryManifest = {
-    type: 'class',
-    exportType: 'class',
-    exportDate: at.toISOString(),
-    exportedBy: 'conflict-recovery',
-    appVersion: '2.3',
-    className,
-  };
-  return packJsonEntries(
-    [
-      [CLASS_MANIFEST_ENTRY, manifest],
-      [CLASS_DATA_ENTRY, record],
-    ],
-    6,
-  );
+  return packConflictRecoveryEntries(className, record, at);
 }

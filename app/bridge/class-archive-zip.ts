@@ -14,9 +14,11 @@ import {
   CLASS_DATA_ENTRY,
   CLASS_MANIFEST_ENTRY,
   CLASS_PROJECTS_FOLDER,
+  CONFLICT_BACKUP_ENDING,
   type ClassArchiveContents,
+  type ConflictRecoveryManifest,
   type ClassArchiveProjectEntry,
-} from '../../bridge/class-exchange-types';
+} from './class-exchange-types';
 
 const JSON_ENDING = '.json';
 
@@ -50,6 +52,30 @@ export function packJsonEntries(entries: readonly ArchiveEntry[], level: 0 | 1 |
     });
   }
   return zipSync(files);
+}
+
+/** The file name offered for a conflict backup: the class name and "-conflict-backup.quorvel-class". */
+export function conflictBackupFileName(className: string): string {
+  return className + CONFLICT_BACKUP_ENDING;
+}
+
+/** The conflict-recovery archive: the whole record as `class.json` and its manifest, no projects. */
+export function packConflictRecoveryEntries(className: string, record: unknown, at: Date): Uint8Array {
+  const manifest: ConflictRecoveryManifest = {
+    type: 'class',
+    exportType: 'class',
+    exportDate: at.toISOString(),
+    exportedBy: 'conflict-recovery',
+    appVersion: '2.3',
+    className,
+  };
+  return packJsonEntries(
+    [
+      [CLASS_MANIFEST_ENTRY, manifest],
+      [CLASS_DATA_ENTRY, record],
+    ],
+    6,
+  );
 }
 
 /** The entry name of a project: `projects/<name>.json`. */

@@ -1,0 +1,311 @@
+// The page's spine in the real program: loading a class and project, saving marks one at a time
+// with their versions, the saving-conflict dialog of a shared deployment, the remembered
+// selection across restarts, working offline, and the last save when the program closes.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { readClassArchive } from '../../app/bridge/class-archive-zip';
+import { classFile, projectFile, startPage, usePage, type ClassSeed, type ProjectSeed, type RunningPage } from './page-harness';
+
+const CLASSES: ClassSeed[] = [
+  { name: '10A', students: ['Ann', 'Ben'], assignedProjects: ['Poetry', 'Drama'] },
+  { name: '11B', students: ['Cy', 'Dee'], assignedProjects: ['Poetry'] },
+];
+const PROJECTS: ProjectSeed[] = [
+  { name: 'Poetry', units: [['A', 'Sonnets'], ['B', 'Ballads']] },
+  { name: 'Drama', units: [['A', 'Scripts'], ['B', 'Staging']] },
+];
+
+const readJson = (file: string) => JSON.parse(fs.readFileSync(file, 'utf8'));
+const classPath = (dataDir: string, name: string) => path.join(dataDir, 'classes', `${name}.json`);
+const templatePath = (dataDir: string, name: string) => path.join(dataDir, 'projects', `${name}.template.json`);
+
+/** Waits until the page holds the marks of this class and project. */
+async function loaded(app: RunningPage, cls: string, project: string): Promise<void> {
+  await app.page.waitForFunction(
+    ([c, p]) => window.currentSelectionState.selectedClass === c && window.currentSelectionState.marksLoadedForProject === p && !document.querySelector('[inert]'),
+    [cls, project] as const,
+  );
+}
+
+const flashText = (app: RunningPage) => app.page.textContent('#saveFlash');
+
+describe('saving marks', () => {
+  const app = usePage({ classes: CLASSES, projects: PROJECTS });
+
+  it('gives ten changes in one turn one marks save and one shared result, and leaves the template alone', async () => {
+    await loaded(app, '10A', 'Poetry');
+    const before = readJson(classPath(app.dataDir, '10A')).dataVersion;
+    const templateBefore = fs.readFileSync(templatePath(app.dataDir, 'Poetry'), 'utf8');
+    const r = await app.page.evaluate(async () => {
+      const calls: Array<Promise<unknown>> = [];
+      for (let i = 0; i < 10; i++) {
+        window.state.marks['10A|Ann'].A.levelSelections = { '0': 0 };
+        window.state.marks['10A|Ann'].A.grade = i;
+        calls.push(window.save());
+      }
+      const results = await Promise.all(calls);
+      await window.saveMarksToClassFile();
+      return { shared: calls.every((c) => c === calls[0]), results: results.map((x) => (x === undefined ? 'none' : x)), dirty: window.marksAreDirty, version: window.currentSelectionState.dataVersion };
+    });
+    const record = readJson(classPath(app.dataDir, '10A'));
+    expect(r).toEqual({ shared: true, results: Array(10).fill('none'), dirty: false, version: before + 1 });
+    expect(record.dataVersion).toBe(before + 1);
+    expect(record.marks.Poetry.Ann.A).toMatchObject({ levelSelections: { '0': 0 }, grade: 9 });
+    expect(fs.readFileSync(templatePath(app.dataDir, 'Poetry'), 'utf8')).toBe(templateBefore);
+  });
+
+  it('keeps marks dirty when a save fails, refuses to switch project over them, and the next tick sends them', async () => {
+    const file = classPath(app.dataDir, '10A');
+    const aside = `${file}.aside`;
+    fs.renameSync(file, aside);
+    try {
+      await app.page.click('#rubricContent .band-cell');
+      await app.page.waitForFunction(() => /Marks could not be saved — check your connection or storage/.test(document.getElementById('saveFlash')!.textContent ?? ''));
+      expect(await app.page.evaluate(() => window.marksAreDirty)).toBe(true);
+      await app.page.selectOption('#currentProjectSelect', 'Drama');
+      await app.page.waitForFunction(() => /selection was not changed/.test(document.getElementById('saveFlash')!.textContent ?? ''));
+      expect(await app.page.evaluate(() => [window.currentSelectionState.selectedProject, (document.getElementById('currentProjectSelect') as HTMLSelectElement).value, window.state.currentProject])).toEqual(['Poetry', 'Poetry', 'Poetry']);
+    } finally {
+      fs.renameSync(aside, file);
+    }
+    const version = readJson(file).dataVersion;
+    // What the 30-second tick runs.
+    expect(await app.page.evaluate(() => window.saveMarksToClassFile({ silentLocked: true }))).toBe(true);
+    const record = readJson(file);
+    expect(record.dataVersion).toBe(version + 1);
+    expect(record.marks.Poetry.Ann.A.levelSelections).toEqual({ '0': 0 });
+    expect(await app.page.evaluate(() => window.marksAreDirty)).toBe(false);
+  });
+
+  it('switches project once the marks are saved, and lands on the new project with its marks', async () => {
+    await app.page.selectOption('#currentProjectSelect', 'Drama');
+    await loaded(app, '10A', 'Drama');
+    expect(await app.page.evaluate(() => [window.state.currentProject, window.state.currentUnit, window.getUNITS().map((u) => u.title)])).toEqual(['Drama', 'A', ['Scripts', 'Staging']]);
+    expect(await app.page.textContent('#unitTitle')).toBe('Scripts (A)');
+  });
+});
+
+describe('a shared deployment whose class changed on disk', () => {
+  const shared = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-shared-'));
+  const saveDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-saves-'));
+  for (const [rel, text] of [...CLASSES.map(classFile), ...PROJECTS.map(projectFile)]) {
+    fs.mkdirSync(path.dirname(path.join(shared, rel)), { recursive: true });
+    fs.writeFileSync(path.join(shared, rel), text);
+  }
+  const app = usePage({ config: { dataPath: shared } });
+  afterAll(() => {
+    for (const d of [shared, saveDir]) fs.rmSync(d, { recursive: true, force: true });
+  });
+
+  it('opens the conflict dialog, exports the teacher version, then shows what is on disk', async () => {
+    await loaded(app, '10A', 'Poetry');
+    // Another teacher saves the class; this page's watch is held off so that the save meets it.
+    await app.page.evaluate(() => (window.__suppressProjectReloadUntil = Date.now() + 60_000));
+    const file = classPath(shared, '10A');
+    const disk = readJson(file);
+    disk.dataVersion += 5;
+    disk.metadata.modifiedBy = '<b>Mr Jones</b>';
+    disk.marks = { Poetry: { Ben: { A: { levelSelections: { '0': 0 }, marked: true } } }, Drama: { Ann: { A: { marked: true } } } };
+    fs.writeFileSync(file, JSON.stringify(disk, null, 2));
+
+    await app.page.click('#rubricContent .band-cell');
+    const modal = app.page.locator('#conflictModal');
+    await modal.waitFor();
+    expect(await modal.locator('.app-dialog-message').first().innerHTML()).toBe('This class was last saved by <strong>&lt;b&gt;Mr Jones&lt;/b&gt;</strong> while you had it open.');
+    await app.page.keyboard.press('Escape');
+    expect(await modal.isVisible()).toBe(true);
+
+    await modal.getByRole('button', { name: 'Export my version' }).click();
+    const chooser = app.page.locator('.qv-native-dialog[data-kind="chooser"]');
+    await chooser.waitFor();
+    expect(await chooser.locator('.qv-native-name-input').inputValue()).toBe('10A-conflict-backup.quorvel-class');
+    await chooser.locator('.qv-native-path-input').fill(saveDir);
+    await chooser.locator('.qv-native-path-input').press('Enter');
+    await app.page.waitForFunction((d) => (document.querySelector('.qv-native-path-input') as HTMLInputElement | null)?.value === d, saveDir);
+    await app.page.locator('.qv-native-dialog .qv-default').click();
+
+    await app.page.waitForFunction((v) => !document.getElementById('conflictModal') && window.currentSelectionState.dataVersion === v && window.currentSelectionState.marksLoadedForProject === 'Poetry', disk.dataVersion);
+    const archive = readClassArchive(fs.readFileSync(path.join(saveDir, '10A-conflict-backup.quorvel-class')));
+    expect(archive.manifest).toMatchObject({ type: 'class', exportType: 'class', exportedBy: 'conflict-recovery', appVersion: '2.3', className: '10A' });
+    // The visible students of the project as this page had them; everything else as on disk.
+    const exported = (archive.classData as any).marks;
+    expect(exported.Poetry.Ann.A.levelSelections).toEqual({ '0': 0 });
+    expect(exported.Poetry.Ben.A).toMatchObject({ levelSelections: {}, marked: false });
+    expect(exported.Drama).toMatchObject({ Ann: { A: { marked: true } } });
+
+    const inPage = await app.page.evaluate(() => ({ ann: window.state.marks['10A|Ann'].A?.levelSelections ?? {}, ben: window.state.marks['10A|Ben'].A, dirty: window.marksAreDirty }));
+    expect(inPage).toMatchObject({ ann: {}, ben: { marked: true }, dirty: false });
+    expect(await flashText(app)).toMatch(/^Exported your version — reloading\.\.\. 👍$/);
+    expect(readJson(file).marks.Poetry.Ann).toBeUndefined();
+  });
+});
+
+describe('a shared deployment whose folder cannot be reached', () => {
+  // A path below a plain file can never be created or reached.
+  const blocker = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-blocker-')), 'not-a-folder');
+  fs.writeFileSync(blocker, '');
+  const app = usePage({ classes: CLASSES, projects: PROJECTS, config: { dataPath: path.join(blocker, 'data') } });
+  afterAll(() => fs.rmSync(path.dirname(blocker), { recursive: true, force: true }));
+
+  it('starts offline on the local copy and reopens the last class from it', async () => {
+    await loaded(app, '10A', 'Poetry');
+    const r = await app.page.evaluate(() => ({
+      offline: window._quorvelOffline,
+      indicator: !document.getElementById('offlineIndicator')!.hidden,
+      dialog: (document.getElementById('offlineDialog') as HTMLDialogElement).open,
+      welcome: getComputedStyle(document.getElementById('welcomeDialog')!).display,
+    }));
+    expect(r).toEqual({ offline: true, indicator: true, dialog: true, welcome: 'none' });
+    await app.page.click('#offlineDialogClose');
+    expect(await app.page.evaluate(() => (document.getElementById('offlineDialog') as HTMLDialogElement).open)).toBe(false);
+  });
+});
+
+describe('the remembered selection across restarts', () => {
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-restart-'));
+  const dataDir = path.join(root, 'data');
+  const profile = `${dataDir}.profile`;
+  let run: RunningPage | null = null;
+  afterAll(async () => {
+    await run?.stop();
+    fs.rmSync(root, { recursive: true, force: true });
+    fs.rmSync(profile, { recursive: true, force: true });
+  });
+  const restart = async (first = false) => {
+    await run?.stop();
+    run = await startPage({ root, ...(first ? { classes: CLASSES, projects: PROJECTS } : {}) });
+    await run.ready();
+    return run;
+  };
+  const where = (app: RunningPage) =>
+    app.page.evaluate(() => ({
+      cls: window.currentSelectionState.selectedClass,
+      project: window.currentSelectionState.selectedProject,
+      unit: (document.getElementById('currentUnitSelect') as HTMLSelectElement).value,
+      student: window.state.currentStudent,
+    }));
+
+  it('comes back after a restart, also on a machine without the page storage, and falls back when the class or project went', async () => {
+    let app = await restart(true);
+    await loaded(app, '10A', 'Poetry');
+    await app.page.selectOption('#currentProjectSelect', 'Drama');
+    await loaded(app, '10A', 'Drama');
+    await app.page.selectOption('#currentUnitSelect', 'B');
+    await app.page.click('#studentList .student-name >> text=Ben');
+    await app.page.waitForFunction(() => window.state.currentStudent === 'Ben');
+    const file = path.join(dataDir, '_config', 'last-selection.json');
+    await expect.poll(() => fs.existsSync(file) && readJson(file).perClassSelections['10A']?.student).toBe('Ben');
+    expect(readJson(file)).toEqual({ version: 1, className: '10A', projectName: 'Drama', unitKey: 'B', perClassSelections: { '10A': { project: 'Drama', unit: 'B', student: 'Ben' } } });
+
+    // The same installation: page storage and file agree.
+    app = await restart();
+    await loaded(app, '10A', 'Drama');
+    expect(await where(app)).toEqual({ cls: '10A', project: 'Drama', unit: 'B', student: 'Ben' });
+    await app.openCombo();
+    await app.page.click('#currentClassComboList li >> text=11B');
+    await loaded(app, '11B', 'Poetry');
+    await expect.poll(() => readJson(file).className).toBe('11B');
+
+    // Without the page storage (a portable copy on another machine) the file alone brings it back.
+    await run!.stop();
+    run = null;
+    fs.rmSync(profile, { recursive: true, force: true });
+    app = await restart();
+    await loaded(app, '11B', 'Poetry');
+    expect(await where(app)).toMatchObject({ cls: '11B', project: 'Poetry' });
+
+    // The remembered class was deleted: the first class opens, on its own remembered project.
+    await run!.stop();
+    run = null;
+    fs.rmSync(classPath(dataDir, '11B'));
+    app = await restart();
+    await loaded(app, '10A', 'Drama');
+    expect(await where(app)).toEqual({ cls: '10A', project: 'Drama', unit: 'B', student: 'Ben' });
+
+    // Its remembered project is one the class no longer has: the last project of all (Drama,
+    // not the first of the list) opens.
+    await run!.stop();
+    run = null;
+    const snapshot = readJson(file);
+    snapshot.perClassSelections['10A'].project = 'Gone';
+    fs.writeFileSync(file, JSON.stringify(snapshot, null, 2));
+    app = await restart();
+    await loaded(app, '10A', 'Drama');
+    expect(await where(app)).toMatchObject({ cls: '10A', project: 'Drama' });
+  });
+});
+
+describe('closing the program', () => {
+  it.each<[string, (app: RunningPage) => Promise<unknown>]>([
+    ['closing the window', (app) => app.page.close({ runBeforeUnload: true })],
+    ['quitting from the menu', (app) => app.page.evaluate(() => void window.desktopAPI!.closeApp())],
+    ['ending the program', async (app) => process.kill(app.process.pid!, 'SIGTERM')],
+  ])('writes marks changed just before %s', async (_how, close) => {
+    const app = await startPage({ classes: CLASSES, projects: PROJECTS });
+    try {
+      await app.ready();
+      await loaded(app, '10A', 'Poetry');
+      const exited = new Promise<void>((resolve) => (app.process.exitCode !== null ? resolve() : app.process.once('exit', () => resolve())));
+      await app.page.click('#rubricContent .band-cell');
+      await close(app);
+      await exited;
+      const record = readJson(classPath(app.dataDir, '10A'));
+      expect(record.marks.Poetry.Ann.A.levelSelections).toEqual({ '0': 0 });
+      expect(app.readLog()).toMatch(/\[App\] Shutting down cleanly\./);
+    } finally {
+      await app.stop();
+    }
+  });
+
+  it('saves marks changed just before a reload by key, and reloads the page instead of closing it', async () => {
+    const app = await startPage({ classes: CLASSES, projects: PROJECTS });
+    try {
+      await app.ready();
+      await loaded(app, '10A', 'Poetry');
+      await app.page.click('#rubricContent .band-cell');
+      // A headless browser has no reload key of its own: the page sees the key, then reloads as the browser would.
+      await app.page.keyboard.press('F5');
+      await Promise.all([app.page.waitForEvent('load'), app.page.evaluate(() => location.reload()).catch(() => {})]);
+      await app.ready();
+      expect(readJson(classPath(app.dataDir, '10A')).marks.Poetry.Ann.A.levelSelections).toEqual({ '0': 0 });
+      expect(app.process.exitCode).toBeNull();
+      await loaded(app, '10A', 'Poetry');
+      expect(await app.page.evaluate(() => window.state.marks['10A|Ann'].A.levelSelections)).toEqual({ '0': 0 });
+    } finally {
+      await app.stop();
+    }
+  });
+});
+
+describe('an interrupted class operation at start', () => {
+  const id = 'classop_00000000-0000-4000-8000-000000000001';
+  const journal = {
+    version: 1,
+    transactionId: id,
+    type: 'rename',
+    createdAt: '2026-12-01T10:00:00.000Z',
+    createdBy: 'machine-a',
+    status: 'failed',
+    operations: [{ type: 'rename', source: 'Gone', destination: 'New', classId: null, data: {}, sourceHash: 'x', destinationHash: 'y', backupPath: null, state: 'pending' }],
+  };
+  let app: RunningPage;
+  afterAll(async () => app?.stop());
+
+  it('is offered for recovery; a failed resume shows why, stays listed, and start-up goes on', async () => {
+    app = await startPage({ classes: CLASSES, projects: PROJECTS, files: { [`_class-transactions/${id}.json`]: JSON.stringify(journal) } });
+    const dialog = app.page.locator('dialog.recovery-dialog');
+    await dialog.waitFor();
+    expect(await dialog.locator('h2').textContent()).toBe('Class operation needs recovery');
+    expect(await dialog.locator('pre').textContent()).toBe('rename: Gone -> New');
+    expect(await app.page.evaluate(() => document.documentElement.dataset.startup)).toBeUndefined();
+    await dialog.getByRole('button', { name: 'Resume' }).click();
+    await dialog.locator('.recovery-error:not([hidden])').waitFor();
+    expect(await dialog.locator('.recovery-error').textContent()).toMatch(/^Recovery failed: .+ The operation stays listed and is offered again at the next start\.$/);
+    await dialog.getByRole('button', { name: 'Continue without recovering' }).click();
+    await app.ready();
+    await loaded(app, '10A', 'Poetry');
+    expect((await app.call<Array<{ transactionId: string }>>('listIncompleteClassTransactions')).map((t) => t.transactionId)).toEqual([id]);
+  });
+});
