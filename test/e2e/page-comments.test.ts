@@ -154,6 +154,49 @@ describe('the comment panel', () => {
     expect(await row(app, 'Well structured').getAttribute('class')).toContain('selected');
   });
 
+  it('moves a heading dragged below the next one, with no tick changed', async () => {
+    const ticks = classOnDisk(app.dataDir, '10A').marks.Poetry.Ann.comments;
+    const second = headingBox(app, 1);
+    const box = (await second.boundingBox())!;
+    await headingBox(app, 0).locator('.comment-heading-bar .comment-grip').dragTo(second, { targetPosition: { x: 30, y: box.height - 4 } });
+    await settled(app);
+    expect(bankOnDisk(app.dataDir).map((h: any) => h.heading)).toEqual(['Next steps', 'Praise']);
+    expect(classOnDisk(app.dataDir, '10A').marks.Poetry.Ann.comments).toEqual(ticks);
+  });
+
+  it('refuses every change in a view-only class with its alert', async () => {
+    await app.page.evaluate(() => {
+      window.state.isViewOnlyClass = true;
+      window.state.viewOnlyOwner = 'Ms Reed';
+    });
+    try {
+      const bank = JSON.stringify(bankOnDisk(app.dataDir));
+      const ticks = JSON.stringify(classOnDisk(app.dataDir, '10A').marks.Poetry.Ann);
+      for (const click of [
+        () => row(app, 'Check spelling').locator('.comment-toggle').click(),
+        () => row(app, 'Check spelling').getByRole('button', { name: 'Remove comment' }).click(),
+        () => app.page.getByRole('button', { name: 'Add heading' }).click(),
+      ]) {
+        await click();
+        const alert = app.page.locator('dialog[open]');
+        await expect.poll(() => alert.textContent()).toContain("Ms Reed's class — view only.");
+        await alert.getByRole('button', { name: 'OK' }).click();
+      }
+      await settled(app);
+      expect(JSON.stringify(bankOnDisk(app.dataDir))).toBe(bank);
+      expect(JSON.stringify(classOnDisk(app.dataDir, '10A').marks.Poetry.Ann)).toBe(ticks);
+    } finally {
+      await app.page.evaluate(() => {
+        window.state.isViewOnlyClass = false;
+        window.state.viewOnlyOwner = null;
+      });
+    }
+  });
+
+  it('has no serious accessibility finding in the panel', async () => {
+    expect(await app.axe(['#commentsColumn'])).toEqual([]);
+  });
+
   it('unticks a kept text for good', async () => {
     await app.page.locator('#commentHeadings .comment-kept').click();
     await settled(app);
@@ -161,6 +204,30 @@ describe('the comment panel', () => {
     expect(ann.comments.A).toEqual({ 'Next steps': ['c2'] });
     expect(ann.orphanedComments).toBeUndefined();
     expect(await app.page.locator('#commentHeadings .comment-kept').count()).toBe(0);
+  });
+});
+
+describe('the demo class', () => {
+  const app = usePage();
+
+  it('takes ticks, and refuses edits of the read-only demo project before anything changes', async () => {
+    await app.page.waitForFunction(() => !!window.currentSelectionState.marksLoadedForProject && !!document.querySelector('#commentHeadings .comment-toggle'));
+    await app.page.evaluate(() => document.querySelectorAll('dialog[open]').forEach((d) => (d as HTMLDialogElement).close()));
+    const [cls, project, student] = await app.page.evaluate(() => [window.state.currentClass!, window.state.currentProject!, window.state.currentStudent!]);
+    const toggle = app.page.locator('#commentHeadings .comment-toggle').first();
+    await toggle.click();
+    await settled(app);
+    const record = readJson(path.join(app.dataDir, 'classes', `${cls}.json`));
+    const unit = await app.page.evaluate(() => window.state.currentUnit!);
+    expect(Object.values(record.marks[project][student].comments[unit]).flat()).toContain(await toggle.evaluate((b) => b.closest<HTMLElement>('.comment-row')!.dataset.commentId));
+    const bank = fs.readFileSync(path.join(app.dataDir, 'projects', `${project}.template.json`), 'utf8');
+    await app.page.locator('#commentHeadings').getByRole('button', { name: 'Remove comment' }).first().click();
+    const alert = app.page.locator('dialog[open]');
+    await expect.poll(() => alert.textContent()).toContain('Demo project is read-only and cannot be modified.');
+    await alert.getByRole('button', { name: 'OK' }).click();
+    await settled(app);
+    expect(fs.readFileSync(path.join(app.dataDir, 'projects', `${project}.template.json`), 'utf8')).toBe(bank);
+    expect(await pending(app)).toEqual([]);
   });
 });
 

@@ -10,7 +10,10 @@ import { customAlert, customConfirm, uiPrompt } from '../shell/dialogs';
 import { keyForStudent } from '../shell/model';
 import { save } from '../shell/save';
 import { els, ensureUnitPlaceholders, state } from '../shell/state';
+import { desktop } from '../shell/bridge';
+import { getSelectedVersionId } from '../shell/state';
 import { queueCommentBankPropagation } from './comments-propagation';
+import { canWriteArchivedVersionTarget } from './remark-selection';
 
 type Selections = Record<string, string[]>;
 type KeptTexts = Record<string, Record<string, string>>;
@@ -130,11 +133,17 @@ function unitRecords(unit: string): Array<Record<string, any>> {
 
 // ---- Drawing ----
 
-function headingsOf(unit: string): BankHeading[] {
+/**
+ * The unit's heading list. Drawing reads it as it stands; an edit gives the open project's units
+ * their lists first. Drawing must not add lists: the template is written whenever the bank in the
+ * page differs from the one read, and a mere look at a unit is no change.
+ */
+function headingsOf(unit: string, forEdit = false): BankHeading[] {
   if (!isMap(state.commentsModel)) state.commentsModel = {};
-  const bank = ensureUnitPlaceholders(state.commentsModel) as Record<string, BankHeading[]>;
-  if (!Array.isArray(bank[unit])) bank[unit] = [];
-  return bank[unit];
+  const bank = (forEdit ? ensureUnitPlaceholders(state.commentsModel) : state.commentsModel) as Record<string, BankHeading[]>;
+  if (Array.isArray(bank[unit])) return bank[unit];
+  if (!forEdit) return [];
+  return (bank[unit] = []);
 }
 
 export function buildComments(): void {
@@ -143,8 +152,14 @@ export function buildComments(): void {
   const unit = openUnit();
   if (!unit) {
     panel.replaceChildren();
+    panel.inert = false;
+    panel.classList.remove('locked');
     return;
   }
+  // A locked archived version takes no ticks and no bank edits until it is unlocked.
+  const locked = !canWriteArchivedVersionTarget(getSelectedVersionId(state.currentClass, state.currentProject, unit));
+  panel.inert = locked;
+  panel.classList.toggle('locked', locked);
   const rec = currentRecord(true);
   if (rec) selectionsOf(rec, unit, true);
   const headings = headingsOf(unit);
@@ -191,7 +206,7 @@ function headingBox(unit: string, h: BankHeading, hIdx: number, rec: Record<stri
   field.placeholder = 'Add a comment...';
   field.setAttribute('aria-label', `Add a comment under ${h.heading}`);
   const addBtn = button('btn btn-small', 'Add');
-  const submit = () => addComment(unit, h, field);
+  const submit = () => void addComment(unit, h, field);
   addBtn.addEventListener('click', submit);
   field.addEventListener('keydown', (e) => {
     if (e.key === 'Enter') {
@@ -222,7 +237,7 @@ function commentRow(unit: string, h: BankHeading, c: BankComment, hIdx: number, 
   const edit = button('comment-icon-btn', '✎', 'Edit comment');
   edit.addEventListener('click', () => void rewordComment(unit, h, c, toggle));
   const remove = button('comment-icon-btn', '✕', 'Remove comment');
-  remove.addEventListener('click', () => removeComment(unit, h, c));
+  remove.addEventListener('click', () => void removeComment(unit, h, c));
   row.append(grip, toggle, edit, remove);
   row.addEventListener('dragstart', (e) => {
     if (!row.draggable) return;
@@ -337,16 +352,44 @@ export async function persistCommentBankChange(marksChanged: boolean, redraw: ()
 
 const redrawPanel = () => window.buildComments();
 
+// The demo project is read-only in the main process: a bank edit could never be saved, and every
+// later save would report it again. Asked once per project name.
+const demoProjects = new Map<string, Promise<boolean>>();
+
+function isDemoProject(project: string): Promise<boolean> {
+  if (!demoProjects.has(project)) {
+    const ask = Promise.resolve()
+      .then(() => desktop().listTemplates())
+      .then((list: any) => Array.isArray(list) && list.some((t: any) => isMap(t) && t.name === project && t.isDemo === true))
+      .catch(() => false);
+    demoProjects.set(project, ask);
+  }
+  return demoProjects.get(project)!;
+}
+
+/** Refuses a bank edit with its alert: in a view-only class, or on the demo project. */
+async function bankEditRefused(): Promise<boolean> {
+  if (state.isViewOnlyClass) {
+    viewOnlyAlert();
+    return true;
+  }
+  if (state.currentProject && (await isDemoProject(state.currentProject))) {
+    void customAlert('Demo project is read-only and cannot be modified.');
+    return true;
+  }
+  return false;
+}
+
 function beginEdit(unit: string): void {
-  queueCommentBankPropagation(unit, headingsOf(unit));
+  queueCommentBankPropagation(unit, headingsOf(unit, true));
 }
 
 async function addHeading(unit: string): Promise<void> {
-  if (state.isViewOnlyClass) return viewOnlyAlert();
+  if (await bankEditRefused()) return;
   const answer = await uiPrompt({ title: 'Add heading', message: 'Enter a name for the new comment heading.', defaultValue: '', placeholder: 'e.g., Strengths' });
   const name = typeof answer === 'string' ? answer.trim() : '';
   if (!name) return;
-  const headings = headingsOf(unit);
+  const headings = headingsOf(unit, true);
   if (headings.some((h) => sameName(h.heading, name))) {
     await redrawPanel();
     return;
@@ -362,11 +405,11 @@ async function renameHeading(unit: string, h: BankHeading, oldName: string, fiel
     field.value = h.heading;
     return;
   }
-  if (state.isViewOnlyClass) {
+  if (await bankEditRefused()) {
     field.value = oldName;
-    return viewOnlyAlert();
+    return;
   }
-  const headings = headingsOf(unit);
+  const headings = headingsOf(unit, true);
   if (headings.some((other) => other !== h && sameName(other.heading, name))) {
     field.value = oldName;
     return;
@@ -394,9 +437,9 @@ async function renameHeading(unit: string, h: BankHeading, oldName: string, fiel
 }
 
 async function deleteHeading(unit: string, h: BankHeading): Promise<void> {
-  if (state.isViewOnlyClass) return viewOnlyAlert();
+  if (await bankEditRefused()) return;
   if (!(await customConfirm(`Delete heading "${h.heading}" and all its comments? This will clear selections for all students.`))) return;
-  const headings = headingsOf(unit);
+  const headings = headingsOf(unit, true);
   const at = headings.indexOf(h);
   if (at < 0) return;
   beginEdit(unit);
@@ -418,10 +461,10 @@ async function deleteHeading(unit: string, h: BankHeading): Promise<void> {
   await persistCommentBankChange(rewritten, redrawPanel);
 }
 
-function addComment(unit: string, h: BankHeading, field: HTMLInputElement): void {
+async function addComment(unit: string, h: BankHeading, field: HTMLInputElement): Promise<void> {
   const text = field.value.trim();
   if (!text) return;
-  if (state.isViewOnlyClass) return viewOnlyAlert();
+  if (await bankEditRefused()) return;
   beginEdit(unit);
   const id = newCommentId();
   h.comments.push({ id, text });
@@ -435,7 +478,7 @@ function addComment(unit: string, h: BankHeading, field: HTMLInputElement): void
 }
 
 async function rewordComment(unit: string, h: BankHeading, c: BankComment, toggle: HTMLElement): Promise<void> {
-  if (state.isViewOnlyClass) return viewOnlyAlert();
+  if (await bankEditRefused()) return;
   const answer = await uiPrompt({ title: 'Edit comment', message: 'Update the comment text.', defaultValue: c.text, multiline: true, placeholder: 'Comment text...' });
   if (answer === null || answer === undefined) return;
   const text = String(answer).trim();
@@ -451,8 +494,8 @@ async function rewordComment(unit: string, h: BankHeading, c: BankComment, toggl
   await persistCommentBankChange(renewed, renewed ? redrawPanel : () => (toggle.textContent = text));
 }
 
-function removeComment(unit: string, h: BankHeading, c: BankComment): void {
-  if (state.isViewOnlyClass) return viewOnlyAlert();
+async function removeComment(unit: string, h: BankHeading, c: BankComment): Promise<void> {
+  if (await bankEditRefused()) return;
   const at = h.comments.indexOf(c);
   if (at < 0) return;
   beginEdit(unit);
@@ -525,21 +568,19 @@ function wireCommentList(list: HTMLElement, hIdx: number): void {
     if (commentDrag?.type !== 'comment') return;
     e.preventDefault();
     e.stopPropagation();
-    doCommentDrop();
+    void doCommentDrop();
   });
 }
 
 /** Applies a comment drop at the marker: moves the comment, and its ticks when it changed heading. */
-export function doCommentDrop(): void {
+export async function doCommentDrop(): Promise<void> {
   const drag = commentDrag;
-  const at = marker;
+  const at = marker ? { hIdx: marker.hIdx, pos: marker.pos } : null;
   const unit = openUnit();
   if (!drag || drag.type !== 'comment' || !at || at.hIdx === null || at.pos === null || !unit) return;
-  if (state.isViewOnlyClass) {
-    endDrag();
-    return viewOnlyAlert();
-  }
-  const headings = headingsOf(unit);
+  endDrag();
+  if (await bankEditRefused()) return;
+  const headings = headingsOf(unit, true);
   const from = headings[drag.fromHIdx];
   const to = headings[at.hIdx];
   if (!from || !to || !from.comments[drag.fromCIdx]) return;
@@ -558,8 +599,7 @@ export function doCommentDrop(): void {
       ticksMoved = true;
     }
   }
-  endDrag();
-  void persistCommentBankChange(ticksMoved, redrawPanel);
+  await persistCommentBankChange(ticksMoved, redrawPanel);
 }
 
 function wireHeadingBox(box: HTMLElement, hIdx: number): void {
@@ -593,20 +633,22 @@ function wireHeadingBox(box: HTMLElement, hIdx: number): void {
     if (drag?.type !== 'heading') return;
     e.preventDefault();
     const unit = openUnit();
-    if (drag.fromHIdx === hIdx || !unit) return endDrag();
-    if (state.isViewOnlyClass) {
-      endDrag();
-      return viewOnlyAlert();
-    }
-    const headings = headingsOf(unit);
-    if (!headings[drag.fromHIdx]) return endDrag();
-    beginEdit(unit);
-    let pos = side(e) < 0 ? hIdx : hIdx + 1;
-    if (drag.fromHIdx < pos) pos -= 1;
-    const [moved] = headings.splice(drag.fromHIdx, 1);
-    pos = Math.max(0, Math.min(pos, headings.length));
-    headings.splice(pos, 0, moved);
+    const before = side(e) < 0;
     endDrag();
-    void persistCommentBankChange(false, redrawPanel);
+    if (drag.fromHIdx === hIdx || !unit) return;
+    void moveHeading(unit, drag.fromHIdx, before ? hIdx : hIdx + 1);
   });
+}
+
+async function moveHeading(unit: string, fromHIdx: number, target: number): Promise<void> {
+  if (await bankEditRefused()) return;
+  const headings = headingsOf(unit, true);
+  if (!headings[fromHIdx]) return;
+  beginEdit(unit);
+  let pos = target;
+  if (fromHIdx < pos) pos -= 1;
+  const [moved] = headings.splice(fromHIdx, 1);
+  pos = Math.max(0, Math.min(pos, headings.length));
+  headings.splice(pos, 0, moved);
+  await persistCommentBankChange(false, redrawPanel);
 }
