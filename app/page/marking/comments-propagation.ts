@@ -99,8 +99,9 @@ export function bankChangeMovesChoices(before: BankHeading[], after: BankHeading
   const b = placeOfIds(after);
   for (const name of a.headings) if (!b.headings.has(name)) return true;
   for (const [id, heading] of a.idHeading) if (b.idHeading.get(id) !== heading) return true;
-  const kept = b.order.filter((id) => a.idHeading.has(id));
-  return kept.some((id, i) => id !== a.order.filter((x) => b.idHeading.has(x))[i]);
+  const keptAfter = b.order.filter((id) => a.idHeading.has(id));
+  const keptBefore = a.order.filter((id) => b.idHeading.has(id));
+  return keptAfter.some((id, i) => id !== keptBefore[i]);
 }
 
 // ---- Carrying the records out ----

@@ -67,29 +67,21 @@ function currentRecord(create: boolean): Record<string, any> | null {
   return state.marks[key];
 }
 
-function selectionsOf(rec: Record<string, any>, unit: string, create: boolean): Selections | null {
-  if (!isMap(rec.comments)) {
+/** The unit's map inside one of the record's containers ("comments" or "orphanedComments"). */
+function unitMapOf<T>(rec: Record<string, any>, container: 'comments' | 'orphanedComments', unit: string, create: boolean): T | null {
+  if (!isMap(rec[container])) {
     if (!create) return null;
-    rec.comments = {};
+    rec[container] = {};
   }
-  if (!isMap(rec.comments[unit])) {
+  if (!isMap(rec[container][unit])) {
     if (!create) return null;
-    rec.comments[unit] = {};
+    rec[container][unit] = {};
   }
-  return rec.comments[unit];
+  return rec[container][unit];
 }
 
-function keptTextsOf(rec: Record<string, any>, unit: string, create: boolean): KeptTexts | null {
-  if (!isMap(rec.orphanedComments)) {
-    if (!create) return null;
-    rec.orphanedComments = {};
-  }
-  if (!isMap(rec.orphanedComments[unit])) {
-    if (!create) return null;
-    rec.orphanedComments[unit] = {};
-  }
-  return rec.orphanedComments[unit];
-}
+const selectionsOf = (rec: Record<string, any>, unit: string, create: boolean) => unitMapOf<Selections>(rec, 'comments', unit, create);
+const keptTextsOf = (rec: Record<string, any>, unit: string, create: boolean) => unitMapOf<KeptTexts>(rec, 'orphanedComments', unit, create);
 
 /** Removes emptied kept-text maps up the record: the heading's, the unit's, then the container. */
 function pruneKeptTexts(rec: Record<string, any>, unit: string, heading: string): void {
@@ -239,20 +231,7 @@ function commentRow(unit: string, h: BankHeading, c: BankComment, hIdx: number, 
   const remove = button('comment-icon-btn', '✕', 'Remove comment');
   remove.addEventListener('click', () => void removeComment(unit, h, c));
   row.append(grip, toggle, edit, remove);
-  row.addEventListener('dragstart', (e) => {
-    if (!row.draggable) return;
-    e.stopPropagation();
-    commentDrag = { type: 'comment', fromHIdx: hIdx, fromCIdx: cIdx };
-    e.dataTransfer?.setData('text/plain', c.id);
-    e.dataTransfer?.setDragImage(row, 10, 10);
-    row.classList.add('dragging');
-  });
-  row.addEventListener('dragend', () => {
-    row.draggable = false;
-    row.classList.remove('dragging');
-    endDrag();
-  });
-  row.addEventListener('pointerup', () => (row.draggable = false));
+  wireDragSource(row, () => ({ type: 'comment', fromHIdx: hIdx, fromCIdx: cIdx }), c.id);
   return row;
 }
 
@@ -540,6 +519,28 @@ function endDrag(): void {
   clearMarkers();
 }
 
+/**
+ * A comment row or heading box drags only after its grip was pressed (the grip makes it
+ * draggable); it is its own drag image, faded while it moves, and made still again at the end.
+ */
+function wireDragSource(item: HTMLElement, start: () => CommentDrag, data: string): void {
+  item.addEventListener('dragstart', (e) => {
+    if (!item.draggable || e.target !== item) return;
+    e.stopPropagation();
+    commentDrag = start();
+    e.dataTransfer?.setData('text/plain', data);
+    e.dataTransfer?.setDragImage(item, 10, 10);
+    item.classList.add('dragging');
+  });
+  item.addEventListener('dragend', (e) => {
+    if (e.target !== item) return;
+    item.draggable = false;
+    item.classList.remove('dragging');
+    endDrag();
+  });
+  item.addEventListener('pointerup', () => (item.draggable = false));
+}
+
 function wireCommentList(list: HTMLElement, hIdx: number): void {
   list.addEventListener('dragover', (e) => {
     if (commentDrag?.type !== 'comment') return;
@@ -603,19 +604,7 @@ export async function doCommentDrop(): Promise<void> {
 }
 
 function wireHeadingBox(box: HTMLElement, hIdx: number): void {
-  box.addEventListener('dragstart', (e) => {
-    if (!box.draggable || commentDrag) return;
-    commentDrag = { type: 'heading', fromHIdx: hIdx };
-    e.dataTransfer?.setData('text/plain', String(hIdx));
-    e.dataTransfer?.setDragImage(box, 10, 10);
-    box.classList.add('dragging');
-  });
-  box.addEventListener('dragend', () => {
-    box.draggable = false;
-    box.classList.remove('dragging');
-    endDrag();
-  });
-  box.addEventListener('pointerup', () => (box.draggable = false));
+  wireDragSource(box, () => ({ type: 'heading', fromHIdx: hIdx }), String(hIdx));
   const side = (e: DragEvent) => {
     const r = box.getBoundingClientRect();
     return e.clientY - (r.top + r.height / 2);
