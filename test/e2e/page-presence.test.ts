@@ -110,7 +110,7 @@ describe('presence in the page of a shared deployment', () => {
       window.currentlyLoadedClassName = '7C';
       return window.claimClassOwnership();
     });
-    expect(await flash()).toBe('Failed to claim class ownership');
+    expect(await flash()).toBe('Failed to claim class ownership ⚠️');
     expect(owner('7C')).toBe('bob');
 
     await page.evaluate(() => {
@@ -126,7 +126,7 @@ describe('presence in the page of a shared deployment', () => {
       (document.getElementById('classOwnerSelect') as HTMLSelectElement).value = 'bob';
       return window.assignClassOwnership();
     });
-    expect(await flash()).toBe('Class assigned to Mr <Bob> & Co');
+    expect(await flash()).toBe('Class assigned to Mr <Bob> & Co 👍');
     expect(owner('9A')).toBe('bob');
     // The reload ran with the loaded-class marker cleared, so it could not autosave the old form.
     expect(await page.evaluate(() => (window as any).__reloads)).toEqual([['9A', null]]);
