@@ -32,7 +32,8 @@ describe('exchange dialogs in the real page', () => {
   const shot = async (name: string) => {
     if (SHOTS) await app.page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
   };
-  const flash = (text: string) => app.page.waitForFunction((t) => document.getElementById('saveFlash')?.textContent === t, text);
+  // The status line ends every message with its sign (thumbs-up or warning); the tests name the message.
+  const flash = (text: string) => app.page.waitForFunction((t) => (document.getElementById('saveFlash')?.textContent ?? '').replace(/ (👍|⚠️)$/u, '') === t, text);
   /** Answers the in-page Save dialog with a folder, keeping the offered file name. */
   const saveInto = async (dir: string, fileName: string) => {
     const dialog = app.page.locator('.qv-native-dialog[data-kind="chooser"]');
@@ -187,6 +188,8 @@ describe('exchange dialogs in the real page', () => {
     const page = app.page;
     await chooseClass('10A');
     await page.selectOption('#currentProjectSelect', 'Rubric');
+    // The project loads after the choice; the export takes the project that is open.
+    await page.waitForFunction(() => window.currentSelectionState.marksLoadedForProject === 'Rubric' && window.state.currentProject === 'Rubric');
     await run('exportComments');
     const dialog = page.locator('#exportCommentsDialog');
     await dialog.waitFor();
@@ -196,6 +199,7 @@ describe('exchange dialogs in the real page', () => {
     await flash('Exported 1 comments from 1 unit(s)');
 
     await page.selectOption('#currentProjectSelect', 'Rubric (1)');
+    await page.waitForFunction(() => window.currentSelectionState.marksLoadedForProject === 'Rubric (1)' && window.state.currentProject === 'Rubric (1)');
     await run('showImportCommentsDialog');
     await page.locator('#importCommentsDialog').waitFor();
     await page.setInputFiles('#importCommentsFileInput', path.join(saveDir(), 'Rubric - Comments.quorvel-comments'));

@@ -53,7 +53,7 @@ function selectStudent(name: string): void {
   queueSelectionSaveWarning();
   void buildStudentsRaw();
   void buildUnitRaw();
-  void buildCommentsRaw();
+  void window.buildComments();
   window.refreshRemarkUi?.();
   setDocTitle();
   updateStudentDisplay(name);
@@ -145,28 +145,8 @@ export function buildUnitRaw(): void {
   grid.replaceChildren(table);
 }
 
-export function buildCommentsRaw(): void {
-  const panel = els.commentHeadings;
-  if (!panel) return;
-  const key = realUnit();
-  const headings = key && state.currentClass && state.currentProject ? (state.commentsModel[key] ?? []) : [];
-  panel.replaceChildren(
-    ...headings.map((h) => {
-      const section = el('section', 'comment-heading');
-      section.append(el('h3', '', h.heading));
-      for (const c of h.comments) {
-        const label = el('label', 'comment-row');
-        const box = el('input');
-        box.type = 'checkbox';
-        box.disabled = true;
-        box.dataset.commentId = c.id;
-        label.append(box, el('span', '', c.text));
-        section.append(label);
-      }
-      return section;
-    }),
-  );
-}
+// The comment panel has its own module; the name stays for the builders' table.
+export { buildComments as buildCommentsRaw } from './comments';
 
 export function buildOverviewRaw(): void {
   const target = els.overviewContent;

@@ -3,7 +3,7 @@
 // template when its rubric or comment banks changed, then saves the open unit's marks through
 // one serial queue, so that every save sends the class version the previous one returned.
 
-import type { BankHeading } from '../../bridge/record-types';
+import { carryPendingCommentBankChanges, hasPendingForOpenProject } from '../marking/comments-propagation';
 import { canWriteArchivedVersionTarget, getVisibleStudentsForCurrentProject } from '../marking/remark-selection';
 import { desktop } from './bridge';
 import { flashSave } from './flash';
@@ -13,28 +13,6 @@ import { currentSelectionState, getSelectedVersionId, keyForStudent, makeRemarkU
 import { LS_KEYS, writeJSON } from './storage';
 
 export { flashSave };
-
-// ---- Pending comment-bank edit ----
-
-export interface PendingBankEdit {
-  className: string;
-  projectName: string;
-  unitKey: string;
-  beforeUnitComments: BankHeading[];
-}
-
-let pendingCommentBankPropagation: PendingBankEdit | null = null;
-
-/** Records the bank of a unit as it was before its first edit; later edits of the same unit keep the first. */
-export function notePendingCommentBankEdit(edit: PendingBankEdit): void {
-  const p = pendingCommentBankPropagation;
-  if (p && p.className === edit.className && p.projectName === edit.projectName && p.unitKey === edit.unitKey) return;
-  pendingCommentBankPropagation = { ...edit, beforeUnitComments: structuredClone(edit.beforeUnitComments) };
-}
-
-export function getPendingCommentBankEdit(): PendingBankEdit | null {
-  return pendingCommentBankPropagation;
-}
 
 // ---- What was last written of the template ----
 
@@ -202,10 +180,11 @@ async function writeTemplateIfChanged(project: string): Promise<TemplateOutcome>
 async function runSave(): Promise<false | void> {
   mirrorIntoStorage();
   const project = state.currentProject;
-  if (!project) return;
-  const p = pendingCommentBankPropagation;
-  const edit = p && p.className === state.currentClass && p.projectName === project ? p : null;
-  const afterUnitComments = edit ? structuredClone(state.commentsModel?.[edit.unitKey] ?? []) : [];
+  if (!project) {
+    await carryPendingCommentBankChanges({ templateSaved: false, marksSaved: false });
+    return;
+  }
+  const bankEdited = hasPendingForOpenProject();
 
   let outcome: TemplateOutcome;
   try {
@@ -217,44 +196,17 @@ async function runSave(): Promise<false | void> {
   // A template changed elsewhere holds up neither the marks nor the rest of the run: the marks
   // go to the class record all the same, and the bank edit waits for a template write.
   if (outcome === 'conflict') flashSave('Project template changed on disk — reload the project before saving again', false);
-  if (outcome === 'failed' && edit) {
+  if (outcome === 'failed' && bankEdited) {
     const message = 'Comment-bank changes could not be saved — archived history was not updated.';
     flashSave(message, false);
     throw new Error(message);
   }
-  const rows = edit ? (remarkState.versionRowsByUnit[edit.unitKey] ?? []) : [];
-  const hasArchived = rows.some((r) => r && r.isArchived);
-  try {
-    const saved = await saveMarksToClassFile();
-    if (outcome === 'conflict') return false;
-    if (edit && !hasArchived) {
-      pendingCommentBankPropagation = null;
-      return;
-    }
-    if (!edit || outcome === 'failed' || !saved) return;
-    const reply = await desktop().propagateTemplateUnitChanges({
-      className: edit.className,
-      projectName: edit.projectName,
-      unitKey: edit.unitKey,
-      beforeUnitComments: edit.beforeUnitComments,
-      afterUnitComments,
-      expectedDataVersion: currentSelectionState.dataVersion,
-    });
-    if (isConflict(reply)) {
-      const record = await desktop()
-        .readClass(edit.className)
-        .catch(() => null);
-      await showConflictModal(reply.modifiedBy ?? null, record);
-      throw new Error('Comment-bank propagation conflicted with a newer class file.');
-    }
-    if (!reply || reply.success !== true) throw new Error(reply?.error || 'Archived comment history could not be updated.');
-    if (typeof reply.newDataVersion === 'number') currentSelectionState.dataVersion = reply.newDataVersion;
-    pendingCommentBankPropagation = null;
-  } catch (err) {
-    if (!edit) return;
-    flashSave('Comment-bank changes were only partly saved — archived versions still need attention.', false);
-    throw err;
-  }
+  const saved = await saveMarksToClassFile();
+  // Bank edits are carried into the stored choices of every class of their project; what cannot
+  // be written now stays pending (in page storage) for the next save.
+  const carried = await carryPendingCommentBankChanges({ templateSaved: outcome === 'written' || outcome === 'unchanged', marksSaved: saved });
+  if (outcome === 'conflict') return false;
+  if (!carried && bankEdited) throw new Error('Comment-bank changes were only partly saved.');
 }
 
 let queuedRun: Promise<false | void> | null = null;

@@ -46,6 +46,8 @@ export type StorageShortName = keyof typeof STORAGE_KEYS;
 /** The other keys, one name each, so no page part spells a key by hand. */
 export const KEYS = Object.freeze({
   demoHidden: 'qv_demoHidden',
+  /** Comment-bank edits not yet carried into every class of their project. */
+  pendingCommentBankPropagations: 'qv_pendingCommentBankPropagations',
   classYearFilter: 'qv_classYearFilter',
   showArchivedClasses: 'qv_showArchivedClasses',
   tourComplete: 'qv_tourComplete',

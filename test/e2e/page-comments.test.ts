@@ -1,0 +1,274 @@
+// The comment panel in the real program: ticks, kept wording of comments that left the bank, and
+// bank edits carried into the stored choices of every class of the project, also after a restart.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { classFile, projectFile, startPage, usePage, type ClassSeed, type RunningPage } from './page-harness';
+
+const BANK = {
+  A: [
+    { heading: 'Strengths', comments: [{ id: 'c1', text: 'Clear ideas' }, { id: 'c2', text: 'Good structure' }] },
+    { heading: 'Next steps', comments: [{ id: 'n1', text: 'Check spelling' }] },
+  ],
+};
+
+function seedFiles(): Record<string, string> {
+  const classes: ClassSeed[] = [
+    { name: '10A', students: ['Ann', 'Ben'], assignedProjects: ['Poetry'] },
+    { name: '11B', students: ['Cy'], assignedProjects: ['Poetry'] },
+  ];
+  const files: Record<string, string> = {};
+  const ticks: Record<string, Record<string, any>> = {
+    '10A': { Ann: { A: { levelSelections: {}, marked: false }, comments: { A: { Strengths: ['c1'] } } } },
+    '11B': { Cy: { A: { levelSelections: {}, marked: false }, comments: { A: { Strengths: ['c1', 'c2'] } } } },
+  };
+  for (const c of classes) {
+    const [rel, text] = classFile(c);
+    const record = JSON.parse(text);
+    record.marks = { Poetry: ticks[c.name] };
+    files[rel] = JSON.stringify(record, null, 2);
+  }
+  const [rel, text] = projectFile({ name: 'Poetry', units: [['A', 'Sonnets']] });
+  const template = JSON.parse(text);
+  template.comments = BANK;
+  files[rel] = JSON.stringify(template, null, 2);
+  return files;
+}
+
+const readJson = (file: string) => JSON.parse(fs.readFileSync(file, 'utf8'));
+const classOnDisk = (dataDir: string, name: string) => readJson(path.join(dataDir, 'classes', `${name}.json`));
+const bankOnDisk = (dataDir: string) => readJson(path.join(dataDir, 'projects', 'Poetry.template.json')).comments.A;
+
+async function loaded(app: RunningPage, cls: string): Promise<void> {
+  await app.page.waitForFunction(
+    (c) => window.currentSelectionState.selectedClass === c && window.currentSelectionState.marksLoadedForProject === 'Poetry' && !!document.querySelector('#commentHeadings .comment-heading'),
+    cls,
+  );
+}
+
+async function settled(app: RunningPage): Promise<void> {
+  await app.page.evaluate(async () => {
+    await window.save(false);
+  });
+}
+
+const pending = (app: RunningPage) => app.page.evaluate(() => JSON.parse(localStorage.getItem('qv_pendingCommentBankPropagations') ?? '[]'));
+const row = (app: RunningPage, text: string) => app.page.locator('#commentHeadings .comment-row', { hasText: text });
+const headingBox = (app: RunningPage, index: number) => app.page.locator('#commentHeadings .comment-heading').nth(index);
+
+async function answerPrompt(app: RunningPage, text: string): Promise<void> {
+  const field = app.page.locator('dialog[open] textarea, dialog[open] input[type="text"]').first();
+  await field.waitFor();
+  await field.fill(text);
+  await app.page.locator('dialog[open]').getByRole('button', { name: 'OK' }).click();
+}
+
+describe('the comment panel', () => {
+  const app = usePage({ files: seedFiles() });
+
+  it('shows the bank with the student ticks, and a tick is written to the class at once', async () => {
+    await loaded(app, '10A');
+    await app.page.click('#studentList .student-name >> text=Ann');
+    await app.page.waitForFunction(() => window.state.currentStudent === 'Ann');
+    expect(await row(app, 'Clear ideas').getAttribute('class')).toContain('selected');
+    expect(await row(app, 'Clear ideas').locator('.comment-toggle').getAttribute('aria-checked')).toBe('true');
+    await row(app, 'Check spelling').locator('.comment-toggle').click();
+    await settled(app);
+    expect(classOnDisk(app.dataDir, '10A').marks.Poetry.Ann.comments.A).toEqual({ Strengths: ['c1'], 'Next steps': ['n1'] });
+    await row(app, 'Check spelling').locator('.comment-toggle').click();
+    await settled(app);
+    // The heading leaves the selection map with its last tick.
+    expect(classOnDisk(app.dataDir, '10A').marks.Poetry.Ann.comments.A).toEqual({ Strengths: ['c1'] });
+    await app.page.screenshot({ path: path.join(os.tmpdir(), 'quorvel-comments-panel.png') });
+  });
+
+  it('rewords a ticked comment under a new id and keeps the old wording for those who ticked it, here and in the other class', async () => {
+    await row(app, 'Clear ideas').getByRole('button', { name: 'Edit comment' }).click();
+    await answerPrompt(app, 'Ideas are clear and well argued');
+    await settled(app);
+    const bank = bankOnDisk(app.dataDir);
+    const reworded = bank[0].comments[0];
+    expect(reworded.text).toBe('Ideas are clear and well argued');
+    expect(reworded.id).not.toBe('c1');
+    const ann = classOnDisk(app.dataDir, '10A').marks.Poetry.Ann;
+    expect(ann.comments.A.Strengths).toEqual(['c1']);
+    expect(ann.orphanedComments.A.Strengths).toEqual({ c1: 'Clear ideas' });
+    // The panel shows the kept wording, ticked, and the new wording unticked.
+    const kept = app.page.locator('#commentHeadings .comment-kept');
+    expect(await kept.textContent()).toBe('Clear ideas 🔗');
+    expect(await kept.getAttribute('aria-checked')).toBe('true');
+    expect(await row(app, 'Ideas are clear').locator('.comment-toggle').getAttribute('aria-checked')).toBe('false');
+    // The other class of the project keeps its choices, with the wording its students ticked.
+    const cy = classOnDisk(app.dataDir, '11B').marks.Poetry.Cy;
+    expect(cy.comments.A.Strengths.sort()).toEqual(['c1', 'c2']);
+    expect(cy.orphanedComments.A.Strengths).toEqual({ c1: 'Clear ideas' });
+    expect(await pending(app)).toEqual([]);
+  });
+
+  it('rewords a comment nobody here ticked under the same id', async () => {
+    await row(app, 'Good structure').getByRole('button', { name: 'Edit comment' }).click();
+    await answerPrompt(app, 'Well structured');
+    await settled(app);
+    expect(bankOnDisk(app.dataDir)[0].comments[1]).toEqual({ id: 'c2', text: 'Well structured' });
+    expect(classOnDisk(app.dataDir, '11B').marks.Poetry.Cy.comments.A.Strengths.sort()).toEqual(['c1', 'c2']);
+  });
+
+  it('adds no heading whose name another heading has in another letter case', async () => {
+    await app.page.getByRole('button', { name: 'Add heading' }).click();
+    await answerPrompt(app, 'strengths');
+    await settled(app);
+    expect(bankOnDisk(app.dataDir).map((h: any) => h.heading)).toEqual(['Strengths', 'Next steps']);
+    expect(await app.page.locator('#commentHeadings .comment-heading').count()).toBe(2);
+  });
+
+  it('carries ticks and kept texts to a heading new name, in every class', async () => {
+    const name = headingBox(app, 0).locator('.comment-heading-name');
+    await name.fill('next STEPS');
+    await name.press('Enter');
+    // A name another heading has is refused.
+    expect(await name.inputValue()).toBe('Strengths');
+    await name.fill('Praise');
+    await name.press('Enter');
+    await settled(app);
+    expect(bankOnDisk(app.dataDir).map((h: any) => h.heading)).toEqual(['Praise', 'Next steps']);
+    const ann = classOnDisk(app.dataDir, '10A').marks.Poetry.Ann;
+    expect(ann.comments.A).toEqual({ Praise: ['c1'] });
+    expect(ann.orphanedComments.A).toEqual({ Praise: { c1: 'Clear ideas' } });
+    expect(classOnDisk(app.dataDir, '11B').marks.Poetry.Cy.comments.A).toEqual({ Praise: expect.arrayContaining(['c1', 'c2']) });
+    expect(await app.page.locator('#commentHeadings .comment-kept').textContent()).toBe('Clear ideas 🔗');
+  });
+
+  it('moves the ticks with a comment dragged into another heading', async () => {
+    const source = row(app, 'Well structured');
+    await source.locator('.comment-toggle').click();
+    await settled(app);
+    const target = headingBox(app, 1).locator('.comment-row').first();
+    const box = (await target.boundingBox())!;
+    await source.locator('.comment-grip').dragTo(target, { targetPosition: { x: 20, y: box.height - 2 } });
+    await settled(app);
+    const bank = bankOnDisk(app.dataDir);
+    expect(bank.map((h: any) => h.comments.map((c: any) => c.id))).toEqual([[expect.any(String)], ['n1', 'c2']]);
+    expect(classOnDisk(app.dataDir, '10A').marks.Poetry.Ann.comments.A).toEqual({ Praise: ['c1'], 'Next steps': ['c2'] });
+    expect(classOnDisk(app.dataDir, '11B').marks.Poetry.Cy.comments.A).toEqual({ Praise: ['c1'], 'Next steps': ['c2'] });
+    expect(await row(app, 'Well structured').getAttribute('class')).toContain('selected');
+  });
+
+  it('moves a heading dragged below the next one, with no tick changed', async () => {
+    const ticks = classOnDisk(app.dataDir, '10A').marks.Poetry.Ann.comments;
+    const second = headingBox(app, 1);
+    const box = (await second.boundingBox())!;
+    await headingBox(app, 0).locator('.comment-heading-bar .comment-grip').dragTo(second, { targetPosition: { x: 30, y: box.height - 4 } });
+    await settled(app);
+    expect(bankOnDisk(app.dataDir).map((h: any) => h.heading)).toEqual(['Next steps', 'Praise']);
+    expect(classOnDisk(app.dataDir, '10A').marks.Poetry.Ann.comments).toEqual(ticks);
+  });
+
+  it('refuses every change in a view-only class with its alert', async () => {
+    await app.page.evaluate(() => {
+      window.state.isViewOnlyClass = true;
+      window.state.viewOnlyOwner = 'Ms Reed';
+    });
+    try {
+      const bank = JSON.stringify(bankOnDisk(app.dataDir));
+      const ticks = JSON.stringify(classOnDisk(app.dataDir, '10A').marks.Poetry.Ann);
+      for (const click of [
+        () => row(app, 'Check spelling').locator('.comment-toggle').click(),
+        () => row(app, 'Check spelling').getByRole('button', { name: 'Remove comment' }).click(),
+        () => app.page.getByRole('button', { name: 'Add heading' }).click(),
+      ]) {
+        await click();
+        const alert = app.page.locator('dialog[open]');
+        await expect.poll(() => alert.textContent()).toContain("Ms Reed's class — view only.");
+        await alert.getByRole('button', { name: 'OK' }).click();
+      }
+      await settled(app);
+      expect(JSON.stringify(bankOnDisk(app.dataDir))).toBe(bank);
+      expect(JSON.stringify(classOnDisk(app.dataDir, '10A').marks.Poetry.Ann)).toBe(ticks);
+    } finally {
+      await app.page.evaluate(() => {
+        window.state.isViewOnlyClass = false;
+        window.state.viewOnlyOwner = null;
+      });
+    }
+  });
+
+  it('has no serious accessibility finding in the panel', async () => {
+    expect(await app.axe(['#commentsColumn'])).toEqual([]);
+  });
+
+  it('unticks a kept text for good', async () => {
+    await app.page.locator('#commentHeadings .comment-kept').click();
+    await settled(app);
+    const ann = classOnDisk(app.dataDir, '10A').marks.Poetry.Ann;
+    expect(ann.comments.A).toEqual({ 'Next steps': ['c2'] });
+    expect(ann.orphanedComments).toBeUndefined();
+    expect(await app.page.locator('#commentHeadings .comment-kept').count()).toBe(0);
+  });
+});
+
+describe('the demo class', () => {
+  const app = usePage();
+
+  it('takes ticks, and refuses edits of the read-only demo project before anything changes', async () => {
+    await app.page.waitForFunction(() => !!window.currentSelectionState.marksLoadedForProject && !!document.querySelector('#commentHeadings .comment-toggle'));
+    await app.page.evaluate(() => document.querySelectorAll('dialog[open]').forEach((d) => (d as HTMLDialogElement).close()));
+    const [cls, project, student] = await app.page.evaluate(() => [window.state.currentClass!, window.state.currentProject!, window.state.currentStudent!]);
+    const toggle = app.page.locator('#commentHeadings .comment-toggle').first();
+    await toggle.click();
+    await settled(app);
+    const record = readJson(path.join(app.dataDir, 'classes', `${cls}.json`));
+    const unit = await app.page.evaluate(() => window.state.currentUnit!);
+    expect(Object.values(record.marks[project][student].comments[unit]).flat()).toContain(await toggle.evaluate((b) => b.closest<HTMLElement>('.comment-row')!.dataset.commentId));
+    const bank = fs.readFileSync(path.join(app.dataDir, 'projects', `${project}.template.json`), 'utf8');
+    await app.page.locator('#commentHeadings').getByRole('button', { name: 'Remove comment' }).first().click();
+    const alert = app.page.locator('dialog[open]');
+    await expect.poll(() => alert.textContent()).toContain('Demo project is read-only and cannot be modified.');
+    await alert.getByRole('button', { name: 'OK' }).click();
+    await settled(app);
+    expect(fs.readFileSync(path.join(app.dataDir, 'projects', `${project}.template.json`), 'utf8')).toBe(bank);
+    expect(await pending(app)).toEqual([]);
+  });
+});
+
+describe('comment-bank changes that cannot be carried at once', () => {
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-comments-'));
+  const dataDir = path.join(root, 'data');
+  let run: RunningPage | null = null;
+  afterAll(async () => {
+    await run?.stop();
+    fs.rmSync(root, { recursive: true, force: true });
+    fs.rmSync(`${dataDir}.profile`, { recursive: true, force: true });
+  });
+
+  it('keeps one pending record per class from before the first edit, and carries it after a restart', async () => {
+    run = await startPage({ root, files: seedFiles() });
+    await run.ready();
+    await loaded(run, '10A');
+    const other = path.join(dataDir, 'classes', '11B.json');
+    const good = fs.readFileSync(other, 'utf8');
+    // The other class cannot be read: the change waits for it.
+    fs.writeFileSync(other, '{ not json');
+    await row(run, 'Good structure').getByRole('button', { name: 'Remove comment' }).click();
+    await settled(run);
+    const name = headingBox(run, 0).locator('.comment-heading-name');
+    await name.fill('Praise');
+    await name.press('Enter');
+    await settled(run);
+    const records = await pending(run);
+    expect(records).toHaveLength(1);
+    expect(records[0]).toMatchObject({ className: '11B', projectName: 'Poetry', unitKey: 'A' });
+    expect(records[0].beforeUnitComments).toEqual(BANK.A);
+
+    await run.stop();
+    fs.writeFileSync(other, good);
+    run = await startPage({ root });
+    await run.ready();
+    await loaded(run, '10A');
+    await settled(run);
+    await expect.poll(() => pending(run!)).toEqual([]);
+    const cy = classOnDisk(dataDir, '11B').marks.Poetry.Cy;
+    expect(cy.comments.A.Praise.sort()).toEqual(['c1', 'c2']);
+    expect(cy.orphanedComments.A.Praise).toEqual({ c2: 'Good structure' });
+  });
+});
