@@ -10,7 +10,7 @@ import { loadClassIntoState, loadProjectIntoState } from './loading';
 import { flags } from './page-flags';
 import { checkPresenceAndWarn, claimPresence, releasePresenceForClass, startPresenceHeartbeat } from './presence';
 import { save, saveMarksToClassFile } from './save';
-import { filterProjectDropdown, populateUnitDropdown, updateDemoGearButtons, updateProjectColourDot } from './selectors';
+import { filterProjectDropdown, populateUnitDropdown, syncClassComboTrigger, updateDemoGearButtons, updateProjectColourDot } from './selectors';
 import { clearArchivedUnlock, currentSelectionState, els, setDocTitle, setUNITS, state } from './state';
 import { loadClassSelection } from './storage';
 
@@ -92,6 +92,12 @@ export async function onCurrentClassChange(): Promise<void> {
   await releasePresenceForClass(previous);
 
   currentSelectionState.selectedClass = chosen || null;
+  // A class-list refill (the classes-folder watch) while the checks above ran put the outgoing
+  // class back on the selector: the switch goes on, so the selector shows the class it opens.
+  if (classSelect && classSelect.value !== chosen) {
+    classSelect.value = chosen;
+    syncClassComboTrigger();
+  }
   currentSelectionState.selectedProject = null;
   currentSelectionState.selectedUnit = null;
   clearArchivedUnlock('class-change');
