@@ -11,7 +11,7 @@ import { flags } from './page-flags';
 import { checkPresenceAndWarn, claimPresence, releasePresenceForClass, startPresenceHeartbeat } from './presence';
 import { save, saveMarksToClassFile } from './save';
 import { filterProjectDropdown, populateUnitDropdown, syncClassComboTrigger, updateDemoGearButtons, updateProjectColourDot } from './selectors';
-import { clearArchivedUnlock, currentSelectionState, els, setDocTitle, setUNITS, state } from './state';
+import { clearArchivedUnlock, currentSelectionState, els, remarkState, setDocTitle, setUNITS, state } from './state';
 import { loadClassSelection } from './storage';
 
 const select = (id: string) => byId<HTMLSelectElement>(id);
@@ -105,6 +105,9 @@ export async function onCurrentClassChange(): Promise<void> {
 
   if (!chosen) {
     state.isDemoClass = false;
+    // The closed class's students leave with it: the student keys must not walk them.
+    remarkState.visibleStudents = [];
+    state.currentStudent = null;
     updateDemoGearButtons();
     window.updateStudentDisplay(null);
     select('currentProjectSelect')?.replaceChildren(option('', 'Select a class first...'));
