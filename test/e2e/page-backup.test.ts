@@ -57,6 +57,8 @@ describe('Backup & Restore dialog', () => {
   });
 
   it('refuses a class backup with no class or the demo class open', async () => {
+    // Start-up opens the first class; with the selection cleared no class is open.
+    await page().evaluate(() => Object.assign(window.state, { currentClass: null, isDemoClass: false }));
     await open();
     await page().click('#backupClassBtn');
     expect(await page().textContent('#classBackupStatus')).toBe('Select a class first.');

@@ -19,6 +19,7 @@ async function expectRefusal(app: RunningPage, alert: string): Promise<void> {
 describe('copy unit marks dialog on the demo class', () => {
   const app = usePage();
   it('refuses the demo class with an alert and opens nothing', async () => {
+    await app.dismissWelcome();
     await app.openCombo();
     await app.page.click('#currentClassComboList li >> text=Demo Group');
     await app.page.waitForFunction(() => (document.getElementById('currentProjectSelect') as HTMLSelectElement).options.length > 1);
@@ -60,7 +61,8 @@ describe('copy unit marks dialog in the real page', () => {
     if (project) await app.page.selectOption('#currentProjectSelect', project);
   };
   const openDialog = () => openCopyUnitDialog(app);
-  const flash = (text: string) => app.page.waitForFunction((t) => document.getElementById('saveFlash')?.textContent === t, text);
+  /** Waits for the success toast with this text (a success toast ends in its thumbs-up). */
+  const flash = (text: string) => app.page.waitForFunction((t) => document.getElementById('saveFlash')?.textContent === t, `${text} 👍`);
 
   it('refuses a class with a single project with an alert and opens nothing', async () => {
     await choose('9B', 'Art');
@@ -109,7 +111,7 @@ describe('copy unit marks dialog in the real page', () => {
     await page.click('#copyUnitConfirmBtn');
     await page.waitForSelector('#customConfirmDialog[open]');
     expect(await dialog.count()).toBe(0);
-    expect(await page.textContent('#saveFlash')).toBe('Copied 1 unit for 2 students');
+    expect(await page.textContent('#saveFlash')).toBe('Copied 1 unit for 2 students 👍');
     expect(await page.textContent('#customConfirmMessage')).toBe(
       'All marked units from "Art" have been copied.\n\nRemove it from this class? (The project template is kept and can be re-used.)',
     );

@@ -32,8 +32,8 @@ describe('exchange dialogs in the real page', () => {
   const shot = async (name: string) => {
     if (SHOTS) await app.page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
   };
-  // The status line ends every message with its sign (thumbs-up or warning); the tests name the message.
-  const flash = (text: string) => app.page.waitForFunction((t) => (document.getElementById('saveFlash')?.textContent ?? '').replace(/ (👍|⚠️)$/u, '') === t, text);
+  /** Waits for the success toast with this text (a success toast ends in its thumbs-up). */
+  const flash = (text: string) => app.page.waitForFunction((t) => document.getElementById('saveFlash')?.textContent === t, `${text} 👍`);
   /** Answers the in-page Save dialog with a folder, keeping the offered file name. */
   const saveInto = async (dir: string, fileName: string) => {
     const dialog = app.page.locator('.qv-native-dialog[data-kind="chooser"]');
@@ -47,14 +47,25 @@ describe('exchange dialogs in the real page', () => {
   const chooseClass = async (name: string) => {
     await app.openCombo();
     await app.page.locator('#currentClassComboList li .class-combo-name', { hasText: new RegExp(`^${name}$`) }).click();
+    // The switch has ended once the class's remembered project and unit are in: a project picked
+    // earlier would be replaced by them.
+    await app.page.waitForFunction((c) => {
+      const sel = window.currentSelectionState;
+      return sel.selectedClass === c && window.state.currentClass === c && !!sel.selectedProject && sel.marksLoadedForProject === sel.selectedProject && sel.selectedUnit !== null;
+    }, name);
     await app.page.waitForFunction(() => (document.getElementById('currentProjectSelect') as HTMLSelectElement).options.length > 1);
+  };
+  /** Picks the project and waits until its switch has loaded it. */
+  const chooseProject = async (name: string) => {
+    await app.page.selectOption('#currentProjectSelect', name);
+    await app.page.waitForFunction((p) => window.state.currentProject === p && window.currentSelectionState.marksLoadedForProject === p, name);
   };
   const run = (name: string) => app.page.evaluate((n) => void (window as any)[n](), name);
 
   it('exports the open project and imports it under a new name, assigned to the class', async () => {
     const page = app.page;
     await chooseClass('10A');
-    await page.selectOption('#currentProjectSelect', 'Rubric');
+    await chooseProject('Rubric');
 
     await run('exportProject');
     const confirm = page.locator('#exportConfirmDialog');
@@ -187,9 +198,7 @@ describe('exchange dialogs in the real page', () => {
   it('exports a unit comment bank from its dialog and replaces another project\'s bank with it', async () => {
     const page = app.page;
     await chooseClass('10A');
-    await page.selectOption('#currentProjectSelect', 'Rubric');
-    // The project loads after the choice; the export takes the project that is open.
-    await page.waitForFunction(() => window.currentSelectionState.marksLoadedForProject === 'Rubric' && window.state.currentProject === 'Rubric');
+    await chooseProject('Rubric');
     await run('exportComments');
     const dialog = page.locator('#exportCommentsDialog');
     await dialog.waitFor();
@@ -198,8 +207,7 @@ describe('exchange dialogs in the real page', () => {
     await saveInto(saveDir(), 'Rubric - Comments.quorvel-comments');
     await flash('Exported 1 comments from 1 unit(s)');
 
-    await page.selectOption('#currentProjectSelect', 'Rubric (1)');
-    await page.waitForFunction(() => window.currentSelectionState.marksLoadedForProject === 'Rubric (1)' && window.state.currentProject === 'Rubric (1)');
+    await chooseProject('Rubric (1)');
     await run('showImportCommentsDialog');
     await page.locator('#importCommentsDialog').waitFor();
     await page.setInputFiles('#importCommentsFileInput', path.join(saveDir(), 'Rubric - Comments.quorvel-comments'));

@@ -52,7 +52,7 @@ describe('menus and keyboard shortcuts', () => {
     expect(await page().textContent('#toggleDemoMenuItem')).toBe('Show Demo Class');
     await page().click('#helpMenuBtn');
     await page().click('#toggleDemoMenuItem');
-    expect(await page().textContent('#saveFlash')).toBe('Demo class restored.');
+    expect(await page().textContent('#saveFlash')).toBe('Demo class restored. 👍');
     expect(await page().textContent('#toggleDemoMenuItem')).toBe('Hide Demo Class');
     expect((await app.classOptions()).map((o) => o.value)).toContain('Demo Group');
     await app.openCombo();
@@ -61,7 +61,7 @@ describe('menus and keyboard shortcuts', () => {
 
     await page().click('#helpMenuBtn');
     await page().click('#toggleDemoMenuItem');
-    expect(await page().textContent('#saveFlash')).toBe('Demo class hidden. Restore it anytime from Help menu.');
+    expect(await page().textContent('#saveFlash')).toBe('Demo class hidden. Restore it anytime from Help menu. 👍');
     await page().waitForFunction(() => window.currentSelectionState.selectedClass === null);
     expect(await page().inputValue('#currentClassSelect')).toBe('');
     expect(await page().textContent('#currentClassComboLabel')).toBe('Select a class…');

@@ -355,7 +355,11 @@ describe('feedback sheets, Save PDF and printing in the page', () => {
     expect(await app.page.locator('#printSettingsVersionTarget option').allTextContents()).toEqual(['Current', 'Autumn', 'Summer', 'Spring']);
     await app.page.evaluate(() => window.closePrintSettingsDialog());
     // The screen now shows Spring, in which Ann's grade is hidden, and a later save raised the version.
+    // That save is only pretended, so the record on disk stays behind it: the classes-folder watch,
+    // seeing the deletion made behind the page's back, would reload the class and its older version.
+    // It is held off here, so that only the late answers could lower the version.
     await app.page.evaluate((id) => {
+      window.__suppressProjectReloadUntil = Date.now() + 60_000;
       window.setSelectedVersionId('10A', 'Physics', 'A', id);
       window.state.marks['10A|Ann Lee'].A.includeGradeInPrint = false;
       window.remarkState.visibleStudents = ['Ann Lee', 'Ben Ode'];

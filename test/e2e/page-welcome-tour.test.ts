@@ -7,6 +7,7 @@ describe('first-run welcome and guided tour', () => {
   const page = () => app.page;
   const welcomeShown = () => page().evaluate(() => getComputedStyle(document.getElementById('welcomeDialog')!).display !== 'none');
   const progress = () => page().evaluate(() => document.querySelector('#tourBubble .tour-progress')?.textContent ?? null);
+  const printQuestion = () => page().locator('dialog[open]', { hasText: 'Which students do you want to print?' });
   const stored = (key: string) => page().evaluate((k) => localStorage.getItem(k), key);
 
   async function advanceTo(step: number): Promise<void> {
@@ -97,6 +98,8 @@ describe('first-run welcome and guided tour', () => {
     expect(await page().locator('#tourNextBtn').count()).toBe(0);
     await page().click('#fileMenuBtn');
     await page().click('#fileMenu [data-action="print"]');
+    // The print asks which students first; cancelled, the tour would move on a second later.
+    await printQuestion().getByRole('button', { name: 'Cancel' }).click();
     await page().click('#tourExitBtn');
     expect(await page().locator('#tourBubble').count()).toBe(0);
     await page().waitForTimeout(6500);
@@ -113,8 +116,13 @@ describe('first-run welcome and guided tour', () => {
     await advanceTo(9);
     await page().click('#fileMenuBtn');
     await page().click('#fileMenu [data-action="print"]');
-    // With no print dialog shown it moves on after 5 s, then a 1 s pause.
-    await page().waitForFunction(() => document.querySelector('#tourBubble .tour-heading')?.textContent === "You're ready.", undefined, { timeout: 9000 });
+    // The tour steps aside while the print's question is open, past the 5 s it waits for a
+    // print that shows no dialog; once the question is answered it moves on after a 1 s pause.
+    await printQuestion().waitFor();
+    await page().waitForTimeout(6200);
+    expect(await progress()).toBe('Step 9 of 10');
+    await printQuestion().getByRole('button', { name: 'Cancel' }).click();
+    await page().waitForFunction(() => document.querySelector('#tourBubble .tour-heading')?.textContent === "You're ready.", undefined, { timeout: 3000 });
     expect(await page().$$eval('#tourBubble .tour-actions button', (bs) => bs.map((b) => b.textContent))).toEqual(['Hide Demo & Create My First Class', 'Keep Exploring']);
     await page().click('#tourKeepExploring');
     expect(await stored('qv_tourComplete')).toBe('true');

@@ -47,6 +47,10 @@ export class ShellHost {
       // Downloads the page starts (exported archives) are kept by the shell until the
       // teacher has answered the Save dialog (shell/downloads.ts).
       acceptDownloads: true,
+      // The program answers these signals with its own quit, which takes the page's last save
+      // before it closes the browser; the driver's own handlers would close it under that save.
+      handleSIGINT: false,
+      handleSIGTERM: false,
     });
     const host = new ShellHost(context, opts);
     host.firstPage();

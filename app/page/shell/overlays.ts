@@ -2,8 +2,12 @@
 // below the in-page questions (which are modal <dialog>s in the top layer). Also the lookup of
 // operations that other parts of the page publish, which may not be there yet.
 
-/** Overlays that only their own buttons may close (not the backdrop, not Escape). */
-export const STICKY_OVERLAYS = new Set(['offlineSyncConflictDialog']);
+/**
+ * Overlays that only their own buttons may close (not the backdrop, not Escape). The presence
+ * warning answers its caller only through Close: closed any other way, the class switch waiting
+ * on it would never go on.
+ */
+export const STICKY_OVERLAYS = new Set(['offlineSyncConflictDialog', 'presenceWarningDialog']);
 /** The editors close through their close-with-check, which asks before dropping changes. */
 export const CHECKED_CLOSE: Readonly<Record<string, string>> = {
   classDialog: 'attemptCloseClassDialog',

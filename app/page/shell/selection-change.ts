@@ -10,8 +10,8 @@ import { loadClassIntoState, loadProjectIntoState } from './loading';
 import { flags } from './page-flags';
 import { checkPresenceAndWarn, claimPresence, releasePresenceForClass, startPresenceHeartbeat } from './presence';
 import { save, saveMarksToClassFile } from './save';
-import { filterProjectDropdown, populateUnitDropdown, updateDemoGearButtons, updateProjectColourDot } from './selectors';
-import { clearArchivedUnlock, currentSelectionState, els, setDocTitle, setUNITS, state } from './state';
+import { filterProjectDropdown, populateUnitDropdown, syncClassComboTrigger, updateDemoGearButtons, updateProjectColourDot } from './selectors';
+import { clearArchivedUnlock, currentSelectionState, els, remarkState, setDocTitle, setUNITS, state } from './state';
 import { loadClassSelection } from './storage';
 
 const select = (id: string) => byId<HTMLSelectElement>(id);
@@ -92,6 +92,12 @@ export async function onCurrentClassChange(): Promise<void> {
   await releasePresenceForClass(previous);
 
   currentSelectionState.selectedClass = chosen || null;
+  // A class-list refill (the classes-folder watch) while the checks above ran put the outgoing
+  // class back on the selector: the switch goes on, so the selector shows the class it opens.
+  if (classSelect && classSelect.value !== chosen) {
+    classSelect.value = chosen;
+    syncClassComboTrigger();
+  }
   currentSelectionState.selectedProject = null;
   currentSelectionState.selectedUnit = null;
   clearArchivedUnlock('class-change');
@@ -99,6 +105,9 @@ export async function onCurrentClassChange(): Promise<void> {
 
   if (!chosen) {
     state.isDemoClass = false;
+    // The closed class's students leave with it: the student keys must not walk them.
+    remarkState.visibleStudents = [];
+    state.currentStudent = null;
     updateDemoGearButtons();
     window.updateStudentDisplay(null);
     select('currentProjectSelect')?.replaceChildren(option('', 'Select a class first...'));

@@ -281,9 +281,14 @@ function bubbleFor(i: number, step: TourStep): HTMLElement {
 
 // ---- The print step ----
 
+/** The print's questions are overlays or modal <dialog>s (the print selection, double-sided printing). */
+function printDialogShown(): boolean {
+  return shownOverlays().length > 0 || !!document.querySelector('dialog[open]');
+}
+
 function watchPrintDialogs(): void {
   const token = stepToken;
-  let seen = shownOverlays().length > 0;
+  let seen = printDialogShown();
   let finished = false;
   const finish = () => {
     if (finished || token !== stepToken) return;
@@ -293,10 +298,11 @@ function watchPrintDialogs(): void {
     later(1000, advanceTour);
   };
   const observer = new MutationObserver(() => {
-    if (shownOverlays().length) seen = true;
+    if (printDialogShown()) seen = true;
     else if (seen) finish();
   });
-  observer.observe(document.body, { subtree: true, attributes: true, attributeFilter: ['style'] });
+  // A <dialog> is added, opened, closed and removed: its `open` and the children of the page count too.
+  observer.observe(document.body, { subtree: true, childList: true, attributes: true, attributeFilter: ['style', 'open'] });
   stopPrintWatch = () => observer.disconnect();
   later(5000, () => {
     if (!seen) finish();
