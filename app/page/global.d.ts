@@ -9,6 +9,7 @@ import type { CurrentSelectionState, PageState, RemarkState } from './shell/stat
 import type { LS_KEYS } from './shell/storage';
 import type { RemarkVersionRow } from '../bridge/remark-types';
 import type { ExchangePageGlobals } from './exchange/page-globals';
+import type { MarkingPageGlobals } from './marking/page-globals';
 
 declare global {
   interface Window {
@@ -103,6 +104,9 @@ declare global {
 
   // Exchange files (exchange/page-globals.ts): the import and export dialogs and the window's drop.
   interface Window extends ExchangePageGlobals {}
+
+  // Marking screen (marking/page-globals.ts): the grade functions and the grade select.
+  interface Window extends MarkingPageGlobals {}
 }
 
 export {};

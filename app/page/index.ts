@@ -22,6 +22,7 @@ import * as pageState from './shell/state';
 import { LS_KEYS } from './shell/storage';
 import * as builders from './marking/builders';
 import * as remarkSelection from './marking/remark-selection';
+import { startMarkingScreen } from './marking/page-globals';
 import { exchangeGlobals } from './exchange/page-globals';
 
 // 1. Page flags and dialogs first, then the model (the records are created as their modules load).
@@ -72,6 +73,7 @@ publishAll({
   getVisibleStudentsForCurrentProject: remarkSelection.getVisibleStudentsForCurrentProject,
   flushCurrentRemarkSave: saveMarksToClassFile,
 });
+startMarkingScreen();
 
 // 6. The page-state block: selection and re-mark records, the re-mark controls, the selectors.
 publishAll({
