@@ -5,8 +5,9 @@
 import { customAlert } from '../shell/dialogs';
 import { save } from '../shell/save';
 import { els, getUNITS, state } from '../shell/state';
-import { isZeroBand, maxLevelsCount } from './grade';
+import { isZeroBand } from './grade';
 import { updateGradeDropdown } from './grade-select';
+import { applyPick, pickOf, selectionsOf } from './picks';
 import { currentUnitMarks, realUnitKey, viewOnlyMessage, type UnitMarks } from './records';
 
 function el<K extends keyof HTMLElementTagNameMap>(tag: K, cls: string, text?: string): HTMLElementTagNameMap[K] {
@@ -14,40 +15,6 @@ function el<K extends keyof HTMLElementTagNameMap>(tag: K, cls: string, text?: s
   e.className = cls;
   if (text !== undefined) e.textContent = text;
   return e;
-}
-
-/** The row-to-band map of a record as an object; older records may hold it in another shape. */
-function selectionsOf(marks: UnitMarks): Record<string, unknown> {
-  const sel = marks.levelSelections;
-  if (sel && typeof sel === 'object' && !Array.isArray(sel)) return sel;
-  const fresh: Record<string, unknown> = Array.isArray(sel) ? { ...sel } : {};
-  marks.levelSelections = fresh;
-  return fresh;
-}
-
-const pickOf = (sel: Record<string, unknown>, row: number): number | null => {
-  const v = sel[String(row)];
-  if (v === undefined || v === null || v === '') return null;
-  const n = Number(v);
-  return Number.isInteger(n) ? n : null;
-};
-
-/** Applies a click on a level button to the record. */
-export function applyPick(marks: UnitMarks, unit: { bands: unknown[] }, bandIndex: number, row: number): void {
-  if (isZeroBand(unit.bands[bandIndex])) {
-    marks.zeroSelected = marks.zeroSelected !== true;
-    return;
-  }
-  const sel = selectionsOf(marks);
-  if (pickOf(sel, row) === bandIndex) delete sel[String(row)];
-  else sel[String(row)] = bandIndex;
-  if (marks.zeroSelected === true) {
-    const rows = maxLevelsCount(unit);
-    let full = rows > 0;
-    for (let r = 0; r < rows && full; r++) full = pickOf(sel, r) !== null;
-    // Every row marked: nothing is missing any more.
-    if (full) marks.zeroSelected = false;
-  }
 }
 
 function onLevelClick(bandIndex: number, row: number): void {
