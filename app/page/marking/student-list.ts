@@ -7,13 +7,7 @@ import { queueSelectionSaveWarning, save, showKeptSelectionSaveWarning } from '.
 import { clearArchivedUnlock, els, setDocTitle, state } from '../shell/state';
 import { ensureUnitMarks, realUnitKey, viewOnlyMessage } from './records';
 import { getVisibleStudentsForCurrentProject } from './remark-selection';
-
-function el<K extends keyof HTMLElementTagNameMap>(tag: K, cls: string, text?: string): HTMLElementTagNameMap[K] {
-  const e = document.createElement(tag);
-  e.className = cls;
-  if (text !== undefined) e.textContent = text;
-  return e;
-}
+import { el } from './dom';
 
 function activateStudent(name: string): void {
   if (name === state.currentStudent) return;
