@@ -24,7 +24,11 @@ const templatePath = (dataDir: string, name: string) => path.join(dataDir, 'proj
 /** Waits until the page holds the marks of this class and project. */
 async function loaded(app: RunningPage, cls: string, project: string): Promise<void> {
   await app.page.waitForFunction(
-    ([c, p]) => window.currentSelectionState.selectedClass === c && window.currentSelectionState.marksLoadedForProject === p && !document.querySelector('[inert]'),
+    ([c, p]) => {
+      const sel = window.currentSelectionState;
+      // A class change clears the unit first and chooses one last, once class and project are in.
+      return sel.selectedClass === c && window.state.currentClass === c && sel.marksLoadedForProject === p && sel.selectedUnit !== null && !document.querySelector('[inert]');
+    },
     [cls, project] as const,
   );
 }
@@ -307,5 +311,54 @@ describe('an interrupted class operation at start', () => {
     await app.ready();
     await loaded(app, '10A', 'Poetry');
     expect((await app.call<Array<{ transactionId: string }>>('listIncompleteClassTransactions')).map((t) => t.transactionId)).toEqual([id]);
+  });
+});
+
+describe('classes of other teachers in a shared deployment', () => {
+  const shared = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-shared-'));
+  const me = os.userInfo().username;
+  const marks = { Poetry: { Ann: {}, Ben: {} }, Drama: { Ben: {}, Cy: {} } };
+  const seed = (c: ClassSeed, extra: Record<string, unknown> = {}) => {
+    const [rel, text] = classFile(c);
+    return [rel, JSON.stringify({ ...JSON.parse(text), ...extra }, null, 2)] as const;
+  };
+  for (const [rel, text] of [
+    seed({ name: 'Theirs', owner: 'someone.else', assignedProjects: ['Poetry', 'Drama'] }, { marks }),
+    seed({ name: 'Mine', owner: me.toUpperCase(), students: ['Eve'], assignedProjects: ['Poetry'] }),
+    seed({ name: 'Unowned', assignedProjects: ['Poetry', 'Drama'] }, { marks }),
+    ...PROJECTS.map(projectFile),
+  ]) {
+    fs.mkdirSync(path.dirname(path.join(shared, rel)), { recursive: true });
+    fs.writeFileSync(path.join(shared, rel), text);
+  }
+  const app = usePage({ config: { dataPath: shared } });
+  afterAll(() => fs.rmSync(shared, { recursive: true, force: true }));
+  const open = async (name: string) => {
+    await app.openCombo();
+    await app.page.click(`#currentClassComboList li >> text=${name}`);
+    await loaded(app, name, 'Poetry');
+  };
+  const view = () => app.page.evaluate(() => ({ viewOnly: window.state.isViewOnlyClass, owner: window.state.viewOnlyOwner, students: window.state.classes.find((c) => c.name === window.state.currentClass)?.students }));
+
+  it('opens another teacher\'s class view-only, repairs its student list in memory only, and still changes unit', async () => {
+    const before = fs.readFileSync(classPath(shared, 'Theirs'), 'utf8');
+    await open('Theirs');
+    expect(await view()).toEqual({ viewOnly: true, owner: 'someone.else', students: ['Ann', 'Ben', 'Cy'] });
+    await app.page.selectOption('#currentUnitSelect', 'B');
+    await app.page.waitForFunction(() => window.state.currentUnit === 'B');
+    expect(await app.page.textContent('#unitTitle')).toBe('Ballads (B)');
+    expect(fs.readFileSync(classPath(shared, 'Theirs'), 'utf8')).toBe(before);
+  });
+
+  it('takes an owner that differs only in letter case for this teacher', async () => {
+    await open('Mine');
+    expect(await view()).toEqual({ viewOnly: false, owner: null, students: ['Eve'] });
+  });
+
+  it('writes the repaired student list of an editable class once, with the version it read', async () => {
+    await open('Unowned');
+    expect(await view()).toEqual({ viewOnly: false, owner: null, students: ['Ann', 'Ben', 'Cy'] });
+    const record = readJson(classPath(shared, 'Unowned'));
+    expect(record).toMatchObject({ students: ['Ann', 'Ben', 'Cy'], dataVersion: 2 });
   });
 });

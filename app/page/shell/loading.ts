@@ -62,6 +62,9 @@ export async function loadClassIntoState(className: string | null | undefined): 
     return null;
   }
   currentSelectionState.dataVersion = versionOf(record);
+  // The marks in memory are the previous class's until the project view of this one arrives: no
+  // save may write them into this class meanwhile.
+  currentSelectionState.marksLoadedForProject = null;
   remarkState.versionRowsByUnit = {};
   const students: string[] = Array.isArray(record.students) ? record.students.filter((s: unknown): s is string => typeof s === 'string') : [];
   remarkState.visibleStudents = [...students];

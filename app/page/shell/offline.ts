@@ -2,6 +2,7 @@
 // offline-copy indicator, the offline dialog, and a synchronisation step that first makes sure
 // the open marks are saved. Settling sync conflicts arrives with the shared-deployment dialogs.
 
+import type { OfflineAvailability } from '../../bridge/offline-types';
 import { desktop } from './bridge';
 import { byId } from './els';
 import { flashSave } from './flash';
@@ -9,16 +10,6 @@ import { flags } from './page-flags';
 import { marksSaveQueue, saveMarksToClassFile } from './save';
 import { populateClassDropdown } from './selectors';
 import { currentSelectionState, remarkState } from './state';
-
-export interface OfflineAvailability {
-  ready: boolean;
-  classes: number;
-  projects: number;
-  errors: string[];
-  missingTemplates: string[];
-  conflicts: number;
-  checkedAt: string;
-}
 
 let lastAvailability: OfflineAvailability | null = null;
 

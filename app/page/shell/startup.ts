@@ -361,13 +361,16 @@ function hasClassAndProject(): boolean {
  * the main process then waits a few seconds for the page's last save before the window goes.
  */
 let reloadKeyAt = 0;
+let heldForReload = false;
+// A reload key starts the unload at once; the wide margin only covers a machine under load.
+const RELOAD_KEY_MS = 10_000;
 
 /**
- * Whether the unload now under way is a reload by key (F5, Ctrl+R) rather than a close: the main
+ * Whether the unload being held is a reload by key (F5, Ctrl+R) rather than a close: the main
  * process then reloads the page after its last save instead of closing the window.
  */
 export function reloadRequested(): boolean {
-  return Date.now() - reloadKeyAt < 3000;
+  return heldForReload;
 }
 
 export function startAutoSaveAndCloseSave(): void {
@@ -385,6 +388,7 @@ export function startAutoSaveAndCloseSave(): void {
     const pending = !lastSaveBeforeCloseTaken() && (flags.marksAreDirty || savesInFlight());
     if (hasClassAndProject()) void saveMarksToClassFile({ silentLocked: true });
     if (pending) {
+      heldForReload = Date.now() - reloadKeyAt < RELOAD_KEY_MS;
       event.preventDefault();
       event.returnValue = '';
     }
