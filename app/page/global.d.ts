@@ -14,6 +14,7 @@ import type { OfflineAvailability, SyncConflict } from '../bridge/offline-types'
 import type { NamePromptOptions } from './editors/name-prompt';
 import type { PrintPageGlobals } from './print/page-globals';
 import type { ProjectDialogSnapshot } from './editors/project-rules';
+import type { MarkingPageGlobals } from './marking/page-globals';
 
 declare global {
   interface Window {
@@ -180,6 +181,8 @@ declare global {
 
   // Feedback sheets, Save PDF, printing and Print Settings (print/page-globals.ts).
   interface Window extends PrintPageGlobals {}
+  // Marking screen (marking/page-globals.ts): the grade functions and the grade select.
+  interface Window extends MarkingPageGlobals {}
 }
 
 export {};

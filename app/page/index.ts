@@ -28,6 +28,7 @@ import { wireUpdateBanner } from './shell/updates';
 import { wireWelcomeDialog } from './shell/welcome';
 import * as builders from './marking/builders';
 import * as remarkSelection from './marking/remark-selection';
+import { startMarkingScreen } from './marking/page-globals';
 import { exchangeGlobals } from './exchange/page-globals';
 import * as presence from './safety/presence';
 import './safety/offline-page';
@@ -85,6 +86,7 @@ publishAll({
   getVisibleStudentsForCurrentProject: remarkSelection.getVisibleStudentsForCurrentProject,
   flushCurrentRemarkSave: saveMarksToClassFile,
 });
+startMarkingScreen();
 
 // 6. The page-state block: selection and re-mark records, the re-mark controls, the selectors.
 publishAll({
