@@ -213,6 +213,8 @@ describe('the demo class', () => {
   it('takes ticks, and refuses edits of the read-only demo project before anything changes', async () => {
     await app.page.waitForFunction(() => !!window.currentSelectionState.marksLoadedForProject && !!document.querySelector('#commentHeadings .comment-toggle'));
     await app.page.evaluate(() => document.querySelectorAll('dialog[open]').forEach((d) => (d as HTMLDialogElement).close()));
+    // A first run greets the teacher before the demo class can be marked.
+    await app.dismissWelcome();
     const [cls, project, student] = await app.page.evaluate(() => [window.state.currentClass!, window.state.currentProject!, window.state.currentStudent!]);
     const toggle = app.page.locator('#commentHeadings .comment-toggle').first();
     await toggle.click();
