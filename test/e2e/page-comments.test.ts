@@ -144,6 +144,9 @@ describe('the comment panel', () => {
     await source.locator('.comment-toggle').click();
     await settled(app);
     const target = headingBox(app, 1).locator('.comment-row').first();
+    // The panel lies partly below the fold of the window; a drop row that had to be scrolled to
+    // in the middle of the drag would scroll the page under the held button and cancel the drag.
+    await target.scrollIntoViewIfNeeded();
     const box = (await target.boundingBox())!;
     await source.locator('.comment-grip').dragTo(target, { targetPosition: { x: 20, y: box.height - 2 } });
     await settled(app);
