@@ -160,8 +160,11 @@ describe('the comment panel', () => {
   it('moves a heading dragged below the next one, with no tick changed', async () => {
     const ticks = classOnDisk(app.dataDir, '10A').marks.Poetry.Ann.comments;
     const second = headingBox(app, 1);
+    const grip = headingBox(app, 0).locator('.comment-heading-bar .comment-grip');
+    // As with the comment drag: both headings in view, so that nothing scrolls while the button is held.
+    await headingBox(app, 0).evaluate((b) => b.scrollIntoView({ block: 'start' }));
     const box = (await second.boundingBox())!;
-    await headingBox(app, 0).locator('.comment-heading-bar .comment-grip').dragTo(second, { targetPosition: { x: 30, y: box.height - 4 } });
+    await grip.dragTo(second, { targetPosition: { x: 30, y: box.height - 4 } });
     await settled(app);
     expect(bankOnDisk(app.dataDir).map((h: any) => h.heading)).toEqual(['Next steps', 'Praise']);
     expect(classOnDisk(app.dataDir, '10A').marks.Poetry.Ann.comments).toEqual(ticks);
