@@ -144,6 +144,9 @@ describe('the comment panel', () => {
     await source.locator('.comment-toggle').click();
     await settled(app);
     const target = headingBox(app, 1).locator('.comment-row').first();
+    // The panel lies partly below the fold of the window; a drop row that had to be scrolled to
+    // in the middle of the drag would scroll the page under the held button and cancel the drag.
+    await target.scrollIntoViewIfNeeded();
     const box = (await target.boundingBox())!;
     await source.locator('.comment-grip').dragTo(target, { targetPosition: { x: 20, y: box.height - 2 } });
     await settled(app);
@@ -157,8 +160,11 @@ describe('the comment panel', () => {
   it('moves a heading dragged below the next one, with no tick changed', async () => {
     const ticks = classOnDisk(app.dataDir, '10A').marks.Poetry.Ann.comments;
     const second = headingBox(app, 1);
+    const grip = headingBox(app, 0).locator('.comment-heading-bar .comment-grip');
+    // As with the comment drag: both headings in view, so that nothing scrolls while the button is held.
+    await headingBox(app, 0).evaluate((b) => b.scrollIntoView({ block: 'start' }));
     const box = (await second.boundingBox())!;
-    await headingBox(app, 0).locator('.comment-heading-bar .comment-grip').dragTo(second, { targetPosition: { x: 30, y: box.height - 4 } });
+    await grip.dragTo(second, { targetPosition: { x: 30, y: box.height - 4 } });
     await settled(app);
     expect(bankOnDisk(app.dataDir).map((h: any) => h.heading)).toEqual(['Next steps', 'Praise']);
     expect(classOnDisk(app.dataDir, '10A').marks.Poetry.Ann.comments).toEqual(ticks);
@@ -213,6 +219,8 @@ describe('the demo class', () => {
   it('takes ticks, and refuses edits of the read-only demo project before anything changes', async () => {
     await app.page.waitForFunction(() => !!window.currentSelectionState.marksLoadedForProject && !!document.querySelector('#commentHeadings .comment-toggle'));
     await app.page.evaluate(() => document.querySelectorAll('dialog[open]').forEach((d) => (d as HTMLDialogElement).close()));
+    // A first run greets the teacher before the demo class can be marked.
+    await app.dismissWelcome();
     const [cls, project, student] = await app.page.evaluate(() => [window.state.currentClass!, window.state.currentProject!, window.state.currentStudent!]);
     const toggle = app.page.locator('#commentHeadings .comment-toggle').first();
     await toggle.click();
