@@ -11,6 +11,7 @@ import type { RemarkVersionRow } from '../bridge/remark-types';
 import type { ExchangePageGlobals } from './exchange/page-globals';
 import type { OfflineAvailability, SyncConflict } from '../bridge/offline-types';
 import type { NamePromptOptions } from './editors/name-prompt';
+import type { MarkingPageGlobals } from './marking/page-globals';
 
 declare global {
   interface Window {
@@ -115,6 +116,7 @@ declare global {
     /** The class dialog's loaded class (an accessor of the class editor); null when none. */
     currentlyLoadedClassName: string | null;
     openClassDialog?: (className?: string) => void | Promise<void>;
+
     // Loading and saving (shell/loading.ts, shell/save.ts, shell/conflict-modal.ts)
     loadClassIntoState: (className: string | null | undefined) => Promise<any | null>;
     loadProjectIntoState: (projectName: string | null | undefined) => Promise<any | null>;
@@ -142,6 +144,9 @@ declare global {
 
   // Exchange files (exchange/page-globals.ts): the import and export dialogs and the window's drop.
   interface Window extends ExchangePageGlobals {}
+
+  // Marking screen (marking/page-globals.ts): the grade functions and the grade select.
+  interface Window extends MarkingPageGlobals {}
 }
 
 export {};

@@ -21,6 +21,7 @@ import * as pageState from './shell/state';
 import { LS_KEYS } from './shell/storage';
 import * as builders from './marking/builders';
 import * as remarkSelection from './marking/remark-selection';
+import { startMarkingScreen } from './marking/page-globals';
 import { exchangeGlobals } from './exchange/page-globals';
 import * as presence from './safety/presence';
 import './safety/offline-page';
@@ -75,6 +76,7 @@ publishAll({
   getVisibleStudentsForCurrentProject: remarkSelection.getVisibleStudentsForCurrentProject,
   flushCurrentRemarkSave: saveMarksToClassFile,
 });
+startMarkingScreen();
 
 // 6. The page-state block: selection and re-mark records, the re-mark controls, the selectors.
 publishAll({

@@ -65,7 +65,7 @@ describe('saving marks', () => {
     const aside = `${file}.aside`;
     fs.renameSync(file, aside);
     try {
-      await app.page.click('#rubricContent .band-cell');
+      await app.page.click('#rubricContent .zero-band .band-cell');
       await app.page.waitForFunction(() => /Marks could not be saved — check your connection or storage/.test(document.getElementById('saveFlash')!.textContent ?? ''));
       expect(await app.page.evaluate(() => window.marksAreDirty)).toBe(true);
       await app.page.selectOption('#currentProjectSelect', 'Drama');
@@ -79,7 +79,7 @@ describe('saving marks', () => {
     expect(await app.page.evaluate(() => window.saveMarksToClassFile({ silentLocked: true }))).toBe(true);
     const record = readJson(file);
     expect(record.dataVersion).toBe(version + 1);
-    expect(record.marks.Poetry.Ann.A.levelSelections).toEqual({ '0': 0 });
+    expect(record.marks.Poetry.Ann.A).toMatchObject({ levelSelections: { '0': 0 }, zeroSelected: true });
     expect(await app.page.evaluate(() => window.marksAreDirty)).toBe(false);
   });
 
@@ -87,7 +87,7 @@ describe('saving marks', () => {
     await app.page.selectOption('#currentProjectSelect', 'Drama');
     await loaded(app, '10A', 'Drama');
     expect(await app.page.evaluate(() => [window.state.currentProject, window.state.currentUnit, window.getUNITS().map((u) => u.title)])).toEqual(['Drama', 'A', ['Scripts', 'Staging']]);
-    expect(await app.page.textContent('#unitTitle')).toBe('Scripts (A)');
+    expect(await app.page.textContent('#unitTitle')).toBe('Scripts');
   });
 });
 

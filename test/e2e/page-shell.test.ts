@@ -57,8 +57,8 @@ describe('main page', () => {
       scriptsWithoutSource: 0,
       // A fresh installation is a first run: start-up opens the demo class and its project.
       title: 'Quorvel Pro — Demo Group — Aaliyah Brooks',
-      unitTitle: 'Unit A: Concept, Intent & Lyrical Philosophy (10 marks) (A)',
-      tabs: ['Overview', ...['A: Concept, Intent & Lyrical Philosophy (10 marks)', 'B: Musical Structure, Rhythm & Technical Complexity (15 marks)', 'C: Atmosphere, Aesthetics & Visual Symbolism (15 marks)', 'D: Audience Impact, Legacy & Intentional Obscurity (20 marks)'].map((t) => `Unit ${t} (${t[0]})`)],
+      unitTitle: 'Unit A: Concept, Intent & Lyrical Philosophy (10 marks)',
+      tabs: ['Overview', 'A', 'B', 'C', 'D'],
       student: 'Aaliyah Brooks',
     });
   });

@@ -1,36 +1,110 @@
-// The grade shown and printed for a student's unit while no grade is set by hand.
+// Marks from a rubric: a band carries its marks only as the range text the teacher typed
+// ("9–10", "6-8", "0"), so everything here reads those texts. The same functions give the grade
+// on the marking screen, in the overview and on the printed sheets, so a grade is one number
+// wherever it is shown. Nothing here touches the page: it runs in unit tests as it does there.
 
-import { maxLevelsCount, type PageUnit } from '../shell/model';
+import { isZeroBand, maxLevelsCount, nonZeroBands, type PageUnit } from '../shell/model';
 
-function rangeBounds(range: unknown): { bottom: number; top: number } | null {
-  const nums = String(range ?? '').match(/\d+(?:\.\d+)?/g);
-  if (!nums) return null;
-  return { bottom: Number(nums[0]), top: Number(nums[nums.length - 1]) };
+export { isZeroBand, maxLevelsCount, nonZeroBands };
+
+/** A unit as a record may hold it: perhaps missing, perhaps without bands. */
+type AnyUnit = PageUnit | null | undefined | Record<string, any>;
+/** One student's marks for one unit, as stored; perhaps missing. */
+type AnyUnitMarks = Record<string, any> | null | undefined;
+
+/** The unit's maximum when its ranges give none. */
+const DEFAULT_MAX_MARK = 10;
+
+// Two runs of ASCII digits joined by a hyphen-minus or an en dash, anywhere in the text. An em
+// dash, a sign or a decimal point is no part of a range.
+const RANGE = /([0-9]+)\s*[-\u2013]\s*([0-9]+)/;
+const NUMBER = /[0-9]+/;
+
+function rangeBounds(range: unknown): { bottom: number; top: number } {
+  const text = (range === undefined || range === null ? '' : String(range)).trim();
+  const pair = RANGE.exec(text);
+  if (pair) {
+    const a = Number(pair[1]);
+    const b = Number(pair[2]);
+    return { bottom: Math.min(a, b), top: Math.max(a, b) };
+  }
+  const single = NUMBER.exec(text);
+  const n = single ? Number(single[0]) : 0;
+  return { bottom: n, top: n };
 }
 
-export function calculateAutoGrade(unit: PageUnit | null | undefined, marks: Record<string, any> | null | undefined): number | null {
-  if (!unit || !marks) return null;
-  const bands = Array.isArray(unit.bands) ? unit.bands : [];
-  const highest = bands.reduce((max, b) => Math.max(max, rangeBounds(b?.range)?.top ?? -Infinity), -Infinity);
-  const cap = Number.isFinite(highest) ? highest - 1 : Infinity;
-  const rows = maxLevelsCount(unit);
-  const selections: Record<string, unknown> = marks.levelSelections && typeof marks.levelSelections === 'object' ? marks.levelSelections : {};
-  const missing = marks.zeroSelected === true;
-  const chosen: Array<{ bottom: number; top: number; index: number }> = [];
-  for (let row = 0; row < rows; row++) {
-    const index = selections[String(row)];
-    if (typeof index !== 'number') continue;
-    const bounds = rangeBounds(bands[index]?.range);
-    if (bounds) chosen.push({ ...bounds, index });
+export function getTopOfRange(range: unknown): number {
+  return rangeBounds(range).top;
+}
+
+export function getBottomOfRange(range: unknown): number {
+  return rangeBounds(range).bottom;
+}
+
+export function getMaxMarkFromUnit(unit: AnyUnit): number {
+  if (!unit || !Array.isArray(unit.bands)) return DEFAULT_MAX_MARK;
+  const top = nonZeroBands(unit).reduce((max, band) => Math.max(max, getTopOfRange(band?.range)), 0);
+  return top > 0 ? top : DEFAULT_MAX_MARK;
+}
+
+const isEmptyChoice = (v: unknown): boolean => v === undefined || v === null || v === '';
+
+/** The band positions picked in the rows, one per row that has a pick (a band may repeat). */
+function chosenBandIndexes(marks: Record<string, any>): unknown[] {
+  const sel = marks.levelSelections;
+  if (!sel || typeof sel !== 'object') return [];
+  return Object.values(sel).filter((v) => !isEmptyChoice(v));
+}
+
+/** The band at a picked position, or null when the position holds no band. */
+function bandAt(unit: Record<string, any>, choice: unknown): { range?: unknown } | null {
+  const index = typeof choice === 'number' ? choice : Number(choice);
+  if (!Number.isInteger(index) || index < 0) return null;
+  const band = Array.isArray(unit.bands) ? unit.bands[index] : undefined;
+  return band && typeof band === 'object' ? band : null;
+}
+
+/**
+ * The grade the picks give, or null when there is none. It never reaches the unit's maximum
+ * mark: only a grade set by hand can.
+ */
+export function calculateAutoGrade(unit: AnyUnit, marks: AnyUnitMarks): number | null {
+  if (!unit || !marks || typeof marks !== 'object') return null;
+  const chosen = chosenBandIndexes(marks);
+  const missingWork = marks.zeroSelected === true;
+  if (chosen.length === 0 && !missingWork) return null;
+  const max = getMaxMarkFromUnit(unit);
+
+  // Every row in one and the same band: that band's top.
+  if (!missingWork && chosen.every((c) => Number(c) === Number(chosen[0]))) {
+    const band = bandAt(unit, chosen[0]);
+    if (band) {
+      const top = getTopOfRange(band.range);
+      return top === max ? max - 1 : top;
+    }
   }
-  if (chosen.length === 0 && !missing) return null;
-  if (!missing && chosen.every((c) => c.index === chosen[0].index)) {
-    const top = chosen[0].top;
-    return top === highest ? highest - 1 : top;
+
+  const values: number[] = [];
+  for (const choice of chosen) {
+    const band = bandAt(unit, choice);
+    if (band) values.push((getBottomOfRange(band.range) + getTopOfRange(band.range)) / 2);
   }
-  const values = chosen.map((c) => (c.bottom + c.top) / 2);
-  if (missing) for (let i = chosen.length; i < rows; i++) values.push(0);
-  if (values.length === 0) return 0;
+  if (missingWork) {
+    const emptyRows = Math.max(0, maxLevelsCount(unit) - chosen.length);
+    for (let i = 0; i < emptyRows; i++) values.push(0);
+  }
+  if (values.length === 0) return null;
   const mean = values.reduce((a, b) => a + b, 0) / values.length;
-  return Math.min(Math.floor(mean + 0.5), cap);
+  return Math.min(Math.floor(mean + 0.5), max - 1);
+}
+
+/** True when the record holds a grade set by hand. */
+export function hasManualGrade(marks: AnyUnitMarks): boolean {
+  return !!marks && typeof marks === 'object' && !isEmptyChoice(marks.grade) && Number.isFinite(Number(marks.grade));
+}
+
+/** The grade shown for a student's unit: the one set by hand, else the automatic one. */
+export function shownGrade(unit: AnyUnit, marks: AnyUnitMarks): number | null {
+  if (hasManualGrade(marks)) return Number(marks!.grade);
+  return calculateAutoGrade(unit, marks);
 }

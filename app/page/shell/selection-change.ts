@@ -235,7 +235,7 @@ export async function onCurrentUnitChange(): Promise<void> {
     await window.buildComments();
     await window.buildStudents();
     const marker = `(${value})`;
-    els.units?.querySelectorAll('button').forEach((tab) => tab.classList.toggle('active', (tab.textContent ?? '').includes(marker)));
+    els.units?.querySelectorAll('button').forEach((tab) => tab.classList.toggle('active', tab.title.includes(marker)));
   } catch (err) {
     console.error('[Units] Unit change failed:', err);
   }

@@ -1,0 +1,86 @@
+// The whole marking screen drawn from `state`: the unit tab strip (never shown; the keyboard and
+// the unit selector reach units through it), the three columns, and the overview in their place
+// while the overview is the current unit.
+
+import { byId } from '../shell/els';
+import { updateExportButtonVisibility } from '../shell/export-buttons';
+import { save } from '../shell/save';
+import { clearArchivedUnlock, currentSelectionState, els, getUNITS, state } from '../shell/state';
+import { attachGradeSelectHandling } from './grade-select';
+
+function setUnitSelector(value: string): void {
+  const select = byId<HTMLSelectElement>('currentUnitSelect');
+  if (select) select.value = value;
+}
+
+function markActiveTab(tab: HTMLElement): void {
+  els.units?.querySelectorAll('.unit-tab').forEach((t) => t.classList.toggle('active', t === tab));
+}
+
+/** Writes what is pending of the unit being left; false keeps the teacher where they are. */
+async function flushBeforeUnitChange(): Promise<boolean> {
+  // A view-only class writes nothing, so there is nothing to flush and switching stays open.
+  if (state.isViewOnlyClass) return true;
+  return window.flushCurrentRemarkSave({ silentLocked: true });
+}
+
+async function activateUnitTab(tab: HTMLElement, unitKey: string): Promise<void> {
+  if (!(await flushBeforeUnitChange())) return;
+  clearArchivedUnlock('unit-change');
+  state.currentUnit = unitKey;
+  currentSelectionState.selectedUnit = unitKey;
+  currentSelectionState.lastRealUnit = unitKey;
+  void save(false);
+  window.showRegularView();
+  void window.buildUnit();
+  markActiveTab(tab);
+  void window.buildComments();
+  void window.buildStudents();
+  setUnitSelector(unitKey);
+  window.saveLastSelection();
+}
+
+async function activateOverviewTab(tab: HTMLElement): Promise<void> {
+  if (!(await flushBeforeUnitChange())) return;
+  clearArchivedUnlock('unit-change');
+  state.currentUnit = 'OVERVIEW';
+  currentSelectionState.selectedUnit = '';
+  void save(false);
+  markActiveTab(tab);
+  window.showOverviewView();
+  setUnitSelector('');
+  window.saveLastSelection();
+}
+
+function tab(text: string, tooltip: string, active: boolean, onActivate: (t: HTMLElement) => void): HTMLButtonElement {
+  const b = document.createElement('button');
+  b.type = 'button';
+  b.className = active ? 'unit-tab active' : 'unit-tab';
+  b.textContent = text;
+  b.title = tooltip;
+  b.addEventListener('click', () => onActivate(b));
+  return b;
+}
+
+function buildUnitTabs(): void {
+  const strip = els.units;
+  if (!strip) return;
+  const numbers = state.unitLabelMode === 'numbers';
+  strip.replaceChildren(
+    tab('Overview', 'Overview of all students and units', state.currentUnit === 'OVERVIEW', (t) => void activateOverviewTab(t)),
+    ...getUNITS().map((u, i) =>
+      tab(numbers ? String(i + 1) : u.key, `${u.title} (${u.key})`, u.key === state.currentUnit, (t) => void activateUnitTab(t, u.key)),
+    ),
+  );
+}
+
+export function buildUIRaw(): void {
+  buildUnitTabs();
+  attachGradeSelectHandling();
+  void window.buildStudents();
+  void window.buildUnit();
+  void window.buildComments();
+  updateExportButtonVisibility();
+  if (state.currentUnit === 'OVERVIEW') window.showOverviewView();
+  else window.showRegularView();
+}

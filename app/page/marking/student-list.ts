@@ -1,0 +1,111 @@
+// The student list: one row per student shown for the open project, the current one highlighted,
+// each with its marked tick for the current unit. A click or Enter on a row makes that student
+// current; a click on the tick marks or unmarks that row's student and selects nobody.
+
+import { customAlert } from '../shell/dialogs';
+import { queueSelectionSaveWarning, save, showKeptSelectionSaveWarning } from '../shell/save';
+import { clearArchivedUnlock, els, setDocTitle, state } from '../shell/state';
+import { ensureUnitMarks, realUnitKey, viewOnlyMessage } from './records';
+import { getVisibleStudentsForCurrentProject } from './remark-selection';
+
+function el<K extends keyof HTMLElementTagNameMap>(tag: K, cls: string, text?: string): HTMLElementTagNameMap[K] {
+  const e = document.createElement(tag);
+  e.className = cls;
+  if (text !== undefined) e.textContent = text;
+  return e;
+}
+
+function activateStudent(name: string): void {
+  if (name === state.currentStudent) return;
+  showKeptSelectionSaveWarning();
+  clearArchivedUnlock('student-change');
+  state.currentStudent = name;
+  // No flush first: this save writes the open unit's marks of every listed student, the
+  // previous one's included.
+  queueSelectionSaveWarning('[Students] Failed to persist selection after switching student:');
+  void window.buildStudents();
+  void window.buildUnit();
+  void window.buildComments();
+  window.refreshRemarkUi();
+  setDocTitle();
+  window.updateStudentDisplay(name);
+  window.saveLastSelection();
+}
+
+function toggleMarked(name: string): void {
+  const unit = realUnitKey();
+  if (!unit) return;
+  if (state.isViewOnlyClass) {
+    void customAlert(viewOnlyMessage());
+    return;
+  }
+  const marks = ensureUnitMarks(name, unit);
+  if (!marks) return;
+  marks.marked = marks.marked !== true;
+  void save(true);
+  void window.buildStudents();
+}
+
+function tickFor(name: string, marked: boolean): HTMLElement {
+  // The row is an option of a list box, whose content assistive technology reads as one name,
+  // so the tick is a pointer target inside it, never a second focus stop.
+  const tick = el('span', marked ? 'status marked' : 'status unmarked', '✓');
+  tick.setAttribute('role', 'button');
+  tick.setAttribute('aria-label', marked ? 'Marked' : 'Unmarked');
+  tick.title = marked ? 'Marked — click to unmark' : 'Unmarked — click to mark';
+  tick.addEventListener('click', (event) => {
+    event.stopPropagation();
+    toggleMarked(name);
+  });
+  return tick;
+}
+
+function studentRow(name: string, unit: string | null): HTMLElement {
+  const current = name === state.currentStudent;
+  const row = el('div', current ? 'student student-row active' : 'student student-row');
+  row.setAttribute('role', 'option');
+  row.setAttribute('aria-selected', current ? 'true' : 'false');
+  row.tabIndex = 0;
+  row.dataset.student = name;
+  const label = el('span', 'name student-name', name);
+  label.title = name;
+  const marks = unit ? ensureUnitMarks(name, unit) : null;
+  row.append(label, tickFor(name, marks?.marked === true));
+  row.addEventListener('click', () => activateStudent(name));
+  row.addEventListener('keydown', (event) => {
+    if (event.target !== row || (event.key !== 'Enter' && event.key !== ' ')) return;
+    event.preventDefault();
+    activateStudent(name);
+  });
+  return row;
+}
+
+export function buildStudentsRaw(): void {
+  const list = els.studentList;
+  if (!list) return;
+  const students = getVisibleStudentsForCurrentProject();
+  const loaded = !!state.currentClass && state.classes.some((c) => c.name === state.currentClass);
+  if (!loaded) {
+    list.removeAttribute('role');
+    list.replaceChildren();
+    return;
+  }
+  if (!students.length) {
+    const empty = el('div', 'student-list-empty');
+    empty.append(el('p', '', 'No students in this class'));
+    const add = el('button', 'btn', 'Add Students');
+    add.type = 'button';
+    add.addEventListener('click', () => window.openClassDialog?.(state.currentClass ?? undefined));
+    empty.append(add);
+    list.removeAttribute('role');
+    list.replaceChildren(empty);
+    return;
+  }
+  list.setAttribute('role', 'listbox');
+  const unit = realUnitKey();
+  // A redraw must not drop the keyboard focus of someone working down the list.
+  const focused = document.activeElement instanceof HTMLElement && list.contains(document.activeElement) ? document.activeElement.closest<HTMLElement>('.student')?.dataset.student : undefined;
+  const rows = students.map((name) => studentRow(name, unit));
+  list.replaceChildren(...rows);
+  if (focused !== undefined) rows.find((r) => r.dataset.student === focused)?.focus();
+}
