@@ -12,6 +12,7 @@ import type { ExchangePageGlobals } from './exchange/page-globals';
 import type { OfflineAvailability, SyncConflict } from '../bridge/offline-types';
 import type { NamePromptOptions } from './editors/name-prompt';
 import type { MarkingPageGlobals } from './marking/page-globals';
+import type { RemarkPageGlobals } from './marking/remark-globals';
 
 declare global {
   interface Window {
@@ -147,6 +148,9 @@ declare global {
 
   // Marking screen (marking/page-globals.ts): the grade functions and the grade select.
   interface Window extends MarkingPageGlobals {}
+
+  // Re-mark rounds (marking/remark-globals.ts): version selection, lock and the history dialog.
+  interface Window extends RemarkPageGlobals {}
 }
 
 export {};

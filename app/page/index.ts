@@ -21,6 +21,9 @@ import * as pageState from './shell/state';
 import { LS_KEYS } from './shell/storage';
 import * as builders from './marking/builders';
 import * as remarkSelection from './marking/remark-selection';
+import * as remarkControls from './marking/remark-controls';
+import * as remarkHistory from './marking/remark-history';
+import { remarkGlobals } from './marking/remark-globals';
 import { startMarkingScreen } from './marking/page-globals';
 import { exchangeGlobals } from './exchange/page-globals';
 import * as presence from './safety/presence';
@@ -70,11 +73,11 @@ publishAll({
   ...guarded,
   showRegularView: builders.showRegularView,
   showOverviewView: builders.showOverviewView,
-  refreshRemarkUi: builders.refreshRemarkUi,
-  showRemarkHistoryDialog: builders.showRemarkHistoryDialog,
+  refreshRemarkUi: remarkControls.refreshRemarkUi,
+  showRemarkHistoryDialog: remarkHistory.openRemarkHistoryDialog,
   updateStudentDisplay: builders.updateStudentDisplay,
   getVisibleStudentsForCurrentProject: remarkSelection.getVisibleStudentsForCurrentProject,
-  flushCurrentRemarkSave: saveMarksToClassFile,
+  flushCurrentRemarkSave: remarkControls.flushCurrentRemarkSave,
 });
 startMarkingScreen();
 
@@ -118,7 +121,10 @@ publishAll({
   claimClassOwnership: presence.claimClassOwnership,
   assignClassOwnership: presence.assignClassOwnership,
 });
-builders.refreshRemarkUi();
+publishAll(remarkGlobals);
+remarkControls.installVersionRequestGuard();
+remarkHistory.installRemarkHistory();
+remarkControls.refreshRemarkUi();
 wireSelectorChanges();
 selectors.wireSelectionBar();
 
