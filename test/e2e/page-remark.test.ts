@@ -188,7 +188,7 @@ describe('a new round and its undo', () => {
 
 describe('an archived version', () => {
   const app = usePage({ files: seedFiles({ history: true }) });
-  const banner = () => app.page.$eval('#remarkArchiveBanner', (b) => (b.hidden ? null : Array.from(b.children).map((c) => c.textContent)));
+  const banner = () => app.page.$eval('#remarkArchiveBanner', (b) => ((b as HTMLElement).hidden ? null : Array.from(b.children).map((c) => c.textContent)));
   const clickStudent = (name: string) => app.page.click(`#studentList .student[data-student="${name}"] .name`);
 
   it('opens locked: banner, disabled Remark, dimmed inert grid, and the archived marks', async () => {
@@ -298,5 +298,35 @@ describe('a version request in flight', () => {
     expect(record.remarkHistory.Essays.A.archived[0].snapshot.students.Ann.marks.levelSelections).toEqual({ 0: 1 });
     expect(record.marks.Essays.Ann.A.levelSelections).toEqual({});
     expect(await picked(app)).toEqual([]);
+  });
+});
+
+describe('renaming and deleting an archived version', () => {
+  const app = usePage({ files: seedFiles({ history: true }) });
+
+  it('renames to an empty title, shown as "Untitled archive"; deleting the open version goes back to current', async () => {
+    await openClass(app, '10A', '10A');
+    await openHistory(app);
+    await clickRowButton(app, 1, 'Open');
+    await app.page.waitForFunction(() => !document.getElementById('remarkArchiveBanner')!.hidden);
+    await openHistory(app);
+    await clickRowButton(app, 1, 'Rename');
+    await app.page.locator('#customPromptDialog[open]').waitFor();
+    expect([await app.page.textContent('#customPromptMessage'), await app.page.inputValue('#customPromptInput')]).toEqual(['Rename archived version', 'Term 1']);
+    await app.page.fill('#customPromptInput', '   ');
+    await app.page.click('#customPromptOkBtn');
+    await app.page.waitForFunction(() => document.querySelectorAll('#remarkHistoryRows li')[1]?.textContent?.includes('Untitled archive'));
+    expect(historyOf(app).archived[0].label).toBe('');
+    // The dialog stays open after a rename, and the banner follows.
+    expect(await historyRows(app)).toEqual(['Current|Current|Open,Delete current', 'Untitled archive|Archived|Selected(off),Rename,Delete']);
+    expect(await app.page.$eval('#remarkArchiveBanner .remark-archive-title', (e) => e.textContent)).toBe('Archived: Untitled archive');
+    expect(await app.page.textContent('#remarkCurrentLabel')).not.toMatch(/^ — /);
+
+    await clickRowButton(app, 1, 'Delete');
+    await confirmWith(app, 'ok', 'Delete archived version "Untitled archive"?');
+    await app.page.waitForFunction(() => document.getElementById('remarkArchiveBanner')!.hidden && !document.getElementById('remarkHistoryDialog')!.classList.contains('is-open'));
+    expect(historyOf(app).archived).toEqual([]);
+    expect(await app.page.evaluate(() => [window.getSelectedVersionId('10A', 'Essays', 'A'), (document.getElementById('remarkButton') as HTMLButtonElement).disabled])).toEqual(['current', false]);
+    expect(await picked(app)).toEqual(['1/0']);
   });
 });

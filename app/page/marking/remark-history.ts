@@ -59,8 +59,12 @@ async function acceptReply(ctx: RemarkContext, reply: Reply, fallback: string): 
   return true;
 }
 
-/** Sends one version request with the marking screen held; a rejected request counts as a failure. */
-function send(method: string, payload: Record<string, unknown>): Promise<Reply> {
+/**
+ * Sends one version request for the context's unit with the data version this page read last;
+ * a rejected request counts as a failure.
+ */
+function send(method: string, ctx: RemarkContext, fields: Record<string, unknown>): Promise<Reply> {
+  const payload = { className: ctx.className, projectName: ctx.projectName, unitKey: ctx.unitKey, ...fields, expectedDataVersion: currentSelectionState.dataVersion };
   return desktop()
     [method](payload)
     .catch((err: unknown) => ({ success: false, error: err instanceof Error ? err.message : '' }));
@@ -97,14 +101,7 @@ export async function handleRemarkAction(): Promise<void> {
   if (!mode) return;
   await whileVersionRequestRuns(async () => {
     if (!(await flushCurrentRemarkSave({ silentLocked: true }))) return;
-    const reply = await send('createRemarkVersion', {
-      className: ctx.className,
-      projectName: ctx.projectName,
-      unitKey: ctx.unitKey,
-      archiveLabel,
-      mode,
-      expectedDataVersion: currentSelectionState.dataVersion,
-    });
+    const reply = await send('createRemarkVersion', ctx, { archiveLabel, mode });
     if (!(await acceptReply(ctx, reply, 'Could not create a new remark version.')) || !isMap(reply)) return;
     takeRows(ctx, reply);
     const key = unitKeyOf(ctx);
@@ -206,9 +203,9 @@ function historyRow(ctx: RemarkContext, row: RemarkVersionRow): HTMLElement {
   actions.append(selected ? button('Selected', null) : button('Open', () => void openVersion(row)));
   if (row.isArchived) actions.append(button('Rename', () => void renameVersion(row)));
   const several = ctx.rows.length > 1;
-  if (several) actions.append(button(row.isCurrent ? 'Delete current' : 'Delete', () => void deleteVersion(row)));
+  if (several) actions.append(button(row.isCurrent ? 'Delete current' : 'Delete', () => void deleteAndReload(row, false)));
   const undo = remarkState.undoByUnit[unitKeyOf(ctx)];
-  if (several && row.isCurrent && undo && undo === row.versionId) actions.append(button('Undo last remark', () => void undoLastRemark()));
+  if (several && row.isCurrent && undo && undo === row.versionId) actions.append(button('Undo last remark', () => void deleteAndReload(row, true)));
   li.append(actions);
   return li;
 }
@@ -247,14 +244,7 @@ async function renameVersion(row: RemarkVersionRow): Promise<void> {
   const newLabel = await customPrompt('Rename archived version', typeof row.label === 'string' ? row.label : '');
   if (newLabel === null || newLabel === undefined) return;
   await whileVersionRequestRuns(async () => {
-    const reply = await send('renameRemarkVersion', {
-      className: ctx.className,
-      projectName: ctx.projectName,
-      unitKey: ctx.unitKey,
-      versionId: row.id,
-      newLabel,
-      expectedDataVersion: currentSelectionState.dataVersion,
-    });
+    const reply = await send('renameRemarkVersion', ctx, { versionId: row.id, newLabel });
     if (!(await acceptReply(ctx, reply, 'Could not rename this archived version.')) || !isMap(reply)) return;
     takeDataVersion(reply);
     takeRows(ctx, reply);
@@ -264,53 +254,31 @@ async function renameVersion(row: RemarkVersionRow): Promise<void> {
   });
 }
 
-async function deleteVersion(row: RemarkVersionRow): Promise<void> {
+/**
+ * Delete, Delete current and Undo last remark: one delete request after the teacher's yes and a
+ * flush of pending marks. Undo leaves the selection as it was; a delete of the selected version
+ * puts the unit back on the current one.
+ */
+async function deleteAndReload(row: RemarkVersionRow, undo: boolean): Promise<void> {
   if (refuseViewOnly()) return;
   const ctx = getRemarkContext();
   if (!ctx) return;
-  const question = row.isCurrent
-    ? 'Delete the current version and promote the previous archived version back to current?'
-    : `Delete archived version "${(typeof row.label === 'string' && row.label) || 'Untitled archive'}"?`;
+  const question = undo
+    ? 'Undo the last remark and restore the previous version as current?'
+    : row.isCurrent
+      ? 'Delete the current version and promote the previous archived version back to current?'
+      : `Delete archived version "${(typeof row.label === 'string' && row.label) || 'Untitled archive'}"?`;
   if (!(await customConfirm(question))) return;
   await whileVersionRequestRuns(async () => {
     if (!(await flushCurrentRemarkSave({ silentLocked: true }))) return;
-    const reply = await send('deleteRemarkVersion', {
-      className: ctx.className,
-      projectName: ctx.projectName,
-      unitKey: ctx.unitKey,
-      versionId: row.id,
-      expectedDataVersion: currentSelectionState.dataVersion,
-    });
-    if (!(await acceptReply(ctx, reply, 'Could not delete this version.')) || !isMap(reply)) return;
+    const reply = await send('deleteRemarkVersion', ctx, { versionId: undo ? 'current' : row.id });
+    if (!(await acceptReply(ctx, reply, undo ? 'Could not undo the last remark.' : 'Could not delete this version.')) || !isMap(reply)) return;
     delete remarkState.undoByUnit[unitKeyOf(ctx)];
-    if (row.id === ctx.selectedVersionId) setSelectedVersionId(ctx.className, ctx.projectName, ctx.unitKey, 'current');
-    clearArchivedUnlock('delete-version');
+    if (!undo && row.id === ctx.selectedVersionId) setSelectedVersionId(ctx.className, ctx.projectName, ctx.unitKey, 'current');
+    clearArchivedUnlock(undo ? 'undo-remark' : 'delete-version');
     takeDataVersion(reply);
-    takeRows(ctx, reply);
-    await showOutputFolderWarning(reply);
-    closeRemarkHistoryDialog();
-    await reloadCurrentRemarkProjectView();
-  });
-}
-
-async function undoLastRemark(): Promise<void> {
-  if (refuseViewOnly()) return;
-  const ctx = getRemarkContext();
-  if (!ctx) return;
-  if (!(await customConfirm('Undo the last remark and restore the previous version as current?'))) return;
-  await whileVersionRequestRuns(async () => {
-    if (!(await flushCurrentRemarkSave({ silentLocked: true }))) return;
-    const reply = await send('deleteRemarkVersion', {
-      className: ctx.className,
-      projectName: ctx.projectName,
-      unitKey: ctx.unitKey,
-      versionId: 'current',
-      expectedDataVersion: currentSelectionState.dataVersion,
-    });
-    if (!(await acceptReply(ctx, reply, 'Could not undo the last remark.')) || !isMap(reply)) return;
-    delete remarkState.undoByUnit[unitKeyOf(ctx)];
-    clearArchivedUnlock('undo-remark');
-    takeDataVersion(reply);
+    // Undo takes its rows from the reload that follows.
+    if (!undo) takeRows(ctx, reply);
     await showOutputFolderWarning(reply);
     closeRemarkHistoryDialog();
     await reloadCurrentRemarkProjectView();
