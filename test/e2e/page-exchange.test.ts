@@ -32,7 +32,8 @@ describe('exchange dialogs in the real page', () => {
   const shot = async (name: string) => {
     if (SHOTS) await app.page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
   };
-  const flash = (text: string) => app.page.waitForFunction((t) => document.getElementById('saveFlash')?.textContent === t, text);
+  // The status line ends every message with its sign (a thumbs-up, or a warning sign for an error).
+  const flash = (text: string) => app.page.waitForFunction((t) => (document.getElementById('saveFlash')?.textContent ?? '').replace(/ (\u{1F44D}|\u26A0\uFE0F)$/u, '') === t, text);
   /** Answers the in-page Save dialog with a folder, keeping the offered file name. */
   const saveInto = async (dir: string, fileName: string) => {
     const dialog = app.page.locator('.qv-native-dialog[data-kind="chooser"]');
@@ -46,14 +47,26 @@ describe('exchange dialogs in the real page', () => {
   const chooseClass = async (name: string) => {
     await app.openCombo();
     await app.page.locator('#currentClassComboList li .class-combo-name', { hasText: new RegExp(`^${name}$`) }).click();
-    await app.page.waitForFunction(() => (document.getElementById('currentProjectSelect') as HTMLSelectElement).options.length > 1);
+    // The class loads with its remembered project; a project chosen before that ends would be overridden.
+    await app.page.waitForFunction(
+      (n) =>
+        (document.getElementById('currentProjectSelect') as HTMLSelectElement).options.length > 1 &&
+        window.currentSelectionState.selectedClass === n &&
+        window.currentSelectionState.marksLoadedForProject === window.currentSelectionState.selectedProject &&
+        Object.keys(window.state.marks).every((k) => k.startsWith(`${n}|`)),
+      name,
+    );
+  };
+  const chooseProject = async (name: string) => {
+    await app.page.selectOption('#currentProjectSelect', name);
+    await app.page.waitForFunction((n) => window.state.currentProject === n && window.currentSelectionState.marksLoadedForProject === n, name);
   };
   const run = (name: string) => app.page.evaluate((n) => void (window as any)[n](), name);
 
   it('exports the open project and imports it under a new name, assigned to the class', async () => {
     const page = app.page;
     await chooseClass('10A');
-    await page.selectOption('#currentProjectSelect', 'Rubric');
+    await chooseProject('Rubric');
 
     await run('exportProject');
     const confirm = page.locator('#exportConfirmDialog');
@@ -186,7 +199,7 @@ describe('exchange dialogs in the real page', () => {
   it('exports a unit comment bank from its dialog and replaces another project\'s bank with it', async () => {
     const page = app.page;
     await chooseClass('10A');
-    await page.selectOption('#currentProjectSelect', 'Rubric');
+    await chooseProject('Rubric');
     await run('exportComments');
     const dialog = page.locator('#exportCommentsDialog');
     await dialog.waitFor();
@@ -195,7 +208,7 @@ describe('exchange dialogs in the real page', () => {
     await saveInto(saveDir(), 'Rubric - Comments.quorvel-comments');
     await flash('Exported 1 comments from 1 unit(s)');
 
-    await page.selectOption('#currentProjectSelect', 'Rubric (1)');
+    await chooseProject('Rubric (1)');
     await run('showImportCommentsDialog');
     await page.locator('#importCommentsDialog').waitFor();
     await page.setInputFiles('#importCommentsFileInput', path.join(saveDir(), 'Rubric - Comments.quorvel-comments'));

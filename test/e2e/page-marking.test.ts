@@ -72,6 +72,7 @@ describe('marking a student', () => {
     expect(await app.page.isHidden('#gradeManualBadge')).toBe(true);
     expect(await app.page.$$eval('#studentList .student', (rows) => rows.map((r) => `${r.querySelector('.name')!.textContent}:${r.getAttribute('aria-selected')}`))).toEqual(['Ann:true', 'Ben:false', 'Cy:false']);
     expect(await app.page.evaluate(() => document.title)).toBe('Quorvel Pro — 10A — Ann');
+    expect(await app.axe(['#mainLayout'])).toEqual([]);
   });
 
   it('picks one band per row, replaces a pick in the same row, and takes it back on a second click', async () => {
@@ -198,6 +199,7 @@ describe('the overview', () => {
       ['Cy', '-', '-', '-'],
     ]);
     expect(await app.page.locator('#overviewContent .manual').count()).toBe(1);
+    expect(await app.axe(['#overviewSection'])).toEqual([]);
     // The header row and the name column stay put while the table scrolls.
     expect(await app.page.$eval('#overviewContent thead th', (th) => getComputedStyle(th).position)).toBe('sticky');
     expect(await app.page.$eval('#overviewContent tbody th', (th) => getComputedStyle(th).position)).toBe('sticky');

@@ -346,7 +346,7 @@ describe('classes of other teachers in a shared deployment', () => {
     expect(await view()).toEqual({ viewOnly: true, owner: 'someone.else', students: ['Ann', 'Ben', 'Cy'] });
     await app.page.selectOption('#currentUnitSelect', 'B');
     await app.page.waitForFunction(() => window.state.currentUnit === 'B');
-    expect(await app.page.textContent('#unitTitle')).toBe('Ballads (B)');
+    expect(await app.page.textContent('#unitTitle')).toBe('Ballads');
     expect(fs.readFileSync(classPath(shared, 'Theirs'), 'utf8')).toBe(before);
   });
 

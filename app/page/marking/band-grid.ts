@@ -9,13 +9,7 @@ import { isZeroBand } from './grade';
 import { updateGradeDropdown } from './grade-select';
 import { applyPick, pickOf, selectionsOf } from './picks';
 import { currentUnitMarks, realUnitKey, viewOnlyMessage, type UnitMarks } from './records';
-
-function el<K extends keyof HTMLElementTagNameMap>(tag: K, cls: string, text?: string): HTMLElementTagNameMap[K] {
-  const e = document.createElement(tag);
-  e.className = cls;
-  if (text !== undefined) e.textContent = text;
-  return e;
-}
+import { el } from './dom';
 
 function onLevelClick(bandIndex: number, row: number): void {
   if (state.isViewOnlyClass) {

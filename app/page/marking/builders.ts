@@ -5,18 +5,12 @@
 import { byId } from '../shell/els';
 import { els, state } from '../shell/state';
 import { realUnitKey } from './records';
+import { el } from './dom';
 
 export { buildUnitRaw } from './band-grid';
 export { buildOverviewRaw, showOverviewView, showRegularView } from './overview';
 export { buildUIRaw } from './screen';
 export { buildStudentsRaw } from './student-list';
-
-function el<K extends keyof HTMLElementTagNameMap>(tag: K, cls?: string, text?: string): HTMLElementTagNameMap[K] {
-  const e = document.createElement(tag);
-  if (cls) e.className = cls;
-  if (text !== undefined) e.textContent = text;
-  return e;
-}
 
 export function updateStudentDisplay(name?: string | null): void {
   const display = byId('currentStudentDisplay');

@@ -10,15 +10,9 @@ import { clearArchivedUnlock, currentSelectionState, els, getUNITS, isArchivedVe
 import { KEYS, readText, writeText } from '../shell/storage';
 import { getMaxMarkFromUnit, hasManualGrade, shownGrade } from './grade';
 import { getVisibleStudentsForCurrentProject } from './remark-selection';
+import { el } from './dom';
 
 const COLUMNS = ['studentsColumn', 'rubricColumn', 'commentsColumn'];
-
-function el<K extends keyof HTMLElementTagNameMap>(tag: K, cls: string, text?: string): HTMLElementTagNameMap[K] {
-  const e = document.createElement(tag);
-  if (cls) e.className = cls;
-  if (text !== undefined) e.textContent = text;
-  return e;
-}
 
 let overviewBuildFrame: number | null = null;
 

@@ -8,13 +8,7 @@ import { clearArchivedUnlock, els, setDocTitle, state } from '../shell/state';
 import { ensureUnitMarks, realUnitKey, viewOnlyMessage } from './records';
 import { saveUnlockedMarksBeforeSwitch } from './remark-controls';
 import { getVisibleStudentsForCurrentProject } from './remark-selection';
-
-function el<K extends keyof HTMLElementTagNameMap>(tag: K, cls: string, text?: string): HTMLElementTagNameMap[K] {
-  const e = document.createElement(tag);
-  e.className = cls;
-  if (text !== undefined) e.textContent = text;
-  return e;
-}
+import { el } from './dom';
 
 async function activateStudent(name: string): Promise<void> {
   if (name === state.currentStudent) return;
