@@ -10,6 +10,7 @@ import { flags } from '../shell/page-flags';
 import { flashSave } from '../shell/flash';
 import { saveMarksToClassFile } from '../shell/save';
 import { clearArchivedUnlock, currentSelectionState, els, getCurrentVersionRowsForUnit, getSelectedVersionId, remarkState, state } from '../shell/state';
+import { el } from './dom';
 import { canWriteArchivedVersionTarget } from './remark-selection';
 
 export interface RemarkContext {
@@ -204,17 +205,11 @@ function toggleUnlock(): void {
 }
 
 function fillBanner(banner: HTMLElement, row: RemarkVersionRow, locked: boolean): void {
-  const title = document.createElement('span');
-  title.className = 'remark-archive-title';
-  title.textContent = `Archived: ${rowLabel(row) || 'Untitled archive'}`;
-  const stateText = document.createElement('span');
-  stateText.className = 'remark-archive-state';
-  stateText.textContent = locked ? 'This archive is locked.' : 'Unlocked for this student.';
-  const toggle = document.createElement('button');
+  const title = el('span', 'remark-archive-title', `Archived: ${rowLabel(row) || 'Untitled archive'}`);
+  const stateText = el('span', 'remark-archive-state', locked ? 'This archive is locked.' : 'Unlocked for this student.');
+  const toggle = el('button', 'btn btn-small', locked ? 'Unlock editing' : 'Lock again');
   toggle.type = 'button';
-  toggle.className = 'btn btn-small';
   toggle.id = 'remarkArchiveToggle';
-  toggle.textContent = locked ? 'Unlock editing' : 'Lock again';
   toggle.addEventListener('click', toggleUnlock);
   banner.replaceChildren(title, stateText, toggle);
   banner.classList.toggle('unlocked', !locked);

@@ -9,6 +9,7 @@ import { customAlert, customConfirm, customPrompt, customRemarkMode } from '../s
 import { byId } from '../shell/els';
 import { flags } from '../shell/page-flags';
 import { clearArchivedUnlock, currentSelectionState, makeRemarkUnitKey, remarkState, state } from '../shell/state';
+import { el } from './dom';
 import { viewOnlyMessage } from './records';
 import {
   flushCurrentRemarkSave,
@@ -155,10 +156,8 @@ export async function openRemarkHistoryDialog(): Promise<void> {
 }
 
 function button(text: string, onClick: (() => void) | null): HTMLButtonElement {
-  const b = document.createElement('button');
+  const b = el('button', 'btn btn-small', text);
   b.type = 'button';
-  b.className = 'btn btn-small';
-  b.textContent = text;
   if (onClick) b.addEventListener('click', onClick);
   else b.disabled = true;
   return b;
@@ -171,35 +170,21 @@ function pendingNote(className: string): string | null {
 }
 
 function historyRow(ctx: RemarkContext, row: RemarkVersionRow): HTMLElement {
-  const li = document.createElement('li');
   const selected = row.id === ctx.selectedVersionId;
-  li.className = selected ? 'remark-history-row selected' : 'remark-history-row';
+  const li = el('li', selected ? 'remark-history-row selected' : 'remark-history-row');
   li.dataset.versionId = row.id;
 
-  const titleLine = document.createElement('div');
-  titleLine.className = 'remark-history-title';
-  const title = document.createElement('span');
-  title.textContent = (typeof row.label === 'string' && row.label) || 'Untitled archive';
-  const badge = document.createElement('span');
-  badge.className = row.isCurrent ? 'remark-badge current' : 'remark-badge archived';
-  badge.textContent = row.isCurrent ? 'Current' : 'Archived';
-  titleLine.append(title, badge);
-
-  const meta = document.createElement('div');
-  meta.className = 'remark-history-meta';
-  meta.textContent = `Created ${formatRemarkTimestamp(row.createdAt)} • Last edited ${formatRemarkTimestamp(row.lastEditedAt)}`;
-  li.append(titleLine, meta);
+  const titleLine = el('div', 'remark-history-title');
+  titleLine.append(
+    el('span', '', (typeof row.label === 'string' && row.label) || 'Untitled archive'),
+    el('span', row.isCurrent ? 'remark-badge current' : 'remark-badge archived', row.isCurrent ? 'Current' : 'Archived'),
+  );
+  li.append(titleLine, el('div', 'remark-history-meta', `Created ${formatRemarkTimestamp(row.createdAt)} • Last edited ${formatRemarkTimestamp(row.lastEditedAt)}`));
 
   const note = pendingNote(ctx.className);
-  if (note) {
-    const p = document.createElement('div');
-    p.className = 'remark-history-pending';
-    p.textContent = note;
-    li.append(p);
-  }
+  if (note) li.append(el('div', 'remark-history-pending', note));
 
-  const actions = document.createElement('div');
-  actions.className = 'remark-history-actions';
+  const actions = el('div', 'remark-history-actions');
   actions.append(selected ? button('Selected', null) : button('Open', () => void openVersion(row)));
   if (row.isArchived) actions.append(button('Rename', () => void renameVersion(row)));
   const several = ctx.rows.length > 1;
