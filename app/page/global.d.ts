@@ -15,6 +15,8 @@ import type { NamePromptOptions } from './editors/name-prompt';
 import type { PrintPageGlobals } from './print/page-globals';
 import type { ProjectDialogSnapshot } from './editors/project-rules';
 import type { MarkingPageGlobals } from './marking/page-globals';
+import type { MarkingPageGlobals } from './marking/page-globals';
+import type { RemarkPageGlobals } from './marking/remark-globals';
 
 declare global {
   interface Window {
@@ -144,6 +146,7 @@ declare global {
     /** The class dialog's loaded class (an accessor of the class editor); null when none. */
     currentlyLoadedClassName: string | null;
     openClassDialog?: (className?: string) => void | Promise<void>;
+
     // Loading and saving (shell/loading.ts, shell/save.ts, shell/conflict-modal.ts)
     loadClassIntoState: (className: string | null | undefined) => Promise<any | null>;
     loadProjectIntoState: (projectName: string | null | undefined) => Promise<any | null>;
@@ -183,6 +186,9 @@ declare global {
   interface Window extends PrintPageGlobals {}
   // Marking screen (marking/page-globals.ts): the grade functions and the grade select.
   interface Window extends MarkingPageGlobals {}
+
+  // Re-mark rounds (marking/remark-globals.ts): version selection, lock and the history dialog.
+  interface Window extends RemarkPageGlobals {}
 }
 
 export {};

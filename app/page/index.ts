@@ -28,6 +28,9 @@ import { wireUpdateBanner } from './shell/updates';
 import { wireWelcomeDialog } from './shell/welcome';
 import * as builders from './marking/builders';
 import * as remarkSelection from './marking/remark-selection';
+import * as remarkControls from './marking/remark-controls';
+import * as remarkHistory from './marking/remark-history';
+import { remarkGlobals } from './marking/remark-globals';
 import { startMarkingScreen } from './marking/page-globals';
 import { exchangeGlobals } from './exchange/page-globals';
 import * as presence from './safety/presence';
@@ -80,11 +83,11 @@ publishAll({
   ...guarded,
   showRegularView: builders.showRegularView,
   showOverviewView: builders.showOverviewView,
-  refreshRemarkUi: builders.refreshRemarkUi,
-  showRemarkHistoryDialog: builders.showRemarkHistoryDialog,
+  refreshRemarkUi: remarkControls.refreshRemarkUi,
+  showRemarkHistoryDialog: remarkHistory.openRemarkHistoryDialog,
   updateStudentDisplay: builders.updateStudentDisplay,
   getVisibleStudentsForCurrentProject: remarkSelection.getVisibleStudentsForCurrentProject,
-  flushCurrentRemarkSave: saveMarksToClassFile,
+  flushCurrentRemarkSave: remarkControls.flushCurrentRemarkSave,
 });
 startMarkingScreen();
 
@@ -128,7 +131,10 @@ publishAll({
   claimClassOwnership: presence.claimClassOwnership,
   assignClassOwnership: presence.assignClassOwnership,
 });
-builders.refreshRemarkUi();
+publishAll(remarkGlobals);
+remarkControls.installVersionRequestGuard();
+remarkHistory.installRemarkHistory();
+remarkControls.refreshRemarkUi();
 wireSelectorChanges();
 selectors.wireSelectionBar();
 wireUpdateBanner();

@@ -1,9 +1,9 @@
 // The marking screen's builders. The student list, band grid, overview and the screen itself
-// live in their own modules; the comment bank and the re-mark controls are still in their first
-// form here. Names come from records and are always set as text.
+// live in their own modules, the re-mark controls in remark-controls.ts; the comment bank is still
+// in its first form here. Names come from records and are always set as text.
 
 import { byId } from '../shell/els';
-import { els, getCurrentVersionRowsForUnit, state } from '../shell/state';
+import { els, state } from '../shell/state';
 import { realUnitKey } from './records';
 import { el } from './dom';
 
@@ -20,21 +20,3 @@ export function updateStudentDisplay(name?: string | null): void {
 
 // The comment panel has its own module; the name stays for the builders' table.
 export { buildComments as buildCommentsRaw } from './comments';
-
-/** Re-mark controls. Until the round actions arrive they stay hidden and nothing is locked. */
-export function refreshRemarkUi(): void {
-  for (const id of ['remarkButton', 'remarkCurrentLabel', 'currentUnitHistoryBtn', 'remarkArchiveBanner']) {
-    const e = byId(id);
-    if (e) e.hidden = true;
-  }
-  els.rubricContent?.classList.remove('locked');
-}
-
-export function showRemarkHistoryDialog(): void {
-  const dialog = byId('remarkHistoryDialog');
-  const body = byId('remarkHistoryBody');
-  const key = realUnitKey();
-  if (!dialog || !body || !key) return;
-  body.replaceChildren(...getCurrentVersionRowsForUnit(key).map((r) => el('li', '', r.label)));
-  dialog.style.display = 'flex';
-}

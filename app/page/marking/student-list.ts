@@ -6,10 +6,15 @@ import { customAlert } from '../shell/dialogs';
 import { queueSelectionSaveWarning, save, showKeptSelectionSaveWarning } from '../shell/save';
 import { clearArchivedUnlock, els, setDocTitle, state } from '../shell/state';
 import { ensureUnitMarks, realUnitKey, viewOnlyMessage } from './records';
+import { saveUnlockedMarksBeforeSwitch } from './remark-controls';
 import { getVisibleStudentsForCurrentProject } from './remark-selection';
 import { el } from './dom';
 
-function activateStudent(name: string): void {
+async function activateStudent(name: string): Promise<void> {
+  if (name === state.currentStudent) return;
+  // Marks picked under an unlock go out while it still holds; after the switch the lock
+  // would refuse them. A failed write keeps the teacher on this student.
+  if (!(await saveUnlockedMarksBeforeSwitch())) return;
   if (name === state.currentStudent) return;
   showKeptSelectionSaveWarning();
   clearArchivedUnlock('student-change');
@@ -65,11 +70,11 @@ function studentRow(name: string, unit: string | null): HTMLElement {
   label.title = name;
   const marks = unit ? ensureUnitMarks(name, unit) : null;
   row.append(label, tickFor(name, marks?.marked === true));
-  row.addEventListener('click', () => activateStudent(name));
+  row.addEventListener('click', () => void activateStudent(name));
   row.addEventListener('keydown', (event) => {
     if (event.target !== row || (event.key !== 'Enter' && event.key !== ' ')) return;
     event.preventDefault();
-    activateStudent(name);
+    void activateStudent(name);
   });
   return row;
 }

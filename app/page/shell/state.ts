@@ -55,7 +55,8 @@ export interface ArchivedUnlock {
   className: string;
   projectName: string;
   unitKey: string;
-  studentName: string;
+  /** Null when the unlock was made with no student current. */
+  studentName: string | null;
   versionId: string;
 }
 
