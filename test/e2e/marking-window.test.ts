@@ -20,6 +20,9 @@ describe('marking in the window', () => {
     await page.waitForFunction(() => document.documentElement.dataset.startup === 'done' && window.currentSelectionState.marksLoadedForProject !== null && !document.querySelector('[inert]'));
     await page.waitForFunction(() => document.visibilityState === 'visible', undefined, { timeout: 20_000 });
     expect(await page.evaluate(() => window.state.currentClass)).toBe('Demo Group');
+    // The first run's welcome comes up over the class; the teacher skips it.
+    await page.click('#welcomeSkip');
+    await page.waitForFunction(() => getComputedStyle(document.getElementById('welcomeDialog')!).display === 'none');
 
     // Keyboard: from one row of the list to the next, and Enter opens that student.
     await page.focus('#studentList .student[data-student="Ella Fischer"]');

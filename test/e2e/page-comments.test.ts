@@ -140,6 +140,8 @@ describe('the comment panel', () => {
   });
 
   it('moves the ticks with a comment dragged into another heading', async () => {
+    // A window large enough for the marking screen and the whole panel side by side.
+    await app.page.setViewportSize({ width: 1600, height: 1400 });
     const source = row(app, 'Well structured');
     await source.locator('.comment-toggle').click();
     await settled(app);
@@ -158,6 +160,7 @@ describe('the comment panel', () => {
   });
 
   it('moves a heading dragged below the next one, with no tick changed', async () => {
+    await app.page.setViewportSize({ width: 1600, height: 1400 });
     const ticks = classOnDisk(app.dataDir, '10A').marks.Poetry.Ann.comments;
     const second = headingBox(app, 1);
     const grip = headingBox(app, 0).locator('.comment-heading-bar .comment-grip');

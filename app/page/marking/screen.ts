@@ -52,9 +52,10 @@ async function activateOverviewTab(tab: HTMLElement): Promise<void> {
   window.saveLastSelection();
 }
 
-function tab(text: string, tooltip: string, active: boolean, onActivate: (t: HTMLElement) => void): HTMLButtonElement {
+function tab(unitKey: string, text: string, tooltip: string, active: boolean, onActivate: (t: HTMLElement) => void): HTMLButtonElement {
   const b = document.createElement('button');
   b.type = 'button';
+  b.dataset.unit = unitKey;
   b.className = active ? 'unit-tab active' : 'unit-tab';
   b.textContent = text;
   b.title = tooltip;
@@ -67,9 +68,9 @@ function buildUnitTabs(): void {
   if (!strip) return;
   const numbers = state.unitLabelMode === 'numbers';
   strip.replaceChildren(
-    tab('Overview', 'Overview of all students and units', state.currentUnit === 'OVERVIEW', (t) => void activateOverviewTab(t)),
+    tab('OVERVIEW', 'Overview', 'Overview of all students and units', state.currentUnit === 'OVERVIEW', (t) => void activateOverviewTab(t)),
     ...getUNITS().map((u, i) =>
-      tab(numbers ? String(i + 1) : u.key, `${u.title} (${u.key})`, u.key === state.currentUnit, (t) => void activateUnitTab(t, u.key)),
+      tab(u.key, numbers ? String(i + 1) : u.key, `${u.title} (${u.key})`, u.key === state.currentUnit, (t) => void activateUnitTab(t, u.key)),
     ),
   );
 }

@@ -106,8 +106,10 @@ export async function restoreLastSelection(preferred: PreferredSelection | null 
     const classes = nonEmptyValues(classSelect);
     if (!classes.length) return undefined;
     const target = memory.className && classes.includes(memory.className) ? memory.className : classes[0];
-    // The same presence steps as a class change: a colleague on the class is warned either way.
-    if (!(await checkPresenceAndWarn(target))) {
+    // Restoring at start takes the same presence steps as a class change, so a colleague on the
+    // class is warned either way; a refresh of the open selection has taken them already.
+    const presenceSteps = !preferred;
+    if (presenceSteps && !(await checkPresenceAndWarn(target))) {
       if (classSelect) classSelect.value = '';
       return undefined;
     }
@@ -115,8 +117,10 @@ export async function restoreLastSelection(preferred: PreferredSelection | null 
     currentSelectionState.selectedClass = target;
     if (!(await loadClassIntoState(target))) throw new Error('Could not load the selected class.');
     classLoaded = true;
-    claimPresence(target);
-    startPresenceHeartbeat(target);
+    if (presenceSteps) {
+      claimPresence(target);
+      startPresenceHeartbeat(target);
+    }
     await window.buildStudents();
     window.updateStudentDisplay(state.currentStudent);
 
