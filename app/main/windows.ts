@@ -159,8 +159,11 @@ export async function createMainWindow(): Promise<void> {
       .dismiss()
       .catch(() => {})
       .then(async () => {
-        const reload = await page.evaluate(() => (window as unknown as { reloadRequested?: () => boolean }).reloadRequested?.() === true).catch(() => false);
+        // A page that cannot be asked has gone on by itself (its own navigation) or is gone:
+        // closing it then would end the program in the middle of a reload.
+        const reload = await page.evaluate(() => (window as unknown as { reloadRequested?: () => boolean }).reloadRequested?.() === true).catch(() => null);
         await saveMainWindowBeforeClose();
+        if (reload === null) return;
         if (reload) await page.reload();
         else await page.close();
       })
