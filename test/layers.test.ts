@@ -15,7 +15,7 @@ const LAYERS: ReadonlyArray<{ name: string; dir: string; may: readonly string[] 
 
 // Packages that only some layers may use: the browser driver belongs to the shell and the windows
 // that start-up opens with it, and the code that runs in the page or the bridge script has no Node.js.
-const PACKAGE_RULES: ReadonlyArray<{ test: (spec: string) => boolean; only: readonly string[]; what: string }> = [
+const PACKAGE_RULES: ReadonlyArray<{ test: (specifier: string) => boolean; only: readonly string[]; what: string }> = [
   { test: (s) => s === 'playwright-core' || s.startsWith('playwright-core/'), only: ['shell', 'main'], what: 'the browser driver' },
   { test: (s) => s.startsWith('node:') || ['fs', 'path', 'os', 'child_process'].includes(s), only: ['core', 'services', 'shell', 'main'], what: 'Node.js modules' },
 ];
@@ -46,8 +46,8 @@ export function importSpecifiers(text: string): string[] {
   return specs;
 }
 
-function resolveRelative(from: string, spec: string): string | null {
-  const base = path.posix.normalize(path.posix.join(path.posix.dirname(from), spec));
+function resolveRelative(from: string, specifier: string): string | null {
+  const base = path.posix.normalize(path.posix.join(path.posix.dirname(from), specifier));
   for (const cand of [base, `${base}.ts`, `${base}/index.ts`]) {
     const abs = path.join(root, cand);
     if (fs.existsSync(abs) && fs.statSync(abs).isFile()) return cand;
@@ -64,17 +64,17 @@ function layerOf(file: string): string | null {
 const files = sourceFiles('app');
 const graph = new Map<string, string[]>();
 const unresolved: string[] = [];
-const packageUses: Array<{ file: string; spec: string }> = [];
+const packageUses: Array<{ file: string; specifier: string }> = [];
 for (const f of files) {
   const targets: string[] = [];
-  for (const spec of importSpecifiers(fs.readFileSync(path.join(root, f), 'utf8'))) {
-    if (!spec.startsWith('.')) {
-      packageUses.push({ file: f, spec });
+  for (const specifier of importSpecifiers(fs.readFileSync(path.join(root, f), 'utf8'))) {
+    if (!specifier.startsWith('.')) {
+      packageUses.push({ file: f, specifier });
       continue;
     }
-    const t = resolveRelative(f, spec);
+    const t = resolveRelative(f, specifier);
     if (t) targets.push(t);
-    else unresolved.push(`${f} -> ${spec}`);
+    else unresolved.push(`${f} -> ${specifier}`);
   }
   graph.set(f, targets);
 }
@@ -151,9 +151,9 @@ describe('layers of the source tree', () => {
 
   it('keeps each package to the layers that may use it', () => {
     const bad = packageUses
-      .map(({ file, spec }) => ({ file, spec, rule: PACKAGE_RULES.find((r) => r.test(spec)) }))
+      .map(({ file, specifier }) => ({ file, specifier, rule: PACKAGE_RULES.find((r) => r.test(specifier)) }))
       .filter(({ file, rule }) => rule && !rule.only.includes(layerOf(file)!))
-      .map(({ file, spec, rule }) => `${file} imports ${spec} (${rule!.what})`);
+      .map(({ file, specifier, rule }) => `${file} imports ${specifier} (${rule!.what})`);
     expect(bad).toEqual([]);
   });
 
