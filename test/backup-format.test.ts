@@ -10,7 +10,7 @@ import {
   settingsFieldValues,
   syncCopyDetail,
   syncRestoreQuestion,
-} from '../app/page/safety/backup-format';
+} from '../app/page/data-safety/backup-format';
 
 describe('the Backup & Restore dialog texts', () => {
   it.each([

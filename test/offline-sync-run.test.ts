@@ -7,7 +7,7 @@ import {
   checkOfflineAvailability,
   createSyncRun,
   type SyncRunDeps,
-} from '../app/page/safety/offline-sync-run';
+} from '../app/page/data-safety/offline-sync-run';
 import type { OfflineAvailability, SyncConflict, SyncRunReply } from '../app/bridge/offline-types';
 
 const report = (over: Partial<OfflineAvailability> = {}): OfflineAvailability => ({

@@ -5,7 +5,7 @@ import {
   indicatorView,
   walkConflicts,
   type DialogAnswer,
-} from '../app/page/safety/offline-sync-walk';
+} from '../app/page/data-safety/offline-sync-walk';
 import type { ResolveConflictsReply, SyncConflict } from '../app/bridge/offline-types';
 
 const report = (over: Partial<Parameters<typeof indicatorView>[0]> = {}) => ({

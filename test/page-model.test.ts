@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { guardBuilder } from '../app/page/shell/builder-guard';
+import { guardBuilder } from '../app/page/frame/builder-guard';
 import {
   computeUnitsFromDescriptors,
   ensureCommentsModelShape,
@@ -11,7 +11,7 @@ import {
   safeColour,
   sanitizeCommentsModel,
   sanitizeDescriptors,
-} from '../app/page/shell/model';
+} from '../app/page/frame/model';
 import { calculateAutoGrade } from '../app/page/marking/grade';
 
 // The page's pure model rules; the page bundles these same modules.

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { clampUiScale, parseAppearance, parseLayout, uiZoomFactor } from '../app/page/shell/appearance-prefs';
-import { compareVersions } from '../app/page/shell/versions';
+import { clampUiScale, parseAppearance, parseLayout, uiZoomFactor } from '../app/page/frame/appearance-prefs';
+import { compareVersions } from '../app/page/frame/versions';
 import { DEFAULT_UPDATE_ORIGIN, isVersionRequest, updateOrigin, withUpdateOrigin } from '../app/main/shell/update-endpoint';
 
 describe('compareVersions', () => {

@@ -1,13 +1,13 @@
 // The page-globals: every name the page publishes on `window`, for markup handlers, other page
 // scripts and the end-to-end tests. Each is published once, by the module named beside it.
 
-import type { GuardedBuilder } from './shell/builder-guard';
-import type { OverwriteAnswer, RemarkMode, UiConfirmOptions, UiPromptOptions } from './shell/dialogs';
-import type { UnitEntry } from './shell/model';
+import type { GuardedBuilder } from './frame/builder-guard';
+import type { OverwriteAnswer, RemarkMode, UiConfirmOptions, UiPromptOptions } from './frame/dialogs';
+import type { UnitEntry } from './frame/model';
 import type { CopyUnitUnit } from './marking/copy-unit-logic';
-import type { SaveOptions } from './shell/save';
-import type { CurrentSelectionState, PageState, RemarkState } from './shell/state';
-import type { LS_KEYS } from './shell/storage';
+import type { SaveOptions } from './frame/save';
+import type { CurrentSelectionState, PageState, RemarkState } from './frame/state';
+import type { LS_KEYS } from './frame/storage';
 import type { RemarkVersionRow } from '../bridge/remark-types';
 import type { ExchangePageGlobals } from './exchange/page-globals';
 import type { OfflineAvailability, SyncConflict } from '../bridge/offline-types';
@@ -25,7 +25,7 @@ declare global {
     /** The ZIP library (zip.ts). */
     fflate?: Readonly<Record<string, unknown>>;
 
-    // Page state (shell/state.ts, shell/storage.ts)
+    // Page state (frame/state.ts, frame/storage.ts)
     state: PageState;
     currentSelectionState: CurrentSelectionState;
     remarkState: RemarkState;
@@ -43,12 +43,12 @@ declare global {
     isArchivedVersionSelected: (className: unknown, projectName: unknown, unitKey: unknown) => boolean;
     getCurrentVersionRowsForUnit: (unitKey: string) => RemarkVersionRow[];
 
-    // Mutable page values (shell/page-flags.ts): accessors over one variable each
+    // Mutable page values (frame/page-flags.ts): accessors over one variable each
     __suppressProjectReloadUntil: number;
     _quorvelOffline: true | undefined;
     marksAreDirty: boolean;
 
-    // Selection bar (shell/selectors.ts)
+    // Selection bar (frame/selectors.ts)
     populateClassDropdown: () => Promise<void>;
     filterProjectDropdown: (selectedClass: string | null | undefined) => Promise<void>;
     populateUnitDropdown: (projectName: string | null | undefined) => Promise<void>;
@@ -61,11 +61,11 @@ declare global {
     _updateCopyUnitMappings: (sourceUnits: CopyUnitUnit[]) => Promise<void>;
     executeCopyUnitMarks: () => Promise<void>;
 
-    // Save pipeline (shell/save.ts)
+    // Save pipeline (frame/save.ts)
     saveMarksToClassFile: (options?: SaveOptions) => Promise<boolean>;
     flushCurrentRemarkSave: (options?: SaveOptions) => Promise<boolean>;
 
-    // In-page dialogs (shell/dialogs.ts)
+    // In-page dialogs (frame/dialogs.ts)
     customAlert: (message: unknown) => Promise<void>;
     customConfirm: (message: unknown) => Promise<boolean>;
     customPrompt: (message: unknown, defaultValue?: unknown) => Promise<string | null>;
@@ -89,7 +89,7 @@ declare global {
 
     // IT administration (admin/admin-dialog.ts): the About dialog's "Admin Panel" button opens it
     openAdminDialog: () => Promise<void>;
-    // Presence, identity and ownership of a shared deployment (safety/presence.ts)
+    // Presence, identity and ownership of a shared deployment (data-safety/presence.ts)
     loadSessionIdentity: () => Promise<void>;
     resolveOwnerDisplayName: (ownerId: string | null | undefined) => string | null | undefined;
     checkPresenceAndWarn: (className: string) => Promise<boolean>;
@@ -99,7 +99,7 @@ declare global {
     releasePresenceForClass: (className?: string | null) => Promise<void>;
     claimClassOwnership: () => Promise<void>;
     assignClassOwnership: () => Promise<void>;
-    // Working offline in a shared deployment (safety/offline-page.ts)
+    // Working offline in a shared deployment (data-safety/offline-page.ts)
     renderOfflineAvailability: (report?: OfflineAvailability | null) => void;
     showOfflineDialog: () => void;
     runOfflineSync: () => Promise<void>;
@@ -118,7 +118,7 @@ declare global {
     _renderTagChips: (containerId: string, tags: readonly string[], onRemove: (index: number) => void) => void;
     _setupTagsInput: (inputId: string, chipsId: string, get: () => string[], set: (v: string[]) => void) => void;
     _loadGroupSuggestions: (listId: string) => Promise<void>;
-    // Backup & Restore dialog (safety/backup-dialog.ts)
+    // Backup & Restore dialog (data-safety/backup-dialog.ts)
     openBackupDialog: () => Promise<void>;
     closeBackupDialog: () => void;
     switchBackupTab: (name: string) => void;
@@ -147,7 +147,7 @@ declare global {
     currentlyLoadedClassName: string | null;
     openClassDialog?: (className?: string) => void | Promise<void>;
 
-    // Loading and saving (shell/loading.ts, shell/save.ts, shell/conflict-modal.ts)
+    // Loading and saving (frame/loading.ts, frame/save.ts, frame/conflict-modal.ts)
     loadClassIntoState: (className: string | null | undefined) => Promise<any | null>;
     loadProjectIntoState: (projectName: string | null | undefined) => Promise<any | null>;
     save: (markDirty?: unknown) => Promise<false | void>;
@@ -160,11 +160,11 @@ declare global {
     reloadRequested: () => boolean;
     exportClassDirect: (className: string, classData: unknown) => Promise<unknown>;
 
-    // Remembered selection (shell/last-selection.ts)
+    // Remembered selection (frame/last-selection.ts)
     refreshCurrentSelection: (options?: { force?: boolean }) => Promise<boolean | undefined>;
     saveLastSelection: () => void;
     restoreLastSelection: (preferred?: { className: string | null; projectName: string | null; unitKey: string | null; studentName?: string | null } | null) => Promise<boolean | undefined>;
-    // Appearance, reference dialogs and the tour (shell/appearance.ts, reference-dialogs.ts, tour.ts)
+    // Appearance, reference dialogs and the tour (frame/appearance.ts, reference-dialogs.ts, tour.ts)
     openAppearanceDialog: () => void;
     closeAppearanceDialog: () => void;
     startTour: () => Promise<void>;

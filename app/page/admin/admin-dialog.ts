@@ -4,9 +4,9 @@
 // module only shows the screens and passes on what the administrator types; typed passwords are
 // wiped from the fields whenever a screen is left or the dialog closes.
 
-import { desktop } from '../shell/bridge';
-import { byId } from '../shell/els';
-import { publish } from '../shell/globals';
+import { desktop } from '../frame/bridge';
+import { byId } from '../frame/els';
+import { publish } from '../frame/globals';
 import { errorText, runBusy, setLine } from './admin-ui';
 import { enterAdminTabs, wireAdminTabs } from './admin-tabs';
 

@@ -3,8 +3,8 @@
 // used from the next start, so the save offers a restart). "Admin": the deployment package for
 // the other machines, the IT setup guide and the password change.
 
-import { desktop } from '../shell/bridge';
-import { byId } from '../shell/els';
+import { desktop } from '../frame/bridge';
+import { byId } from '../frame/els';
 import { errorText, h, runBusy, setLine } from './admin-ui';
 
 /** The main process's refusal once the administrator session has run out. */

@@ -1,6 +1,6 @@
 // Small pieces the admin screens share: status lines, busy buttons and element building.
 
-import { byId } from '../shell/els';
+import { byId } from '../frame/els';
 
 export type LineTone = 'error' | 'ok' | 'info';
 

@@ -4,9 +4,9 @@
 // class's file stands.
 
 import type { ClassRecord } from '../../bridge/record-types';
-import { desktop } from '../shell/bridge';
-import { byId } from '../shell/els';
-import { flashSave } from '../shell/save';
+import { desktop } from '../frame/bridge';
+import { byId } from '../frame/els';
+import { flashSave } from '../frame/save';
 import {
   CLASS_YEAR_TOASTS,
   YEAR_INVALID,

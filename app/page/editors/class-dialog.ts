@@ -7,10 +7,10 @@
 // shared deployment another teacher's save since then is refused instead of being overwritten.
 
 import type { ClassRecord } from '../../bridge/record-types';
-import { desktop } from '../shell/bridge';
-import { byId } from '../shell/els';
-import { flags } from '../shell/page-flags';
-import { flashSave } from '../shell/save';
+import { desktop } from '../frame/bridge';
+import { byId } from '../frame/els';
+import { flags } from '../frame/page-flags';
+import { flashSave } from '../frame/save';
 import {
   assignedProjectsForWrite,
   buildClassRecordForWrite,

@@ -4,8 +4,8 @@
 // neither changed since, and it removes a class only in the version it read.
 
 import type { ClassRecord, ProjectTemplate } from '../../bridge/record-types';
-import { desktop } from '../shell/bridge';
-import { byId } from '../shell/els';
+import { desktop } from '../frame/bridge';
+import { byId } from '../frame/els';
 import { classFileKey, classNameTaken } from './class-actions-rules';
 import { el, listedNames, refreshClassDialogClasses } from './class-actions';
 import { autosaveBeforeLeaving, classDialogState, loadClassIntoForm, runSerial } from './class-dialog';

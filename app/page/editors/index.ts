@@ -1,7 +1,7 @@
 // The editors' part of the page: publishes the class editor's entry points and wires its markup,
 // once, at the page script's editors step.
 
-import { publishAccessor, publishAll } from '../shell/globals';
+import { publishAccessor, publishAll } from '../frame/globals';
 import {
   attemptCloseClassDialog,
   clearClassForm,

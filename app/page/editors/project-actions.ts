@@ -7,9 +7,9 @@
 // then syncs the assignments; a renamed project's old template goes only once every class has
 // been moved to the new name, so a class the sync could not reach keeps a working project.
 
-import { desktop } from '../shell/bridge';
-import { byId } from '../shell/els';
-import { flashSave } from '../shell/save';
+import { desktop } from '../frame/bridge';
+import { byId } from '../frame/els';
+import { flashSave } from '../frame/save';
 import { wireEditorOverlayClose } from './class-dialog';
 import { showClassNameMiniDialog } from './name-prompt';
 import {

@@ -3,9 +3,9 @@
 // edited behind a lock. Every edit changes only the working copy held here; project-actions.ts
 // writes it.
 
-import { desktop } from '../shell/bridge';
-import { byId } from '../shell/els';
-import { isZeroBand, padLevelsTo } from '../shell/model';
+import { desktop } from '../frame/bridge';
+import { byId } from '../frame/els';
+import { isZeroBand, padLevelsTo } from '../frame/model';
 import { getCheckedValues } from './class-dialog';
 import {
   MAX_UNITS,

@@ -8,7 +8,7 @@
 // move each stored choice to where its band now stands instead of leaving it on whatever band took
 // its place.
 
-import { isZeroBand, padLevelsTo } from '../shell/model';
+import { isZeroBand, padLevelsTo } from '../frame/model';
 
 export interface WorkingBand {
   range: string;

@@ -6,7 +6,7 @@
 // A name already in the list is therefore never added a second time: a paste says which names it
 // leaves out, and a typed name that repeats another row is marked until the teacher tells them apart.
 
-import { byId } from '../shell/els';
+import { byId } from '../frame/els';
 import { repeatedNames } from './class-rules';
 
 // ---- Rules without the screen ----

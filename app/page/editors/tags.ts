@@ -3,8 +3,8 @@
 // serves both. Binding assigns the elements' handler properties, so binding the same field again
 // for the next record replaces the earlier handlers instead of piling them up.
 
-import { desktop } from '../shell/bridge';
-import { byId } from '../shell/els';
+import { desktop } from '../frame/bridge';
+import { byId } from '../frame/els';
 
 /** The colour a click on "None" starts from. */
 export const DEFAULT_PICK_COLOUR = '#4a90d9';

@@ -2,8 +2,8 @@
 // acknowledged before the archive (which holds students' names and marks) is written.
 
 import type { ClassExportReply } from '../../bridge/class-exchange-types';
-import { customAlert } from '../shell/dialogs';
-import { flashSave } from '../shell/save';
+import { customAlert } from '../frame/dialogs';
+import { flashSave } from '../frame/save';
 import { classExportFileName, packClassExportArchive } from './class-archive';
 import { saveDownload } from './download';
 import { button, checkboxRow, el, errorMessage, infoLine, openExchangeDialog, removeDialog } from './dom';

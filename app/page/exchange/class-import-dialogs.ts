@@ -15,9 +15,9 @@ import {
   RemarkHistoryRepromptReply,
   RemarkImportDecisionValue,
 } from '../../bridge/class-exchange-types';
-import { customAlert } from '../shell/dialogs';
-import { flashSave } from '../shell/save';
-import { populateClassDropdown } from '../shell/selectors';
+import { customAlert } from '../frame/dialogs';
+import { flashSave } from '../frame/save';
+import { populateClassDropdown } from '../frame/selectors';
 import { readClassArchive, type ReadClassArchive } from './class-archive';
 import {
   applyDecisionChoices,

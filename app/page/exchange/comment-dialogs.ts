@@ -3,11 +3,11 @@
 
 import type { BankHeading } from '../../bridge/record-types';
 import type { CommentImportStrategy, CommentUnitMappings } from '../../bridge/exchange-types';
-import { customAlert } from '../shell/dialogs';
-import { computeUnitsFromDescriptors } from '../shell/model';
-import { flashSave } from '../shell/save';
-import { populateUnitDropdown } from '../shell/selectors';
-import { state } from '../shell/state';
+import { customAlert } from '../frame/dialogs';
+import { computeUnitsFromDescriptors } from '../frame/model';
+import { flashSave } from '../frame/save';
+import { populateUnitDropdown } from '../frame/selectors';
+import { state } from '../frame/state';
 import { saveDownload } from './download';
 import { button, checkboxRow, el, errorMessage, importDropDialog, infoLine, openExchangeDialog, radioRow, removeDialog } from './dom';
 import {

@@ -2,10 +2,10 @@
 // confirmation with the name and the classes to assign, and the switch to the imported project.
 
 import type { ProjectImportData } from '../../bridge/exchange-types';
-import { customAlert, customConfirm } from '../shell/dialogs';
-import { flashSave } from '../shell/save';
-import { filterProjectDropdown, populateUnitDropdown } from '../shell/selectors';
-import { currentSelectionState, state } from '../shell/state';
+import { customAlert, customConfirm } from '../frame/dialogs';
+import { flashSave } from '../frame/save';
+import { filterProjectDropdown, populateUnitDropdown } from '../frame/selectors';
+import { currentSelectionState, state } from '../frame/state';
 import { saveDownload } from './download';
 import { button, checkboxRow, el, errorMessage, importDropDialog, infoLine, openExchangeDialog, pageGlobal, removeDialog } from './dom';
 import {

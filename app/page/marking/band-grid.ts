@@ -2,9 +2,9 @@
 // at the left and one button per level text at the right, the first text for the first descriptor
 // row. A pick is one band per row; the zero band stands for missing work across the unit.
 
-import { customAlert } from '../shell/dialogs';
-import { save } from '../shell/save';
-import { els, getUNITS, state } from '../shell/state';
+import { customAlert } from '../frame/dialogs';
+import { save } from '../frame/save';
+import { els, getUNITS, state } from '../frame/state';
 import { isZeroBand } from './grade';
 import { updateGradeDropdown } from './grade-select';
 import { applyPick, pickOf, selectionsOf } from './picks';

@@ -2,8 +2,8 @@
 // live in their own modules, the re-mark controls in remark-controls.ts; the comment bank is still
 // in its first form here. Names come from records and are always set as text.
 
-import { byId } from '../shell/els';
-import { els, state } from '../shell/state';
+import { byId } from '../frame/els';
+import { els, state } from '../frame/state';
 import { realUnitKey } from './records';
 import { el } from './dom';
 

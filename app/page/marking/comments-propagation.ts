@@ -8,11 +8,11 @@
 // restart never drops one: every save retries what is still pending.
 
 import type { BankHeading } from '../../bridge/record-types';
-import { desktop } from '../shell/bridge';
-import { showConflictModal } from '../shell/conflict-modal';
-import { flashSave } from '../shell/flash';
-import { currentSelectionState, remarkState, state } from '../shell/state';
-import { KEYS, readJSON, writeJSON } from '../shell/storage';
+import { desktop } from '../frame/bridge';
+import { showConflictModal } from '../frame/conflict-modal';
+import { flashSave } from '../frame/flash';
+import { currentSelectionState, remarkState, state } from '../frame/state';
+import { KEYS, readJSON, writeJSON } from '../frame/storage';
 
 export interface PendingBankPropagation {
   /** The class whose stored choices follow the bank; null until the project's classes are listed. */

@@ -6,12 +6,12 @@
 // to carry the change into the stored records of every class of the project.
 
 import type { BankComment, BankHeading } from '../../bridge/record-types';
-import { customAlert, customConfirm, uiPrompt } from '../shell/dialogs';
-import { keyForStudent } from '../shell/model';
-import { save } from '../shell/save';
-import { els, ensureUnitPlaceholders, state } from '../shell/state';
-import { desktop } from '../shell/bridge';
-import { getSelectedVersionId } from '../shell/state';
+import { customAlert, customConfirm, uiPrompt } from '../frame/dialogs';
+import { keyForStudent } from '../frame/model';
+import { save } from '../frame/save';
+import { els, ensureUnitPlaceholders, state } from '../frame/state';
+import { desktop } from '../frame/bridge';
+import { getSelectedVersionId } from '../frame/state';
 import { queueCommentBankPropagation } from './comments-propagation';
 import { canWriteArchivedVersionTarget } from './remark-selection';
 

@@ -6,13 +6,13 @@
 
 import type { CopyUnitMarksRequest } from '../../bridge/remark-types';
 import { button, checkboxRow, el, errorMessage, openExchangeDialog, pageGlobal, removeDialog } from '../exchange/dom';
-import { desktop } from '../shell/bridge';
-import { customAlert, customConfirm } from '../shell/dialogs';
-import { byId } from '../shell/els';
-import { publishAll } from '../shell/globals';
-import { flashSave, saveMarksToClassFile } from '../shell/save';
-import { filterProjectDropdown, populateUnitDropdown } from '../shell/selectors';
-import { currentSelectionState, state } from '../shell/state';
+import { desktop } from '../frame/bridge';
+import { customAlert, customConfirm } from '../frame/dialogs';
+import { byId } from '../frame/els';
+import { publishAll } from '../frame/globals';
+import { flashSave, saveMarksToClassFile } from '../frame/save';
+import { filterProjectDropdown, populateUnitDropdown } from '../frame/selectors';
+import { currentSelectionState, state } from '../frame/state';
 import {
   COPY_UNIT_TEXT,
   REMOVE_SOURCE_FLASH,

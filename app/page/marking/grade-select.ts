@@ -1,10 +1,10 @@
 // The grade select above the band grid: "Auto" with the automatic grade beside it, then every
 // whole mark of the unit, and the "Manual" badge while a grade set by hand stands.
 
-import { customAlert } from '../shell/dialogs';
-import { byId } from '../shell/els';
-import { save } from '../shell/save';
-import { els, state } from '../shell/state';
+import { customAlert } from '../frame/dialogs';
+import { byId } from '../frame/els';
+import { save } from '../frame/save';
+import { els, state } from '../frame/state';
 import { calculateAutoGrade, getMaxMarkFromUnit, hasManualGrade } from './grade';
 import { currentUnitMarks, peekUnitMarks, realUnitKey, viewOnlyMessage } from './records';
 

@@ -3,7 +3,7 @@
 // on the marking screen, in the overview and on the printed sheets, so a grade is one number
 // wherever it is shown. Nothing here touches the page: it runs in unit tests as it does there.
 
-import { isZeroBand, maxLevelsCount, nonZeroBands, type PageUnit } from '../shell/model';
+import { isZeroBand, maxLevelsCount, nonZeroBands, type PageUnit } from '../frame/model';
 
 export { isZeroBand, maxLevelsCount, nonZeroBands };
 

@@ -3,11 +3,11 @@
 // frame after it is shown (so "Loading overview..." paints first), and a grade cell jumps back to
 // that student and unit.
 
-import { byId } from '../shell/els';
-import { keyForStudent } from '../shell/model';
-import { queueSelectionSaveWarning, showKeptSelectionSaveWarning } from '../shell/save';
-import { clearArchivedUnlock, currentSelectionState, els, getUNITS, isArchivedVersionSelected, setDocTitle, state } from '../shell/state';
-import { KEYS, readText, writeText } from '../shell/storage';
+import { byId } from '../frame/els';
+import { keyForStudent } from '../frame/model';
+import { queueSelectionSaveWarning, showKeptSelectionSaveWarning } from '../frame/save';
+import { clearArchivedUnlock, currentSelectionState, els, getUNITS, isArchivedVersionSelected, setDocTitle, state } from '../frame/state';
+import { KEYS, readText, writeText } from '../frame/storage';
 import { getMaxMarkFromUnit, hasManualGrade, shownGrade } from './grade';
 import { getVisibleStudentsForCurrentProject } from './remark-selection';
 import { el } from './dom';

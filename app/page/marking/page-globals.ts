@@ -1,8 +1,8 @@
 // What the marking screen offers the rest of the page by name (the grade functions serve the
 // printed sheets too), and what it sets up once when the page script starts.
 
-import { publishAll } from '../shell/globals';
-import { keyForStudent } from '../shell/model';
+import { publishAll } from '../frame/globals';
+import { keyForStudent } from '../frame/model';
 import { calculateAutoGrade, getBottomOfRange, getMaxMarkFromUnit, getTopOfRange, isZeroBand, maxLevelsCount, nonZeroBands } from './grade';
 import { updateGradeDropdown } from './grade-select';
 import { initOverviewManualToggle } from './overview';

@@ -2,8 +2,8 @@
 // student gets when the screen first shows a unit for them. Only a real unit key ever becomes a
 // field of a student's record: the overview, or no unit at all, creates nothing.
 
-import { keyForStudent } from '../shell/model';
-import { state } from '../shell/state';
+import { keyForStudent } from '../frame/model';
+import { state } from '../frame/state';
 
 export type UnitMarks = Record<string, any>;
 

@@ -5,11 +5,11 @@
 // version request is in flight.
 
 import type { RemarkVersionRow } from '../../bridge/remark-types';
-import { byId } from '../shell/els';
-import { flags } from '../shell/page-flags';
-import { flashSave } from '../shell/flash';
-import { saveMarksToClassFile } from '../shell/save';
-import { clearArchivedUnlock, currentSelectionState, els, getCurrentVersionRowsForUnit, getSelectedVersionId, remarkState, state } from '../shell/state';
+import { byId } from '../frame/els';
+import { flags } from '../frame/page-flags';
+import { flashSave } from '../frame/flash';
+import { saveMarksToClassFile } from '../frame/save';
+import { clearArchivedUnlock, currentSelectionState, els, getCurrentVersionRowsForUnit, getSelectedVersionId, remarkState, state } from '../frame/state';
 import { el } from './dom';
 import { canWriteArchivedVersionTarget } from './remark-selection';
 

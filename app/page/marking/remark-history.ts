@@ -4,11 +4,11 @@
 // project view once the main process has answered.
 
 import type { RemarkVersionRow } from '../../bridge/remark-types';
-import { desktop } from '../shell/bridge';
-import { customAlert, customConfirm, customPrompt, customRemarkMode } from '../shell/dialogs';
-import { byId } from '../shell/els';
-import { flags } from '../shell/page-flags';
-import { clearArchivedUnlock, currentSelectionState, makeRemarkUnitKey, remarkState, state } from '../shell/state';
+import { desktop } from '../frame/bridge';
+import { customAlert, customConfirm, customPrompt, customRemarkMode } from '../frame/dialogs';
+import { byId } from '../frame/els';
+import { flags } from '../frame/page-flags';
+import { clearArchivedUnlock, currentSelectionState, makeRemarkUnitKey, remarkState, state } from '../frame/state';
 import { el } from './dom';
 import { viewOnlyMessage } from './records';
 import {

@@ -1,7 +1,7 @@
 // Which students and which re-mark version the marking screen shows for each unit.
 
 import type { RemarkVersionRow } from '../../bridge/remark-types';
-import { currentSelectionState, makeRemarkUnitKey, persistRemarkUnitSelections, remarkState, state, getSelectedVersionId } from '../shell/state';
+import { currentSelectionState, makeRemarkUnitKey, persistRemarkUnitSelections, remarkState, state, getSelectedVersionId } from '../frame/state';
 
 /** A new list: the students of the open project view, else the open class's roster, else none. */
 export function getVisibleStudentsForCurrentProject(): string[] {

@@ -2,10 +2,10 @@
 // the unit selector reach units through it), the three columns, and the overview in their place
 // while the overview is the current unit.
 
-import { byId } from '../shell/els';
-import { updateExportButtonVisibility } from '../shell/export-buttons';
-import { save } from '../shell/save';
-import { clearArchivedUnlock, currentSelectionState, els, getUNITS, state } from '../shell/state';
+import { byId } from '../frame/els';
+import { updateExportButtonVisibility } from '../frame/export-buttons';
+import { save } from '../frame/save';
+import { clearArchivedUnlock, currentSelectionState, els, getUNITS, state } from '../frame/state';
 import { attachGradeSelectHandling } from './grade-select';
 
 function setUnitSelector(value: string): void {

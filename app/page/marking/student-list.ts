@@ -2,9 +2,9 @@
 // each with its marked tick for the current unit. A click or Enter on a row makes that student
 // current; a click on the tick marks or unmarks that row's student and selects nobody.
 
-import { customAlert } from '../shell/dialogs';
-import { queueSelectionSaveWarning, save, showKeptSelectionSaveWarning } from '../shell/save';
-import { clearArchivedUnlock, els, setDocTitle, state } from '../shell/state';
+import { customAlert } from '../frame/dialogs';
+import { queueSelectionSaveWarning, save, showKeptSelectionSaveWarning } from '../frame/save';
+import { clearArchivedUnlock, els, setDocTitle, state } from '../frame/state';
 import { ensureUnitMarks, realUnitKey, viewOnlyMessage } from './records';
 import { saveUnlockedMarksBeforeSwitch } from './remark-controls';
 import { getVisibleStudentsForCurrentProject } from './remark-selection';

@@ -4,9 +4,9 @@
 // since the main process prints whatever the window shows when the request arrives.
 
 import type { OutputFolderRequestMeta, PdfExportReply, PdfExportRequest, RemarkVersionExportMeta } from '../../bridge/print-types';
-import { hasDesktop } from '../shell/bridge';
-import { flashSave as flashLine } from '../shell/save';
-import { currentSelectionState, getCurrentVersionRowsForUnit, getSelectedVersionId, getUNITS, remarkState, state } from '../shell/state';
+import { hasDesktop } from '../frame/bridge';
+import { flashSave as flashLine } from '../frame/save';
+import { currentSelectionState, getCurrentVersionRowsForUnit, getSelectedVersionId, getUNITS, remarkState, state } from '../frame/state';
 import { getVisibleStudentsForCurrentProject } from '../marking/remark-selection';
 import { runExclusive, twoFrames } from './busy';
 import { buildExportNameResolver, getStudentExportName } from './export-names';

@@ -5,10 +5,10 @@
 
 import type { PrintUnitMergedReply, StudentPageCount } from '../../bridge/print-types';
 import { PREPARE_PRINT_CALLBACK } from '../../bridge/print-types';
-import { hasDesktop } from '../shell/bridge';
-import { appendInlineDialogActions, createInlineDialogShell, restoreInlineDialogFocus, uiConfirm } from '../shell/dialogs';
-import { keyForStudent } from '../shell/model';
-import { state } from '../shell/state';
+import { hasDesktop } from '../frame/bridge';
+import { appendInlineDialogActions, createInlineDialogShell, restoreInlineDialogFocus, uiConfirm } from '../frame/dialogs';
+import { keyForStudent } from '../frame/model';
+import { state } from '../frame/state';
 import { runExclusive, twoFrames } from './busy';
 import { flash, getUnitExportStudents, orientationOfClass } from './export';
 import { buildPrintView } from './sheet';

@@ -5,7 +5,7 @@ import * as exportActions from './export';
 import { printActions, showPrintSelectionDialog } from './merged-print';
 import * as settings from './print-settings';
 import { buildOverviewPrintView, buildPrintView } from './sheet';
-import { publishAll } from '../shell/globals';
+import { publishAll } from '../frame/globals';
 
 export const printGlobals = {
   buildPrintView,

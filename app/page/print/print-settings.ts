@@ -4,11 +4,11 @@
 // the dialog shows those of one reference student and sends the teacher's choice for all.
 
 import type { RemarkVersionRow } from '../../bridge/remark-types';
-import { customAlert } from '../shell/dialogs';
-import { byId } from '../shell/els';
-import { keyForStudent } from '../shell/model';
-import { saveMarksToClassFile } from '../shell/save';
-import { currentSelectionState, getCurrentVersionRowsForUnit, getSelectedVersionId, remarkState, replaceStateMarksFromProjectView, state } from '../shell/state';
+import { customAlert } from '../frame/dialogs';
+import { byId } from '../frame/els';
+import { keyForStudent } from '../frame/model';
+import { saveMarksToClassFile } from '../frame/save';
+import { currentSelectionState, getCurrentVersionRowsForUnit, getSelectedVersionId, remarkState, replaceStateMarksFromProjectView, state } from '../frame/state';
 import { canWriteArchivedVersionTarget, getVisibleStudentsForCurrentProject } from '../marking/remark-selection';
 import { liveRoster } from './export';
 

@@ -1,7 +1,7 @@
 // The rules of what a sheet shows, apart from the page: the grade, a unit's highest mark and the
 // ticked comments' texts. Pure, so the page and the unit tests run the same code.
 
-import { nonZeroBands, type PageUnit } from '../shell/model';
+import { nonZeroBands, type PageUnit } from '../frame/model';
 import { calculateAutoGrade } from '../marking/grade';
 
 type Marks = Record<string, any>;

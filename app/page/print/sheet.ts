@@ -3,10 +3,10 @@
 // the window shows, and the print style rules show only this view. The builders read `state` and
 // change nothing in it. Every text from a record is set as text, never as markup.
 
-import { byId } from '../shell/els';
-import { keyForStudent, isZeroBand, type PageUnit } from '../shell/model';
-import { flags } from '../shell/page-flags';
-import { getUNITS, isArchivedVersionSelected, state } from '../shell/state';
+import { byId } from '../frame/els';
+import { keyForStudent, isZeroBand, type PageUnit } from '../frame/model';
+import { flags } from '../frame/page-flags';
+import { getUNITS, isArchivedVersionSelected, state } from '../frame/state';
 import { getVisibleStudentsForCurrentProject } from '../marking/remark-selection';
 import { chosenCommentSections, isMap, maxMarkOf, shownGrade, type CommentSection } from './sheet-model';
 

@@ -3,10 +3,10 @@
 // stays open, and the class dialog's Claim and Assign. Presence only advises: every failure here
 // lets the teacher carry on, and saves stay guarded by the record versions in the main process.
 
-import { desktop, hasDesktop } from '../shell/bridge';
-import { customAlert } from '../shell/dialogs';
-import { flags, type UserDirectoryEntry } from '../shell/page-flags';
-import { flashSave } from '../shell/save';
+import { desktop, hasDesktop } from '../frame/bridge';
+import { customAlert } from '../frame/dialogs';
+import { flags, type UserDirectoryEntry } from '../frame/page-flags';
+import { flashSave } from '../frame/save';
 
 export const PRESENCE_HEARTBEAT_MS = 60_000;
 

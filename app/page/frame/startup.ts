@@ -7,7 +7,7 @@
 import { desktop, hasDesktop } from './bridge';
 import { hydrateLastSelection, restoreLastSelection } from './last-selection';
 import { sanitizeCommentsModel, sanitizeDescriptors } from './model';
-import { enterOfflineMode as goOffline, renderOfflineAvailability, runOfflineSync } from '../safety/offline-page';
+import { enterOfflineMode as goOffline, renderOfflineAvailability, runOfflineSync } from '../data-safety/offline-page';
 import { flags } from './page-flags';
 import { lastSaveBeforeCloseTaken, save, saveMarksToClassFile, savesInFlight } from './save';
 import { initClassCombobox, populateClassDropdown, updateDemoGearButtons } from './selectors';

@@ -4,13 +4,13 @@
 // `runOfflineSync` from here.
 
 import type { OfflineAvailability, SyncConflict } from '../../bridge/offline-types';
-import { desktop, hasDesktop } from '../shell/bridge';
-import { customAlert } from '../shell/dialogs';
-import { publishAll } from '../shell/globals';
-import { flags } from '../shell/page-flags';
-import { flashSave, saveMarksToClassFile } from '../shell/save';
-import { populateClassDropdown } from '../shell/selectors';
-import { remarkState } from '../shell/state';
+import { desktop, hasDesktop } from '../frame/bridge';
+import { customAlert } from '../frame/dialogs';
+import { publishAll } from '../frame/globals';
+import { flags } from '../frame/page-flags';
+import { flashSave, saveMarksToClassFile } from '../frame/save';
+import { populateClassDropdown } from '../frame/selectors';
+import { remarkState } from '../frame/state';
 import { showConflictDialog, wireConflictDialog } from './offline-conflict-dialog';
 import { enterOfflineMode, lastAvailability, renderOfflineAvailability, showOfflineDialog, wireOfflineIndicators } from './offline-indicator';
 import { checkOfflineAvailability, createSyncRun } from './offline-sync-run';

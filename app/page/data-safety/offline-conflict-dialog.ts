@@ -3,7 +3,7 @@
 // buttons: neither Escape nor a click beside it may throw a decision away.
 
 import type { OfflineAvailability, ResolveConflictsReply, SyncConflict, SyncConflictChoice } from '../../bridge/offline-types';
-import { byId } from '../shell/els';
+import { byId } from '../frame/els';
 import { walkConflicts, type ConflictDialogView, type DialogAnswer } from './offline-sync-walk';
 
 interface Parts {

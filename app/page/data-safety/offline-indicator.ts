@@ -3,8 +3,8 @@
 // shared folder. Outside a shared deployment no report ever arrives and both stay hidden.
 
 import type { OfflineAvailability } from '../../bridge/offline-types';
-import { byId } from '../shell/els';
-import { flags } from '../shell/page-flags';
+import { byId } from '../frame/els';
+import { flags } from '../frame/page-flags';
 import { indicatorView } from './offline-sync-walk';
 
 let lastOfflineAvailability: OfflineAvailability | null = null;

@@ -3,12 +3,12 @@
 // message is built as text from the replies; names from disk never reach the markup as HTML.
 
 import type { AutoBackupReply, BackupListEntry, BackupSettings, ClassBackupListEntry } from '../../bridge/backup-types';
-import { desktop } from '../shell/bridge';
-import { customAlert, customConfirm } from '../shell/dialogs';
-import { byId } from '../shell/els';
-import { publishAll } from '../shell/globals';
-import { flags } from '../shell/page-flags';
-import { state } from '../shell/state';
+import { desktop } from '../frame/bridge';
+import { customAlert, customConfirm } from '../frame/dialogs';
+import { byId } from '../frame/els';
+import { publishAll } from '../frame/globals';
+import { flags } from '../frame/page-flags';
+import { state } from '../frame/state';
 import {
   classBackupDetail,
   classRestoreQuestion,

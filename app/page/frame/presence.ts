@@ -1,5 +1,5 @@
 // Presence and ownership as the selection bar and the loaders use them. The presence part of the
-// page (safety/presence.ts) owns them and publishes them; calling through those page-globals keeps
+// page (data-safety/presence.ts) owns them and publishes them; calling through those page-globals keeps
 // the selection bar free of an import circle with it.
 
 export function resolveOwnerDisplayName(ownerId: string | null | undefined): string | null | undefined {

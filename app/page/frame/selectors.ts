@@ -8,7 +8,7 @@ import { safeColour } from './model';
 import { flags } from './page-flags';
 import { currentSelectionState, state } from './state';
 import { KEYS, readText, removeKey, writeText } from './storage';
-import { chooseEditAnyway } from '../safety/presence';
+import { chooseEditAnyway } from '../data-safety/presence';
 
 export interface ClassSummary {
   name: string;
