@@ -162,6 +162,22 @@ describe('classes:write and classes:read', () => {
   });
 
   it.each([
+    ['cut short', '{"version": "2.3", "metadata": {"className": "7B"', 'not valid JSON'],
+    ['empty', '', 'the file is empty'],
+    ['a list', '[1, 2]', 'the file holds no record object'],
+  ])('calls a file that is %s damaged, and logs the file and why', async (_l, text, why) => {
+    fs.writeFileSync(FILES.classFile('7B'), text);
+    await expect(call('classes:read', '7B')).rejects.toThrow("This class's file is damaged and cannot be opened.");
+    expect(lines.some((l) => l.startsWith('error [IPC] classes:read could not read') && l.includes(FILES.classFile('7B')) && l.includes(why))).toBe(true);
+    expect(fs.readFileSync(FILES.classFile('7B'), 'utf8')).toBe(text);
+  });
+
+  it('does not call a file that cannot be read damaged', async () => {
+    fs.mkdirSync(FILES.classFile('7B'));
+    await expect(call('classes:read', '7B')).rejects.toThrow('Class 7B not found');
+  });
+
+  it.each([
     ['the name that owns the file', '10a/dt1', ['Ann']],
     ['another name that sanitises alike', '10a-dt1', null],
     ['the file name of a record without a name of its own', 'Plain', ['Bo']],

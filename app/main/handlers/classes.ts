@@ -5,6 +5,7 @@ import { log } from '../../core/log';
 import { now, nowIso } from '../../core/clock';
 import { S, isMirroringSharedFolder, isOfflineSharedDeployment, isSharedDeployment } from '../../core/state';
 import { isPlainObject } from '../../core/fs-util';
+import { CLASS_FILE_DAMAGED } from '../../bridge/record-types';
 import { CLASS_NAME_REQUIRED, createClassId } from '../../services/store/class-identity';
 import { listClassSummaries } from '../../services/store/class-list';
 import { CONTROL_CHARACTERS_ERROR } from '../../services/lifecycle/class-lifecycle-service';
@@ -20,6 +21,7 @@ import {
   assertTemplateFileFree,
   checkExpectedDataVersion,
   classFileExists,
+  diagnoseRecordFile,
   listProjectTemplates,
   projectTemplateExists,
   queueClassWrite,
@@ -190,6 +192,12 @@ export function registerClassHandlers(): void {
     log.info(`[IPC] classes:read ${name}`);
     return logged(() => {
       const rec = readClassFile(name);
+      if (!rec) {
+        const file = FILES.classFile(name);
+        const { damaged, why } = diagnoseRecordFile(file);
+        log.error(`[IPC] classes:read could not read ${file}: ${why}`);
+        if (damaged) throw new Error(CLASS_FILE_DAMAGED);
+      }
       if (!rec || !isRecordOf(storedClassIdentity(rec), name)) throw new Error(`Class ${name} not found`);
       return rec;
     });

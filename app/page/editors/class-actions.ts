@@ -6,6 +6,7 @@
 import type { ClassRecord } from '../../bridge/record-types';
 import { desktop } from '../frame/bridge';
 import { byId } from '../frame/els';
+import { closeSelection } from '../frame/close-selection';
 import { flashSave } from '../frame/save';
 import {
   CLASS_YEAR_TOASTS,
@@ -266,11 +267,9 @@ export async function deleteShownClass(): Promise<void> {
     }
     const state = window.currentSelectionState;
     if (state && state.selectedClass === name) {
-      state.selectedClass = null;
-      state.selectedProject = null;
       const main = byId<HTMLSelectElement>('currentClassSelect');
       if (main) main.value = '';
-      byId<HTMLSelectElement>('currentProjectSelect')?.replaceChildren(new Option('Select a class first...', ''));
+      closeSelection('class');
     }
     await window.customAlert('Class deleted successfully.');
   } catch (err) {

@@ -6,7 +6,8 @@ import { getVisibleStudentsForCurrentProject } from '../marking/remark-selection
 import { desktop } from './bridge';
 import { byId } from './els';
 import { flashSave } from './flash';
-import { loadClassIntoState, loadProjectIntoState } from './loading';
+import { classLoadFailureText, loadClassIntoState, loadProjectIntoState } from './loading';
+import { closeSelection } from './close-selection';
 import { flags } from './page-flags';
 import { marksSaveQueue } from './save';
 import { filterProjectDropdown, populateUnitDropdown, updateProjectColourDot } from './selectors';
@@ -115,7 +116,12 @@ export async function restoreLastSelection(preferred: PreferredSelection | null 
     }
     if (classSelect) classSelect.value = target;
     currentSelectionState.selectedClass = target;
-    if (!(await loadClassIntoState(target))) throw new Error('Could not load the selected class.');
+    if (!(await loadClassIntoState(target))) {
+      // What was on screen belongs to no class the selection names any more.
+      if (classSelect) classSelect.value = '';
+      closeSelection('class');
+      throw new Error(classLoadFailureText());
+    }
     classLoaded = true;
     if (presenceSteps) {
       claimPresence(target);

@@ -1,6 +1,7 @@
 // Bringing a class record and a project template into the page's working model. Every load keeps
 // the record versions it read, which the next save sends back as the versions it expects.
 
+import { CLASS_FILE_DAMAGED } from '../../bridge/record-types';
 import { pruneRemarkSelectionsForProject, sanitizeStoredVersionSelection, setSelectedVersionId, syncCurrentStudentToVisibleList } from '../marking/remark-selection';
 import { desktop } from './bridge';
 import { byId } from './els';
@@ -50,6 +51,17 @@ export function viewOnlyRule(record: any, sessionUserId: string | null): { viewO
   return { viewOnly: archived || ownedByOther, owner: rawOwner, ownedByOther };
 }
 
+const CLASS_UNREACHABLE = 'Could not load class — check your connection or storage';
+let lastClassLoadFailure = CLASS_UNREACHABLE;
+
+/**
+ * What the teacher is told about the last class that could not be loaded: a file that is there
+ * but does not parse is damaged; anything else is taken for a folder that cannot be reached.
+ */
+export function classLoadFailureText(): string {
+  return lastClassLoadFailure;
+}
+
 /** Reads a class into the page; null (nothing changed) when the name is empty or the read fails. */
 export async function loadClassIntoState(className: string | null | undefined): Promise<any | null> {
   if (!className) return null;
@@ -59,6 +71,7 @@ export async function loadClassIntoState(className: string | null | undefined): 
     if (!isMap(record)) throw new Error(`Class ${className} could not be read`);
   } catch (err) {
     console.error('[Load] Could not read class', className, err);
+    lastClassLoadFailure = err instanceof Error && err.message === CLASS_FILE_DAMAGED ? CLASS_FILE_DAMAGED : CLASS_UNREACHABLE;
     return null;
   }
   currentSelectionState.dataVersion = versionOf(record);

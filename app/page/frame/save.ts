@@ -8,6 +8,7 @@ import { canWriteArchivedVersionTarget, getVisibleStudentsForCurrentProject } fr
 import { desktop } from './bridge';
 import { flashSave } from './flash';
 import { showConflictModal } from './conflict-modal';
+import { openClass, openProject } from './open-selection';
 import { flags } from './page-flags';
 import { currentSelectionState, getSelectedVersionId, keyForStudent, makeRemarkUnitKey, remarkState, state } from './state';
 import { LS_KEYS, writeJSON } from './storage';
@@ -54,10 +55,13 @@ function emptyStudentRecord(): Record<string, unknown> {
   return {};
 }
 
-/** The class, project and unit a save writes, worked out as the request needs them. */
+/**
+ * The class, project and unit a save writes: only what the selection names and the page has
+ * loaded. A class kept in memory after the selection let it go is never written.
+ */
 function saveTarget(): { cls: string | null; project: string | null; unit: string | null } {
-  const cls = currentSelectionState.selectedClass || state.currentClass || null;
-  const project = currentSelectionState.selectedProject || state.currentProject || null;
+  const cls = openClass();
+  const project = openProject();
   const cur = state.currentUnit;
   const unit = cur && cur !== 'OVERVIEW' ? cur : currentSelectionState.lastRealUnit || null;
   return { cls, project, unit };
@@ -179,7 +183,7 @@ async function writeTemplateIfChanged(project: string): Promise<TemplateOutcome>
 
 async function runSave(): Promise<false | void> {
   mirrorIntoStorage();
-  const project = state.currentProject;
+  const project = openProject();
   if (!project) {
     await carryPendingCommentBankChanges({ templateSaved: false, marksSaved: false });
     return;

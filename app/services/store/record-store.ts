@@ -149,6 +149,28 @@ export function readClassFile(name: string): ClassRecord | null {
   return mirroredRecord(file, 'classes', readJSONSafe(file, null)) as ClassRecord | null;
 }
 
+/**
+ * Why a record file gave no record: `damaged` when the file is there but does not parse as a
+ * record, else the read failed (missing, or the folder cannot be reached). For the log and the
+ * teacher's message only.
+ */
+export function diagnoseRecordFile(file: string): { damaged: boolean; why: string } {
+  let text: string;
+  try {
+    text = fs.readFileSync(file, 'utf8');
+  } catch (err) {
+    const e = err as NodeJS.ErrnoException;
+    return { damaged: false, why: e?.code ? `${e.code}: ${e.message}` : String(err) };
+  }
+  if (text.trim() === '') return { damaged: true, why: 'the file is empty' };
+  try {
+    const parsed = JSON.parse(text);
+    return isPlainObject(parsed) ? { damaged: false, why: 'the file holds a record' } : { damaged: true, why: 'the file holds no record object' };
+  } catch (err) {
+    return { damaged: true, why: `not valid JSON (${err instanceof Error ? err.message : String(err)})` };
+  }
+}
+
 export function readProjectTemplate(name: string): ProjectTemplate | null {
   const file = FILES.projectTemplate(name);
   return mirroredRecord(file, 'projects', readJSONSafe(file, null)) as ProjectTemplate | null;
