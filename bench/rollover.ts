@@ -23,6 +23,7 @@ const UNITS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ'.split('');
 const YEARS = [7, 8, 9, 10, 11];
 const FORMS = ['A', 'B', 'C', 'D', 'E', 'F'];
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
+const GOAL = 3;
 
 function classRecord(name: string, year: number, form: number) {
   const students = Array.from({ length: 30 }, (_, i) => `Student ${year}${FORMS[form]}-${String(i + 1).padStart(2, '0')}`);
@@ -129,9 +130,11 @@ async function main(): Promise<void> {
   }
   const mr = median(rollovers);
   const mf = median(floors);
+  const ok = mr / mf <= GOAL;
   console.log(
-    `rollover of 30 classes (30 students x 26 units; ${written} records written): median ${mr.toFixed(0)} ms; backup + bare writes median ${mf.toFixed(0)} ms; ratio ${(mr / mf).toFixed(2)} (goal <= 3)`,
+    `rollover of 30 classes (30 students x 26 units; ${written} records written): median ${mr.toFixed(0)} ms; backup + bare writes median ${mf.toFixed(0)} ms; ratio ${(mr / mf).toFixed(2)} (goal <= ${GOAL}) ${ok ? 'ok' : 'MISSED'}`,
   );
+  if (!ok) process.exitCode = 1;
 }
 
 main().catch((err) => {

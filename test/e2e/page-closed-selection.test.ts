@@ -99,7 +99,7 @@ describe('a damaged class file chosen after a good class', () => {
     expect(await leftOnScreen(app.page)).toEqual({ ...EMPTIED, rubric: 'No class selectedSet Up Class' });
     expect(await app.page.textContent('#studentList')).toBe('No class selectedSet Up Class');
     expect(await app.page.textContent('#currentClassComboLabel')).not.toContain('7A Good');
-    const line = await app.waitForLog(/classes:read could not read .*8B Broken\.json: not valid JSON/);
+    const line = await app.waitForLog(/classes:read(Head)? could not read .*8B Broken\.json: not valid JSON/);
     expect(line).toContain('8B Broken.json');
 
     await tryToWrite(app.page);

@@ -196,8 +196,10 @@ export async function refreshCurrentSelection(options: { force?: boolean } = {})
   const { selectedClass, selectedProject } = currentSelectionState;
   if (!selectedClass || !selectedProject || currentSelectionState.marksLoadedForProject !== selectedProject) return false;
   if (!force) {
-    const record = await desktop().readClass(selectedClass);
-    const onDisk = typeof record?.dataVersion === 'number' ? record.dataVersion : 0;
+    // The head says the version on disk, and reads the file only when another writer changed
+    // it: the program's own saves, whose version the page already holds, cost nothing here.
+    const head = await desktop().readClassHead(selectedClass);
+    const onDisk = typeof head?.dataVersion === 'number' ? head.dataVersion : 0;
     if (onDisk === currentSelectionState.dataVersion) return false;
   }
   if (flags.marksAreDirty || currentSelectionState.selectedClass !== selectedClass || currentSelectionState.selectedProject !== selectedProject) return false;

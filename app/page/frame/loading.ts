@@ -62,12 +62,26 @@ export function classLoadFailureText(): string {
   return lastClassLoadFailure;
 }
 
+function studentsOf(record: any): string[] {
+  return Array.isArray(record?.students) ? record.students.filter((s: unknown): s is string => typeof s === 'string') : [];
+}
+
+/** A class that is not archived, lists no students and holds marks: its list is rebuilt from them. */
+function needsStudentRepair(head: any): boolean {
+  return head.metadata?.archived !== true && studentsOf(head).length === 0 && head.hasMarks === true;
+}
+
 /** Reads a class into the page; null (nothing changed) when the name is empty or the read fails. */
 export async function loadClassIntoState(className: string | null | undefined): Promise<any | null> {
   if (!className) return null;
   let record: any;
   try {
-    record = await desktop().readClass(className);
+    // The head (the record without marks and re-mark history) is all a class load needs; the
+    // marks come with the project view. Only a student list to be rebuilt from the marks reads
+    // the record whole.
+    record = await desktop().readClassHead(className);
+    if (!isMap(record)) throw new Error(`Class ${className} could not be read`);
+    if (needsStudentRepair(record)) record = await desktop().readClass(className);
     if (!isMap(record)) throw new Error(`Class ${className} could not be read`);
   } catch (err) {
     console.error('[Load] Could not read class', className, err);
@@ -79,7 +93,7 @@ export async function loadClassIntoState(className: string | null | undefined): 
   // save may write them into this class meanwhile.
   currentSelectionState.marksLoadedForProject = null;
   remarkState.versionRowsByUnit = {};
-  const students: string[] = Array.isArray(record.students) ? record.students.filter((s: unknown): s is string => typeof s === 'string') : [];
+  const students = studentsOf(record);
   remarkState.visibleStudents = [...students];
   clearArchivedUnlock('class-change');
 

@@ -207,13 +207,13 @@ export interface JsonFs {
  * unchanged and removes the temporary file: its name does not end in ".tmp", so no
  * start-up clean-up would ever take it away.
  */
-export function writeJsonAtomic(fsi: JsonFs = fs, target: string, value: unknown): string {
+export function writeJsonAtomic(fsi: JsonFs = fs, target: string, value: unknown, options: { flush?: boolean } = {}): string {
   fsi.mkdirSync(path.dirname(target), { recursive: true });
   const tmp = `${target}.tmp-${process.pid}-${randomUUID()}`;
   try {
     const text = JSON.stringify(value, null, 2);
     fsi.writeFileSync(tmp, text, 'utf8');
-    if (fsi.openSync && fsi.fsyncSync && fsi.closeSync) {
+    if (options.flush !== false && fsi.openSync && fsi.fsyncSync && fsi.closeSync) {
       const fd = fsi.openSync(tmp, 'r+');
       try {
         fsi.fsyncSync(fd);

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { S, isOfflineSharedDeployment, isSharedDeployment } from '../../core/state';
 import { log } from '../../core/log';
 import { nowIso } from '../../core/clock';
-import { ensureDir, isPlainObject, writeFileDurable } from '../../core/fs-util';
+import { ensureDir, isPlainObject, writeJsonDurable } from '../../core/fs-util';
 import { normalizeClassData } from './class-identity';
 import { CURRENT_USER_ID, displayNameOf } from '../../core/identity';
 import type { ClassRecord, ProjectTemplate, VersionConflictReply } from '../../bridge/record-types';
@@ -95,9 +95,14 @@ export function readJSONSafe<T = any>(file: string, fallback: T | null = null): 
  * then stays as it was.
  */
 export function writeJSONSafe(file: string, value: unknown): true {
-  ensureDir(path.dirname(file));
-  writeFileDurable(file, JSON.stringify(value === undefined || value === null ? {} : value, null, 2));
+  writeJSONStamped(file, value);
   return true;
+}
+
+/** `writeJSONSafe`, giving the written file's stats. */
+function writeJSONStamped(file: string, value: unknown): fs.BigIntStats {
+  ensureDir(path.dirname(file));
+  return writeJsonDurable(file, value === undefined || value === null ? {} : value);
 }
 
 // ---------------------------------------------------------------------------
@@ -317,11 +322,21 @@ export function storedTemplateIdentity(stored: unknown): StoredIdentity | null {
   return isPlainObject(stored) ? identityOf(stored, 'projectName') : null;
 }
 
+/** Told of every class record the store has written, with the written file's stats. */
+export type ClassWriteListener = (file: string, record: unknown, written: fs.BigIntStats) => void;
+let classWritten: ClassWriteListener = () => undefined;
+
+/** The class list keeps what the store wrote, so that listing after a save reads nothing again. */
+export function setClassWriteListener(listener: ClassWriteListener | null): void {
+  classWritten = listener ?? (() => undefined);
+}
+
 function writeClassFileChecked(name: string, record: unknown, stored: StoredIdentity | null): true {
   assertClassFileFree(name, stored);
   const file = FILES.classFile(name);
-  writeJSONSafe(file, record);
+  const written = writeJSONStamped(file, record);
   cacheMirror(file, 'classes', record);
+  classWritten(file, record, written);
   return true;
 }
 
