@@ -9,7 +9,8 @@ import { promisify } from 'node:util';
 import { S, isSharedDeployment } from '../../core/state';
 import { log } from '../../core/log';
 import { AUDIT_USER_ID } from '../../core/identity';
-import { isPlainObject, writeFileDurable } from '../../core/fs-util';
+import { writeFileDurable } from '../../core/fs-util';
+import { isPlainObject } from '../../bridge/values';
 import { writeAuditLog } from '../lifecycle/audit-log';
 import { openAdminSession } from './admin-session';
 

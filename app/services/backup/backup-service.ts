@@ -3,7 +3,8 @@ import path from 'node:path';
 import { S, isSharedDeployment } from '../../core/state';
 import { now, nowIso } from '../../core/clock';
 import { log } from '../../core/log';
-import { isPlainObject, writeFileDurable } from '../../core/fs-util';
+import { writeFileDurable } from '../../core/fs-util';
+import { isPlainObject } from '../../bridge/values';
 import { otherTeachersOwner } from '../store/class-ownership';
 import {
   FILES,

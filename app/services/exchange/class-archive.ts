@@ -10,7 +10,7 @@
 import { now } from '../../core/clock';
 import { log } from '../../core/log';
 import { APP_VERSION } from '../../core/state';
-import { isPlainObject } from '../../core/fs-util';
+import { isPlainObject } from '../../bridge/values';
 import { deepCopy, getOwn, hasOwn, orderedUnique, setOwn } from '../marks/remark-history-service';
 import { readClassFile, readProjectTemplate, storedClassIdentity, storedTemplateIdentity } from '../store/record-store';
 import { packConflictRecoveryEntries, packJsonEntries, projectEntryName } from '../../bridge/class-archive-zip';

@@ -20,7 +20,7 @@ import path from 'node:path';
 import { S, isOfflineSharedDeployment, isSharedDeployment } from '../../core/state';
 import { log } from '../../core/log';
 import { nowIso } from '../../core/clock';
-import { isPlainObject, isUnsafeKey } from '../../core/fs-util';
+import { isPlainObject, isUnsafeKey } from '../../bridge/values';
 import { displayNameOf } from '../../core/identity';
 import { otherTeachersOwner } from '../store/class-ownership';
 import { CLASS_NAME_REQUIRED } from '../store/class-identity';

@@ -16,7 +16,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { nowIso, randomUUID } from '../../core/clock';
 import { S, isOfflineSharedDeployment } from '../../core/state';
-import { isPlainObject } from '../../core/fs-util';
+import { isPlainObject } from '../../bridge/values';
 import {
   queueClassWrite,
   queueTemplateWrite,

@@ -11,7 +11,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { S } from '../../core/state';
-import { isPlainObject } from '../../core/fs-util';
+import { isPlainObject } from '../../bridge/values';
 import { nowIso } from '../../core/clock';
 import {
   queueTemplateWrite,

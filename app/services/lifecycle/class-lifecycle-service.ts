@@ -2,6 +2,7 @@ import nodeFs from 'node:fs';
 import path from 'node:path';
 import { now as clockNow, randomUUID } from '../../core/clock';
 import { S } from '../../core/state';
+import { writeFileDurable } from '../../core/fs-util';
 import { writeAuditLog } from './audit-log';
 import { AUDIT_USER_ID, machineId } from '../../core/identity';
 import { sanitizeForFilename } from '../store/record-store';
@@ -752,23 +753,9 @@ export class ClassLifecycleStore {
     return this.fileHolds(file, kept && kept.hash === sourceHash ? kept.text : undefined, sourceHash);
   }
 
-  /**
-   * Writes a text through a temporary file ending in ".tmp" (so a crash's
-   * leftover is cleared at start), flushed, read back and compared before it
-   * is renamed into place.
-   */
+  /** Writes a text durably, read back and compared before it is renamed into place. */
   private writeTextVerified(target: string, text: string): void {
-    this.fs.mkdirSync(path.dirname(target), { recursive: true });
-    const tmp = `${target}.${process.pid}-${randomUUID().slice(0, 12)}.tmp`;
-    try {
-      this.fs.writeFileSync(tmp, text, 'utf8');
-      this.flush(tmp);
-      if (this.readText(tmp) !== text) throw new Error(`Verification failed for ${path.basename(target)}.`);
-      this.fs.renameSync(tmp, target);
-    } catch (err) {
-      this.removeQuietly(tmp);
-      throw err;
-    }
+    writeFileDurable(target, text, { fs: this.fs, verify: true });
   }
 
   /**
@@ -824,7 +811,7 @@ export class ClassLifecycleStore {
 
   /**
    * Removes the temporary files a stopped write left in the transactions folder
-   * and its record folders (a journal's "<id>.json.tmp-...", a record's
+   * and its record folders (a journal's "<id>.json.<pid>-<random>.tmp" or older "<id>.json.tmp-...", a record's
    * "....tmp") once they are older than the lease: a younger one may be another
    * machine's write in progress. Returns how many were removed.
    */

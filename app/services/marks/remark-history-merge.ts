@@ -11,7 +11,7 @@
  * from the clock and new version ids from its UUID source, so tests can pin both.
  */
 import { nowIso, randomUUID } from '../../core/clock';
-import { isPlainObject, isUnsafeKey } from '../../core/fs-util';
+import { isPlainObject, isUnsafeKey } from '../../bridge/values';
 import { canonicalJson } from '../store/class-identity';
 import type { ClassRecord } from '../../bridge/record-types';
 import {

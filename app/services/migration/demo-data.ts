@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import { log } from '../../core/log';
-import { writeJsonDurable, isPlainObject } from '../../core/fs-util';
+import { writeJsonDurable } from '../../core/fs-util';
+import { isPlainObject } from '../../bridge/values';
 import { FILES } from '../store/record-store';
 import type { ClassRecord, CommentsModel, Descriptors, ProjectTemplate } from '../../bridge/record-types';
 import type { StudentProjectMarks, StudentUnitMarks } from '../../bridge/remark-types';

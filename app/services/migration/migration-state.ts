@@ -5,7 +5,8 @@ import { createHash } from 'node:crypto';
 import { S } from '../../core/state';
 import { log } from '../../core/log';
 import { now, nowIso } from '../../core/clock';
-import { writeFileDurable, isPlainObject, isUnsafeKey } from '../../core/fs-util';
+import { flushFile, writeFileDurable, writeJsonDurable } from '../../core/fs-util';
+import { isPlainObject, isUnsafeKey } from '../../bridge/values';
 import { sanitizeForFilename } from '../store/file-names';
 
 /**
@@ -152,26 +153,8 @@ function isPathInside(root: string, target: string): boolean {
   return t.startsWith(prefix);
 }
 
-// ---------------------------------------------------------------------------
-// Durable JSON
-
-/**
- * Writes two-space JSON through a flushed temporary file and a rename, then
- * flushes the folder (that last step is best effort).
- */
-export function atomicWriteJSON(target: string, value: unknown): void {
-  writeFileDurable(target, JSON.stringify(value === undefined ? {} : value, null, 2));
-  try {
-    const fd = fs.openSync(path.dirname(target), 'r');
-    try {
-      fs.fsyncSync(fd);
-    } finally {
-      fs.closeSync(fd);
-    }
-  } catch {
-    /* not every platform flushes folders */
-  }
-}
+// State and manifest files are flushed with their folder: a crash right after must not lose the new name.
+const DURABLE_STATE = { flushFolder: true } as const;
 
 // ---------------------------------------------------------------------------
 // State files
@@ -195,7 +178,7 @@ export function ensureMigrationState(root: string): string {
   ];
   for (const [name, type] of files) {
     const file = path.join(dir, name);
-    if (!fs.existsSync(file)) atomicWriteJSON(file, emptyState(type));
+    if (!fs.existsSync(file)) writeJsonDurable(file, emptyState(type), DURABLE_STATE);
   }
   return dir;
 }
@@ -279,7 +262,7 @@ export function writeStateFile(
     for (const key of Object.keys(src)) entries[key] = src[key];
   }
   result.entries = entries;
-  atomicWriteJSON(file, result);
+  writeJsonDurable(file, result, DURABLE_STATE);
   return result;
 }
 
@@ -643,18 +626,8 @@ export function writeArchiveManifest(archiveDir: string, entry: LegacyArchiveEnt
   if (!Array.isArray(manifest.entries)) manifest.entries = [];
   manifest.entries.push(entry);
   manifest.updatedAt = stamp;
-  atomicWriteJSON(file, manifest);
+  writeJsonDurable(file, manifest, DURABLE_STATE);
   return manifest;
-}
-
-/** The source is deleted right after its copy: the copy must be on disk first. */
-function flushFile(file: string): void {
-  const fd = fs.openSync(file, 'r+');
-  try {
-    fs.fsyncSync(fd);
-  } finally {
-    fs.closeSync(fd);
-  }
 }
 
 function fileDigest(file: string): { size: number; sha256: string } {

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { S } from '../../core/state';
 import { log } from '../../core/log';
 import { now, nowIso } from '../../core/clock';
-import { isPlainObject } from '../../core/fs-util';
+import { isPlainObject } from '../../bridge/values';
 import {
   FILES,
   classFileExists,

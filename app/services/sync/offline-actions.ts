@@ -6,7 +6,7 @@ import { strToU8, unzipSync, zipSync } from 'fflate';
 import { APP_VERSION, S, isMirroringSharedFolder, isOfflineSharedDeployment, isSharedDeployment } from '../../core/state';
 import { nowIso } from '../../core/clock';
 import { dialogs } from '../../core/dialogs';
-import { isPlainObject } from '../../core/fs-util';
+import { isPlainObject } from '../../bridge/values';
 import { log } from '../../core/log';
 import { CURRENT_USER_ID } from '../../core/identity';
 import { sanitizeForFilename } from '../store/file-names';

@@ -3,7 +3,8 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import { createHash } from 'node:crypto';
 import { nowIso, randomUUID } from '../../core/clock';
-import { isPlainObject } from '../../core/fs-util';
+import { isPlainObject } from '../../bridge/values';
+import { writeFileDurable } from '../../core/fs-util';
 import { log } from '../../core/log';
 import { sanitizeForFilename } from '../store/file-names';
 import { classifyOfflineReconciliation } from '../store/class-identity';
@@ -398,26 +399,7 @@ export class OfflineSyncStore {
 
   /** Writes bytes through a temporary file that is read back and compared before it replaces the target. */
   atomic(file: string, bytes: string | Uint8Array): void {
-    const data = typeof bytes === 'string' ? Buffer.from(bytes, 'utf8') : Buffer.from(bytes);
-    fs.mkdirSync(path.dirname(file), { recursive: true });
-    const tmp = `${file}.${randomUUID()}.tmp`;
-    try {
-      const fd = fs.openSync(tmp, 'w');
-      try {
-        fs.writeFileSync(fd, data);
-        fs.fsyncSync(fd);
-      } finally {
-        fs.closeSync(fd);
-      }
-      if (!fs.readFileSync(tmp).equals(data)) throw new Error('Safety copy verification failed.');
-      fs.renameSync(tmp, file);
-    } finally {
-      try {
-        fs.unlinkSync(tmp);
-      } catch {
-        /* renamed into place, or never written */
-      }
-    }
+    writeFileDurable(file, bytes, { verify: true, verifyError: 'Safety copy verification failed.' });
   }
 
   validateKey(key: unknown): string {
