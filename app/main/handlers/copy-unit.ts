@@ -2,7 +2,7 @@
  * "marks:copyUnit": reads the page's request as text and hands it to the copy
  * service, which queues, checks, backs up, merges, copies and replies.
  */
-import { isObj, type JsonObject } from '../../services/marks/remark-history-service';
+import { isPlainObject, type JsonObject } from '../../bridge/values';
 import { copyUnitMarks, type CopyUnitPlan } from '../../services/marks/copy-unit';
 import type { CopyUnitMarksReply } from '../../bridge/remark-types';
 
@@ -12,8 +12,8 @@ function text(v: unknown): string {
 }
 
 export function copyUnitPlanOf(raw: unknown): CopyUnitPlan {
-  const req: JsonObject = isObj(raw) ? raw : {};
-  const mappings = isObj(req.unitMappings) ? req.unitMappings : {};
+  const req: JsonObject = isPlainObject(raw) ? raw : {};
+  const mappings = isPlainObject(req.unitMappings) ? req.unitMappings : {};
   return {
     className: text(req.className),
     sourceProject: text(req.sourceProject),

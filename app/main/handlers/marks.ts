@@ -22,23 +22,21 @@ import { addOfflineChange, getOfflineChangesPath } from '../../services/sync/off
 import { classOwnershipRefusal } from '../../services/store/class-ownership';
 import {
   backfillNewStudentsIntoArchiveSnapshot,
-  buildProjectViewMarks,
   createBlankRemarkVersion,
-  createBlankUnitMarkFromSource,
   createCarryForwardRemarkVersion,
   deleteVersionAndPromoteIfNeeded,
-  getOwn,
-  getVisibleStudentsForProjectView,
-  isObj,
-  orderedUnique,
-  propagateUnitTemplateCommentChanges,
   renameArchivedVersion,
-  setOwn,
-  sortArchivedVersionsInPlace,
   writeUnitSliceBackToArchive,
   writeUnitSliceBackToCurrent,
-  type JsonObject,
-} from '../../services/marks/remark-history-service';
+} from '../../services/marks/remark-rounds';
+import { buildProjectViewMarks, getVisibleStudentsForProjectView } from '../../services/marks/remark-version-view';
+import {
+  createBlankUnitMarkFromSource,
+  orderedUnique,
+  sortArchivedVersionsInPlace,
+} from '../../services/marks/remark-slices';
+import { getOwn, isPlainObject, setOwn, type JsonObject } from '../../bridge/values';
+import { propagateUnitTemplateCommentChanges } from '../../services/marks/comment-bank-propagation';
 import {
   buildProjectViewPayload,
   collectProjectUnitKeys,
@@ -85,7 +83,7 @@ function text(v: unknown): string {
 }
 
 function requestOf(raw: unknown): JsonObject {
-  return isObj(raw) ? raw : {};
+  return isPlainObject(raw) ? raw : {};
 }
 
 function startLine(channel: string, ...values: unknown[]): void {
@@ -99,7 +97,7 @@ function startLine(channel: string, ...values: unknown[]): void {
  */
 function readClassOrFail(className: string): ClassRecord {
   const record = readClassFile(className);
-  const storedName = record && isObj(record.metadata) ? record.metadata.className : undefined;
+  const storedName = record && isPlainObject(record.metadata) ? record.metadata.className : undefined;
   if (!record || (typeof storedName === 'string' && storedName !== '' && storedName !== className)) {
     throw new Error(`Class ${className} not found`);
   }
@@ -137,7 +135,7 @@ function currentIdOf(record: unknown, project: string, unit: string): string | n
 function otherArchivedLabels(record: unknown, project: string, unit: string, exceptId: unknown): string[] {
   const archived = getRemarkHistoryEntry(record, project, unit)?.archived;
   if (!Array.isArray(archived)) return [];
-  return archived.filter((v) => isObj(v) && v.id !== exceptId).map((v) => (typeof v.label === 'string' ? v.label : ''));
+  return archived.filter((v) => isPlainObject(v) && v.id !== exceptId).map((v) => (typeof v.label === 'string' ? v.label : ''));
 }
 
 /** One queued job of a class with the common failure handling. */
@@ -238,7 +236,7 @@ export function getProjectViewRequest(raw: unknown): Promise<Reply> {
   const req = requestOf(raw);
   const className = text(req.className);
   const project = text(req.projectName);
-  const selections = isObj(req.unitSelections) ? req.unitSelections : {};
+  const selections = isPlainObject(req.unitSelections) ? req.unitSelections : {};
   return queuedJob(className, () => {
     startLine('marks:getProjectView', className, project);
     let record = readClassOrFail(className);
@@ -250,7 +248,7 @@ export function getProjectViewRequest(raw: unknown): Promise<Reply> {
       const version = findArchivedRemarkVersion(record, project, unit, selected);
       if (!version) continue;
       // A damaged snapshot must not make the project impossible to open.
-      if (!isObj(version.snapshot)) (version as JsonObject).snapshot = { students: {} };
+      if (!isPlainObject(version.snapshot)) (version as JsonObject).snapshot = { students: {} };
       if (backfillNewStudentsIntoArchiveSnapshot(version.snapshot, students).changed) added = true;
     }
     let pending: PendingSharedSync | null = null;
@@ -270,7 +268,7 @@ export function saveUnitVersionSliceRequest(raw: unknown): Promise<Reply> {
   const selected = selectedVersionOf(req.selectedVersionId);
   return queuedUnitJob(u, { channel: 'marks:saveUnitVersionSlice', logged: [selected], noUnit: noUnitReply }, (record) => {
     const projectMarks = req.projectMarks === undefined ? {} : req.projectMarks;
-    if (!isObj(projectMarks)) throw new Error('Invalid projectMarks payload');
+    if (!isPlainObject(projectMarks)) throw new Error('Invalid projectMarks payload');
     if (isArchivedLocked(selected, req)) return { ...ARCHIVED_LOCKED_REPLY };
     return writeUnitSlice(className, record, project, unit, selected, projectMarks);
   });
@@ -346,7 +344,7 @@ export function deleteRemarkVersionRequest(raw: unknown): Promise<Reply> {
   const versionId = req.versionId;
   return queuedUnitJob(u, { channel: 'marks:deleteRemarkVersion', logged: [versionId] }, async (record) => {
     const entry = getRemarkHistoryEntry(record, project, unit);
-    const currentMeta = entry && isObj(entry.currentMeta) ? entry.currentMeta : null;
+    const currentMeta = entry && isPlainObject(entry.currentMeta) ? entry.currentMeta : null;
     const deletesCurrent = versionId === CURRENT_VERSION_ID || (currentMeta !== null && currentMeta.id === versionId);
     const archivedTarget = deletesCurrent ? null : findArchivedRemarkVersion(record, project, unit, versionId);
     const outputMeta = buildRemarkOutputMetaFromClass(record, project, unit, versionId);
@@ -427,15 +425,15 @@ export function applyPrintSettingsRequest(raw: unknown): Promise<Reply> {
     const view = buildProjectViewMarks(record, project, selection);
     const listed = orderedUnique(req.visibleStudents);
     const targets = listed.length > 0 ? listed : getVisibleStudentsForProjectView(record, project, selection);
-    const settings = isObj(req.settings) ? req.settings : {};
+    const settings = isPlainObject(req.settings) ? req.settings : {};
     for (const student of targets) {
       let rec = getOwn(view, student);
-      if (!isObj(rec)) {
+      if (!isPlainObject(rec)) {
         rec = {};
         setOwn(view, student, rec);
       }
       let marks = getOwn(rec, unit);
-      if (!isObj(marks)) {
+      if (!isPlainObject(marks)) {
         marks = createBlankUnitMarkFromSource();
         setOwn(rec, unit, marks);
       }
@@ -454,7 +452,7 @@ export function getOfflineChangeStateRequest(raw: unknown): Reply {
     const file = getOfflineChangesPath();
     const journal = fs.existsSync(file) ? JSON.parse(fs.readFileSync(file, 'utf8')) : { version: 1, classes: {} };
     const state = getOwn(getOwn(journal, 'classes'), className);
-    return { success: true, state: isObj(state) ? state : null };
+    return { success: true, state: isPlainObject(state) ? state : null };
   } catch {
     return { success: false, state: null };
   }

@@ -11,7 +11,8 @@ import { now } from '../../core/clock';
 import { log } from '../../core/log';
 import { APP_VERSION } from '../../core/state';
 import { isPlainObject } from '../../bridge/values';
-import { deepCopy, getOwn, hasOwn, orderedUnique, setOwn } from '../marks/remark-history-service';
+import { deepCopy, getOwn, hasOwn, setOwn } from '../../bridge/values';
+import { orderedUnique } from '../marks/remark-slices';
 import { readClassFile, readProjectTemplate, storedClassIdentity, storedTemplateIdentity } from '../store/record-store';
 import { packConflictRecoveryEntries, packJsonEntries, projectEntryName } from '../../bridge/class-archive-zip';
 import {

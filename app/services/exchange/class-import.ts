@@ -44,7 +44,7 @@ import {
   type RemarkImportAnalysis,
   type RemarkImportUnitAnalysis,
 } from '../marks/remark-history-merge';
-import { getOwn, hasOwn, setOwn, type JsonObject } from '../marks/remark-history-service';
+import { getOwn, hasOwn, setOwn, type JsonObject } from '../../bridge/values';
 import { formatUKTimestamp, readOwnClassRecord, readOwnTemplate } from './class-archive';
 import {
   IMPORT_CANCELLED_ERROR,

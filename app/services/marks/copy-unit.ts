@@ -31,7 +31,8 @@ import {
 import { addOfflineChange } from '../sync/offline-sync-service';
 import { createClassBackup } from '../backup/backup-service';
 import { mergeComments, remapSelections } from './comment-bank-merge';
-import { deepCopy, ensureProjectMarks, getOwn, hasOwn, isObj, setOwn, writeNestedUnitObject, type JsonObject } from './remark-history-service';
+import { deepCopy, getOwn, hasOwn, isPlainObject, setOwn, type JsonObject } from '../../bridge/values';
+import { ensureProjectMarks, writeNestedUnitObject } from './remark-slices';
 
 export const COPY_UNIT_BACKUP_PREFIX = 'Pre-CopyUnit-';
 export const DEMO_CLASS_READ_ONLY = 'The demo class is read-only.';
@@ -51,7 +52,7 @@ export interface CopyUnitPlan {
 const SPECIAL_KEYS = new Set(['comments', 'orphanedComments']);
 
 function nonEmptyObject(v: unknown): boolean {
-  return isObj(v) && Object.keys(v).length > 0;
+  return isPlainObject(v) && Object.keys(v).length > 0;
 }
 
 /**
@@ -61,15 +62,15 @@ function nonEmptyObject(v: unknown): boolean {
  */
 export function isUnitMarked(studentRecord: unknown, unit: string): boolean {
   const m = getOwn(studentRecord, unit);
-  if (isObj(m)) {
+  if (isPlainObject(m)) {
     if (nonEmptyObject(m.levelSelections)) return true;
     if (m.zeroSelected === true || m.marked === true) return true;
     if (m.grade !== undefined && m.grade !== null && m.grade !== '') return true;
   }
   const chosen = getOwn(getOwn(studentRecord, 'comments'), unit);
-  if (isObj(chosen) && Object.values(chosen).some((ids) => Array.isArray(ids) && ids.length > 0)) return true;
+  if (isPlainObject(chosen) && Object.values(chosen).some((ids) => Array.isArray(ids) && ids.length > 0)) return true;
   const kept = getOwn(getOwn(studentRecord, 'orphanedComments'), unit);
-  return isObj(kept) && Object.values(kept).some(nonEmptyObject);
+  return isPlainObject(kept) && Object.values(kept).some(nonEmptyObject);
 }
 
 /** Every unit a student record speaks of: its unit keys and the units of its two comment containers. */
@@ -77,7 +78,7 @@ function unitKeysOf(studentRecord: JsonObject): Set<string> {
   const keys = new Set(Object.keys(studentRecord).filter((k) => !SPECIAL_KEYS.has(k)));
   for (const container of SPECIAL_KEYS) {
     const c = getOwn(studentRecord, container);
-    if (isObj(c)) for (const k of Object.keys(c)) keys.add(k);
+    if (isPlainObject(c)) for (const k of Object.keys(c)) keys.add(k);
   }
   return keys;
 }
@@ -86,8 +87,8 @@ function bankIds(bank: unknown): Set<string> {
   const ids = new Set<string>();
   if (!Array.isArray(bank)) return ids;
   for (const h of bank) {
-    const comments = isObj(h) && Array.isArray(h.comments) ? h.comments : [];
-    for (const c of comments) if (isObj(c) && typeof c.id === 'string') ids.add(c.id);
+    const comments = isPlainObject(h) && Array.isArray(h.comments) ? h.comments : [];
+    for (const c of comments) if (isPlainObject(c) && typeof c.id === 'string') ids.add(c.id);
   }
   return ids;
 }
@@ -98,7 +99,7 @@ function quoted(name: string): string {
 
 function readOwnClass(className: string): ClassRecord {
   const record = readClassFile(className);
-  const storedName = record && isObj(record.metadata) ? record.metadata.className : undefined;
+  const storedName = record && isPlainObject(record.metadata) ? record.metadata.className : undefined;
   // A file reached through another spelling of the name belongs to another class.
   if (!record || (typeof storedName === 'string' && storedName !== '' && storedName !== className)) {
     throw new Error(`Class ${quoted(className)} not found`);
@@ -108,14 +109,14 @@ function readOwnClass(className: string): ClassRecord {
 
 /** The refusal of a class the teacher may not change here, as the page words it; null to go ahead. */
 export function readOnlyClassRefusal(record: ClassRecord, className: string): string | null {
-  const meta: JsonObject = isObj(record.metadata) ? record.metadata : {};
+  const meta: JsonObject = isPlainObject(record.metadata) ? record.metadata : {};
   if (meta.isDemo === true) return DEMO_CLASS_READ_ONLY;
   if (meta.archived === true) return `Archived class${VIEW_ONLY_SUFFIX}`;
   return classOwnershipRefusal(className, record);
 }
 
 function hasDescriptor(template: ProjectTemplate, unit: string): boolean {
-  return isObj(template.descriptors) && hasOwn(template.descriptors, unit) && !!getOwn(template.descriptors, unit);
+  return isPlainObject(template.descriptors) && hasOwn(template.descriptors, unit) && !!getOwn(template.descriptors, unit);
 }
 
 /** Every refusal that must come before the safety copy; returns the two templates. */
@@ -133,7 +134,7 @@ function checkPlan(plan: CopyUnitPlan, record: ClassRecord): { source: ProjectTe
   if (!assigned.includes(destProject)) {
     throw new Error(`Destination project ${quoted(destProject)} is not assigned to class ${quoted(className)}`);
   }
-  if (isObj(dest.metadata) && dest.metadata.isDemo === true) throw new Error('Demo project is read-only and cannot be modified.');
+  if (isPlainObject(dest.metadata) && dest.metadata.isDemo === true) throw new Error('Demo project is read-only and cannot be modified.');
   if (plan.mappings.length === 0) throw new Error('No units selected');
   for (const [su, du] of plan.mappings) {
     if (!hasDescriptor(source, su)) throw new Error(`Source unit ${quoted(su)} not found in ${quoted(sourceProject)}`);
@@ -152,7 +153,7 @@ function mergeBanks(plan: CopyUnitPlan, source: ProjectTemplate): Promise<Merged
   return queueTemplateWrite(plan.destProject, () => {
     const fresh = readProjectTemplate(plan.destProject);
     if (!fresh) throw new Error(`Destination project ${quoted(plan.destProject)} not found`);
-    const comments: JsonObject = isObj(fresh.comments) ? deepCopy(fresh.comments) : {};
+    const comments: JsonObject = isPlainObject(fresh.comments) ? deepCopy(fresh.comments) : {};
     const idMaps = new Map<string, Map<string, string>>();
     for (const [su, du] of plan.mappings) {
       const existing: JsonObject = {};
@@ -199,7 +200,7 @@ function remapKeptTexts(kept: JsonObject, idMap: Map<string, string>): JsonObjec
   const out: JsonObject = {};
   for (const heading of Object.keys(kept)) {
     const texts = kept[heading];
-    if (!isObj(texts)) {
+    if (!isPlainObject(texts)) {
       setOwn(out, heading, deepCopy(texts));
       continue;
     }
@@ -217,7 +218,7 @@ interface MarksCopyResult {
 
 function copyMarks(record: ClassRecord, plan: CopyUnitPlan, source: ProjectTemplate, banks: MergedBanks): MarksCopyResult {
   const srcMarks = getOwn(record.marks, plan.sourceProject);
-  const students = isObj(srcMarks) ? Object.keys(srcMarks) : [];
+  const students = isPlainObject(srcMarks) ? Object.keys(srcMarks) : [];
   const destMarks = ensureProjectMarks(record, plan.destProject) as JsonObject;
   const srcIds = new Map(plan.mappings.map(([su]) => [su, bankIds(getOwn(source.comments, su))]));
   const destIds = new Map(plan.mappings.map(([, du]) => [du, bankIds(getOwn(banks.comments, du))]));
@@ -227,29 +228,29 @@ function copyMarks(record: ClassRecord, plan: CopyUnitPlan, source: ProjectTempl
 
   for (const student of students) {
     const sr = getOwn(srcMarks, student);
-    if (!isObj(sr)) continue;
+    if (!isPlainObject(sr)) continue;
     const from = new Map<string, string>();
     landed.set(student, from);
     for (const [su, du] of plan.mappings) {
       const unitMarks = getOwn(sr, su);
       // Copying an unmarked unit would only blank the destination.
-      if (!isObj(unitMarks) || !isUnitMarked(sr, su)) continue;
+      if (!isPlainObject(unitMarks) || !isUnitMarked(sr, su)) continue;
       let dr = getOwn(destMarks, student);
       if (!plan.replace && isUnitMarked(dr, du)) continue;
-      if (!isObj(dr)) {
+      if (!isPlainObject(dr)) {
         dr = {};
         setOwn(destMarks, student, dr);
       }
       setOwn(dr, du, deepCopy(unitMarks));
       const chosen = getOwn(getOwn(sr, 'comments'), su);
-      if (isObj(chosen)) {
+      if (isPlainObject(chosen)) {
         const idMap = banks.idMaps.get(su) as Map<string, string>;
         coverDetachedIds(chosen, srcIds.get(su) as Set<string>, destIds.get(du) as Set<string>, idMap);
         const copied = deepCopy(chosen);
         remapSelections(copied, idMap);
         writeNestedUnitObject(dr, 'comments', du, copied);
         const kept = getOwn(getOwn(sr, 'orphanedComments'), su);
-        writeNestedUnitObject(dr, 'orphanedComments', du, isObj(kept) ? remapKeptTexts(kept, idMap) : {});
+        writeNestedUnitObject(dr, 'orphanedComments', du, isPlainObject(kept) ? remapKeptTexts(kept, idMap) : {});
       }
       from.set(du, su);
     }
@@ -262,7 +263,7 @@ function copyMarks(record: ClassRecord, plan: CopyUnitPlan, source: ProjectTempl
   let allOtherUnitsEmpty = studentsUpdated > 0;
   for (const student of allOtherUnitsEmpty ? students : []) {
     const sr = getOwn(srcMarks, student);
-    if (!isObj(sr)) continue;
+    if (!isPlainObject(sr)) continue;
     const copied = new Set(landed.get(student)?.values() ?? []);
     for (const unit of unitKeysOf(sr)) {
       if (!copied.has(unit) && isUnitMarked(sr, unit)) {

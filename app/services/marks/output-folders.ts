@@ -14,7 +14,7 @@ import { log } from '../../core/log';
 import { writeJsonDurable } from '../../core/fs-util';
 import { askWithinQueueTime, dialogs } from '../../core/dialogs';
 import { readProjectTemplate } from '../store/record-store';
-import { getOwn, isObj } from './remark-history-service';
+import { getOwn, isPlainObject } from '../../bridge/values';
 import { findArchivedRemarkVersion, getRemarkHistoryEntry } from './project-view';
 import { CURRENT_VERSION_ID } from '../../bridge/remark-types';
 
@@ -198,7 +198,7 @@ export function getPrefsFile(): string {
 export function readPrefs(): Record<string, any> {
   try {
     const parsed = JSON.parse(fs.readFileSync(getPrefsFile(), 'utf8'));
-    return isObj(parsed) ? parsed : {};
+    return isPlainObject(parsed) ? parsed : {};
   } catch {
     return {};
   }
@@ -376,7 +376,7 @@ export function buildRemarkOutputMetaFromClass(
   const unit = getUnitTitleForOutput(projectName, unitKey, fallbackMeta.unit ?? null);
   const version = versionId !== CURRENT_VERSION_ID ? findArchivedRemarkVersion(classData, projectName, unitKey, versionId) : null;
   const current = getRemarkHistoryEntry(classData, projectName, unitKey)?.currentMeta;
-  const currentId = isObj(current) && typeof current.id === 'string' ? current.id : null;
+  const currentId = isPlainObject(current) && typeof current.id === 'string' ? current.id : null;
   return {
     classOutputPath,
     className,
