@@ -5,7 +5,8 @@ import zlib from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setConsoleEcho } from '../app/core/log';
 import { cacheSharedJSON } from '../app/services/sync/mirror-write';
-import { OfflineSyncStore, canonical, fingerprint, type SyncConflict } from '../app/services/sync/offline-sync-service';
+import { OfflineSyncStore, type SyncConflict } from '../app/services/sync/offline-sync-service';
+import { canonical, fingerprint } from '../app/services/sync/fingerprint';
 
 let root: string;
 let local: string;

@@ -18,6 +18,11 @@ export function ensureDir(dir: string): void {
   }
 }
 
+/** True for the failure of a file or folder that does not exist. */
+export function isMissingFile(err: unknown): boolean {
+  return (err as NodeJS.ErrnoException)?.code === 'ENOENT';
+}
+
 /**
  * A temporary file name unique to this writer: "<file>.<pid>-<random>.tmp".
  * Two writers of one record never rename each other's half-written file, and
