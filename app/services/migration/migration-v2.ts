@@ -5,7 +5,7 @@ import { log } from '../../core/log';
 import { now, nowIso } from '../../core/clock';
 import { isPlainObject } from '../../bridge/values';
 import { FILES, readJSONSafe, readTextSafe, writeJSONSafe } from '../store/record-store';
-import { archiveLegacySourceFromRoot } from './migration-state';
+import { archiveLegacySourceFromRoot } from './legacy-archive';
 
 /**
  * The first generation kept each project as five loose files in the data

@@ -16,15 +16,15 @@ import {
   writeProjectTemplate,
 } from '../store/record-store';
 import { updateLocalDataCache } from '../sync/offline-cache';
+import { archiveLegacySourceFromRoot } from './legacy-archive';
+import { ensureMigrationState } from './migration-state';
 import {
-  archiveLegacySourceFromRoot,
-  ensureMigrationState,
   importDeletedSentinels,
   isClassDeletionCopyName,
   isClassTombstonedInEffectiveRoot,
   isProjectDeletionCopyName,
   isProjectTombstonedInEffectiveRoot,
-} from './migration-state';
+} from './tombstones';
 import { filterPlaceholderMarks, ownValue, readClassesTxt } from './migration-v2';
 import type { ClassRecord } from '../../bridge/record-types';
 

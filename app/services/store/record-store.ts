@@ -15,13 +15,13 @@ import type { ClassRecord, ProjectTemplate, VersionConflictReply } from '../../b
  * one sanitiser. Every routine is synchronous except the two queue entries.
  */
 
+export { getCurrentMigrationRoots } from '../migration/migration-state';
 export {
-  getCurrentMigrationRoots,
   recordClassTombstoneForCurrentRoots,
   recordProjectTombstoneForCurrentRoots,
   isClassTombstonedInEffectiveRoot,
   isProjectTombstonedInEffectiveRoot,
-} from '../migration/migration-state';
+} from '../migration/tombstones';
 
 type AnyRecord = Record<string, any>;
 

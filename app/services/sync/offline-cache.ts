@@ -4,7 +4,7 @@ import { S, isMirroringSharedFolder, isOfflineSharedDeployment, isSharedDeployme
 import { log } from '../../core/log';
 import { pushToMainWindow } from '../../core/push';
 import { expandEnvVars } from '../../core/env-expand';
-import { isClassTombstonedInEffectiveRoot, isProjectTombstonedInEffectiveRoot } from '../migration/migration-state';
+import { isClassTombstonedInEffectiveRoot, isProjectTombstonedInEffectiveRoot } from '../migration/tombstones';
 import { clearOfflineChange } from './offline-journal';
 import { OfflineSyncStore, type OfflineAvailability, type SyncOutcome, type SyncReport } from './offline-sync-service';
 
