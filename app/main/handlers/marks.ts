@@ -51,15 +51,14 @@ import {
   buildRemarkOutputMetaFromClass,
   directoryExists,
   findLabelSharingFolder,
-  getArchivedUnitOutputFolder,
-  getLiveUnitOutputFolder,
   liveFolderSharer,
   promptDeleteArchivedOutputFolder,
   promptPromotedFolderCollision,
   renameArchivedOutputFolderIfPresent,
-  resolveOutputBase,
   warnSharedFolder,
 } from '../../services/marks/output-folders';
+import { getArchivedUnitOutputFolder, getLiveUnitOutputFolder } from '../../services/marks/output-names';
+import { resolveOutputBase } from '../../services/marks/output-preferences';
 import type { ClassRecord } from '../../bridge/record-types';
 import type { ArchivedRemarkVersion, PendingSharedSync, RemarkVersionRow } from '../../bridge/remark-types';
 import { CURRENT_VERSION_ID, OVERVIEW_UNIT_KEY } from '../../bridge/remark-types';
