@@ -12,7 +12,7 @@ import {
   sanitizeCommentsModel,
   sanitizeDescriptors,
 } from '../app/page/frame/model';
-import { calculateAutoGrade } from '../app/page/marking/grade';
+import { calculateAutoGrade } from '../app/page/frame/grade';
 
 // The page's pure model rules; the page bundles these same modules.
 describe('rubric and comment bank healing', () => {

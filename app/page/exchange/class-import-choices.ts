@@ -74,9 +74,14 @@ export function preselectedDecision(recommended: unknown): RemarkImportDecisionV
 
 /** A time as the local date and time, or "—" when empty or unparsable. */
 export function formatImportRemarkHistoryTimestamp(value: unknown): string {
-  if (typeof value !== 'string' || value === '') return '—';
+  return localDateTime(value, '—');
+}
+
+/** A stored time as the local date and time; `missing` for an empty or unreadable one. */
+export function localDateTime(value: unknown, missing = 'Unknown'): string {
+  if (typeof value !== 'string' || value === '') return missing;
   const ms = Date.parse(value);
-  return Number.isFinite(ms) ? new Date(ms).toLocaleString() : '—';
+  return Number.isFinite(ms) ? new Date(ms).toLocaleString() : missing;
 }
 
 /** The teacher's choices in the confirmation, one project row per archive entry in archive order. */

@@ -8,6 +8,7 @@ import { computeUnitsFromDescriptors } from '../frame/model';
 import { flashSave } from '../frame/save';
 import { populateUnitDropdown } from '../frame/selectors';
 import { state } from '../frame/state';
+import { localDateTime } from './class-import-choices';
 import { saveDownload } from './download';
 import { button, checkboxRow, el, errorMessage, importDropDialog, infoLine, openExchangeDialog, radioRow, removeDialog } from './dom';
 import {
@@ -173,12 +174,6 @@ export async function processImportCommentsFile(file: File): Promise<void> {
     hideImportCommentsProgress();
     await customAlert(`Failed to read file: ${errorMessage(err)}`);
   }
-}
-
-function localDateTime(value: unknown): string {
-  if (typeof value !== 'string' || value === '') return 'Unknown';
-  const d = new Date(value);
-  return Number.isNaN(d.getTime()) ? 'Unknown' : d.toLocaleString();
 }
 
 export async function showImportCommentsConfirmation(): Promise<void> {

@@ -1,30 +1,11 @@
-// The rules of what a sheet shows, apart from the page: the grade, a unit's highest mark and the
-// ticked comments' texts. Pure, so the page and the unit tests run the same code.
+// The rules of what a sheet shows, apart from the page: the ticked comments' texts (the grade and a
+// unit's highest mark are the screen's, from frame/grade). Pure, so the page and the unit tests run
+// the same code.
 
-import { nonZeroBands, type PageUnit } from '../frame/model';
-import { calculateAutoGrade } from '../marking/grade';
 
 type Marks = Record<string, any>;
 
 export const isMap = (v: unknown): v is Record<string, any> => typeof v === 'object' && v !== null && !Array.isArray(v);
-const DEFAULT_MAX_MARK = 10;
-
-/** The grade a sheet shows: the one set by hand, else the automatic one; null for none. */
-export function shownGrade(unit: PageUnit | null | undefined, marks: Marks | null | undefined): number | null {
-  if (!marks) return null;
-  const g = marks.grade;
-  if (g !== null && g !== undefined && g !== '' && Number.isFinite(Number(g))) return Number(g);
-  return calculateAutoGrade(unit ?? null, marks);
-}
-
-/** The unit's highest mark: the top of its highest range, else 10. */
-export function maxMarkOf(unit: PageUnit | null | undefined): number {
-  const top = nonZeroBands(unit).reduce((max, b) => {
-    const nums = String(b.range ?? '').match(/\d+/g);
-    return nums ? Math.max(max, ...nums.map(Number)) : max;
-  }, 0);
-  return top > 0 ? top : DEFAULT_MAX_MARK;
-}
 
 export interface CommentSection {
   heading: string;

@@ -8,7 +8,8 @@ import { keyForStudent, isZeroBand, type PageUnit } from '../frame/model';
 import { flags } from '../frame/page-flags';
 import { getUNITS, isArchivedVersionSelected, state } from '../frame/state';
 import { getVisibleStudentsForCurrentProject } from '../marking/remark-selection';
-import { chosenCommentSections, isMap, maxMarkOf, shownGrade, type CommentSection } from './sheet-model';
+import { chosenCommentSections, isMap, type CommentSection } from './sheet-model';
+import { shownGrade, unitColumnLabel } from '../frame/grade';
 
 type Marks = Record<string, any>;
 
@@ -184,7 +185,7 @@ export function buildOverviewPrintView(): void {
   const head = el('tr');
   head.append(el('th', '', 'Student'));
   units.forEach((u, i) => {
-    const label = `${state.unitLabelMode === 'numbers' ? i + 1 : u.key} (${maxMarkOf(state.descriptors[u.key])})`;
+    const label = unitColumnLabel(state.descriptors[u.key], u.key, i, state.unitLabelMode === 'numbers');
     head.append(el('th', 'sheet-grade', archived[i] ? `${label} [Archived]` : label));
   });
   head.append(el('th', 'sheet-grade', 'Total'));

@@ -33,8 +33,10 @@ import { createClassBackup } from '../backup/backup-service';
 import { mergeComments, remapSelections } from './comment-bank-merge';
 import { deepCopy, getOwn, hasOwn, isPlainObject, setOwn, type JsonObject } from '../../bridge/values';
 import { ensureProjectMarks, writeNestedUnitObject } from './remark-slices';
+import { PRE_COPY_UNIT_PREFIX } from '../../bridge/backup-types';
 
-export const COPY_UNIT_BACKUP_PREFIX = 'Pre-CopyUnit-';
+/** The class backup before a copy is named "Pre-CopyUnit-<class>": the reserved prefix, a hyphen, the class. */
+export const COPY_UNIT_BACKUP_PREFIX = `${PRE_COPY_UNIT_PREFIX}-`;
 export const DEMO_CLASS_READ_ONLY = 'The demo class is read-only.';
 export { VIEW_ONLY_SUFFIX };
 
