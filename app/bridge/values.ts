@@ -45,3 +45,11 @@ export function deepCopy<T>(v: T): T {
 export function errorMessage(err: unknown): string {
   return err instanceof Error ? err.message : String(err ?? '');
 }
+
+/**
+ * A request field taken as text: a text as it is, a number or a truth value as
+ * its text (42 reads "42"), anything else (missing, null, an object) the empty text.
+ */
+export function fieldText(v: unknown): string {
+  return typeof v === 'string' ? v : v === undefined || v === null || typeof v === 'object' ? '' : String(v);
+}

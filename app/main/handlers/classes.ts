@@ -8,7 +8,7 @@ import { isPlainObject } from '../../bridge/values';
 import { CLASS_NAME_REQUIRED, createClassId } from '../../services/store/class-identity';
 import { listClassSummaries } from '../../services/store/class-list';
 import { CONTROL_CHARACTERS_ERROR } from '../../services/lifecycle/class-lifecycle-service';
-import { hasControlCharacters } from '../../services/store/file-names';
+import { findClassFile, hasControlCharacters } from '../../services/store/file-names';
 import { AUDIT_USER_ID, CURRENT_USER_ID } from '../../core/identity';
 import { addOfflineChange, getPendingOfflineClassNames } from '../../services/sync/offline-sync-service';
 import { writeAuditLog } from '../../services/lifecycle/audit-log';
@@ -37,6 +37,7 @@ import {
   writeQueuedClassData,
   writeQueuedTemplateData,
 } from '../../services/store/record-store';
+import { RECORD_VERSION } from '../../bridge/record-types';
 
 type AnyRecord = Record<string, any>;
 
@@ -76,13 +77,7 @@ function logged<T>(fn: () => T): T {
 
 /** A second spelling of an existing file (another letter case, or another name that sanitises alike). */
 function classFileExistsUnderAnySpelling(name: string): boolean {
-  if (classFileExists(name)) return true;
-  const wanted = (sanitizeForFilename(name) + '.json').toLowerCase();
-  try {
-    return fs.readdirSync(S.CLASSES_DIR).some((f) => f.toLowerCase() === wanted);
-  } catch {
-    return false;
-  }
+  return classFileExists(name) || findClassFile(name) !== null;
 }
 
 /**
@@ -249,7 +244,7 @@ export function registerClassHandlers(): void {
         }
         const stamp = nowIso();
         const record = {
-          version: '2.3',
+          version: RECORD_VERSION,
           type: 'class',
           metadata: {
             classId: init.classId || createClassId(),

@@ -35,7 +35,7 @@ import {
   orderedUnique,
   sortArchivedVersionsInPlace,
 } from '../../services/marks/remark-slices';
-import { getOwn, isPlainObject, setOwn, type JsonObject } from '../../bridge/values';
+import { getOwn, isPlainObject, setOwn, type JsonObject, fieldText } from '../../bridge/values';
 import { propagateUnitTemplateCommentChanges } from '../../services/marks/comment-bank-propagation';
 import {
   buildProjectViewPayload,
@@ -77,16 +77,12 @@ function message(err: unknown): string {
 
 // Names from the page are text; an array or object would read as its contents
 // (["10A"] as "10A") and address a class, project or unit nobody named.
-function text(v: unknown): string {
-  return typeof v === 'string' ? v : v === undefined || v === null || typeof v === 'object' ? '' : String(v);
-}
-
 function requestOf(raw: unknown): JsonObject {
   return isPlainObject(raw) ? raw : {};
 }
 
 function startLine(channel: string, ...values: unknown[]): void {
-  log.info(`[IPC] ${channel} ${values.map(text).join(' / ')}`);
+  log.info(`[IPC] ${channel} ${values.map(fieldText).join(' / ')}`);
 }
 
 /**
@@ -159,7 +155,7 @@ interface UnitRequest {
 
 function unitRequestOf(raw: unknown): UnitRequest {
   const req = requestOf(raw);
-  return { req, className: text(req.className), project: text(req.projectName), unit: text(req.unitKey) };
+  return { req, className: fieldText(req.className), project: fieldText(req.projectName), unit: fieldText(req.unitKey) };
 }
 
 interface UnitJobStart {
@@ -233,8 +229,8 @@ export function listRemarkVersionsRequest(raw: unknown): Reply {
 
 export function getProjectViewRequest(raw: unknown): Promise<Reply> {
   const req = requestOf(raw);
-  const className = text(req.className);
-  const project = text(req.projectName);
+  const className = fieldText(req.className);
+  const project = fieldText(req.projectName);
   const selections = isPlainObject(req.unitSelections) ? req.unitSelections : {};
   return queuedJob(className, () => {
     startLine('marks:getProjectView', className, project);
@@ -294,7 +290,7 @@ export function createRemarkVersionRequest(raw: unknown): Promise<Reply> {
     let round;
     if (mode === 'blank') round = createBlankRemarkVersion(record, project, unit, req.archiveLabel);
     else if (mode === 'carry-forward') round = createCarryForwardRemarkVersion(record, project, unit, req.archiveLabel);
-    else throw new Error(`Unsupported remark mode "${text(mode)}"`);
+    else throw new Error(`Unsupported remark mode "${fieldText(mode)}"`);
     const { written, pending } = writeRecord(className, record, 'edit');
     return {
       success: true,
@@ -446,7 +442,7 @@ export function applyPrintSettingsRequest(raw: unknown): Promise<Reply> {
 }
 
 export function getOfflineChangeStateRequest(raw: unknown): Reply {
-  const className = text(requestOf(raw).className);
+  const className = fieldText(requestOf(raw).className);
   try {
     const file = getOfflineChangesPath();
     const journal = fs.existsSync(file) ? JSON.parse(fs.readFileSync(file, 'utf8')) : { version: 1, classes: {} };

@@ -28,7 +28,8 @@ import { mergeComments, propagateUnitTemplateCommentChanges } from '../marks/com
 import { buildHeadingRenameMap } from '../marks/comment-bank-propagation';
 import { deepCopy, getOwn, hasOwn, isPlainObject, setOwn, type JsonObject } from '../../bridge/values';
 import { getProjectMarks, getUnitHistoryEntry } from '../marks/remark-slices';
-import { exchangeWriter, readOwnTemplate } from './project-exchange';
+import { readOwnTemplate } from './project-exchange';
+import { writerLabel } from '../../bridge/product';
 import type { BankHeading } from '../../bridge/record-types';
 import {
   SKIP_UNIT,
@@ -74,7 +75,7 @@ export function buildCommentsExport(projectName: string, requested: unknown, app
   const manifest: CommentBankManifest = {
     type: 'comments',
     schemaVersion: COMMENT_SCHEMA_VERSION,
-    exportedBy: exchangeWriter(appVersion),
+    exportedBy: writerLabel(appVersion),
     exportDate: nowIso(),
     projectName,
     units: keys,

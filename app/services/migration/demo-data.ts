@@ -5,6 +5,7 @@ import { isPlainObject } from '../../bridge/values';
 import { FILES } from '../store/record-store';
 import type { ClassRecord, CommentsModel, Descriptors, ProjectTemplate } from '../../bridge/record-types';
 import type { StudentProjectMarks, StudentUnitMarks } from '../../bridge/remark-types';
+import { RECORD_VERSION } from '../../bridge/record-types';
 
 /**
  * The built-in demo class and project that the first-run welcome and the
@@ -226,7 +227,7 @@ const DEMO_COMMENTS: CommentsModel = {
 };
 
 export const DEMO_PROJECT: ProjectTemplate = {
-  version: '2.3',
+  version: RECORD_VERSION,
   type: 'project-template',
   metadata: {
     projectName: DEMO_PROJECT_NAME,
@@ -291,7 +292,7 @@ export const DEMO_PRE_MARKS: Record<string, StudentProjectMarks> = Object.fromEn
 );
 
 export const DEMO_CLASS: ClassRecord = {
-  version: '2.3',
+  version: RECORD_VERSION,
   type: 'class',
   metadata: {
     className: DEMO_CLASS_NAME,

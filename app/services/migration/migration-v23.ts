@@ -27,6 +27,7 @@ import {
 } from './tombstones';
 import { filterPlaceholderMarks, ownValue, readClassesTxt } from './migration-v2';
 import type { ClassRecord } from '../../bridge/record-types';
+import { RECORD_VERSION } from '../../bridge/record-types';
 
 /**
  * Splits each 2.0 project file of the local data folder into a project
@@ -112,7 +113,7 @@ export function migrateProjectToV23(projectName: string): V23FileResult {
       const meta = isPlainObject(v2.metadata) ? v2.metadata : {};
       const stamp = nowIso();
       writeProjectTemplate(P, {
-        version: '2.3',
+        version: RECORD_VERSION,
         type: 'project-template',
         metadata: {
           projectName: P,
@@ -205,7 +206,7 @@ export function migrateProjectToV23(projectName: string): V23FileResult {
       const info = isPlainObject(entry) ? entry : {};
       const stamp = nowIso();
       const record: ClassRecord = {
-        version: '2.3',
+        version: RECORD_VERSION,
         type: 'class',
         metadata: { className: C, created: stamp, modified: stamp, migratedFrom: 'v2.0-' + P },
         students,
@@ -347,7 +348,7 @@ export function cleanupV2Backups(): void {
 function newClassRecord(className: string, students: string[], projects: string[], extra: Record<string, unknown>): ClassRecord {
   const stamp = nowIso();
   return {
-    version: '2.3',
+    version: RECORD_VERSION,
     type: 'class',
     metadata: { className, created: stamp, modified: stamp, ...extra },
     students,

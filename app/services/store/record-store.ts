@@ -31,7 +31,8 @@ export const OFFLINE_STRUCTURAL_ERROR =
 // ---------------------------------------------------------------------------
 // File names
 
-import { sanitizeForFilename } from './file-names'; export { sanitizeForFilename };
+import { sanitizeForFilename } from './file-names';
+import { RECORD_VERSION } from '../../bridge/record-types'; export { sanitizeForFilename };
 
 /**
  * Legacy file names are built from the raw project name; a name such as "../x"
@@ -345,7 +346,7 @@ export function buildClassDataForWrite(name: string, record: unknown, storedVers
   // are rather than deep-copied, which would double the cost of a large save.
   const { metadata: normMeta } = normalizeClassData({ metadata: incoming.metadata }, name, { generateId: true });
   const out: AnyRecord = { students: [], marks: {}, assignedProjects: [], settings: {}, ...incoming };
-  out.version = '2.3';
+  out.version = RECORD_VERSION;
   out.type = 'class';
   out.dataVersion = Math.max(versionOf(incoming), storedVersion) + 1;
   out.metadata = { ...normMeta, className: name || normMeta.className, modified: nowIso(), modifiedBy: resolveCurrentModifiedBy() };
@@ -362,7 +363,7 @@ export function buildTemplateDataForWrite(name: string, record: unknown, stored:
   const storedMeta: AnyRecord = isPlainObject(storedRec.metadata) ? storedRec.metadata : {};
   const created = inMeta.created || storedMeta.created || nowIso();
   const out: AnyRecord = { descriptors: {}, comments: {}, ...incoming };
-  out.version = '2.3';
+  out.version = RECORD_VERSION;
   out.type = 'project-template';
   out.dataVersion = Math.max(versionOf(incoming), versionOf(storedRec)) + 1;
   out.metadata = {

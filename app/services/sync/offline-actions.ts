@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { writerLabel } from '../../bridge/product';
 import zlib from 'node:zlib';
 import { strToU8, unzipSync, zipSync } from 'fflate';
 import { APP_VERSION, S, isMirroringSharedFolder, isOfflineSharedDeployment, isSharedDeployment } from '../../core/state';
@@ -38,7 +39,7 @@ type Rec = Record<string, any>;
 export const RECONNECT_FIRST = 'Reconnect to the school data folder first.';
 export const SAFETY_COPY_FILTER = { name: 'Quorvel sync safety copy', extensions: ['gz'] };
 export const CLASS_FILE_FILTER = { name: 'Class file (File → Import → Class)', extensions: ['quorvel-class'] };
-const EXPORTED_BY = `QuorvelPro v${APP_VERSION}`;
+const EXPORTED_BY = writerLabel(APP_VERSION);
 
 function message(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
