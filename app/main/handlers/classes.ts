@@ -4,7 +4,7 @@ import { handle } from '../ipc';
 import { log } from '../../core/log';
 import { now, nowIso } from '../../core/clock';
 import { S, isMirroringSharedFolder, isOfflineSharedDeployment, isSharedDeployment } from '../../core/state';
-import { isPlainObject } from '../../bridge/values';
+import { isPlainObject, errorMessage, hasOwn, setOwn } from '../../bridge/values';
 import { CLASS_NAME_REQUIRED, createClassId } from '../../services/store/class-identity';
 import { listClassSummaries } from '../../services/store/class-list';
 import { CONTROL_CHARACTERS_ERROR } from '../../services/lifecycle/class-lifecycle-service';
@@ -49,20 +49,6 @@ const PROJECT_NAME_REQUIRED = 'Project name is required.';
 // stored as an object or number there, and "" or blanks land in "unnamed.json".
 function isNameText(name: unknown): name is string {
   return typeof name === 'string' && name.trim() !== '';
-}
-
-function message(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
-// Record names (projects, students) become keys of stored maps; an own
-// property is defined so that a name such as "__proto__" stays a plain key.
-function hasOwn(obj: AnyRecord, key: string): boolean {
-  return Object.prototype.hasOwnProperty.call(obj, key);
-}
-
-function setOwn(obj: AnyRecord, key: string, value: unknown): void {
-  Object.defineProperty(obj, key, { value, writable: true, enumerable: true, configurable: true });
 }
 
 /** Runs a handler body; a failure is logged as "[IPC] Error:" before it is raised. */
@@ -214,7 +200,7 @@ export function registerClassHandlers(): void {
         return { success: true, newVersion: written.dataVersion };
       } catch (err) {
         log.error('[IPC] Error:', err);
-        writeAuditLog('SAVE_FAILED', AUDIT_USER_ID, name, message(err) || 'unknown error');
+        writeAuditLog('SAVE_FAILED', AUDIT_USER_ID, name, errorMessage(err) || 'unknown error');
         throw err;
       }
     });
@@ -297,7 +283,7 @@ export function registerClassHandlers(): void {
           try {
             if (fs.existsSync(local)) fs.unlinkSync(local);
           } catch (err) {
-            log.warn('[Delete] Could not remove local cache copy:', message(err));
+            log.warn('[Delete] Could not remove local cache copy:', errorMessage(err));
           }
         }
         log.info(`[IPC] ✓ Deleted ${name}`);

@@ -35,7 +35,7 @@ import {
   orderedUnique,
   sortArchivedVersionsInPlace,
 } from '../../services/marks/remark-slices';
-import { getOwn, isPlainObject, setOwn, type JsonObject, fieldText } from '../../bridge/values';
+import { getOwn, isPlainObject, setOwn, type JsonObject, fieldText, errorMessage } from '../../bridge/values';
 import { propagateUnitTemplateCommentChanges } from '../../services/marks/comment-bank-propagation';
 import {
   buildProjectViewPayload,
@@ -70,10 +70,6 @@ export const ARCHIVED_LOCKED_REPLY = Object.freeze({
 });
 
 type Reply = JsonObject;
-
-function message(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 // Names from the page are text; an array or object would read as its contents
 // (["10A"] as "10A") and address a class, project or unit nobody named.
@@ -140,7 +136,7 @@ function queuedJob(className: string, job: () => Promise<Reply> | Reply): Promis
       return await job();
     } catch (err) {
       log.error('[IPC] Error:', err);
-      return { success: false, error: message(err) };
+      return { success: false, error: errorMessage(err) };
     }
   });
 }
@@ -223,7 +219,7 @@ export function listRemarkVersionsRequest(raw: unknown): Reply {
     return { success: true, versionRows, currentVersionId: versionRows[0]?.versionId ?? null };
   } catch (err) {
     log.error('[IPC] Error:', err);
-    return { success: false, error: message(err) };
+    return { success: false, error: errorMessage(err) };
   }
 }
 

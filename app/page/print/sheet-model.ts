@@ -2,10 +2,9 @@
 // unit's highest mark are the screen's, from frame/grade). Pure, so the page and the unit tests run
 // the same code.
 
+import { isPlainObject } from '../../bridge/values';
 
 type Marks = Record<string, any>;
-
-export const isMap = (v: unknown): v is Record<string, any> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 export interface CommentSection {
   heading: string;
@@ -17,8 +16,8 @@ export function chosenCommentSections(bank: unknown, selections: unknown, keptTe
   const headings = Array.isArray(bank) ? bank : [];
   const textById = new Map<string, string>();
   for (const h of headings) for (const c of Array.isArray(h?.comments) ? h.comments : []) if (c && c.id !== undefined) textById.set(String(c.id), String(c.text ?? ''));
-  if (isMap(keptTexts)) for (const perHeading of Object.values(keptTexts)) if (isMap(perHeading)) for (const [id, t] of Object.entries(perHeading)) textById.set(id, String(t ?? ''));
-  const sel = isMap(selections) ? selections : {};
+  if (isPlainObject(keptTexts)) for (const perHeading of Object.values(keptTexts)) if (isPlainObject(perHeading)) for (const [id, t] of Object.entries(perHeading)) textById.set(id, String(t ?? ''));
+  const sel = isPlainObject(selections) ? selections : {};
   const out: CommentSection[] = [];
   for (const h of headings) {
     const name = String(h?.heading ?? '');

@@ -20,7 +20,7 @@ import path from 'node:path';
 import { S, isOfflineSharedDeployment, isSharedDeployment } from '../../core/state';
 import { log } from '../../core/log';
 import { nowIso } from '../../core/clock';
-import { isPlainObject, isUnsafeKey } from '../../bridge/values';
+import { isPlainObject, isUnsafeKey, errorMessage } from '../../bridge/values';
 import { displayNameOf } from '../../core/identity';
 import { otherTeachersOwner } from '../store/class-ownership';
 import { CLASS_NAME_REQUIRED } from '../store/class-identity';
@@ -69,10 +69,6 @@ const DEMO_PROJECT_ERROR = 'Demo project is read-only and cannot be modified.';
 const TEMPLATE_ENDING = '.template.json';
 
 type AnyRecord = Record<string, any>;
-
-function message(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 function text(v: unknown): string {
   return typeof v === 'string' ? v : '';
@@ -364,7 +360,7 @@ export function preflightClassRemarkHistoryImport(contents: unknown, rawOptions:
     return buildRemarkHistoryPreflightPayload(analysis, analysis.promptUnits, plan.projectTemplates);
   } catch (err) {
     log.error('[Import] Remark history preflight failed:', err);
-    return { success: false, error: message(err) };
+    return { success: false, error: errorMessage(err) };
   }
 }
 
@@ -622,7 +618,7 @@ export function importClass(contents: unknown, rawOptions: unknown): Promise<Cla
       return await runClassImport(contents, options, className);
     } catch (err) {
       log.error('[Import] Class import failed:', err);
-      return { success: false, error: message(err) };
+      return { success: false, error: errorMessage(err) };
     }
   });
 }

@@ -26,7 +26,7 @@ import {
 import { addOfflineChange } from '../sync/offline-sync-service';
 import { mergeComments, propagateUnitTemplateCommentChanges } from '../marks/comment-bank-merge';
 import { buildHeadingRenameMap } from '../marks/comment-bank-propagation';
-import { deepCopy, getOwn, hasOwn, isPlainObject, setOwn, type JsonObject } from '../../bridge/values';
+import { deepCopy, getOwn, hasOwn, isPlainObject, setOwn, type JsonObject, errorMessage } from '../../bridge/values';
 import { getProjectMarks, getUnitHistoryEntry } from '../marks/remark-slices';
 import { readOwnTemplate } from './project-exchange';
 import { writerLabel } from '../../bridge/product';
@@ -188,10 +188,6 @@ function keepTickedHeadings(replaced: Map<string, ReplacedUnit>, ticks: Map<stri
   }
 }
 
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
 /** Carries the replaced banks into every class holding the project's marks, each in its own write queue. */
 async function propagateToClasses(project: string, replaced: Map<string, ReplacedUnit>, classNames: string[]): Promise<void> {
   for (const className of classNames) {
@@ -278,7 +274,7 @@ export function importComments(data: unknown, options: unknown): Promise<Comment
       writeQueuedTemplateData(targetProject, { ...tpl, comments: banks }, tpl);
       return { success: true, unitsImported: applied };
     } catch (err) {
-      return { success: false, error: messageOf(err) };
+      return { success: false, error: errorMessage(err) };
     }
   });
 }

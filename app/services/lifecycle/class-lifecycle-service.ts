@@ -17,6 +17,7 @@ import {
   writeJsonAtomic,
   type JsonFs,
 } from '../store/class-identity';
+import { errorMessage, isPlainObject } from '../../bridge/values';
 
 // The identity routines live with the lifecycle store for its callers.
 export * from '../store/class-identity';
@@ -141,14 +142,6 @@ export function newTransactionId(): string {
   return `classop_${randomUUID().toLowerCase()}`;
 }
 
-function isPlainRecord(v: unknown): v is Record<string, any> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
 /** Whether `child` lies strictly inside `parent` once both are resolved. */
 function isInside(parent: string, child: string): boolean {
   const rel = path.relative(path.resolve(parent), path.resolve(child));
@@ -263,7 +256,7 @@ export class ClassLifecycleStore {
       // A source read while preparing need not be parsed again when its text is unchanged.
       const kept = this.sourceReads.get(file);
       const data = text === undefined ? undefined : kept && kept.text === text ? kept.record : parseOrUndefined(text);
-      if (isPlainRecord(data)) out.push({ filename, data });
+      if (isPlainObject(data)) out.push({ filename, data });
     }
     return out;
   }
@@ -287,7 +280,7 @@ export class ClassLifecycleStore {
       } catch {
         held = undefined;
       }
-      const lock = isPlainRecord(held) ? held : null;
+      const lock = isPlainObject(held) ? held : null;
       let expiry = lock && typeof lock.expiresAt === 'string' ? Date.parse(lock.expiresAt) : NaN;
       if (Number.isNaN(expiry)) {
         // A lock that cannot be read (say, half-written when the program stopped)
@@ -383,7 +376,7 @@ export class ClassLifecycleStore {
 
   releaseLock(transactionId: string): void {
     const held = this.readJson(this.lockPath());
-    if (isPlainRecord(held) && held.transactionId === transactionId) {
+    if (isPlainObject(held) && held.transactionId === transactionId) {
       try {
         this.fs.unlinkSync(this.lockPath());
       } catch {
@@ -395,14 +388,14 @@ export class ClassLifecycleStore {
   // ---- preparing --------------------------------------------------------
 
   prepareOperation(request: ClassOperationRequest): PreparedOperation {
-    const type = isPlainRecord(request) ? request.type : undefined;
+    const type = isPlainObject(request) ? request.type : undefined;
     if (typeof type !== 'string' || !OPERATION_TYPES.includes(type)) throw new Error(`Unsupported operation: ${type}`);
     const nowIso = new Date(this.now()).toISOString();
     if (type === 'create') {
       const destination = typeof request.name === 'string' ? request.name.trim() : '';
       if (!destination) throw new Error('Incoming class name is required.');
       assertUsableDestination(destination);
-      const data = normalizeClassData(isPlainRecord(request.data) ? request.data : {}, destination, { generateId: true });
+      const data = normalizeClassData(isPlainObject(request.data) ? request.data : {}, destination, { generateId: true });
       return { type, source: null, destination, classId: data.metadata.classId, data };
     }
     // A source that is not text (["10A"] reads as "10A") names no class.
@@ -410,7 +403,7 @@ export class ClassLifecycleStore {
     const sourceFile = source ? this.classPath(source) : '';
     const text = source ? this.readText(sourceFile) : undefined;
     const stored = text === undefined ? undefined : parseOrUndefined(text);
-    if (!isPlainRecord(stored)) throw new Error(`Class "${source}" was not found.`);
+    if (!isPlainObject(stored)) throw new Error(`Class "${source}" was not found.`);
     // Only the metadata changes: the rest of the record is carried over as read
     // (never written back here), so its canonical form is computed once for
     // both the source's hash and the destination's.
@@ -465,7 +458,7 @@ export class ClassLifecycleStore {
   validateOperations(operations: PreparedOperation[]): void {
     const byName = new Map<string, Record<string, any>>();
     for (const { filename, data } of this.listClassRecords()) {
-      const name = isPlainRecord(data.metadata) && data.metadata.className ? String(data.metadata.className) : filename.slice(0, -'.json'.length);
+      const name = isPlainObject(data.metadata) && data.metadata.className ? String(data.metadata.className) : filename.slice(0, -'.json'.length);
       byName.set(name, data);
     }
     const sources = new Set(operations.filter((o) => o.source !== null).map((o) => o.source as string));
@@ -479,7 +472,7 @@ export class ClassLifecycleStore {
       }
       const stored = byName.get(op.destination);
       if (stored && !sources.has(op.destination)) {
-        const storedId = isPlainRecord(stored.metadata) ? stored.metadata.classId : null;
+        const storedId = isPlainObject(stored.metadata) ? stored.metadata.classId : null;
         if (!storedId || storedId !== op.classId) throw new Error(`A different class already uses "${op.destination}".`);
       }
     });
@@ -584,7 +577,7 @@ export class ClassLifecycleStore {
   /** Stores the journal as failed with the error; a failure to store it is dropped, the caller rethrows the first. */
   private markFailed(journal: ClassTransactionManifest, err: unknown): void {
     journal.status = 'failed';
-    journal.error = messageOf(err);
+    journal.error = errorMessage(err);
     try {
       this.writeManifest(journal);
     } catch {
@@ -650,7 +643,7 @@ export class ClassLifecycleStore {
       const destRecord = destExists ? this.readJson(destPath) : undefined;
       const destHash = destRecord === undefined ? null : hashClassData(destRecord);
       if (destExists) {
-        const destId = isPlainRecord(destRecord) && isPlainRecord(destRecord.metadata) ? destRecord.metadata.classId : null;
+        const destId = isPlainObject(destRecord) && isPlainObject(destRecord.metadata) ? destRecord.metadata.classId : null;
         const ownRecordInPlace = inPlace && destHash !== null && destHash === op.sourceHash;
         const sameClass = !!destId && destId === op.classId;
         // An unreadable file under the destination name is never replaced: it may be
@@ -738,7 +731,7 @@ export class ClassLifecycleStore {
   private loadFromCopy(journal: ClassTransactionManifest, op: OperationEntry): boolean {
     const copy = this.usableBackupPath(journal.transactionId, op);
     const source = copy ? this.readJson(copy) : undefined;
-    if (!isPlainRecord(source) || hashClassData(source) !== op.sourceHash) return false;
+    if (!isPlainObject(source) || hashClassData(source) !== op.sourceHash) return false;
     const data: Record<string, any> = { ...source, metadata: op.destinationMetadata };
     if (hashClassData(data) !== op.destinationHash) return false;
     op.data = data;
@@ -765,12 +758,12 @@ export class ClassLifecycleStore {
    */
   private loadRecords(journal: ClassTransactionManifest): void {
     journal.operations.forEach((op, i) => {
-      if (isPlainRecord(op.data) || op.state === 'complete') return;
-      if (isPlainRecord(op.destinationMetadata) && this.loadFromCopy(journal, op)) return;
+      if (isPlainObject(op.data) || op.state === 'complete') return;
+      if (isPlainObject(op.destinationMetadata) && this.loadFromCopy(journal, op)) return;
       const file = this.recordPath(journal.transactionId, i, op.destination);
       const text = this.readText(file);
       const data = text === undefined ? undefined : parseOrUndefined(text);
-      if (isPlainRecord(data) && hashClassData(data) === op.destinationHash) {
+      if (isPlainObject(data) && hashClassData(data) === op.destinationHash) {
         op.data = data;
         this.texts.set(op, text as string);
         this.recorded.add(op);
@@ -910,7 +903,7 @@ export class ClassLifecycleStore {
       }
       writeJsonAtomic(this.fs, srcPath, copy);
     } else if (srcHash !== op.sourceHash) {
-      const srcId = isPlainRecord(srcRecord) && isPlainRecord(srcRecord.metadata) ? srcRecord.metadata.classId : null;
+      const srcId = isPlainObject(srcRecord) && isPlainObject(srcRecord.metadata) ? srcRecord.metadata.classId : null;
       if (!srcId || srcId !== op.classId) {
         throw new Error(`Another class now uses the name "${op.source}"; the roll-back stopped without changing it.`);
       }
@@ -961,8 +954,8 @@ export class ClassLifecycleStore {
   readManifest(transactionId: string): ClassTransactionManifest | null {
     if (!isValidTransactionId(transactionId)) return null;
     const v = this.readJson(this.manifestPath(transactionId));
-    if (!isPlainRecord(v) || v.transactionId !== transactionId || !Array.isArray(v.operations)) return null;
-    if (!v.operations.every((op: unknown) => isPlainRecord(op) && OPERATION_TYPES.includes(op.type) && typeof op.destination === 'string')) {
+    if (!isPlainObject(v) || v.transactionId !== transactionId || !Array.isArray(v.operations)) return null;
+    if (!v.operations.every((op: unknown) => isPlainObject(op) && OPERATION_TYPES.includes(op.type) && typeof op.destination === 'string')) {
       return null;
     }
     return v as ClassTransactionManifest;
@@ -1019,7 +1012,7 @@ export function orderRolloverRequests(
   requests: ClassOperationRequest[],
   fileKey: (name: string) => string,
 ): ClassOperationRequest[] {
-  const valid = requests.filter((r) => isPlainRecord(r));
+  const valid = requests.filter((r) => isPlainObject(r));
   const archives = valid.filter((r) => r.type === 'archive');
   const creates = valid.filter((r) => r.type === 'create');
   let pending = valid.filter((r) => r.type === 'rename');

@@ -31,7 +31,7 @@ import {
 import { addOfflineChange } from '../sync/offline-sync-service';
 import { createClassBackup } from '../backup/backup-service';
 import { mergeComments, remapSelections } from './comment-bank-merge';
-import { deepCopy, getOwn, hasOwn, isPlainObject, setOwn, type JsonObject } from '../../bridge/values';
+import { deepCopy, getOwn, hasOwn, isPlainObject, setOwn, type JsonObject, errorMessage } from '../../bridge/values';
 import { ensureProjectMarks, writeNestedUnitObject } from './remark-slices';
 import { PRE_COPY_UNIT_PREFIX } from '../../bridge/backup-types';
 
@@ -278,10 +278,6 @@ function copyMarks(record: ClassRecord, plan: CopyUnitPlan, source: ProjectTempl
   return { studentsUpdated, allOtherUnitsEmpty };
 }
 
-function message(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
 async function runCopy(plan: CopyUnitPlan): Promise<CopyUnitMarksReply> {
   const record = readOwnClass(plan.className);
   const refusal = readOnlyClassRefusal(record, plan.className);
@@ -293,7 +289,7 @@ async function runCopy(plan: CopyUnitPlan): Promise<CopyUnitMarksReply> {
   try {
     await createClassBackup(plan.className, COPY_UNIT_BACKUP_PREFIX + plan.className);
   } catch (err) {
-    log.warn('[Copy Unit Marks] Pre-copy backup failed (non-critical):', message(err));
+    log.warn('[Copy Unit Marks] Pre-copy backup failed (non-critical):', errorMessage(err));
   }
 
   const banks = await mergeBanks(plan, source);
@@ -316,7 +312,7 @@ export function copyUnitMarks(plan: CopyUnitPlan): Promise<CopyUnitMarksReply> {
       return await runCopy(plan);
     } catch (err) {
       log.error('[Copy Unit Marks] Error:', err);
-      return { success: false as const, error: message(err) };
+      return { success: false as const, error: errorMessage(err) };
     }
   });
 }

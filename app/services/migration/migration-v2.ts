@@ -3,7 +3,7 @@ import path from 'node:path';
 import { S } from '../../core/state';
 import { log } from '../../core/log';
 import { now, nowIso } from '../../core/clock';
-import { isPlainObject } from '../../bridge/values';
+import { isPlainObject, errorMessage } from '../../bridge/values';
 import { FILES, readJSONSafe, readTextSafe, writeJSONSafe } from '../store/record-store';
 import { archiveLegacySourceFromRoot } from './legacy-archive';
 
@@ -25,10 +25,6 @@ export type V2MigrationResult =
   | { migrated: false; reason: 'error'; error: string };
 
 const V1_BACKUP_MAX_AGE_MS = 30 * 24 * 60 * 60 * 1000;
-
-function errMessage(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 /** The classes of "classes.txt" in file order; a class named twice gives two entries. */
 export function parseClassesTxt(text: string | null | undefined): ClassesTxtEntry[] {
@@ -127,7 +123,7 @@ export function migrateProjectToV2(projectName: string): V2MigrationResult {
     files = legacyFilesOf(projectName);
   } catch (err) {
     log.error('[Migration] ERROR migrating', projectName + ':', err);
-    return { migrated: false, reason: 'error', error: errMessage(err) };
+    return { migrated: false, reason: 'error', error: errorMessage(err) };
   }
   if (fs.existsSync(v2File)) {
     log.info('[Migration] ' + projectName + ' already in v2.0 format');
@@ -192,7 +188,7 @@ export function migrateProjectToV2(projectName: string): V2MigrationResult {
     return { migrated: true, backupFiles: archivedNames };
   } catch (err) {
     log.error('[Migration] ERROR migrating', projectName + ':', err);
-    return { migrated: false, reason: 'error', error: errMessage(err) };
+    return { migrated: false, reason: 'error', error: errorMessage(err) };
   }
 }
 
@@ -254,7 +250,7 @@ export function backfillCommentsForExistingProjects(): void {
       if (changed) writeJSONSafe(file, data);
     }
   } catch (err) {
-    log.warn('Backfill comments failed:', errMessage(err));
+    log.warn('Backfill comments failed:', errorMessage(err));
   }
 }
 
@@ -273,7 +269,7 @@ export function cleanupOldBackups(): void {
           deleted++;
         }
       } catch (err) {
-        log.warn('[Cleanup] Failed to check/delete', name + ':', errMessage(err));
+        log.warn('[Cleanup] Failed to check/delete', name + ':', errorMessage(err));
       }
     }
     if (deleted > 0) log.info('[Cleanup] Deleted', deleted, 'backup file(s) older than 30 days');

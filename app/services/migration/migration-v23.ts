@@ -3,7 +3,7 @@ import path from 'node:path';
 import { S } from '../../core/state';
 import { log } from '../../core/log';
 import { now, nowIso } from '../../core/clock';
-import { isPlainObject } from '../../bridge/values';
+import { isPlainObject, errorMessage } from '../../bridge/values';
 import {
   FILES,
   classFileExists,
@@ -51,10 +51,6 @@ export interface V23Result {
 
 const V2_BACKUP_MAX_AGE_MS = 90 * 24 * 60 * 60 * 1000;
 const SKIPPED_REASONS = new Set(['updated-classes', 'no-v2-file', 'tombstoned-project']);
-
-function errMessage(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 function isUsableName(name: string): boolean {
   return name !== '' && name !== 'null' && name !== 'undefined';
@@ -235,7 +231,7 @@ export function migrateProjectToV23(projectName: string): V23FileResult {
     return { migrated, reason: templateExisted ? 'updated-classes' : 'success', classesCreated };
   } catch (err) {
     log.error('[V2.3 Migration] Error:', err);
-    return { migrated: false, reason: errMessage(err), classesCreated: 0 };
+    return { migrated: false, reason: errorMessage(err), classesCreated: 0 };
   }
 }
 
@@ -291,7 +287,7 @@ function removeDeletionCopies(dir: string, isCopy: (name: string) => boolean): v
   try {
     names = fs.existsSync(dir) ? fs.readdirSync(dir) : [];
   } catch (err) {
-    log.warn('[V2.3 Migration] Could not delete sentinel', dir + ':', errMessage(err));
+    log.warn('[V2.3 Migration] Could not delete sentinel', dir + ':', errorMessage(err));
     return;
   }
   for (const name of names) {
@@ -300,7 +296,7 @@ function removeDeletionCopies(dir: string, isCopy: (name: string) => boolean): v
       fs.unlinkSync(path.join(dir, name));
       log.info('[V2.3 Migration] Deleted sentinel file: ' + name);
     } catch (err) {
-      log.warn('[V2.3 Migration] Could not delete sentinel', name + ':', errMessage(err));
+      log.warn('[V2.3 Migration] Could not delete sentinel', name + ':', errorMessage(err));
     }
   }
 }
@@ -321,7 +317,7 @@ export function cleanupDeletedSentinels(): void {
       });
     }
   } catch (err) {
-    log.warn('[V2.3 Migration] Could not import deleted sentinels into migration state:', errMessage(err));
+    log.warn('[V2.3 Migration] Could not import deleted sentinels into migration state:', errorMessage(err));
     return;
   }
   removeDeletionCopies(S.CLASSES_DIR, isClassDeletionCopyName);
