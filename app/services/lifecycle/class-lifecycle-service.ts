@@ -2,7 +2,7 @@ import nodeFs from 'node:fs';
 import path from 'node:path';
 import { now as clockNow, randomUUID } from '../../core/clock';
 import { S } from '../../core/state';
-import { writeFileDurable } from '../../core/fs-util';
+import { flushFile, writeFileDurable } from '../../core/fs-util';
 import { writeAuditLog } from './audit-log';
 import { AUDIT_USER_ID, machineId } from '../../core/identity';
 import { sanitizeForFilename } from '../store/record-store';
@@ -962,12 +962,7 @@ export class ClassLifecycleStore {
   }
 
   private flush(file: string): void {
-    const fd = this.fs.openSync(file, 'r+');
-    try {
-      this.fs.fsyncSync(fd);
-    } finally {
-      this.fs.closeSync(fd);
-    }
+    flushFile(file, this.fs);
   }
 
   private removeQuietly(file: string): void {
