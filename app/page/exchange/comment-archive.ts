@@ -15,7 +15,7 @@ import {
 } from '../../bridge/exchange-types';
 import { ArchiveError, packJsonArchive, parseEntry, readArchiveTexts, type ReadLimits, type SaveFile } from './zip';
 import type { ExportOutcome } from './project-archive';
-import { isPlainObject } from '../../bridge/values';
+import { isPlainObject, getOwn } from '../../bridge/values';
 
 export const COMMENT_ARCHIVE_ENDING = '.quorvel-comments';
 export const SKIP_LABEL = '— Skip —';
@@ -27,7 +27,7 @@ export interface CommentExchangeApi {
 }
 
 function own<T>(map: unknown, key: string): T | undefined {
-  return isPlainObject(map) && Object.prototype.hasOwnProperty.call(map, key) ? (map[key] as T) : undefined;
+  return isPlainObject(map) ? (getOwn(map, key) as T | undefined) : undefined;
 }
 
 /** "1 comment", "0 comments", "2 comments". */

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { S } from '../../core/state';
 import { log } from '../../core/log';
 import { now, nowIso } from '../../core/clock';
-import { isPlainObject, errorMessage } from '../../bridge/values';
+import { isPlainObject, errorMessage, getOwn } from '../../bridge/values';
 import { FILES, readJSONSafe, readTextSafe, writeJSONSafe } from '../store/record-store';
 import { archiveLegacySourceFromRoot } from './legacy-archive';
 
@@ -94,11 +94,6 @@ function readObject(file: string): Record<string, unknown> {
   return isPlainObject(value) ? value : {};
 }
 
-/** A value the object itself holds under the key (never one inherited from its prototype). */
-export function ownValue(obj: Record<string, unknown>, key: string): unknown {
-  return Object.prototype.hasOwnProperty.call(obj, key) ? obj[key] : undefined;
-}
-
 function textOrNull(v: unknown): string | null {
   return typeof v === 'string' && v !== '' ? v : v != null && v !== '' && typeof v !== 'object' ? String(v) : null;
 }
@@ -157,8 +152,8 @@ export function migrateProjectToV2(projectName: string): V2MigrationResult {
     const classes: Record<string, { orientation: string; teacher: string | null }> = Object.create(null);
     for (const name of classNames) {
       classes[name] = {
-        orientation: textOrNull(ownValue(orientations, name)) ?? 'portrait',
-        teacher: textOrNull(ownValue(teachers, name)),
+        orientation: textOrNull(getOwn(orientations, name)) ?? 'portrait',
+        teacher: textOrNull(getOwn(teachers, name)),
       };
     }
     const stamp = nowIso();

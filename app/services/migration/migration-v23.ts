@@ -3,7 +3,7 @@ import path from 'node:path';
 import { S } from '../../core/state';
 import { log } from '../../core/log';
 import { now, nowIso } from '../../core/clock';
-import { isPlainObject, errorMessage } from '../../bridge/values';
+import { isPlainObject, errorMessage, getOwn } from '../../bridge/values';
 import {
   FILES,
   classFileExists,
@@ -25,7 +25,7 @@ import {
   isProjectDeletionCopyName,
   isProjectTombstonedInEffectiveRoot,
 } from './tombstones';
-import { filterPlaceholderMarks, ownValue, readClassesTxt } from './migration-v2';
+import { filterPlaceholderMarks, readClassesTxt } from './migration-v2';
 import type { ClassRecord } from '../../bridge/record-types';
 import { RECORD_VERSION } from '../../bridge/record-types';
 
@@ -183,7 +183,7 @@ export function migrateProjectToV23(projectName: string): V23FileResult {
         if (!Array.isArray(existing.assignedProjects)) existing.assignedProjects = [];
         if (!isPlainObject(existing.marks)) existing.marks = {};
         if (!existing.assignedProjects.includes(P)) existing.assignedProjects.push(P);
-        const current = ownValue(existing.marks, P);
+        const current = getOwn(existing.marks, P);
         if (!isPlainObject(current) || Object.keys(current).length === 0) {
           Object.defineProperty(existing.marks, P, { value: { ...classMarks }, enumerable: true, writable: true, configurable: true });
           if (students.length > 0) existing.students = mergeStudents(existing.students, students);
@@ -198,7 +198,7 @@ export function migrateProjectToV23(projectName: string): V23FileResult {
         log.info('[V2.3 Migration] Skipping deleted class: ' + C);
         continue;
       }
-      const entry = ownValue(v2Classes, C);
+      const entry = getOwn(v2Classes, C);
       const info = isPlainObject(entry) ? entry : {};
       const stamp = nowIso();
       const record: ClassRecord = {
