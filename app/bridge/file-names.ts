@@ -13,3 +13,22 @@ export function sanitizeForFilename(name: unknown): string {
     .trim();
   return s || 'unnamed';
 }
+
+/**
+ * The one rule for when two class or project names are one name: they land in one file where
+ * the file system ignores letter case (Windows, macOS, most shares). "Songwriting",
+ * "SONGWRITING" and "Songwriting?" ("Songwriting_") are one record.
+ */
+export function recordNameKey(name: unknown): string {
+  return sanitizeForFilename(name).toLowerCase();
+}
+
+/** The listed name that already holds the record this name would be stored in, else null; `except` is left out. */
+export function recordNameHolder(listed: readonly string[], name: string, except?: string | null): string | null {
+  const key = recordNameKey(name);
+  const skip = except ? recordNameKey(except) : null;
+  return listed.find((n) => {
+    const k = recordNameKey(n);
+    return k === key && k !== skip;
+  }) ?? null;
+}

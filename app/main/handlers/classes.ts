@@ -12,6 +12,7 @@ import { hasControlCharacters } from '../../services/store/file-names';
 import { AUDIT_USER_ID, CURRENT_USER_ID } from '../../core/identity';
 import { addOfflineChange, getPendingOfflineClassNames } from '../../services/sync/offline-sync-service';
 import { writeAuditLog } from '../../services/lifecycle/audit-log';
+import { TEMPLATE_ENDING, findTemplateFile } from '../../services/exchange/project-exchange';
 import { assertClassWritable, ownerForWrite } from '../../services/store/class-ownership';
 import {
   FILES,
@@ -94,6 +95,18 @@ function classFileExistsUnderAnySpelling(name: string): boolean {
  */
 function isRecordOf(stored: { name: string | null } | null, name: string): boolean {
   return !stored || stored.name === null || stored.name === name;
+}
+
+/**
+ * A template file under another spelling of the name (another letter case) that holds another
+ * project: where letter case counts, writing would make a second file of what Windows and macOS
+ * keep as one, so the write is refused there as it is on those systems.
+ */
+function assertNoOtherSpellingOfTemplate(name: string): void {
+  const file = findTemplateFile(name);
+  if (file === null || path.basename(file) === path.basename(FILES.projectTemplate(name))) return;
+  const holder = storedTemplateIdentity(readJSONSafe(file, null))?.name ?? path.basename(file).slice(0, -TEMPLATE_ENDING.length);
+  if (holder !== name) throw new Error(`Cannot save project "${name}": its file ${path.basename(file)} holds the project "${holder}".`);
 }
 
 function templateListEntry(name: string, tpl: AnyRecord | null): AnyRecord {
@@ -350,6 +363,7 @@ export function registerClassHandlers(): void {
         // A missing template would be stamped into an empty rubric over the stored one.
         if (!incoming) throw new Error('Invalid template data: expected an object');
         assertTemplateFileFree(name, storedTemplateIdentity(stored));
+        assertNoOtherSpellingOfTemplate(name);
         const conflict = checkExpectedDataVersion(stored, expectedVersion);
         if (conflict) return conflict;
         const written = writeQueuedTemplateData(name, incoming, stored);
