@@ -78,6 +78,8 @@ describe('where an export goes', () => {
     ['an archived version', { ...sheet, selectedVersionId: 'v1', isArchivedVersion: true, selectedVersionLabel: 'Spring' }, '10A/Physics/B - Evaluation - Spring', 'Ann - Physics - Evaluation.pdf'],
     ['a version flag that is not exactly true', { ...sheet, selectedVersionId: 'v1', isArchivedVersion: 'yes' as unknown as boolean }, '10A/Physics/B - Evaluation', 'Ann - Physics - Evaluation.pdf'],
     ['blank names', { student: '', className: '', project: '', unit: '', unitKey: 'C' }, 'Class/Project/C - Unit', 'Student - Project - Unit.pdf'],
+    // A right-to-left override would show this file as "Ann - Physics - Evaluationgnp.exe…".
+    ['names holding direction controls', { ...sheet, student: 'Ann\u202Eexe.gnp', className: '10\u2066A\u2069', unit: 'Evalu\u202Aation\u202C' }, '10A/Physics/B - Evaluation', 'Annexe.gnp - Physics - Evaluation.pdf'],
   ])('%s', (_what, req, folder, file) => {
     const plan = planPdfExport(req as PdfExportRequest);
     expect(plan.folder).toBe(path.join(S.OUTPUT_DIR, folder));

@@ -32,3 +32,12 @@ export function recordNameHolder(listed: readonly string[], name: string, except
     return k === key && k !== skip;
   }) ?? null;
 }
+
+// Embedding, override and isolate controls: in a file name they turn the text around, so that
+// "Ann\u202Egnp.pdf" shows as "Ann" + "fdp.png" and a PDF reads as something else.
+const BIDI_CONTROLS = /[\u202A-\u202E\u2066-\u2069]/g;
+
+/** The text without bidirectional control characters: the rule for every file the program writes out. */
+export function withoutBidiControls(text: string): string {
+  return text.replace(BIDI_CONTROLS, '');
+}
