@@ -54,12 +54,13 @@ describe('log lines of requests with huge arguments', () => {
     ['a failed write', () => M.ipc.invoke('classes:write', [MB, MB]).catch(() => undefined)],
     ['a template read', () => M.ipc.invoke('templates:read', [MB]).catch(() => undefined)],
     ['a page error', async () => M.ipc.send('log:rendererError', page, [MB])],
+    ['a project assignment', () => M.ipc.invoke('classes:assignProject', [MB, MB]).catch(() => undefined)],
   ])('%s grows the logs and the console by a few KB at most', async (_name, run) => {
     await run();
     expect(logged).toBeGreaterThan(0);
-    expect(logged).toBeLessThan(16 * 1024);
+    expect(logged).toBeLessThan(8 * 1024);
     expect(consoleBytes).toBeGreaterThan(0);
-    expect(consoleBytes).toBeLessThan(16 * 1024);
+    expect(consoleBytes).toBeLessThan(8 * 1024);
   });
 
   it('keeps the start of a cut text and says how long it was', () => {

@@ -7,7 +7,8 @@ const LEVEL_RANK: Record<LogLevel, number> = { debug: 0, info: 1, warn: 2, error
 
 /** One part of a log entry as plain text: an error is its type name and message. */
 export function formatLogPart(part: unknown): string {
-  if (part instanceof Error) return `${part.name}: ${part.message}`;
+  // An error's message often repeats a name the page sent; it is cut like any outside text.
+  if (part instanceof Error) return `${part.name}: ${logText(part.message, LOG_ERROR_MESSAGE_LIMIT)}`;
   if (typeof part === 'string') return part;
   return String(part);
 }
@@ -26,6 +27,8 @@ export function formatLogTime(date: Date): string {
 
 /** How much of a text from outside (a name, a path, a page's message) a log line carries. */
 export const LOG_TEXT_LIMIT = 200;
+/** How much of an error's message a log line carries. */
+export const LOG_ERROR_MESSAGE_LIMIT = 1000;
 /** How much of one entry's message reaches the log and the console. */
 export const LOG_LINE_LIMIT = 4000;
 
@@ -42,7 +45,8 @@ export function logText(text: unknown, limit = LOG_TEXT_LIMIT): string {
 /** An entry's parts joined by single spaces, cut to the line limit. */
 function entryMessage(parts: unknown[]): { text: string; cut: boolean } {
   const joined = parts.map(formatLogPart).join(' ');
-  return { text: logText(joined, LOG_LINE_LIMIT), cut: joined.length > LOG_LINE_LIMIT };
+  const longError = parts.some((p) => p instanceof Error && p.message.length > LOG_ERROR_MESSAGE_LIMIT);
+  return { text: logText(joined, LOG_LINE_LIMIT), cut: longError || joined.length > LOG_LINE_LIMIT };
 }
 
 function lineOf(date: Date, level: LogLevel, message: string): string {
