@@ -51,6 +51,15 @@ async function confirm(page: Page, ok = true): Promise<string> {
   return text;
 }
 
+/** Reads the open alert and presses OK. */
+async function readAlert(page: Page): Promise<string | null> {
+  await page.waitForSelector('#customAlertDialog[open]');
+  const text = await page.textContent('#customAlertMessage');
+  await page.click('#customAlertOkBtn');
+  await page.waitForFunction(() => !(document.getElementById('customAlertDialog') as HTMLDialogElement).open);
+  return text;
+}
+
 async function openEditor(page: Page, project: string): Promise<void> {
   await page.evaluate(() => void window.openProjectDialog());
   await page.waitForSelector('#projectDialog.is-open');
@@ -250,13 +259,7 @@ describe('project editor: New, Duplicate and Delete with the main bar', () => {
   const page = () => app.page;
   const classOnDisk = () => readJson(path.join(app.dataDir, 'classes', '7A.json'));
   const templateFile = (name: string) => path.join(app.dataDir, 'projects', `${name}.template.json`);
-  const alertText = async () => {
-    await page().waitForSelector('#customAlertDialog[open]');
-    const text = await page().textContent('#customAlertMessage');
-    await page().click('#customAlertOkBtn');
-    await page().waitForFunction(() => !(document.getElementById('customAlertDialog') as HTMLDialogElement).open);
-    return text;
-  };
+  const alertText = () => readAlert(page());
 
   it('refuses to open over the demo class, with the flash', async () => {
     await app.ready();
@@ -330,13 +333,7 @@ describe('project editor: names that differ only in letter case are one name', (
     const keys = fs.readdirSync(projectsDir()).map((f) => f.toLowerCase());
     expect(new Set(keys).size).toBe(keys.length);
   };
-  const alertText = async () => {
-    await page().waitForSelector('#customAlertDialog[open]');
-    const text = await page().textContent('#customAlertMessage');
-    await page().click('#customAlertOkBtn');
-    await page().waitForFunction(() => !(document.getElementById('customAlertDialog') as HTMLDialogElement).open);
-    return text;
-  };
+  const alertText = () => readAlert(page());
   // Start-up gives 8S every stored project. Drums leaves it, so that writing Drums over
   // Songwriting & Lyrics is no rename inside the class.
   const openLoaded = async (project: string, keep8S: boolean) => {
