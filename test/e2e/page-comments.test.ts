@@ -283,3 +283,48 @@ describe('comment-bank changes that cannot be carried at once', () => {
     expect(cy.orphanedComments.A.Praise).toEqual({ c2: 'Good structure' });
   });
 });
+
+// The wording kept for a ticked comment that left the bank counts only while its id is in the
+// student's selection list of its heading; the panel shows ticked exactly what the sheet prints.
+describe('kept wording in the panel and on the sheet', () => {
+  const bank = { A: [{ heading: 'Strengths', comments: [{ id: 'c1', text: 'Clear ideas' }] }] };
+  const students: Record<string, Record<string, unknown>> = {
+    // No list under the heading: another heading's list only.
+    Ann: { comments: { A: { Other: ['z1'] } }, orphanedComments: { A: { Strengths: { g1: 'Lovely rhythm' } } } },
+    Ben: { comments: { A: { Strengths: ['g2'] } }, orphanedComments: { A: { Strengths: { g2: 'Vivid images' } } } },
+    Cy: { comments: { A: { Strengths: ['c1'] } }, orphanedComments: { A: { Strengths: { g3: 'Strong ending' } } } },
+  };
+  const [classRel, classText] = classFile({ name: '7K', students: Object.keys(students), assignedProjects: ['Verse'] });
+  const [projectRel, projectText] = projectFile({ name: 'Verse', units: [['A', 'Ballads']] });
+  const marks = Object.fromEntries(Object.entries(students).map(([name, rec]) => [name, { A: { levelSelections: {}, marked: false }, ...rec }]));
+  const app = usePage({
+    files: {
+      [classRel]: JSON.stringify({ ...JSON.parse(classText), marks: { Verse: marks } }, null, 2),
+      [projectRel]: JSON.stringify({ ...JSON.parse(projectText), comments: bank }, null, 2),
+    },
+  });
+
+  it.each([
+    ['Ann', 'no list under the heading', []],
+    ['Ben', 'a list with the id', ['Vivid images']],
+    ['Cy', 'a list without the id', ['Clear ideas']],
+  ])('%s, %s: ticked in the panel %j, and the same on the sheet', async (student, _case, ticked) => {
+    const page = app.page;
+    await page.waitForFunction(() => window.currentSelectionState.marksLoadedForProject === 'Verse' && !!document.querySelector('#commentHeadings .comment-heading'));
+    await page.click(`#studentList .student-name >> text=${student}`);
+    await page.waitForFunction((s) => window.state.currentStudent === s, student);
+    const panel = () =>
+      page.$$eval('#commentHeadings .comment-row', (rows) =>
+        rows.filter((r) => (r.querySelector('.comment-toggle') ?? r).getAttribute('aria-checked') === 'true').map((r) => (r.querySelector('.comment-kept-text, .comment-toggle') as HTMLElement).textContent),
+      );
+    await expect.poll(panel).toEqual(ticked);
+    const sheet = await page.evaluate(() => {
+      window.buildPrintView();
+      return Array.from(document.querySelectorAll('#printView .sheet-comments li'), (li) => li.textContent);
+    });
+    expect(sheet).toEqual(ticked);
+    // A kept text that does not count leaves the student's record, to be written by the next save.
+    const kept = await page.evaluate((s) => window.state.marks[`7K|${s}`]?.orphanedComments?.A?.Strengths ?? null, student);
+    expect(kept).toEqual(student === 'Ben' ? { g2: 'Vivid images' } : null);
+  });
+});
