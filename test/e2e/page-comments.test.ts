@@ -328,3 +328,97 @@ describe('kept wording in the panel and on the sheet', () => {
     expect(kept).toEqual(student === 'Ben' ? { g2: 'Vivid images' } : null);
   });
 });
+
+// In a shared deployment another teacher saved first; this teacher's bank edit then meets a newer
+// template or class. "Partly saved — archived versions still need attention" is for a unit whose
+// archived versions really were left on the old bank; without any, the edit's carrying is dropped
+// silently and only the save's own message shows.
+describe('a bank edit after another teacher saved, in a shared deployment', () => {
+  const shared = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-bank-shared-'));
+  const archived = {
+    A: {
+      currentMeta: { id: 'v2', createdAt: '2026-03-01T00:00:00.000Z', lastEditedAt: '2026-03-01T00:00:00.000Z', basedOnVersionId: 'v1', creationMode: 'blank' },
+      archived: [
+        {
+          id: 'v1',
+          label: 'Draft',
+          createdAt: '2026-02-01T00:00:00.000Z',
+          lastEditedAt: '2026-02-01T00:00:00.000Z',
+          basedOnVersionId: null,
+          creationMode: 'legacy-seed',
+          snapshot: { students: { Ann: { marks: { levelSelections: {} }, comments: { Strengths: ['c1'] }, orphanedComments: {} } } },
+        },
+      ],
+    },
+  };
+  const seeds: Array<[string, string, Record<string, unknown> | null]> = [
+    ['10A', 'Poetry', null],
+    ['12C', 'Prose', null],
+    ['11B', 'Drama', archived],
+    ['13D', 'Verse', archived],
+  ];
+  for (const [cls, project, history] of seeds) {
+    const [classRel, classText] = classFile({ name: cls, students: ['Ann'], assignedProjects: [project] });
+    const record = { ...JSON.parse(classText), marks: { [project]: { Ann: { A: { levelSelections: {}, marked: false }, comments: { A: { Strengths: ['c1'] } } } } } };
+    if (history) record.remarkHistory = { [project]: history };
+    const [projectRel, projectText] = projectFile({ name: project, units: [['A', 'Essays']] });
+    const template = { ...JSON.parse(projectText), comments: { A: [{ heading: 'Strengths', comments: [{ id: 'c1', text: 'Clear ideas' }] }] } };
+    for (const [rel, value] of [[classRel, record], [projectRel, template]] as const) {
+      fs.mkdirSync(path.dirname(path.join(shared, rel)), { recursive: true });
+      fs.writeFileSync(path.join(shared, rel), JSON.stringify(value, null, 2));
+    }
+  }
+  const app = usePage({ config: { dataPath: shared } });
+  afterAll(() => fs.rmSync(shared, { recursive: true, force: true }));
+
+  /** Another teacher's save of the record: a newer version, stamped with their name. */
+  function savedElsewhere(rel: string, change: (record: any) => void): void {
+    const file = path.join(shared, rel);
+    const record = readJson(file);
+    record.dataVersion += 1;
+    record.metadata.modifiedBy = 'Ms Reed';
+    change(record);
+    fs.writeFileSync(file, JSON.stringify(record, null, 2));
+  }
+
+  it.each([
+    ['10A', 'Poetry', 'template', 'Project template changed on disk — reload the project before saving again ⚠️'],
+    ['12C', 'Prose', 'class', ''],
+    ['11B', 'Drama', 'template', 'Comment-bank changes were only partly saved — archived versions still need attention. ⚠️'],
+    ['13D', 'Verse', 'class', 'Comment-bank changes were only partly saved — archived versions still need attention. ⚠️'],
+  ])('%s (%s), the %s newer on disk: the flash reads %j', async (cls, project, newer, flash) => {
+    const page = app.page;
+    // The first class is open from the start; choosing it again would load it anew under the edit.
+    if ((await page.evaluate(() => window.currentSelectionState.selectedClass)) !== cls) {
+      await app.openCombo();
+      await page.locator('#currentClassComboList li .class-combo-name', { hasText: new RegExp(`^${cls}$`) }).click();
+    }
+    await page.waitForFunction(
+      ([c, p]) => window.currentSelectionState.selectedClass === c && window.currentSelectionState.marksLoadedForProject === p && window.state.currentStudent === 'Ann' && !!document.querySelector('#commentHeadings .comment-add-input'),
+      [cls, project] as const,
+    );
+    // This page's watch is held off, so that its save meets the other teacher's.
+    await page.evaluate(() => {
+      window.__suppressProjectReloadUntil = Date.now() + 60_000;
+      document.getElementById('saveFlash')!.textContent = '';
+    });
+    if (newer === 'template') {
+      savedElsewhere(`projects/${project}.template.json`, (t) => t.comments.A[0].comments.push({ id: 'o1', text: 'Lively voice' }));
+    } else {
+      savedElsewhere(`classes/${cls}.json`, (c) => (c.marks[project].Ann.comments.A.Strengths = ['c1', 'o1']));
+    }
+    // Removing a ticked comment keeps its wording for Ann: her stored choices must follow the bank.
+    await row(app, 'Clear ideas').getByRole('button', { name: 'Remove comment' }).click();
+    // The panel is redrawn with the kept wording before the edit's save starts.
+    await page.locator('#commentHeadings .comment-kept', { hasText: 'Clear ideas' }).waitFor();
+    if (newer === 'class') {
+      const modal = page.locator('#conflictModal');
+      await modal.getByRole('button', { name: 'Reload without saving' }).click();
+      await expect.poll(() => modal.count()).toBe(0);
+    }
+    // Runs of the save follow one another: this one starts once the edit's run has ended.
+    await settled(app);
+    expect(await page.textContent('#saveFlash')).toBe(flash);
+    await page.evaluate(() => (window.__suppressProjectReloadUntil = 0));
+  });
+});
