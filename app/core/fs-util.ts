@@ -85,6 +85,17 @@ export function flushFolder(dir: string): void {
   }
 }
 
+/** Writes the content into a new file through one open descriptor and flushes it before closing. */
+function writeAndFlush(file: string, data: string | Uint8Array): void {
+  const fd = fs.openSync(file, 'w');
+  try {
+    fs.writeFileSync(fd, data);
+    fs.fsyncSync(fd);
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
 function removeQuietly(file: string, fsi: DurableFs): void {
   try {
     if (fsi.unlinkSync) fsi.unlinkSync(file);
@@ -126,9 +137,12 @@ export function writeFileDurable(target: string, data: string | Uint8Array, opti
   fsi.mkdirSync(path.dirname(target), { recursive: true });
   const tmp = uniqueTmpPath(target);
   try {
-    if (typeof data === 'string') fsi.writeFileSync(tmp, data, 'utf8');
-    else fs.writeFileSync(tmp, data);
-    flushFile(tmp, fsi);
+    if (fsi === fs) writeAndFlush(tmp, data);
+    else {
+      if (typeof data === 'string') fsi.writeFileSync(tmp, data, 'utf8');
+      else fs.writeFileSync(tmp, data);
+      flushFile(tmp, fsi);
+    }
     check(target, tmp, data, fsi, options);
     commit(target, tmp, fsi, options);
   } catch (err) {

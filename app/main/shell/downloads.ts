@@ -6,6 +6,7 @@ import { log } from '../../core/log';
 import { writeFileDurable } from '../../core/fs-util';
 import type { FileFilter, NativeDialogs } from '../../core/dialogs';
 import { DOWNLOAD_SETTLED_EVENT, type DownloadSettled } from '../../bridge/exchange-types';
+import { withoutBidiControls } from '../../bridge/file-names';
 import type { PageSender } from '../../core/push';
 import { errorMessage } from '../../bridge/values';
 
@@ -30,7 +31,7 @@ let lastFolder: string | null = null;
  * cancelled dialog gets nothing. The browser's own copy is removed either way.
  */
 export async function saveDownloadThroughDialog(download: Download, dialogs: NativeDialogs): Promise<DownloadSettled> {
-  const fileName = path.basename(download.suggestedFilename()) || 'download';
+  const fileName = withoutBidiControls(path.basename(download.suggestedFilename())) || 'download';
   try {
     const answer = await dialogs.showSaveDialog({
       title: 'Save File',

@@ -6,6 +6,7 @@
 import path from 'node:path';
 import { createHash } from 'node:crypto';
 import { readProjectTemplate } from '../store/record-store';
+import { withoutBidiControls } from '../store/file-names';
 import { getOwn } from '../../bridge/values';
 import { CURRENT_VERSION_ID } from '../../bridge/remark-types';
 
@@ -63,7 +64,7 @@ export function cutOutputName(whole: string, maxLen: number): string {
 
 /** One safe folder or file-name component of at most `maxLen` UTF-16 units. */
 export function sanitizeOutputPathComponent(value: unknown, maxLen = OUTPUT_MAX_COMPONENT_LENGTH): string {
-  let s = value === undefined || value === null ? '' : String(value);
+  let s = withoutBidiControls(value === undefined || value === null ? '' : String(value));
   s = s.replace(/[<>:"/\\|?*\u0000-\u001F]/g, '-');
   s = s.replace(/\s+/g, ' ');
   // Windows drops trailing dots and blanks from a folder name, so a dot hidden

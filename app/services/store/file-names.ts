@@ -8,7 +8,7 @@ import path from 'node:path';
 import { S } from '../../core/state';
 import { sanitizeForFilename } from '../../bridge/file-names';
 
-export { sanitizeForFilename };
+export { recordNameKey, sanitizeForFilename, withoutBidiControls } from '../../bridge/file-names';
 
 const TEMPLATE_FILE_ENDING = '.template.json';
 
