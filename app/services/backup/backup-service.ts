@@ -33,7 +33,7 @@ import {
   type ClassBackupReason,
 } from '../../bridge/backup-types';
 import { effectiveMaxBackups } from './backup-settings';
-import { MissingFile, ZipReader, ZipWriter, readZipJsonEntryFromFile, type AddedFile, type ZipEntryInfo } from './zip-archive';
+import { MissingFile, ZipReader, ZipWriter, readZipJsonEntryFromFile, type AddedFile, type Lane, type ZipEntryInfo } from './zip-archive';
 import { NotInLayout, VersionRaiser, isInLayout, layoutTopLevelValue } from './record-layout';
 
 export { BACKUP_EXT, FULL_BACKUP_PREFIX, AUTO_BACKUP_PREFIX };
@@ -229,6 +229,19 @@ async function writeBackup(stem: string, fill: (zip: ZipWriter) => Promise<void>
 }
 
 /**
+ * A record's file is read in its write queue, so that no save of it lands
+ * while it is read. (A class backup cannot: copying unit marks makes one from
+ * inside the class's queue; it relies on reading the file again.)
+ */
+function recordLane(entryName: string): Lane | undefined {
+  const parts = entryName.split('/');
+  const kind = recordKindOf(parts);
+  if (kind === 'classes') return (job) => queueClassWrite(path.basename(parts[1], '.json'), job);
+  if (kind === 'projects') return (job) => queueTemplateWrite(path.basename(parts[1], '.template.json'), job);
+  return undefined;
+}
+
+/**
  * A full backup of the data folder in use: every file but the backups, each
  * read, compressed and written a piece at a time. Each entry holds its file as
  * it was at one moment: a file written while it is read is read again once the
@@ -237,15 +250,14 @@ async function writeBackup(stem: string, fill: (zip: ZipWriter) => Promise<void>
  */
 export async function createBackupFile(prefix: string = FULL_BACKUP_PREFIX): Promise<BackupResult> {
   const files = collectDataFiles(S.EFFECTIVE_DATA_DIR);
-  const { filename, size } = await writeBackup(prefix, async (zip) => {
-    for (const f of files) {
-      try {
-        await zip.addFile(f.relativePath.replace(/\\/g, '/'), f.fullPath);
-      } catch (err) {
-        if (!(err instanceof MissingFile)) throw err;
-      }
-    }
-  });
+  const { filename, size } = await writeBackup(prefix, (zip) =>
+    zip.addFiles(
+      files.map((f) => {
+        const name = f.relativePath.replace(/\\/g, '/');
+        return { name, file: f.fullPath, lane: recordLane(name) };
+      }),
+    ),
+  );
   enforceFullRetention(filename);
   return { success: true, filename, size };
 }

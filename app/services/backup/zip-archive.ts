@@ -41,6 +41,8 @@ const U16 = 0xffff;
 const U32 = 0xffffffff;
 /** Entries at least this large carry their sizes in a ZIP64 field from the local header on. */
 const ZIP64_ENTRY = 0xfff00000;
+/** Entries compressed on the main thread: a few kilobytes take microseconds. */
+const SMALL_AT_ONCE = 64 * 1024;
 /** How often a file that keeps changing is read again before the backup gives up. */
 const MAX_READS = 8;
 
@@ -114,6 +116,13 @@ export interface AddedFile {
 
 const TAIL_KEPT = 64;
 
+/**
+ * Where a file's read runs: a record's write queue, so that no save of the
+ * record lands while it is read; by default at once.
+ */
+export type Lane = <T>(job: () => Promise<T>) => Promise<T>;
+const ownLane: Lane = (job) => job();
+
 /** Thrown by `addFile` when the file is not there (any more). */
 export class MissingFile extends Error {
   constructor(file: string) {
@@ -132,6 +141,9 @@ function u64(buf: Buffer, at: number, v: number): void {
 export class ZipWriter {
   private pos = 0;
   private readonly central: CentralRecord[] = [];
+  // Small entries are gathered and written together, ending at `pos`.
+  private gathered: Uint8Array[] = [];
+  private gatheredBytes = 0;
   private readonly time: number;
   private readonly date: number;
 
@@ -154,6 +166,15 @@ export class ZipWriter {
 
   get entryCount(): number {
     return this.central.length;
+  }
+
+  private async flushGathered(): Promise<void> {
+    if (this.gatheredBytes === 0) return;
+    const chunks = this.gathered;
+    const at = this.pos - this.gatheredBytes;
+    this.gathered = [];
+    this.gatheredBytes = 0;
+    await this.writeAt([Buffer.concat(chunks)], at);
   }
 
   private async writeAt(chunks: Uint8Array[], position: number): Promise<number> {
@@ -241,33 +262,35 @@ export class ZipWriter {
     return { crc, usize };
   }
 
-  /** Adds bytes held in memory (a manifest). */
+  /** Writes an entry whose bytes are all at hand. */
+  private async writeWhole(entryName: string, crc: number, usize: number, body: Uint8Array): Promise<void> {
+    const name = Buffer.from(entryName, 'utf8');
+    const header = this.localHeader(name, false, crc, body.length, usize);
+    this.central.push({ name, crc, csize: body.length, usize, offset: this.pos });
+    this.gathered.push(header, body);
+    this.gatheredBytes += header.length + body.length;
+    this.pos += header.length + body.length;
+    if (this.gatheredBytes >= PIECE) await this.flushGathered();
+  }
+
+  /** Adds bytes held in memory (a manifest); a small one is compressed at once. */
   async addBytes(entryName: string, data: Uint8Array): Promise<void> {
-    let given = false;
-    await this.writeEntry(entryName, data.length, async () => {
-      if (given) return null;
-      given = true;
-      return data;
-    });
+    const body = data.length <= SMALL_AT_ONCE ? zlib.deflateRawSync(data, { level: LEVEL }) : await deflatePiece(data, null, true);
+    await this.writeWhole(entryName, crc32(data), data.length, body);
   }
 
   /**
-   * Adds a file, read a piece at a time. When the file changes while it is
-   * read (another identity, size or time afterwards: a record written by
-   * rename, or in place), the entry is written again from its start once the
-   * write has landed; a file that is gone fails with `MissingFile`.
-   * Gives the first `headBytes` bytes of what was archived.
+   * Runs `job` on the open file until the file stays the same while it runs:
+   * the same identity, size and times before and after (a record written by
+   * rename, or in place, meanwhile is read again once the write has landed).
+   * A file that is gone fails with `MissingFile`. When it keeps being
+   * replaced, the last read stands if the file it read never changed: a file
+   * replaced by rename stays whole as it was.
    */
-  async addFile(entryName: string, file: string, headBytes = 0): Promise<AddedFile> {
-    const start = this.pos;
-    const centralAt = this.central.length;
+  private static async stableRead<T>(file: string, job: (fh: fsp.FileHandle, size: number) => Promise<T>): Promise<T> {
     for (let attempt = 1; ; attempt++) {
-      this.pos = start;
-      this.central.length = centralAt;
-      let before: Stamp;
       let fh: fsp.FileHandle;
       try {
-        before = stampOf(await fsp.stat(file, { bigint: true }));
         fh = await fsp.open(file, 'r');
       } catch (err) {
         // Gone since it was listed, unlike a link to nowhere, which is there and cannot be read.
@@ -276,35 +299,16 @@ export class ZipWriter {
       }
       try {
         const opened = stampOf(await fh.stat({ bigint: true }));
-        if (!sameStamp(before, opened)) throw new ChangedWhileRead(file);
-        const size = Number(opened.size);
-        let head = Buffer.alloc(0);
-        let tail = Buffer.alloc(0);
-        let offset = 0;
-        const next = async (): Promise<Uint8Array | null> => {
-          const buf = Buffer.allocUnsafe(PIECE);
-          const { bytesRead } = await fh.read(buf, 0, PIECE, offset);
-          offset += bytesRead;
-          const piece = buf.subarray(0, bytesRead);
-          if (head.length < headBytes && bytesRead > 0) head = Buffer.concat([head, piece.subarray(0, headBytes - head.length)]);
-          if (bytesRead > 0) tail = Buffer.concat([tail, piece.subarray(Math.max(0, bytesRead - TAIL_KEPT))]).subarray(-TAIL_KEPT);
-          return piece;
-        };
-        await this.writeEntry(entryName, size, next);
+        const out = await job(fh, Number(opened.size));
         const after = stampOf(await fh.stat({ bigint: true }));
-        let now: Stamp | null = null;
-        try {
-          now = stampOf(await fsp.stat(file, { bigint: true }));
-        } catch {
-          /* renamed away or deleted since: read again (or report it gone) */
-        }
-        if (offset !== size || !sameStamp(opened, after) || !now || !sameStamp(opened, now)) throw new ChangedWhileRead(file);
-        return { head, tail, size };
+        const now = await fsp.stat(file, { bigint: true }).then(stampOf, () => null);
+        // The file read changed in place; its change time alone moves when a rename unlinks it.
+        if (!sameStamp(opened, { ...after, ctimeNs: opened.ctimeNs })) throw new ChangedWhileRead(file);
+        if ((!now || !sameStamp(opened, now)) && attempt < MAX_READS) throw new ChangedWhileRead(file);
+        return out;
       } catch (err) {
-        if (!(err instanceof ChangedWhileRead) || attempt >= MAX_READS) {
-          if (err instanceof ChangedWhileRead) throw new Error(`${path.basename(file)} kept changing while it was backed up; try again.`);
-          throw err;
-        }
+        if (!(err instanceof ChangedWhileRead)) throw err;
+        if (attempt >= MAX_READS) throw new Error(`${path.basename(file)} kept changing while it was backed up; try again.`);
       } finally {
         await fh.close().catch(() => undefined);
       }
@@ -313,9 +317,98 @@ export class ZipWriter {
     }
   }
 
+  /**
+   * Adds a file, read, compressed and written a piece at a time; the entry
+   * holds the file as it was at one moment (see `stableRead`; a retry writes
+   * the entry again from its start). Gives the first `headBytes` bytes of what
+   * was archived.
+   */
+  async addFile(entryName: string, file: string, headBytes = 0, lane: Lane = ownLane): Promise<AddedFile> {
+    await this.flushGathered();
+    const start = this.pos;
+    const centralAt = this.central.length;
+    return lane(() => ZipWriter.stableRead(file, async (fh, size) => {
+      this.pos = start;
+      this.central.length = centralAt;
+      let head = Buffer.alloc(0);
+      let tail = Buffer.alloc(0);
+      let offset = 0;
+      const next = async (): Promise<Uint8Array | null> => {
+        const buf = Buffer.allocUnsafe(PIECE);
+        const { bytesRead } = await fh.read(buf, 0, PIECE, offset);
+        offset += bytesRead;
+        const piece = buf.subarray(0, bytesRead);
+        if (head.length < headBytes && bytesRead > 0) head = Buffer.concat([head, piece.subarray(0, headBytes - head.length)]);
+        if (bytesRead > 0) tail = Buffer.concat([tail, piece.subarray(Math.max(0, bytesRead - TAIL_KEPT))]).subarray(-TAIL_KEPT);
+        return piece;
+      };
+      await this.writeEntry(entryName, size, next);
+      if (offset !== size) throw new ChangedWhileRead(file);
+      return { head, tail, size };
+    }));
+  }
+
+  /** A small file read whole and compressed, ready to be written; null when it is gone. */
+  private static async prepareSmall(file: string, lane: Lane): Promise<{ crc: number; usize: number; body: Buffer } | 'large' | null> {
+    try {
+      const data = await lane(() => ZipWriter.stableRead(file, async (fh, size) => {
+        if (size > PIECE) return null;
+        const buf = Buffer.allocUnsafe(size + 1);
+        const { bytesRead } = await fh.read(buf, 0, size + 1, 0);
+        if (bytesRead !== size) throw new ChangedWhileRead(file);
+        return buf.subarray(0, size);
+      }));
+      if (!data) return 'large';
+      const body = data.length <= SMALL_AT_ONCE ? zlib.deflateRawSync(data, { level: LEVEL }) : await deflatePiece(data, null, true);
+      return { crc: crc32(data), usize: data.length, body };
+    } catch (err) {
+      if (err instanceof MissingFile) return null;
+      throw err;
+    }
+  }
+
+  /**
+   * Adds many files in order, skipping those gone since they were listed.
+   * Small files are read and compressed several at once ahead of the one
+   * being written; a large one streams through `addFile`.
+   */
+  async addFiles(files: ReadonlyArray<{ name: string; file: string; lane?: Lane }>): Promise<void> {
+    const ahead: Array<Promise<Awaited<ReturnType<typeof ZipWriter.prepareSmall>>>> = [];
+    let started = 0;
+    const fill = () => {
+      while (started < files.length && ahead.length < IN_FLIGHT * 2) {
+        const f = files[started++];
+        const prepared = ZipWriter.prepareSmall(f.file, f.lane ?? ownLane);
+        // Awaited in turn below; a failure meanwhile is not an unhandled one.
+        prepared.catch(() => undefined);
+        ahead.push(prepared);
+      }
+    };
+    try {
+      for (let i = 0; i < files.length; i++) {
+        fill();
+        const prepared = await ahead.shift()!;
+        fill();
+        if (prepared === null) continue;
+        if (prepared === 'large') {
+          try {
+            await this.addFile(files[i].name, files[i].file, 0, files[i].lane);
+          } catch (err) {
+            if (!(err instanceof MissingFile)) throw err;
+          }
+          continue;
+        }
+        await this.writeWhole(files[i].name, prepared.crc, prepared.usize, prepared.body);
+      }
+    } finally {
+      ahead.length = 0;
+    }
+  }
+
   /** Writes the central directory, flushes the file and gives it a free name. */
   async finish(): Promise<{ filename: string; size: number }> {
     try {
+      await this.flushGathered();
       const parts: Buffer[] = [];
       let zip64End = this.central.length >= U16;
       for (const c of this.central) {
@@ -370,7 +463,7 @@ export class ZipWriter {
       end.writeUInt32LE(Math.min(cdSize, U32), 12);
       end.writeUInt32LE(Math.min(cdOffset, U32), 16);
       parts.push(end);
-      const size = await this.writeAt(parts, cdOffset);
+      const size = await this.writeAt([Buffer.concat(parts)], cdOffset);
       await this.fh.truncate(size);
       await this.fh.sync();
       await this.fh.close();
