@@ -133,3 +133,55 @@ describe('copy unit marks dialog in the real page', () => {
     await expect.poll(() => page.evaluate(() => window.currentSelectionState.selectedProject)).toBe('Art (imported)');
   });
 });
+
+// A source unit record that exists but holds no marks (no band choice, no grade, no comment choice;
+// at most print flags and the wording of a comment no longer chosen) copies nothing, whatever
+// "Replace existing marks" says: a colleague's marks in the destination stay.
+describe('copy unit marks from a source unit without marks', () => {
+  const unmarked = { levelSelections: {}, zeroSelected: false, marked: false, grade: null };
+  const colleague = { levelSelections: { '0': 0 }, zeroSelected: false, marked: true, grade: null };
+  const marks = {
+    Clay: {
+      Ann: { A: unmarked },
+      Ben: { A: { ...unmarked, includeGradeInPrint: false }, comments: { A: {} }, orphanedComments: { A: { Praise: { old: 'Lovely glaze' } } } },
+    },
+    'Clay (imported)': { Ann: { A: colleague }, Ben: { A: colleague, comments: { A: { Praise: ['x7'] } } } },
+  };
+  // One class per case, so that each starts from the same records.
+  const files: Record<string, string> = {};
+  const classRel: Record<string, string> = {};
+  for (const name of ['8C', '8D']) {
+    const [rel, text] = classFile({ name, students: ['Ann', 'Ben'], assignedProjects: ['Clay', 'Clay (imported)'] });
+    files[rel] = JSON.stringify({ ...JSON.parse(text), marks }, null, 2);
+    classRel[name] = rel;
+  }
+  for (const name of ['Clay', 'Clay (imported)']) {
+    const [rel, text] = projectFile({ name, units: [['A', 'Pots']] });
+    files[rel] = text;
+  }
+  const app = usePage({ files });
+  const disk = (name: string) => JSON.parse(fs.readFileSync(path.join(app.dataDir, classRel[name]), 'utf8'));
+
+  it.each([
+    ['8C', true],
+    ['8D', false],
+  ])('%s, replace %s: the destination stays as it was and the flash says nothing needed copying', async (className, replace) => {
+    const page = app.page;
+    await app.openCombo();
+    await page.locator('#currentClassComboList li .class-combo-name', { hasText: new RegExp(`^${className}$`) }).click();
+    await page.waitForFunction(() => (document.getElementById('currentProjectSelect') as HTMLSelectElement).options.length > 1);
+    await page.selectOption('#currentProjectSelect', 'Clay');
+    await page.waitForFunction((c) => window.currentSelectionState.selectedClass === c && window.currentSelectionState.marksLoadedForProject === 'Clay', className);
+    await openCopyUnitDialog(app);
+    await page.waitForSelector('#copyUnitMappings select.copy-dest-unit-select');
+    await page.locator('#copyUnitReplace').setChecked(replace);
+    await page.click('#copyUnitConfirmBtn');
+    await expect.poll(() => page.locator('#copyUnitOverlay').count()).toBe(0);
+    await expect.poll(() => page.textContent('#saveFlash')).toBe('Nothing needed copying: no student has marks in that unit. 👍');
+    expect(await page.locator('#customConfirmDialog[open]').count()).toBe(0);
+    const after = disk(className);
+    expect(after.marks).toEqual(marks);
+    // The copy still ran: the class was written once.
+    expect(after.dataVersion).toBe(2);
+  });
+});
