@@ -241,7 +241,10 @@ export class ZipWriter {
         crc = crc32(current, crc);
         usize += current.length;
         const dictionary: Uint8Array | null = prev && prev.length > 0 ? prev.subarray(Math.max(0, prev.length - WINDOW)) : null;
-        queue.push(deflatePiece(current, dictionary, last));
+        const compressed = deflatePiece(current, dictionary, last);
+        // Awaited in turn below; a failure meanwhile is not an unhandled one.
+        compressed.catch(() => undefined);
+        queue.push(compressed);
         prev = current;
         piece = following;
         finished = last;
@@ -250,9 +253,8 @@ export class ZipWriter {
           at = await this.writeAt([out], at);
         }
       }
-    } catch (err) {
-      for (const p of queue) p.catch(() => undefined);
-      throw err;
+    } finally {
+      queue.length = 0;
     }
     const csize = at - start - header.length;
     if (!zip64 && (usize >= U32 || csize >= U32)) throw new ChangedWhileRead('grew past the 4 GB of a plain entry');
