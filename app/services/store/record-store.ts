@@ -491,3 +491,11 @@ export function listProjectTemplates(): string[] {
 export function assertStructuralOperationAllowed(): void {
   if (isOfflineSharedDeployment()) throw new Error(OFFLINE_STRUCTURAL_ERROR);
 }
+
+/**
+ * Mirrors a record file that a restore wrote as a stream (its record never
+ * held whole), as every record write of the store is mirrored.
+ */
+export function mirrorRestoredFile(file: string, kind: 'classes' | 'projects'): void {
+  cacheMirror(file, kind, undefined);
+}
