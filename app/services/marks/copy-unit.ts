@@ -20,6 +20,7 @@ import type { ClassRecord, CommentsModel, ProjectTemplate } from '../../bridge/r
 import type { CopyUnitMarksReply } from '../../bridge/remark-types';
 import {
   checkExpectedDataVersion,
+  conflictReplyOf,
   queueClassWrite,
   queueTemplateWrite,
   readClassFile,
@@ -312,6 +313,9 @@ export function copyUnitMarks(plan: CopyUnitPlan): Promise<CopyUnitMarksReply> {
     try {
       return await runCopy(plan);
     } catch (err) {
+      // Another program wrote the class (or the destination's bank) since the copy read it.
+      const conflict = conflictReplyOf(err);
+      if (conflict) return conflict;
       log.error('[Copy Unit Marks] Error:', err);
       return { success: false as const, error: message(err) };
     }
