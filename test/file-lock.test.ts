@@ -1,9 +1,9 @@
-import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FileLockBusyError, lockOwner, takeFileLock, tryTakeFileLock, type FileLockOptions } from '../app/core/file-lock';
+import { endedPid } from './helpers/processes';
 
 const T0 = Date.parse('2026-03-04T10:00:00.000Z');
 const LEASE = 20_000;
@@ -24,11 +24,6 @@ function body(fields: Record<string, unknown> = {}, at = clock): string {
 
 const opts = (extra: Partial<FileLockOptions> = {}): FileLockOptions => ({ now: () => clock, leaseMs: LEASE, body: body(), ...extra });
 
-/** The id of a process of this machine that has ended. */
-function endedPid(): number {
-  const child = spawnSync(process.execPath, ['-e', 'process.stdout.write(String(process.pid))']);
-  return Number(child.stdout.toString());
-}
 
 describe('the file lock: lease and stale rule', () => {
   it('a held lock keeps a second taker out until its lease ends, then is taken over', () => {

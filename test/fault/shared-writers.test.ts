@@ -75,6 +75,10 @@ type Kind = {
   file: () => string;
   /** Whether the record on disk holds the save tagged `tag`. */
   holds(onDisk: any, tag: string): boolean;
+  /** Whether the request's conflict reply names the last writer (the project-assignment replies do not). */
+  namesWriter: boolean;
+  /** Files the request needs on the share before it is sent. */
+  prepare?(tag: string): void;
 };
 
 const KINDS: Array<[string, Kind]> = [
@@ -91,6 +95,19 @@ const KINDS: Array<[string, Kind]> = [
         }],
       }),
       holds: (rec, tag) => rec.marks.P['Student 3']?.A?.grade === tag,
+      namesWriter: true,
+    },
+  ],
+  [
+    'a new re-mark round',
+    {
+      file: classFile,
+      request: (stored, tag) => ({
+        channel: 'marks:createRemarkVersion',
+        args: [{ className: '10A', projectName: 'P', unitKey: 'A', mode: 'blank', archiveLabel: tag, expectedDataVersion: stored.dataVersion }],
+      }),
+      holds: (rec, tag) => (rec.remarkHistory?.P?.A?.archived ?? []).some((v: { label: string }) => v.label === tag),
+      namesWriter: true,
     },
   ],
   [
@@ -102,6 +119,17 @@ const KINDS: Array<[string, Kind]> = [
         args: ['10A', { ...stored, settings: { ...stored.settings, groups: [tag] } }, stored.dataVersion],
       }),
       holds: (rec, tag) => Array.isArray(rec.settings.groups) && rec.settings.groups.includes(tag),
+      namesWriter: true,
+    },
+  ],
+  [
+    'a project assignment',
+    {
+      file: classFile,
+      prepare: (tag) => fs.writeFileSync(path.join(share, 'projects', `${tag}.template.json`), JSON.stringify({ metadata: { projectName: tag } })),
+      request: (stored, tag) => ({ channel: 'classes:assignProject', args: ['10A', tag, stored.dataVersion] }),
+      holds: (rec, tag) => rec.assignedProjects.includes(tag),
+      namesWriter: false,
     },
   ],
   [
@@ -113,6 +141,7 @@ const KINDS: Array<[string, Kind]> = [
         args: ['P', { ...stored, comments: { A: [{ heading: 'Bank', comments: [...stored.comments.A[0].comments, { id: tag, text: `New ${tag}` }] }] } }, stored.dataVersion],
       }),
       holds: (rec, tag) => rec.comments.A[0].comments.some((c: { id: string }) => c.id === tag),
+      namesWriter: true,
     },
   ],
 ];
@@ -130,6 +159,7 @@ describe('two programs saving one shared record in the same instant', () => {
       const stored = read(kind.file());
       const at = Date.now() + 40;
       const tags = writers.map((_w, n) => `r${round}-w${n}`);
+      for (const tag of tags) kind.prepare?.(tag);
       const replies = await Promise.all(writers.map((w, n) => ask(w, { at, ...kind.request(stored, tags[n]) })));
       const onDisk = read(kind.file());
       const outcome = replies.map((reply, n) => ({
@@ -147,7 +177,10 @@ describe('two programs saving one shared record in the same instant', () => {
       expect(onDisk.dataVersion).toBe(stored.dataVersion + 1);
       const refused = outcome.find((o) => !o.saved)!;
       expect(refused.reply).toMatchObject({ success: false, conflict: true, diskVersion: expect.any(Number) });
-      expect(refused.reply).toHaveProperty('modifiedBy');
+      if (kind.namesWriter) expect(refused.reply).toHaveProperty('modifiedBy');
     }
+    // No lock is left behind, and nothing else but the records.
+    expect(fs.readdirSync(path.join(share, 'classes'))).toEqual(['10A.json']);
+    expect(fs.readdirSync(path.join(share, 'projects')).filter((n) => !n.endsWith('.template.json'))).toEqual([]);
   }, 120_000);
 });

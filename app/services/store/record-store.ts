@@ -220,6 +220,17 @@ function readRange(fd: number, start: number, length: number): string {
   return buf.subarray(0, n).toString('utf8');
 }
 
+const VERSION_LINE = Buffer.from('\n  "dataVersion": ');
+
+function scanVersionBytes(fd: number, size: number): number {
+  const buf = Buffer.alloc(size);
+  const n = fs.readSync(fd, buf, 0, size, 0);
+  const at = buf.subarray(0, n).indexOf(VERSION_LINE);
+  if (at < 0) return 0;
+  const m = /^-?\d+(\.\d+)?([eE][+-]?\d+)?/.exec(buf.subarray(at + VERSION_LINE.length, at + VERSION_LINE.length + 30).toString('utf8'));
+  return m ? Number(m[0]) : 0;
+}
+
 function identityFromText(text: string, nameKey: 'className' | 'projectName'): StoredIdentity | null {
   if (!text.startsWith('{\n  "')) {
     let parsed: unknown;
@@ -237,9 +248,10 @@ function identityFromText(text: string, nameKey: 'className' | 'projectName'): S
 /**
  * The name and counter of a stored record, read before it is overwritten. A
  * large file in the store's layout is read only at its head and tail, where the
- * stamp puts these fields; anything else is read in full.
+ * stamp puts these fields; anything else is read in full. With `versionOnly`
+ * the name may be left out (null) when it is not found there.
  */
-export function peekStoredIdentity(file: string, nameKey: 'className' | 'projectName'): StoredIdentity | null {
+export function peekStoredIdentity(file: string, nameKey: 'className' | 'projectName', versionOnly = false): StoredIdentity | null {
   let fd: number;
   try {
     fd = fs.openSync(file, 'r');
@@ -256,7 +268,9 @@ export function peekStoredIdentity(file: string, nameKey: 'className' | 'project
         const b = scanLayout(tail, nameKey);
         const dataVersion = a.dataVersion ?? b.dataVersion;
         const name = a.name !== undefined ? a.name : b.name;
-        if (dataVersion !== null && name !== undefined) return { name, dataVersion };
+        if (dataVersion !== null && (name !== undefined || versionOnly)) return { name: name ?? null, dataVersion };
+        // Only the counter is asked for: find its top-level line in the bytes, without parsing the record.
+        if (versionOnly) return { name: null, dataVersion: scanVersionBytes(fd, size) };
       }
     }
     return identityFromText(readRange(fd, 0, size), nameKey);
@@ -298,6 +312,8 @@ export function storedTemplateIdentity(stored: unknown): StoredIdentity | null {
 
 // ---------------------------------------------------------------------------
 // Writes between machines
+
+type NameKey = 'className' | 'projectName';
 
 /**
  * In shared deployment mode programs on several machines write the same record
@@ -372,27 +388,28 @@ function underRecordLock<T>(file: string, fn: () => T): T {
 }
 
 /**
- * Writes the record's text whole; with locks, reads it back: a file that holds
- * another writer's text then (one that did not take the lock) is a conflict,
- * told to this writer as a refused save would be.
+ * Writes the record whole; with locks, reads it back: a file that is no longer
+ * this write's (another writer, one that did not take the lock, replaced it) or
+ * holds another counter is a conflict, told to this writer as a refused save
+ * would be. The check reads the file's identity and stamp, not the whole file.
  */
-function writeRecordText(file: string, value: unknown): void {
+function writeRecordText(file: string, nameKey: NameKey, value: unknown): void {
   const text = JSON.stringify(value === undefined || value === null ? {} : value, null, 2);
   ensureDir(path.dirname(file));
-  writeFileDurable(file, text);
+  const mine = writeFileDurable(file, text);
   if (!locksRecords()) return;
-  const back = readTextSafe(file);
-  if (back === text) return;
-  let standing: unknown = null;
+  let standing: fs.BigIntStats | null;
   try {
-    standing = JSON.parse(back);
+    standing = fs.statSync(file, { bigint: true });
   } catch {
     standing = null;
   }
-  throw conflictWith(file, standing);
+  const sameFile =
+    standing !== null && standing.dev === mine.dev && standing.ino === mine.ino && standing.size === mine.size && standing.mtimeNs === mine.mtimeNs;
+  // Where the file system gives files no number, the stamp read back tells instead.
+  if (sameFile && (mine.ino !== 0n || peekStoredIdentity(file, nameKey, true)?.dataVersion === versionOf(value))) return;
+  throw conflictWith(file, readJSONSafe(file, null));
 }
-
-type NameKey = 'className' | 'projectName';
 
 /**
  * One write of a record file: `make` builds the record from what the file holds
@@ -410,12 +427,15 @@ function commitRecord<T>(
   make: (onDisk: StoredIdentity | null) => T,
 ): T {
   const data = underRecordLock(file, () => {
-    const onDisk = locksRecords() || basis === undefined ? peekStoredIdentity(file, nameKey) : basis;
-    if (locksRecords() && basis !== undefined && (basis?.dataVersion ?? 0) !== (onDisk?.dataVersion ?? 0)) {
-      throw conflictWith(file, readJSONSafe(file, null));
+    let onDisk = basis === undefined ? peekStoredIdentity(file, nameKey) : basis;
+    if (locksRecords() && basis !== undefined) {
+      // The file still holds the version the writer read, so the writer's read stands for it.
+      const now = peekStoredIdentity(file, nameKey, true);
+      if ((basis?.dataVersion ?? 0) !== (now?.dataVersion ?? 0)) throw conflictWith(file, readJSONSafe(file, null));
+      if (basis === null && now !== null) onDisk = now;
     }
     const out = make(onDisk);
-    writeRecordText(file, out);
+    writeRecordText(file, nameKey, out);
     return out;
   });
   cacheMirror(file, kind, data);
