@@ -416,6 +416,28 @@ describe('writes between programs on a shared folder', () => {
     expect(fs.existsSync(recordLockPath(FILES.classFile('10A')))).toBe(false);
   });
 
+  it('a file system that reports another identity for the saved file does not make the save a conflict when its text is the save', () => {
+    shared(true);
+    putClass(classRecord(3));
+    const stat = fs.statSync;
+    let misreported = 0;
+    const spy = vi.spyOn(fs, 'statSync').mockImplementation(((p: fs.PathLike, o?: any) => {
+      const st = stat(p, o) as any;
+      if (String(p) !== FILES.classFile('10A') || !o?.bigint) return st;
+      misreported++;
+      return { ...st, ino: st.ino + 1n };
+    }) as typeof fs.statSync);
+    let written;
+    try {
+      written = writeQueuedClassData('10A', classRecord(3), classRecord(3));
+    } finally {
+      spy.mockRestore();
+    }
+    expect(misreported).toBe(1);
+    expect(written.dataVersion).toBe(4);
+    expect(readJSONSafe(FILES.classFile('10A'))).toMatchObject({ dataVersion: 4 });
+  });
+
   const lockBody = (fields: object) => JSON.stringify({ host: 'other-machine', pid: 4242, token: 'x', ...fields });
   it.each([
     ['left by a program of another machine, past its lease', true, lockBody({ expiresAt: new Date(Date.now() - 1000).toISOString() })],

@@ -110,7 +110,7 @@ function removeQuietly(fs: LockFs, p: string): void {
 }
 
 /** The name a lock is moved aside to while it is taken away; never a record's ending. */
-export function staleLockPath(lockPath: string): string {
+function staleLockPath(lockPath: string): string {
   return `${lockPath}.stale-${randomBytes(8).toString('hex')}`;
 }
 

@@ -167,7 +167,13 @@ function mergeBanks(plan: CopyUnitPlan, source: ProjectTemplate): Promise<Merged
       // Each pair keeps its own mapping: two source units often reuse the same ids for different texts.
       idMaps.set(su, new Map(idMapping.get(du) ?? []));
     }
-    writeQueuedTemplateData(plan.destProject, { ...fresh, comments }, fresh);
+    try {
+      writeQueuedTemplateData(plan.destProject, { ...fresh, comments }, fresh);
+    } catch (err) {
+      // The conflict reply speaks of the class; a bank that changed meanwhile is a plain failure.
+      if (conflictReplyOf(err)) throw new Error(message(err));
+      throw err;
+    }
     return { idMaps, comments: comments as CommentsModel };
   });
 }
@@ -313,7 +319,7 @@ export function copyUnitMarks(plan: CopyUnitPlan): Promise<CopyUnitMarksReply> {
     try {
       return await runCopy(plan);
     } catch (err) {
-      // Another program wrote the class (or the destination's bank) since the copy read it.
+      // Another program wrote the class since the copy read it.
       const conflict = conflictReplyOf(err);
       if (conflict) return conflict;
       log.error('[Copy Unit Marks] Error:', err);

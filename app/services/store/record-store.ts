@@ -388,12 +388,13 @@ function underRecordLock<T>(file: string, fn: () => T): T {
 }
 
 /**
- * Writes the record whole; with locks, reads it back: a file that is no longer
- * this write's (another writer, one that did not take the lock, replaced it) or
- * holds another counter is a conflict, told to this writer as a refused save
- * would be. The check reads the file's identity and stamp, not the whole file.
+ * Writes the record whole; with locks, reads it back: a file that holds another
+ * text than this write's (another writer, one that did not take the lock,
+ * replaced it) is a conflict, told to this writer as a refused save would be.
+ * The file's identity answers at once when it is still this write's file; only
+ * when it is not, or the file system gives files no number, is the text read.
  */
-function writeRecordText(file: string, nameKey: NameKey, value: unknown): void {
+function writeRecordText(file: string, value: unknown): void {
   const text = JSON.stringify(value === undefined || value === null ? {} : value, null, 2);
   ensureDir(path.dirname(file));
   const mine = writeFileDurable(file, text);
@@ -404,11 +405,25 @@ function writeRecordText(file: string, nameKey: NameKey, value: unknown): void {
   } catch {
     standing = null;
   }
-  const sameFile =
-    standing !== null && standing.dev === mine.dev && standing.ino === mine.ino && standing.size === mine.size && standing.mtimeNs === mine.mtimeNs;
-  // Where the file system gives files no number, the stamp read back tells instead.
-  if (sameFile && (mine.ino !== 0n || peekStoredIdentity(file, nameKey, true)?.dataVersion === versionOf(value))) return;
-  throw conflictWith(file, readJSONSafe(file, null));
+  if (
+    mine.ino !== 0n &&
+    standing !== null &&
+    standing.dev === mine.dev &&
+    standing.ino === mine.ino &&
+    standing.size === mine.size &&
+    standing.mtimeNs === mine.mtimeNs
+  ) {
+    return;
+  }
+  const back = readTextSafe(file);
+  if (back === text) return;
+  let found: unknown = null;
+  try {
+    found = JSON.parse(back);
+  } catch {
+    found = null;
+  }
+  throw conflictWith(file, found);
 }
 
 /**
@@ -430,12 +445,12 @@ function commitRecord<T>(
     let onDisk = basis === undefined ? peekStoredIdentity(file, nameKey) : basis;
     if (locksRecords() && basis !== undefined) {
       // The file still holds the version the writer read, so the writer's read stands for it.
-      const now = peekStoredIdentity(file, nameKey, true);
-      if ((basis?.dataVersion ?? 0) !== (now?.dataVersion ?? 0)) throw conflictWith(file, readJSONSafe(file, null));
-      if (basis === null && now !== null) onDisk = now;
+      const current = peekStoredIdentity(file, nameKey, true);
+      if ((basis?.dataVersion ?? 0) !== (current?.dataVersion ?? 0)) throw conflictWith(file, readJSONSafe(file, null));
+      if (basis === null && current !== null) onDisk = current;
     }
     const out = make(onDisk);
-    writeRecordText(file, nameKey, out);
+    writeRecordText(file, out);
     return out;
   });
   cacheMirror(file, kind, data);
