@@ -369,7 +369,8 @@ function conflictWith(file: string, standing: unknown): RecordConflictError {
   return new RecordConflictError(file, reply);
 }
 
-function underRecordLock<T>(file: string, fn: () => T): T {
+/** Runs `fn` holding the record file's lock (in shared deployment mode; elsewhere it just runs). */
+export function withRecordLock<T>(file: string, fn: () => T): T {
   if (!locksRecords()) return fn();
   const t = now();
   const body = JSON.stringify({
@@ -441,7 +442,7 @@ function commitRecord<T>(
   basis: StoredIdentity | null | undefined,
   make: (onDisk: StoredIdentity | null) => T,
 ): T {
-  const data = underRecordLock(file, () => {
+  const data = withRecordLock(file, () => {
     let onDisk = basis === undefined ? peekStoredIdentity(file, nameKey) : basis;
     if (locksRecords() && basis !== undefined) {
       // The file still holds the version the writer read, so the writer's read stands for it.
