@@ -461,8 +461,11 @@ function commitRecord<T>(
 /** Writes the record as given and mirrors it; refused when the file holds another class. */
 export function writeClassFile(name: string, record: unknown, readVersion?: number): true {
   const file = FILES.classFile(name);
-  const basis = readVersion === undefined ? undefined : { name, dataVersion: readVersion };
-  commitRecord(file, 'classes', 'className', basis, (onDisk) => {
+  commitRecord(file, 'classes', 'className', undefined, (onDisk) => {
+    // `readVersion`: the counter of the record the caller changed, checked as a basis is.
+    if (readVersion !== undefined && locksRecords() && (onDisk?.dataVersion ?? 0) !== readVersion) {
+      throw conflictWith(file, readJSONSafe(file, null));
+    }
     assertClassFileFree(name, onDisk);
     return record;
   });
