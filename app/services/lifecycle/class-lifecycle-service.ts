@@ -5,7 +5,7 @@ import { S } from '../../core/state';
 import { writeAuditLog } from './audit-log';
 import { releaseFileLock, tryTakeFileLock } from '../../core/file-lock';
 import { AUDIT_USER_ID, machineId } from '../../core/identity';
-import { sanitizeForFilename } from '../store/record-store';
+import { sanitizeForFilename, withRecordLock } from '../store/record-store';
 import { hasControlCharacters } from '../store/file-names';
 import {
   buildArchivedName,
@@ -579,8 +579,12 @@ export class ClassLifecycleStore {
         }
         this.writeDestination(journal, op, destPath);
       }
-      if (srcPath !== null && !inPlace && this.fs.existsSync(srcPath) && this.holdsRecordedSource(srcPath, op.sourceHash)) {
-        this.fs.unlinkSync(srcPath);
+      if (srcPath !== null && !inPlace) {
+        // Saves of the source on other machines hold its record lock: none lands between
+        // the check that it still holds the recorded source and its removal.
+        withRecordLock(srcPath, () => {
+          if (this.fs.existsSync(srcPath) && this.holdsRecordedSource(srcPath, op.sourceHash)) this.fs.unlinkSync(srcPath);
+        });
       }
       op.state = 'source-retired';
       this.writeManifest(journal);
