@@ -51,6 +51,15 @@ async function confirm(page: Page, ok = true): Promise<string> {
   return text;
 }
 
+/** Reads the open alert and presses OK. */
+async function readAlert(page: Page): Promise<string | null> {
+  await page.waitForSelector('#customAlertDialog[open]');
+  const text = await page.textContent('#customAlertMessage');
+  await page.click('#customAlertOkBtn');
+  await page.waitForFunction(() => !(document.getElementById('customAlertDialog') as HTMLDialogElement).open);
+  return text;
+}
+
 async function openEditor(page: Page, project: string): Promise<void> {
   await page.evaluate(() => void window.openProjectDialog());
   await page.waitForSelector('#projectDialog.is-open');
@@ -250,13 +259,7 @@ describe('project editor: New, Duplicate and Delete with the main bar', () => {
   const page = () => app.page;
   const classOnDisk = () => readJson(path.join(app.dataDir, 'classes', '7A.json'));
   const templateFile = (name: string) => path.join(app.dataDir, 'projects', `${name}.template.json`);
-  const alertText = async () => {
-    await page().waitForSelector('#customAlertDialog[open]');
-    const text = await page().textContent('#customAlertMessage');
-    await page().click('#customAlertOkBtn');
-    await page().waitForFunction(() => !(document.getElementById('customAlertDialog') as HTMLDialogElement).open);
-    return text;
-  };
+  const alertText = () => readAlert(page());
 
   it('refuses to open over the demo class, with the flash', async () => {
     await app.ready();
@@ -314,5 +317,97 @@ describe('project editor: New, Duplicate and Delete with the main bar', () => {
     expect(rec.assignedProjects).toEqual(['Art']);
     expect(rec.marks.Sculpture).toBeUndefined();
     await expect.poll(() => page().evaluate(() => [window.currentSelectionState.selectedProject, window.currentSelectionState.dataVersion])).toEqual([null, rec.dataVersion]);
+  });
+});
+
+describe('project editor: names that differ only in letter case are one name', () => {
+  const [r1, t1] = rubric('Songwriting & Lyrics');
+  const [r2, t2] = rubric('Drums');
+  const [r3, t3] = rubric('Drums (COPY)');
+  const [c1, ct1] = markedClass('8S', 'Songwriting & Lyrics');
+  const app = usePage({ files: { [r1]: t1, [r2]: t2, [r3]: t3, [c1]: ct1 } });
+  const page = () => app.page;
+  const projectsDir = () => path.join(app.dataDir, 'projects');
+  const folder = () => Object.fromEntries(fs.readdirSync(projectsDir()).sort().map((f) => [f, fs.readFileSync(path.join(projectsDir(), f), 'utf8')]));
+  const oneFileEach = () => {
+    const keys = fs.readdirSync(projectsDir()).map((f) => f.toLowerCase());
+    expect(new Set(keys).size).toBe(keys.length);
+  };
+  const alertText = () => readAlert(page());
+  // Start-up gives 8S every stored project. Drums leaves it, so that writing Drums over
+  // Songwriting & Lyrics is no rename inside the class.
+  const openLoaded = async (project: string, keep8S: boolean) => {
+    await openEditor(page(), project);
+    await page().waitForFunction(() => (document.querySelector('#projectClassAssignmentList input[value="8S"]') as HTMLInputElement | null)?.checked === true);
+    if (!keep8S) await page().uncheck('#projectClassAssignmentList input[value="8S"]');
+  };
+  const overwriteQuestion = async (answer: 'Cancel' | 'Replace') => {
+    await page().waitForSelector('#projectOverwriteDialog[open]');
+    const text = await page().textContent('#projectOverwriteMessage');
+    await page().click(answer === 'Cancel' ? '#projectOverwriteCancelBtn' : '#projectOverwriteReplaceBtn');
+    return text;
+  };
+
+  it.each([
+    ['New', 'songwriting & lyrics'],
+    ['New', 'DRUMS'],
+  ])('%s with "%s" is refused and writes nothing', async (_action, name) => {
+    await app.ready();
+    await openEditor(page(), 'Drums');
+    const before = folder();
+    await page().click('#projectDialogNewBtn');
+    await page().waitForSelector('#classNameMiniInput');
+    await page().fill('#classNameMiniInput', name);
+    await page().click('#classNameMiniOk');
+    expect(await alertText()).toBe(`A project named "${name}" already exists.`);
+    expect(folder()).toEqual(before);
+    await page().click('#projectDialogCancelBtn');
+  });
+
+  it('Duplicate passes over a copy name stored in another letter case', async () => {
+    await openEditor(page(), 'Drums');
+    await page().click('#projectDialogDuplicateBtn');
+    expect(await alertText()).toBe('Project duplicated as "Drums (copy 2)"');
+    expect(readJson(path.join(projectsDir(), 'Drums (copy 2).template.json')).metadata.projectName).toBe('Drums (copy 2)');
+    expect(readJson(path.join(projectsDir(), 'Drums (COPY).template.json')).metadata.projectName).toBe('Drums (COPY)');
+    oneFileEach();
+    await page().click('#projectDialogCancelBtn');
+  });
+
+  it('Save under another project\'s name in other letters asks first; Cancel writes nothing', async () => {
+    await openLoaded('Drums', false);
+    const before = folder();
+    await page().fill('#projectNameInput', 'SONGWRITING & LYRICS');
+    await page().click('#projectDialogSaveBtn');
+    expect(await overwriteQuestion('Cancel')).toContain('SONGWRITING & LYRICS');
+    await page().waitForFunction(() => !(document.getElementById('projectDialogSaveBtn') as HTMLButtonElement).disabled);
+    expect(folder()).toEqual(before);
+    await page().click('#projectDialogCancelBtn');
+    await confirm(page());
+  });
+
+  it('Overwrite replaces the stored project in its own file, and its class keeps the project', async () => {
+    await openLoaded('Drums', false);
+    await page().fill('#projectNameInput', 'SONGWRITING & LYRICS');
+    await page().click('#projectDialogSaveBtn');
+    await overwriteQuestion('Replace');
+    await page().waitForFunction(() => !document.getElementById('projectDialog')!.classList.contains('is-open'));
+    oneFileEach();
+    expect(fs.existsSync(path.join(projectsDir(), 'Drums.template.json'))).toBe(false);
+    const tpl = readJson(path.join(projectsDir(), 'Songwriting & Lyrics.template.json'));
+    expect(tpl.metadata.projectName).toBe('Songwriting & Lyrics');
+    const assigned = readJson(path.join(app.dataDir, 'classes', '8S.json')).assignedProjects;
+    expect(assigned).toContain('Songwriting & Lyrics');
+    expect(assigned).not.toContain('Drums');
+  });
+
+  it('Save of the open project with its name in other letters saves it under its stored name', async () => {
+    await openLoaded('Songwriting & Lyrics', true);
+    const version = readJson(path.join(projectsDir(), 'Songwriting & Lyrics.template.json')).dataVersion;
+    await page().fill('#projectNameInput', 'songwriting & lyrics');
+    await save(page());
+    oneFileEach();
+    const tpl = readJson(path.join(projectsDir(), 'Songwriting & Lyrics.template.json'));
+    expect([tpl.metadata.projectName, tpl.dataVersion]).toEqual(['Songwriting & Lyrics', version + 1]);
   });
 });

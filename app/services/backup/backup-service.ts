@@ -32,6 +32,7 @@ import {
   type ClassBackupReason,
 } from '../../bridge/backup-types';
 import { effectiveMaxBackups } from './backup-settings';
+import { withoutBidiControls } from '../store/file-names';
 import { listZipEntries, readZipEntries, readZipJsonEntry, readZipJsonEntryFromFile, writeZipArchive, type ZipInput } from './zip-archive';
 
 export { BACKUP_EXT, FULL_BACKUP_PREFIX, AUTO_BACKUP_PREFIX };
@@ -164,7 +165,7 @@ const RESERVED_PREFIXES = [FULL_BACKUP_PREFIX, AUTO_BACKUP_PREFIX, PRE_RESTORE_P
 
 /** The archive-name prefix of a class backup: reserved characters to "_", at most 80 characters. */
 export function classBackupPrefix(prefix: string): string {
-  const cut = Array.from(String(prefix).replace(/[<>:"/\\|?*]/g, '_')).slice(0, 80).join('');
+  const cut = Array.from(withoutBidiControls(String(prefix)).replace(/[<>:"/\\|?*]/g, '_')).slice(0, 80).join('');
   return RESERVED_PREFIXES.includes(cut.toLowerCase()) ? `${cut}_` : cut;
 }
 

@@ -31,7 +31,7 @@ export const OFFLINE_STRUCTURAL_ERROR =
 // ---------------------------------------------------------------------------
 // File names
 
-import { sanitizeForFilename } from './file-names'; export { sanitizeForFilename };
+import { recordNameKey, sanitizeForFilename } from './file-names'; export { sanitizeForFilename };
 
 /**
  * Legacy file names are built from the raw project name; a name such as "../x"
@@ -610,7 +610,7 @@ function enqueue<T>(queues: Map<string, Promise<void>>, name: string, job: () =>
  * so they are never written at once.
  */
 export function writeQueueKey(name: unknown): string {
-  return sanitizeForFilename(name).toLowerCase();
+  return recordNameKey(name);
 }
 
 /** Runs the job after every earlier job of that class's file has finished; hands back its result or failure. */
