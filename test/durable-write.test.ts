@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { type DurableFs, type DurableWriteOptions, writeFileDurable, writeThroughTemp } from '../app/core/fs-util';
+import { type DurableFs, type DurableWriteOptions, writeFileDurable, writeFileDurableWith } from '../app/core/fs-util';
 
 let dir: string;
 beforeEach(() => {
@@ -49,17 +49,24 @@ describe('the durable writer', () => {
 
   it('writes content made in steps through a temporary file, and drops it when a step fails', async () => {
     const target = path.join(dir, 'big.bin');
-    await writeThroughTemp(target, async (tmp) => {
-      fs.writeFileSync(tmp, 'part 1,');
-      fs.appendFileSync(tmp, 'part 2');
-    }, { verify: (tmp) => fs.statSync(tmp).size === 13 });
+    await writeFileDurableWith(target, async (fh) => {
+      await fh.write('part 1,');
+      await fh.write('part 2');
+    });
     expect(fs.readFileSync(target, 'utf8')).toBe('part 1,part 2');
-    await expect(writeThroughTemp(target, async (tmp) => {
-      fs.writeFileSync(tmp, 'half');
+    await expect(writeFileDurableWith(target, async (fh) => {
+      await fh.write('half');
       throw new Error('stream broke');
     })).rejects.toThrow('stream broke');
-    await expect(writeThroughTemp(target, async (tmp) => fs.writeFileSync(tmp, 'x'), { verify: () => false })).rejects.toThrow('Verification failed for big.bin.');
     expect(fs.readFileSync(target, 'utf8')).toBe('part 1,part 2');
     expect(left()).toEqual(['big.bin']);
   });
+
+  it('gives the written file identity, which the target keeps after the rename', () => {
+    const target = path.join(dir, 'a.json');
+    const written = writeFileDurable(target, 'x');
+    const standing = fs.statSync(target, { bigint: true });
+    expect([written.ino, written.size]).toEqual([standing.ino, standing.size]);
+  });
+
 });

@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 
@@ -85,16 +86,24 @@ export function flushFolder(dir: string): void {
   }
 }
 
-/** Writes the content into a new file through one open descriptor and flushes it before closing. */
-function writeAndFlush(file: string, data: string | Uint8Array): void {
+/**
+ * Writes the content into a new file through one open descriptor and flushes it
+ * before closing; returns the file's identity, which a rename keeps.
+ */
+function writeAndFlush(file: string, data: string | Uint8Array): fs.BigIntStats {
   const fd = fs.openSync(file, 'w');
   try {
     fs.writeFileSync(fd, data);
     fs.fsyncSync(fd);
+    return fs.fstatSync(fd, { bigint: true });
   } finally {
     fs.closeSync(fd);
   }
 }
+
+// The identity of a file written through a file system handed in by a test, where there is none to
+// ask: no file number, so a caller comparing identities falls back to reading the text.
+const NO_IDENTITY = Object.freeze({ dev: 0n, ino: 0n, size: -1n, mtimeNs: 0n }) as unknown as fs.BigIntStats;
 
 function removeQuietly(file: string, fsi: DurableFs): void {
   try {
@@ -131,13 +140,18 @@ function commit(target: string, tmp: string, fsi: DurableFs, options: Pick<Durab
   if (options.flushFolder) flushFolder(path.dirname(target));
 }
 
-/** Writes a whole file durably (see above). */
-export function writeFileDurable(target: string, data: string | Uint8Array, options: DurableWriteOptions = {}): void {
+/**
+ * Writes a whole file durably (see above). Returns the written file's identity
+ * (device, inode, size, time), which the rename keeps: a caller can tell
+ * afterwards whether the target is still its file.
+ */
+export function writeFileDurable(target: string, data: string | Uint8Array, options: DurableWriteOptions = {}): fs.BigIntStats {
   const fsi = options.fs ?? fs;
   fsi.mkdirSync(path.dirname(target), { recursive: true });
   const tmp = uniqueTmpPath(target);
   try {
-    if (fsi === fs) writeAndFlush(tmp, data);
+    let written = NO_IDENTITY;
+    if (fsi === fs) written = writeAndFlush(tmp, data);
     else {
       if (typeof data === 'string') fsi.writeFileSync(tmp, data, 'utf8');
       else fs.writeFileSync(tmp, data);
@@ -145,6 +159,7 @@ export function writeFileDurable(target: string, data: string | Uint8Array, opti
     }
     check(target, tmp, data, fsi, options);
     commit(target, tmp, fsi, options);
+    return written;
   } catch (err) {
     removeQuietly(tmp, fsi);
     throw err;
@@ -162,26 +177,23 @@ export function writeJsonDurable(target: string, value: unknown, options: Durabl
 }
 
 /**
- * The same for content produced in steps (a large archive, a stream): `write`
- * fills the temporary file at the path it is given and resolves when done; the
- * file is then flushed, checked where asked, and renamed over the target.
+ * The same for content produced in steps (a large archive entry): `write`
+ * fills the open temporary file, off the main thread; then it is flushed and
+ * renamed over the target. `uniqueTmpPath` names the temporary file, as for
+ * every other durable write.
  */
-export async function writeThroughTemp(
-  target: string,
-  write: (tmp: string) => Promise<void>,
-  options: Omit<DurableWriteOptions, 'fs' | 'verify'> & { verify?: (tmp: string) => boolean | Promise<boolean> } = {},
-): Promise<void> {
-  fs.mkdirSync(path.dirname(target), { recursive: true });
+export async function writeFileDurableWith(target: string, write: (fh: fsp.FileHandle) => Promise<void>): Promise<void> {
+  await fsp.mkdir(path.dirname(target), { recursive: true });
   const tmp = uniqueTmpPath(target);
+  const fh = await fsp.open(tmp, 'w');
   try {
-    await write(tmp);
-    flushFile(tmp);
-    if (options.verify && !(await options.verify(tmp))) {
-      throw new Error(options.verifyError ?? `Verification failed for ${path.basename(target)}.`);
-    }
-    commit(target, tmp, fs, options);
+    await write(fh);
+    await fh.sync();
+    await fh.close();
+    await fsp.rename(tmp, target);
   } catch (err) {
-    removeQuietly(tmp, fs);
+    await fh.close().catch(() => undefined);
+    await fsp.unlink(tmp).catch(() => undefined);
     throw err;
   }
 }

@@ -219,3 +219,38 @@ describe('Backup & Restore dialog in a shared deployment', () => {
     expect(app.readLog()).toMatch(/\[Backup\] Full backup delete rejected: incorrect admin password/);
   });
 });
+
+// The automatic backup must not compete with the first screen: it is asked for once the page's
+// start-up has settled. A start-up held at the recovery question of an interrupted class
+// operation has asked for nothing yet.
+describe('the automatic backup of a page load', () => {
+  const id = 'classop_00000000-0000-4000-8000-000000000002';
+  const journal = {
+    version: 1,
+    transactionId: id,
+    type: 'rename',
+    createdAt: '2026-12-01T10:00:00.000Z',
+    createdBy: 'machine-a',
+    status: 'failed',
+    operations: [{ type: 'rename', source: 'Gone', destination: 'New', classId: null, data: {}, sourceHash: 'x', destinationHash: 'y', backupPath: null, state: 'pending' }],
+  };
+  let app: RunningPage;
+  afterAll(async () => app?.stop());
+
+  it('waits until the start-up has settled', async () => {
+    app = await startPage({ classes: [{ name: '7A', students: ['Ann'] }], files: { [`_class-transactions/${id}.json`]: JSON.stringify(journal) } });
+    const dialog = app.page.locator('dialog.recovery-dialog');
+    await dialog.waitFor();
+    // The class list and the identity the start-up asked for before this question have been answered.
+    expect(app.readLog()).not.toMatch(/Auto-backup triggered/);
+    expect(fs.readdirSync(path.join(app.dataDir, 'backups')).filter((f) => f.startsWith('AutoBackup-'))).toEqual([]);
+    // Resuming fails (its source is gone); the teacher then goes on without recovering.
+    await dialog.getByRole('button', { name: 'Resume' }).click();
+    await dialog.locator('.recovery-error:not([hidden])').waitFor();
+    expect(app.readLog()).not.toMatch(/Auto-backup triggered/);
+    await dialog.getByRole('button', { name: 'Continue without recovering' }).click();
+    await app.ready();
+    await app.waitForLog(/\[Backup\] Auto-backup created: AutoBackup-/);
+    expect(fs.readdirSync(path.join(app.dataDir, 'backups')).filter((f) => f.startsWith('AutoBackup-'))).toHaveLength(1);
+  });
+});
