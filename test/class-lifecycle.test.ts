@@ -13,6 +13,7 @@ import {
   type LifecycleFs,
 } from '../app/services/lifecycle/class-lifecycle-service';
 import { sanitizeForFilename } from '../app/services/store/record-store';
+import { S } from '../app/core/state';
 
 const T0 = Date.parse('2026-06-30T10:00:00.000Z');
 
@@ -366,6 +367,26 @@ describe('ClassLifecycleStore: the lock', () => {
   });
 });
 
+describe('ClassLifecycleStore: a save of the source on another machine', () => {
+  afterEach(() => {
+    S.CONFIG_HAS_DATA_PATH = false;
+  });
+
+  it('is waited for before the source is removed; while it keeps the record locked, the source stays and the rename can be resumed', () => {
+    S.CONFIG_HAS_DATA_PATH = true;
+    put('10A', record('10A', 'cls_10a'));
+    const lock = path.join(classesDir, '10A.json.lock');
+    fs.writeFileSync(lock, JSON.stringify({ host: 'other-machine', pid: 1, expiresAt: new Date(Date.now() + 60_000).toISOString() }));
+    const id = newTransactionId();
+    expect(() => store().execute([{ type: 'rename', source: '10A', destination: '10B' }], { transactionId: id })).toThrow('Another program is saving 10A.json');
+    expect(read('10A').metadata.className).toBe('10A');
+    fs.unlinkSync(lock);
+    expect(store().resume(id).status).toBe('complete');
+    expect(fs.existsSync(path.join(classesDir, '10A.json'))).toBe(false);
+    expect(read('10B').metadata.classId).toBe('cls_10a');
+  });
+});
+
 describe('ClassLifecycleStore: recovery that protects saved work', () => {
   const rename: ClassOperationRequest[] = [{ type: 'rename', source: '10A', destination: '10B' }];
 
@@ -475,7 +496,7 @@ describe('ClassLifecycleStore: recovery that protects saved work', () => {
     const failingOnce: LifecycleFs = {
       ...(fs as unknown as LifecycleFs),
       writeFileSync: ((file: string, data: string, enc: 'utf8') => {
-        if (!failed && file.includes('.tmp-') && data.includes('"state": "complete"')) {
+        if (!failed && file.includes(`.json.${process.pid}-`) && data.includes('"state": "complete"')) {
           failed = true;
           throw new Error('network share dropped');
         }
@@ -491,7 +512,7 @@ describe('ClassLifecycleStore: recovery that protects saved work', () => {
 
   it.each([
     ['a temporary destination', '.tx-', 'Temporary destination verification failed.'],
-    ['a journal', '.tmp-', 'Verification failed for classop_'],
+    ['a journal', `.json.${process.pid}-`, 'Verification failed for classop_'],
   ])('%s that fails verification leaves no temporary file and no changed record', (_label, marker, message) => {
     put('10A', record('10A', 'cls_10a'));
     const before = snapshot(classesDir);

@@ -291,7 +291,7 @@ describe('sync safety copies through the channels', () => {
     const s = getOfflineSyncStore()!;
     const foreign = s.getBackup(imported.id);
     foreign.files['classes/10A.json'].settings = { owner: 'someone-else' };
-    foreign.contentHash = (await import('../app/services/sync/offline-sync-service')).fingerprint(foreign.files)!;
+    foreign.contentHash = (await import('../app/services/sync/fingerprint')).fingerprint(foreign.files)!;
     const foreignId = s.saveBundle(foreign);
     await expect(call('offline:restoreBackup', foreignId)).rejects.toThrow('another teacher');
   });
@@ -349,6 +349,22 @@ describe('personal export of a locally cached class', () => {
     expect([...fs.readFileSync(path.join(folder, 'export'))]).toEqual([9]);
     answerDialogs({});
     expect(await call('offline:saveExportFiles', [])).toEqual({ saved: false });
+  });
+
+  it.each([[42], ['10A.quorvel-class'], [null], [[{ bufferArray: [1] }]], [[7]]])('refuses %j before the folder dialog opens', async (files) => {
+    let asked = 0;
+    answerDialogs({ showOpenDialog: async () => (asked++, { canceled: true, filePaths: [] }) });
+    expect(await call('offline:saveExportFiles', files)).toEqual({ saved: false, error: 'The files to save must be a list of files, each with a file name.' });
+    expect(asked).toBe(0);
+  });
+
+  it('drops direction controls from the names of the files it writes', async () => {
+    const folder = path.join(root, 'out');
+    fs.mkdirSync(folder);
+    answerDialogs({ showOpenDialog: async () => ({ canceled: false, filePaths: [folder] }) });
+    const r = await call('offline:saveExportFiles', [{ filename: '10A\u202Elessaq-levrouq.exe', bufferArray: [1] }]);
+    expect(r.results).toEqual([{ filename: '10Alessaq-levrouq.exe', success: true }]);
+    expect(fs.readdirSync(folder)).toEqual(['10Alessaq-levrouq.exe']);
   });
 });
 

@@ -2,9 +2,11 @@ import nodeFs from 'node:fs';
 import path from 'node:path';
 import { now as clockNow, randomUUID } from '../../core/clock';
 import { S } from '../../core/state';
+import { flushFile, writeFileDurable } from '../../core/fs-util';
 import { writeAuditLog } from './audit-log';
+import { releaseFileLock, tryTakeFileLock } from '../../core/file-lock';
 import { AUDIT_USER_ID, machineId } from '../../core/identity';
-import { sanitizeForFilename } from '../store/record-store';
+import { sanitizeForFilename, withRecordLock } from '../store/record-store';
 import { hasControlCharacters } from '../store/file-names';
 import {
   buildArchivedName,
@@ -16,6 +18,7 @@ import {
   writeJsonAtomic,
   type JsonFs,
 } from '../store/class-identity';
+import { errorMessage, isPlainObject } from '../../bridge/values';
 
 // The identity routines live with the lifecycle store for its callers.
 export * from '../store/class-identity';
@@ -138,14 +141,6 @@ export function isValidTransactionId(id: unknown): id is string {
 
 export function newTransactionId(): string {
   return `classop_${randomUUID().toLowerCase()}`;
-}
-
-function isPlainRecord(v: unknown): v is Record<string, any> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 /** Whether `child` lies strictly inside `parent` once both are resolved. */
@@ -285,7 +280,7 @@ export class ClassLifecycleStore {
       const kept = this.sourceReads.get(file);
       const read = this.readBytes(file);
       const data = read === undefined ? undefined : kept && holdsKnown(read, kept) ? kept.record : parseOrUndefined(textOfRead(read));
-      if (isPlainRecord(data)) out.push({ filename, data });
+      if (isPlainObject(data)) out.push({ filename, data });
     }
     return out;
   }
@@ -295,136 +290,48 @@ export class ClassLifecycleStore {
   acquireLock(transactionId: string): StructuralOperationLock {
     this.fs.mkdirSync(this.transactionsDir, { recursive: true });
     const nowMs = this.now();
-    const lockFile = this.lockPath();
-    if (this.fs.existsSync(lockFile)) {
-      let judgedText: string | null = null;
-      try {
-        judgedText = this.fs.readFileSync(lockFile, 'utf8');
-      } catch {
-        judgedText = null;
-      }
-      let held: unknown;
-      try {
-        held = judgedText === null ? undefined : JSON.parse(judgedText);
-      } catch {
-        held = undefined;
-      }
-      const lock = isPlainRecord(held) ? held : null;
-      let expiry = lock && typeof lock.expiresAt === 'string' ? Date.parse(lock.expiresAt) : NaN;
-      if (Number.isNaN(expiry)) {
-        // A lock that cannot be read (say, half-written when the program stopped)
-        // lasts one lease from the file's own time, so it can never lock everyone out.
-        try {
-          expiry = this.fs.statSync(lockFile).mtimeMs + this.leaseMs;
-        } catch {
-          expiry = NaN;
-        }
-      }
-      const heldId = lock && isValidTransactionId(lock.transactionId) ? lock.transactionId : null;
-      const heldJournal = heldId ? this.readManifest(heldId) : null;
-      const replaceable =
-        !Number.isNaN(expiry) &&
-        expiry <= nowMs &&
-        (heldId === transactionId || !heldJournal || heldJournal.status === 'complete' || heldJournal.status === 'rolled-back');
-      if (!replaceable) throw new Error(IN_PROGRESS_MESSAGE);
-      this.retireExpiredLock(lockFile, judgedText);
-    }
     const lock: StructuralOperationLock = {
       transactionId,
       machineId: this.machineId,
       createdAt: new Date(nowMs).toISOString(),
       expiresAt: new Date(nowMs + this.leaseMs).toISOString(),
     };
-    // Exclusive creation settles a race between machines: the loser fails here.
-    let fd: number;
-    try {
-      fd = this.fs.openSync(lockFile, 'wx');
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException).code === 'EEXIST') throw new Error(IN_PROGRESS_MESSAGE);
-      throw err;
-    }
-    try {
-      this.fs.writeSync(fd, JSON.stringify(lock, null, 2));
-      this.fs.fsyncSync(fd);
-    } catch (err) {
-      this.fs.closeSync(fd);
-      try {
-        this.fs.unlinkSync(lockFile);
-      } catch {
-        /* an empty lock expires by its file time */
-      }
-      throw err;
-    }
-    this.fs.closeSync(fd);
+    const taken = tryTakeFileLock(this.lockPath(), {
+      fs: this.fs,
+      now: () => nowMs,
+      leaseMs: this.leaseMs,
+      body: JSON.stringify(lock, null, 2),
+      // An expired lock gives way only to its own transaction's recovery, or when
+      // its transaction is over (or gone); a stopped transaction keeps others out.
+      breakable: (held, expired) => {
+        if (!expired) return false;
+        const heldId = held && isValidTransactionId(held.transactionId) ? held.transactionId : null;
+        const heldJournal = heldId ? this.readManifest(heldId) : null;
+        return heldId === transactionId || !heldJournal || heldJournal.status === 'complete' || heldJournal.status === 'rolled-back';
+      },
+    });
+    if (!taken) throw new Error(IN_PROGRESS_MESSAGE);
     return lock;
   }
 
-  /**
-   * Takes an expired lock away without deleting a lock that another machine took
-   * over in the meantime: the file is moved aside first, and when what moved is
-   * not the lock that was judged expired, it is put back and this machine gives way.
-   */
-  private retireExpiredLock(lockFile: string, judgedText: string | null): void {
-    const aside = `${lockFile}.stale-${randomUUID()}`;
-    try {
-      this.fs.renameSync(lockFile, aside);
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException).code === 'ENOENT') return;
-      throw err;
-    }
-    let movedText: string | null = null;
-    try {
-      movedText = this.fs.readFileSync(aside, 'utf8');
-    } catch {
-      movedText = null;
-    }
-    if (judgedText !== null && movedText !== judgedText) {
-      // A hard link puts it back only where no lock is (and keeps the file's identity);
-      // a share without links gets it back by a rename when the name is still free.
-      let restored = false;
-      try {
-        if (this.fs.linkSync) {
-          this.fs.linkSync(aside, lockFile);
-          restored = true;
-        }
-      } catch {
-        restored = false;
-      }
-      if (restored) this.removeQuietly(aside);
-      else if (!this.fs.existsSync(lockFile)) {
-        try {
-          this.fs.renameSync(aside, lockFile);
-        } catch {
-          /* left aside: it expires with its lease like any lock */
-        }
-      }
-      throw new Error(IN_PROGRESS_MESSAGE);
-    }
-    this.removeQuietly(aside);
-  }
-
   releaseLock(transactionId: string): void {
-    const held = this.readJson(this.lockPath());
-    if (isPlainRecord(held) && held.transactionId === transactionId) {
-      try {
-        this.fs.unlinkSync(this.lockPath());
-      } catch {
-        /* already gone */
-      }
-    }
+    releaseFileLock(this.lockPath(), (text) => {
+      const held = parseOrUndefined(text);
+      return isPlainObject(held) && held.transactionId === transactionId;
+    }, this.fs);
   }
 
   // ---- preparing --------------------------------------------------------
 
   prepareOperation(request: ClassOperationRequest): PreparedOperation {
-    const type = isPlainRecord(request) ? request.type : undefined;
+    const type = isPlainObject(request) ? request.type : undefined;
     if (typeof type !== 'string' || !OPERATION_TYPES.includes(type)) throw new Error(`Unsupported operation: ${type}`);
     const nowIso = new Date(this.now()).toISOString();
     if (type === 'create') {
       const destination = typeof request.name === 'string' ? request.name.trim() : '';
       if (!destination) throw new Error('Incoming class name is required.');
       assertUsableDestination(destination);
-      const data = normalizeClassData(isPlainRecord(request.data) ? request.data : {}, destination, { generateId: true });
+      const data = normalizeClassData(isPlainObject(request.data) ? request.data : {}, destination, { generateId: true });
       return { type, source: null, destination, classId: data.metadata.classId, data };
     }
     // A source that is not text (["10A"] reads as "10A") names no class.
@@ -433,7 +340,7 @@ export class ClassLifecycleStore {
     const read = source ? this.readBytes(sourceFile) : undefined;
     const text = read === undefined ? undefined : textOfRead(read);
     const stored = text === undefined ? undefined : parseOrUndefined(text);
-    if (!isPlainRecord(stored)) throw new Error(`Class "${source}" was not found.`);
+    if (!isPlainObject(stored)) throw new Error(`Class "${source}" was not found.`);
     // Only the metadata changes: the rest of the record is carried over as read
     // (never written back here), so its canonical form is computed once for
     // both the source's hash and the destination's.
@@ -488,7 +395,7 @@ export class ClassLifecycleStore {
   validateOperations(operations: PreparedOperation[]): void {
     const byName = new Map<string, Record<string, any>>();
     for (const { filename, data } of this.listClassRecords()) {
-      const name = isPlainRecord(data.metadata) && data.metadata.className ? String(data.metadata.className) : filename.slice(0, -'.json'.length);
+      const name = isPlainObject(data.metadata) && data.metadata.className ? String(data.metadata.className) : filename.slice(0, -'.json'.length);
       byName.set(name, data);
     }
     const sources = new Set(operations.filter((o) => o.source !== null).map((o) => o.source as string));
@@ -502,7 +409,7 @@ export class ClassLifecycleStore {
       }
       const stored = byName.get(op.destination);
       if (stored && !sources.has(op.destination)) {
-        const storedId = isPlainRecord(stored.metadata) ? stored.metadata.classId : null;
+        const storedId = isPlainObject(stored.metadata) ? stored.metadata.classId : null;
         if (!storedId || storedId !== op.classId) throw new Error(`A different class already uses "${op.destination}".`);
       }
     });
@@ -608,7 +515,7 @@ export class ClassLifecycleStore {
   /** Stores the journal as failed with the error; a failure to store it is dropped, the caller rethrows the first. */
   private markFailed(journal: ClassTransactionManifest, err: unknown): void {
     journal.status = 'failed';
-    journal.error = messageOf(err);
+    journal.error = errorMessage(err);
     try {
       this.writeManifest(journal);
     } catch {
@@ -674,7 +581,7 @@ export class ClassLifecycleStore {
       const destRecord = destExists ? this.readJson(destPath) : undefined;
       const destHash = destRecord === undefined ? null : hashClassData(destRecord);
       if (destExists) {
-        const destId = isPlainRecord(destRecord) && isPlainRecord(destRecord.metadata) ? destRecord.metadata.classId : null;
+        const destId = isPlainObject(destRecord) && isPlainObject(destRecord.metadata) ? destRecord.metadata.classId : null;
         const ownRecordInPlace = inPlace && destHash !== null && destHash === op.sourceHash;
         const sameClass = !!destId && destId === op.classId;
         // An unreadable file under the destination name is never replaced: it may be
@@ -691,8 +598,12 @@ export class ClassLifecycleStore {
         }
         this.writeDestination(journal, op, destPath);
       }
-      if (srcPath !== null && !inPlace && this.fs.existsSync(srcPath) && this.holdsRecordedSource(srcPath, op.sourceHash)) {
-        this.fs.unlinkSync(srcPath);
+      if (srcPath !== null && !inPlace) {
+        // Saves of the source on other machines hold its record lock: none lands between
+        // the check that it still holds the recorded source and its removal.
+        withRecordLock(srcPath, () => {
+          if (this.fs.existsSync(srcPath) && this.holdsRecordedSource(srcPath, op.sourceHash)) this.fs.unlinkSync(srcPath);
+        });
       }
       op.state = 'source-retired';
       this.writeManifest(journal, { flush: false });
@@ -775,7 +686,7 @@ export class ClassLifecycleStore {
   private loadFromCopy(journal: ClassTransactionManifest, op: OperationEntry): boolean {
     const copy = this.usableBackupPath(journal.transactionId, op);
     const source = copy ? this.readJson(copy) : undefined;
-    if (!isPlainRecord(source) || hashClassData(source) !== op.sourceHash) return false;
+    if (!isPlainObject(source) || hashClassData(source) !== op.sourceHash) return false;
     const data: Record<string, any> = { ...source, metadata: op.destinationMetadata };
     if (hashClassData(data) !== op.destinationHash) return false;
     op.data = data;
@@ -790,23 +701,9 @@ export class ClassLifecycleStore {
     return this.fileHolds(file, kept && kept.hash === sourceHash ? kept : undefined, sourceHash);
   }
 
-  /**
-   * Writes a text through a temporary file ending in ".tmp" (so a crash's
-   * leftover is cleared at start), flushed, read back and compared before it
-   * is renamed into place.
-   */
+  /** Writes a text durably, read back and compared before it is renamed into place. */
   private writeTextVerified(target: string, text: string): void {
-    this.fs.mkdirSync(path.dirname(target), { recursive: true });
-    const tmp = `${target}.${process.pid}-${randomUUID().slice(0, 12)}.tmp`;
-    try {
-      this.fs.writeFileSync(tmp, text, 'utf8');
-      this.flush(tmp);
-      if (this.readText(tmp) !== text) throw new Error(`Verification failed for ${path.basename(target)}.`);
-      this.fs.renameSync(tmp, target);
-    } catch (err) {
-      this.removeQuietly(tmp);
-      throw err;
-    }
+    writeFileDurable(target, text, { fs: this.fs, verify: true });
   }
 
   /**
@@ -816,12 +713,12 @@ export class ClassLifecycleStore {
    */
   private loadRecords(journal: ClassTransactionManifest): void {
     journal.operations.forEach((op, i) => {
-      if (isPlainRecord(op.data) || op.state === 'complete') return;
-      if (isPlainRecord(op.destinationMetadata) && this.loadFromCopy(journal, op)) return;
+      if (isPlainObject(op.data) || op.state === 'complete') return;
+      if (isPlainObject(op.destinationMetadata) && this.loadFromCopy(journal, op)) return;
       const file = this.recordPath(journal.transactionId, i, op.destination);
       const text = this.readText(file);
       const data = text === undefined ? undefined : parseOrUndefined(text);
-      if (isPlainRecord(data) && hashClassData(data) === op.destinationHash) {
+      if (isPlainObject(data) && hashClassData(data) === op.destinationHash) {
         op.data = data;
         this.texts.set(op, text as string);
         this.recorded.add(op);
@@ -862,7 +759,7 @@ export class ClassLifecycleStore {
 
   /**
    * Removes the temporary files a stopped write left in the transactions folder
-   * and its record folders (a journal's "<id>.json.tmp-...", a record's
+   * and its record folders (a journal's "<id>.json.<pid>-<random>.tmp" or older "<id>.json.tmp-...", a record's
    * "....tmp") once they are older than the lease: a younger one may be another
    * machine's write in progress. Returns how many were removed.
    */
@@ -961,7 +858,7 @@ export class ClassLifecycleStore {
       }
       writeJsonAtomic(this.fs, srcPath, copy);
     } else if (srcHash !== op.sourceHash) {
-      const srcId = isPlainRecord(srcRecord) && isPlainRecord(srcRecord.metadata) ? srcRecord.metadata.classId : null;
+      const srcId = isPlainObject(srcRecord) && isPlainObject(srcRecord.metadata) ? srcRecord.metadata.classId : null;
       if (!srcId || srcId !== op.classId) {
         throw new Error(`Another class now uses the name "${op.source}"; the roll-back stopped without changing it.`);
       }
@@ -1024,20 +921,15 @@ export class ClassLifecycleStore {
   readManifest(transactionId: string): ClassTransactionManifest | null {
     if (!isValidTransactionId(transactionId)) return null;
     const v = this.readJson(this.manifestPath(transactionId));
-    if (!isPlainRecord(v) || v.transactionId !== transactionId || !Array.isArray(v.operations)) return null;
-    if (!v.operations.every((op: unknown) => isPlainRecord(op) && OPERATION_TYPES.includes(op.type) && typeof op.destination === 'string')) {
+    if (!isPlainObject(v) || v.transactionId !== transactionId || !Array.isArray(v.operations)) return null;
+    if (!v.operations.every((op: unknown) => isPlainObject(op) && OPERATION_TYPES.includes(op.type) && typeof op.destination === 'string')) {
       return null;
     }
     return v as ClassTransactionManifest;
   }
 
   private flush(file: string): void {
-    const fd = this.fs.openSync(file, 'r+');
-    try {
-      this.fs.fsyncSync(fd);
-    } finally {
-      this.fs.closeSync(fd);
-    }
+    flushFile(file, this.fs);
   }
 
   private removeQuietly(file: string): void {
@@ -1082,7 +974,7 @@ export function orderRolloverRequests(
   requests: ClassOperationRequest[],
   fileKey: (name: string) => string,
 ): ClassOperationRequest[] {
-  const valid = requests.filter((r) => isPlainRecord(r));
+  const valid = requests.filter((r) => isPlainObject(r));
   const archives = valid.filter((r) => r.type === 'archive');
   const creates = valid.filter((r) => r.type === 'create');
   let pending = valid.filter((r) => r.type === 'rename');

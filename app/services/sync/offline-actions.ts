@@ -1,15 +1,16 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { writerLabel } from '../../bridge/product';
 import zlib from 'node:zlib';
 import { strToU8, unzipSync, zipSync } from 'fflate';
 import { APP_VERSION, S, isMirroringSharedFolder, isOfflineSharedDeployment, isSharedDeployment } from '../../core/state';
 import { nowIso } from '../../core/clock';
 import { dialogs } from '../../core/dialogs';
-import { isPlainObject } from '../../core/fs-util';
+import { isPlainObject, errorMessage } from '../../bridge/values';
 import { log } from '../../core/log';
 import { CURRENT_USER_ID } from '../../core/identity';
-import { sanitizeForFilename } from '../store/file-names';
+import { sanitizeForFilename, withoutBidiControls } from '../store/file-names';
 import { queueClassWrite } from '../store/record-store';
 import { addOfflineChange, clearOfflineChange } from './offline-journal';
 import { getOfflineSyncStore, getSyncRecoveryStore, notifyOfflineStatus, refreshLocalDataCache } from './offline-cache';
@@ -38,11 +39,7 @@ type Rec = Record<string, any>;
 export const RECONNECT_FIRST = 'Reconnect to the school data folder first.';
 export const SAFETY_COPY_FILTER = { name: 'Quorvel sync safety copy', extensions: ['gz'] };
 export const CLASS_FILE_FILTER = { name: 'Class file (File → Import → Class)', extensions: ['quorvel-class'] };
-const EXPORTED_BY = `QuorvelPro v${APP_VERSION}`;
-
-function message(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
+const EXPORTED_BY = writerLabel(APP_VERSION);
 
 function documentsFolder(): string {
   return path.join(os.homedir(), 'Documents');
@@ -108,7 +105,7 @@ export async function resolveConflictChoices(raw: unknown): Promise<Rec> {
       if (choice.kind === 'class') clearOfflineChange(choice.name);
     }
   } catch (err) {
-    return { success: false, error: message(err), stale: err instanceof SyncError && err.code === SYNC_STALE, ...reconciled() };
+    return { success: false, error: errorMessage(err), stale: err instanceof SyncError && err.code === SYNC_STALE, ...reconciled() };
   }
   return { success: true, ...reconciled() };
 }
@@ -179,7 +176,7 @@ export async function saveSyncCopy(copy: SyncSafetyCopy): Promise<{ success: tru
   const filters = copy.kind === 'class' ? [SAFETY_COPY_FILTER, CLASS_FILE_FILTER] : [SAFETY_COPY_FILTER];
   const answer = await dialogs.showSaveDialog({
     title: 'Export complete sync safety copy',
-    defaultPath: path.join(documentsFolder(), `${sanitizeForFilename(copy.name)}-before-sync.qvn-sync.gz`),
+    defaultPath: path.join(documentsFolder(), `${withoutBidiControls(sanitizeForFilename(copy.name))}-before-sync.qvn-sync.gz`),
     filters,
   });
   if (answer.canceled || !answer.filePath) return { success: false, canceled: true };
@@ -343,7 +340,7 @@ export function exportLocalClass(rawName: unknown): Rec {
       },
     };
   } catch (err) {
-    return { success: false, error: message(err) };
+    return { success: false, error: errorMessage(err) };
   }
 }
 
@@ -354,8 +351,14 @@ function bytesOf(v: unknown): Buffer {
   return Buffer.alloc(0);
 }
 
+const INVALID_EXPORT_FILES = 'The files to save must be a list of files, each with a file name.';
+
 /** "offline:saveExportFiles": writes the given files directly into a folder the teacher chooses. */
 export async function saveExportFiles(raw: unknown): Promise<Rec> {
+  // Checked before the folder dialog opens: a teacher is never asked where to put nothing.
+  if (!Array.isArray(raw) || raw.some((f) => !isPlainObject(f) || typeof f.filename !== 'string')) {
+    return { saved: false, error: INVALID_EXPORT_FILES };
+  }
   try {
     const answer = await dialogs.showOpenDialog({
       title: 'Choose folder to save exported classes',
@@ -364,11 +367,11 @@ export async function saveExportFiles(raw: unknown): Promise<Rec> {
     });
     const folder = answer.filePaths?.[0];
     if (answer.canceled || !folder) return { saved: false };
-    const files = Array.isArray(raw) ? raw : [];
+    const files = raw;
     const base = path.resolve(folder);
     const results = files.map((f: unknown) => {
       const given = isPlainObject(f) && typeof f.filename === 'string' ? f.filename : '';
-      const filename = path.basename(given.replace(/\\/g, '/')) || 'export';
+      const filename = withoutBidiControls(path.basename(given.replace(/\\/g, '/'))) || 'export';
       const target = path.resolve(base, filename);
       if (path.dirname(target) !== base || filename === '.' || filename === '..') {
         return { filename, success: false, error: 'Invalid filename' };
@@ -377,11 +380,11 @@ export async function saveExportFiles(raw: unknown): Promise<Rec> {
         fs.writeFileSync(target, bytesOf(isPlainObject(f) ? f.bufferArray : undefined));
         return { filename, success: true };
       } catch (err) {
-        return { filename, success: false, error: message(err) };
+        return { filename, success: false, error: errorMessage(err) };
       }
     });
     return { saved: files.length > 0 && results.every((r) => r.success), folder, results };
   } catch (err) {
-    return { saved: false, error: message(err) };
+    return { saved: false, error: errorMessage(err) };
   }
 }
