@@ -2,13 +2,12 @@
 // sets the page up in a fixed order: each region of the screen comes in from its own folder, and
 // the steps below are the only place that decides what runs when.
 
-import './frame/dialog-host';
-import './admin/admin-dialog';
-import { guardBuilder } from './frame/builder-guard';
+import { installDialogHost } from './frame/dialog-host';
+import { installAdminDialog } from './admin/admin-dialog';
 import * as dialogs from './frame/dialogs';
 import { publishAll } from './frame/globals';
 import { publishPageFlags } from './frame/page-flags';
-import { showConflictModal } from './frame/conflict-modal';
+import { registerConflictReloaders, showConflictModal } from './frame/conflict-modal';
 import { flashSave } from './frame/flash';
 import { refreshCurrentSelection, restoreLastSelection, saveLastSelection } from './frame/last-selection';
 import { loadClassIntoState, loadProjectIntoState } from './frame/loading';
@@ -16,7 +15,8 @@ import { queueSelectionSaveWarning, save, saveBeforeClose, saveMarksToClassFile 
 import * as selectors from './frame/selectors';
 import { wireSelectorChanges } from './frame/selection-change';
 import { boot, init, initializeApp, reloadRequested, startAutoSaveAndCloseSave, whenParsed } from './frame/startup';
-import { exportClassDirect } from './exchange/class-direct-export';
+import { exportClassDirect } from './frame/class-direct-export';
+import { registerEditorEntry, registerMarkingScreen, registerOfflineActions, registerPresenceActions } from './frame/parts';
 import * as pageState from './frame/state';
 import { LS_KEYS } from './frame/storage';
 import * as appearance from './frame/appearance';
@@ -27,20 +27,27 @@ import { startTour } from './frame/tour';
 import { wireUpdateBanner } from './frame/updates';
 import { wireWelcomeDialog } from './frame/welcome';
 import * as builders from './marking/builders';
-import * as remarkSelection from './marking/remark-selection';
+import * as remarkSelection from './frame/remark-selection';
 import * as remarkControls from './marking/remark-controls';
 import * as remarkHistory from './marking/remark-history';
+import * as commentsPropagation from './marking/comments-propagation';
 import { remarkGlobals } from './marking/remark-globals';
 import { startMarkingScreen } from './marking/page-globals';
 import { exchangeGlobals } from './exchange/page-globals';
 import * as presence from './data-safety/presence';
-import './data-safety/offline-page';
+import * as offlinePage from './data-safety/offline-page';
 import { setUpEditors } from './editors';
+import * as classDialog from './editors/class-dialog';
+import * as projectActions from './editors/project-actions';
 import { installBackupDialog } from './data-safety/backup-dialog';
-import './marking/copy-unit-dialog';
-import { hookPrint } from './print/page-globals';
+import { publishCopyUnitDialog } from './marking/copy-unit-dialog';
+import { hookPrint, printGlobals } from './print/page-globals';
+import { printActions } from './print/merged-print';
+import { openBackupDialog } from './data-safety/backup-dialog';
 
-// 1. Page flags and dialogs first, then the model (the records are created as their modules load).
+// 1. The main process's dialog host, page flags and dialogs first, then the model (the records are
+//    created as their modules load).
+installDialogHost();
 publishPageFlags();
 publishAll({
   customAlert: dialogs.customAlert,
@@ -65,14 +72,48 @@ publishAll({
 // 2. Print hooks: the sheets, Save PDF, printing and the Print Settings dialog.
 hookPrint();
 
-// 3. The builders are wrapped before any of them is published, so every caller reaches the guard.
+// 3. The parts above the frame hand over what the frame calls of them: the marking screen (its
+//    builders in their guarded form), the editors' openers, presence and the offline work.
 const guarded = {
-  buildUI: guardBuilder(builders.buildUIRaw),
-  buildStudents: guardBuilder(builders.buildStudentsRaw),
-  buildUnit: guardBuilder(builders.buildUnitRaw),
-  buildComments: guardBuilder(builders.buildCommentsRaw),
-  buildOverview: guardBuilder(builders.buildOverviewRaw),
+  buildUI: builders.buildUI,
+  buildStudents: builders.buildStudents,
+  buildUnit: builders.buildUnit,
+  buildComments: builders.buildComments,
+  buildOverview: builders.buildOverview,
 };
+registerMarkingScreen({
+  ...guarded,
+  showRegularView: builders.showRegularView,
+  showOverviewView: builders.showOverviewView,
+  updateStudentDisplay: builders.updateStudentDisplay,
+  refreshRemarkUi: remarkControls.refreshRemarkUi,
+  flushCurrentRemarkSave: remarkControls.flushCurrentRemarkSave,
+  openRemarkHistoryDialog: remarkHistory.openRemarkHistoryDialog,
+  carryPendingCommentBankChanges: commentsPropagation.carryPendingCommentBankChanges,
+  hasPendingForOpenProject: commentsPropagation.hasPendingForOpenProject,
+});
+registerConflictReloaders({ loadClassIntoState, loadProjectIntoState });
+registerEditorEntry({
+  openClassDialog: classDialog.openClassDialog,
+  openProjectDialog: projectActions.openProjectDialog,
+  loadClassIntoForm: classDialog.loadClassIntoForm,
+  classDialogState: classDialog.classDialogState,
+});
+registerPresenceActions({
+  loadSessionIdentity: presence.loadSessionIdentity,
+  resolveOwnerDisplayName: presence.resolveOwnerDisplayName,
+  checkPresenceAndWarn: presence.checkPresenceAndWarn,
+  claimPresence: presence.claimPresence,
+  startPresenceHeartbeat: presence.startPresenceHeartbeat,
+  releasePresenceForClass: presence.releasePresenceForClass,
+  claimClassOwnership: presence.claimClassOwnership,
+  assignClassOwnership: presence.assignClassOwnership,
+});
+registerOfflineActions({
+  enterOfflineMode: offlinePage.enterOfflineMode,
+  renderOfflineAvailability: offlinePage.renderOfflineAvailability,
+  runOfflineSync: offlinePage.runOfflineSync,
+});
 
 // 4. The first stage waits for the content-loaded event.
 document.addEventListener('DOMContentLoaded', () => void init(), { once: true });
@@ -132,6 +173,8 @@ publishAll({
   assignClassOwnership: presence.assignClassOwnership,
 });
 publishAll(remarkGlobals);
+offlinePage.installOfflinePage();
+publishCopyUnitDialog();
 remarkControls.installVersionRequestGuard();
 remarkHistory.installRemarkHistory();
 remarkControls.refreshRemarkUi();
@@ -146,10 +189,24 @@ whenParsed(() => void initializeApp());
 startAutoSaveAndCloseSave();
 // 9. Menus and shortcuts, the documentation and welcome dialogs, the editors' dialogs, and the
 //    backup dialog with the silent automatic backup check of each page load.
-initMenus();
+initMenus({
+  ...printGlobals,
+  ...printActions,
+  ...exchangeGlobals,
+  openBackupDialog,
+  openClassDialog: classDialog.openClassDialog,
+  openProjectDialog: projectActions.openProjectDialog,
+  attemptCloseClassDialog: classDialog.attemptCloseClassDialog,
+  attemptCloseProjectDialog: projectActions.attemptCloseProjectDialog,
+  openAppearanceDialog: appearance.openAppearanceDialog,
+  openDocsDialog: reference.openDocsDialog,
+  startTour,
+  openKeyboardShortcutsDialog: reference.openKeyboardShortcutsDialog,
+});
 reference.wireReferenceDialogs();
 wireWelcomeDialog();
 setUpEditors();
+installAdminDialog();
 installBackupDialog();
 
 // 10. Drop of exchange files (with the exchange dialogs the menus open), appearance and column

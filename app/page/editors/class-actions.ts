@@ -31,6 +31,9 @@ import {
   runSerial,
 } from './class-dialog';
 import { showClassNameMiniDialog } from './name-prompt';
+import { customAlert, customConfirm } from '../frame/dialogs';
+import { populateClassDropdown } from '../frame/selectors';
+import { currentSelectionState } from '../frame/state';
 
 function message(err: unknown): string {
   return err instanceof Error ? err.message : String(err ?? '');
@@ -83,7 +86,7 @@ export async function renameLoadedClass(): Promise<void> {
     const name = await showClassNameMiniDialog({ title: 'Rename class', defaultValue: oldName });
     if (!name || name === oldName) return;
     if (classNameTaken(await listedNames(), name, oldName)) {
-      await window.customAlert(`A class named "${name}" already exists.`);
+      await customAlert(`A class named "${name}" already exists.`);
       return;
     }
     await runSerial(async () => {
@@ -96,8 +99,8 @@ export async function renameLoadedClass(): Promise<void> {
     await refreshClassDialogClasses(name);
     const hidden = byId<HTMLInputElement>('classNameInput');
     if (hidden) hidden.value = name;
-    void window.populateClassDropdown?.();
-    const state = window.currentSelectionState;
+    void populateClassDropdown();
+    const state = currentSelectionState;
     if (state && state.selectedClass === oldName) {
       state.selectedClass = name;
       const main = byId<HTMLSelectElement>('currentClassSelect');
@@ -105,7 +108,7 @@ export async function renameLoadedClass(): Promise<void> {
     }
     captureClassDialogSnapshot();
   } catch (err) {
-    await window.customAlert(`Error renaming class: ${message(err)}`);
+    await customAlert(`Error renaming class: ${message(err)}`);
   }
 }
 
@@ -123,7 +126,7 @@ export function el<K extends keyof HTMLElementTagNameMap>(tag: K, props: Partial
 export async function openClassYearDialog(): Promise<void> {
   const loaded = classDialogState.loadedClassName;
   if (!loaded) {
-    await window.customAlert('Select a class first.');
+    await customAlert('Select a class first.');
     return;
   }
   const row = classDialogState.classes.find((r) => r.name === loaded) as ClassYearRow | undefined;
@@ -212,7 +215,7 @@ async function saveClassYear(row: ClassYearRow, switchOn: boolean, yearText: str
     overlay.remove();
     await refreshClassDialogClasses(result, true);
     await loadClassIntoForm(result);
-    void window.populateClassDropdown?.();
+    void populateClassDropdown();
     flashSave(CLASS_YEAR_TOASTS[classYearCase(row.archived === true, switchOn)]);
   } catch (err) {
     save.disabled = false;
@@ -234,9 +237,9 @@ export async function duplicateShownClass(): Promise<void> {
     if (!reply || !reply.success) throw new Error((reply && reply.error) || 'Class duplicate failed.');
     await refreshClassDialogClasses(copyName);
     await loadClassIntoForm(copyName);
-    void window.populateClassDropdown?.();
+    void populateClassDropdown();
   } catch (err) {
-    await window.customAlert(`Error duplicating class: ${message(err)}`);
+    await customAlert(`Error duplicating class: ${message(err)}`);
   }
 }
 
@@ -246,7 +249,7 @@ export async function deleteShownClass(): Promise<void> {
   const name = selector()?.value;
   if (!name) return;
   try {
-    if (!(await window.customConfirm(`Delete class "${name}"? This cannot be undone. All student data and marks will be lost.`))) return;
+    if (!(await customConfirm(`Delete class "${name}"? This cannot be undone. All student data and marks will be lost.`))) return;
     await runSerial(async () => {
       await desktop().deleteClass(name);
       // Its form's edits go with it: nothing may autosave a class that is gone.
@@ -256,15 +259,15 @@ export async function deleteShownClass(): Promise<void> {
     fillClassSelector(rows);
     if (!rows.length) {
       await clearClassForm();
-      void window.populateClassDropdown?.();
+      void populateClassDropdown();
       await promptAndCreateClass(true);
     } else {
       const sel = selector();
       if (sel) sel.value = rows[0].name;
       await loadClassIntoForm(rows[0].name);
-      void window.populateClassDropdown?.();
+      void populateClassDropdown();
     }
-    const state = window.currentSelectionState;
+    const state = currentSelectionState;
     if (state && state.selectedClass === name) {
       state.selectedClass = null;
       state.selectedProject = null;
@@ -272,9 +275,9 @@ export async function deleteShownClass(): Promise<void> {
       if (main) main.value = '';
       byId<HTMLSelectElement>('currentProjectSelect')?.replaceChildren(new Option('Select a class first...', ''));
     }
-    await window.customAlert('Class deleted successfully.');
+    await customAlert('Class deleted successfully.');
   } catch (err) {
-    await window.customAlert(`Error deleting class: ${message(err)}`);
+    await customAlert(`Error deleting class: ${message(err)}`);
   }
 }
 

@@ -17,16 +17,19 @@ import {
   type ConflictResolution,
   type ConflictType,
 } from './class-merge-rules';
+import { filterProjectDropdown, populateClassDropdown } from '../frame/selectors';
+import { customAlert } from '../frame/dialogs';
+import { saveMarksToClassFile } from '../frame/save';
+import { screen } from '../frame/parts';
+import { loadClassIntoState, loadProjectIntoState } from '../frame/loading';
+import { flags } from '../frame/page-flags';
+import { currentSelectionState } from '../frame/state';
 
 function message(err: unknown): string {
   return err instanceof Error ? err.message : String(err ?? '');
 }
 
 /** The loaders of the main screen, published by the page shell once it loads classes. */
-type MainLoaders = {
-  loadClassIntoState?: (name: string) => Promise<unknown>;
-  loadProjectIntoState?: (name: string) => Promise<unknown>;
-};
 
 async function templateNames(): Promise<string[]> {
   try {
@@ -92,33 +95,26 @@ export async function executeMerge(
   // The form of the old primary must not be autosaved over the merged class.
   classDialogState.loadedClassName = null;
   if (await refreshClassDialogClasses(mergedName)) await loadClassIntoForm(mergedName);
-  await window.populateClassDropdown?.();
+  await populateClassDropdown();
   await reloadMainScreen(mergedName);
 }
 
 /** The main bar follows the merged class and keeps the project it had selected. */
 async function reloadMainScreen(mergedName: string): Promise<void> {
-  const state = window.currentSelectionState;
-  if (!state) return;
+  const state = currentSelectionState;
   const project = state.selectedProject;
   // Marks the screen held came from before the merge and were flushed when it began.
-  window.marksAreDirty = false;
+  flags.marksAreDirty = false;
   state.selectedClass = mergedName;
   const main = byId<HTMLSelectElement>('currentClassSelect');
   if (main) main.value = mergedName;
-  const loaders = window as unknown as MainLoaders;
-  if (loaders.loadClassIntoState) await loaders.loadClassIntoState(mergedName);
-  await window.filterProjectDropdown?.(mergedName);
+  await loadClassIntoState(mergedName);
+  await filterProjectDropdown(mergedName);
   if (!project) return;
   state.selectedProject = null;
   const projectSelect = byId<HTMLSelectElement>('currentProjectSelect');
-  if (loaders.loadProjectIntoState) {
-    await loaders.loadProjectIntoState(project);
-    void window.buildUI?.();
-  } else {
-    state.selectedProject = project;
-    await window.populateUnitDropdown?.(project);
-  }
+  await loadProjectIntoState(project);
+  void screen().buildUI();
   if (projectSelect) projectSelect.value = project;
 }
 
@@ -147,7 +143,7 @@ export async function showMergeDialog(primary: string): Promise<void> {
     .filter((r) => r && typeof r.name === 'string' && !r.isDemo && r.name !== primary)
     .map((r) => r.name as string);
   if (!others.length) {
-    await window.customAlert('No other classes available to merge with.');
+    await customAlert('No other classes available to merge with.');
     return;
   }
   const wizard: Wizard = {
@@ -190,7 +186,7 @@ function renderPage1(w: Wizard, card: HTMLElement, overlay: HTMLElement, heading
   next.addEventListener('click', async () => {
     w.secondary = select.value;
     if (!w.secondary) {
-      await window.customAlert('Please select a class.');
+      await customAlert('Please select a class.');
       return;
     }
     next.disabled = true;
@@ -201,12 +197,12 @@ function renderPage1(w: Wizard, card: HTMLElement, overlay: HTMLElement, heading
         next.disabled = false;
         return;
       }
-      await window.saveMarksToClassFile?.({ silentLocked: true });
+      await saveMarksToClassFile({ silentLocked: true });
       w.primaryRecord = (await desktop().readClass(w.primary)) as ClassRecord;
       w.secondaryRecord = (await desktop().readClass(w.secondary)) as ClassRecord;
     } catch (err) {
       next.disabled = false;
-      await window.customAlert(`Error reading class data: ${message(err)}`);
+      await customAlert(`Error reading class data: ${message(err)}`);
       return;
     }
     w.conflicts = mergeConflicts(w.primaryRecord, w.secondaryRecord);
@@ -259,7 +255,7 @@ function renderPage2(w: Wizard, card: HTMLElement, overlay: HTMLElement, heading
   next.addEventListener('click', async () => {
     const problem = await renameProblem(w);
     if (problem) {
-      await window.customAlert(problem);
+      await customAlert(problem);
       return;
     }
     w.page = 3;
@@ -309,11 +305,11 @@ function renderPage3(w: Wizard, card: HTMLElement, overlay: HTMLElement, heading
   merge.addEventListener('click', async () => {
     const mergedName = name.value.trim();
     if (!mergedName) {
-      await window.customAlert('Please enter a name for the merged class.');
+      await customAlert('Please enter a name for the merged class.');
       return;
     }
     if (mergedName !== w.primary && classNameTaken(await listedNames(), mergedName)) {
-      await window.customAlert(`A class named "${mergedName}" already exists.`);
+      await customAlert(`A class named "${mergedName}" already exists.`);
       return;
     }
     merge.disabled = true;
@@ -322,7 +318,7 @@ function renderPage3(w: Wizard, card: HTMLElement, overlay: HTMLElement, heading
       await executeMerge(w.primary, w.secondary, w.resolutions, mergedName, w.deleteSecondary, w.primaryRecord!, w.secondaryRecord!);
       overlay.remove();
     } catch (err) {
-      await window.customAlert(`Merge failed: ${message(err)}`);
+      await customAlert(`Merge failed: ${message(err)}`);
       merge.disabled = false;
       merge.textContent = 'Merge';
     }
@@ -343,7 +339,7 @@ export async function mergeShownClass(): Promise<void> {
   try {
     await showMergeDialog(primary);
   } catch (err) {
-    await window.customAlert(`Merge failed: ${message(err)}`);
+    await customAlert(`Merge failed: ${message(err)}`);
   }
 }
 

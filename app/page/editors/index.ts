@@ -33,6 +33,7 @@ import {
   wireProjectGrid,
 } from './project-dialog';
 import { getLevelCount, padLevelsTo } from './project-rules';
+import { presence } from '../frame/parts';
 
 export function setUpEditors(): void {
   publishAll({
@@ -78,8 +79,8 @@ export function setUpEditors(): void {
     },
   );
   // The owner buttons reach the actions of the presence and ownership part by their page-global names.
-  document.getElementById('classOwnerClaimBtn')?.addEventListener('click', () => void window.claimClassOwnership());
-  document.getElementById('classOwnerAssignBtn')?.addEventListener('click', () => void window.assignClassOwnership());
+  document.getElementById('classOwnerClaimBtn')?.addEventListener('click', () => void presence().claimClassOwnership());
+  document.getElementById('classOwnerAssignBtn')?.addEventListener('click', () => void presence().assignClassOwnership());
   wireStudentList();
   wireClassDialog();
   wireClassActions();

@@ -26,6 +26,7 @@ import {
   type WorkingUnit,
 } from './project-rules';
 import { _loadGroupSuggestions, _setupColourPicker, _setupTagsInput, groupsFromRecord } from './tags';
+import { customAlert, customConfirm } from '../frame/dialogs';
 
 export const READY_MADE_URL = 'https://quorvel.pro/projects';
 export const LOCK_QUESTION = [
@@ -137,7 +138,7 @@ export async function populateProjectClassAssignment(assignedClasses: readonly s
         // Unticking a class that holds marks of the project would drop them at the next save.
         const project = pd.loadedName;
         if (tick.checked || !project || !pd.classesWithMarks.has(row.name)) return;
-        if (!(await window.customConfirm(untickQuestion(row.name, project)))) tick.checked = true;
+        if (!(await customConfirm(untickQuestion(row.name, project)))) tick.checked = true;
       });
       label.append(tick, el('span', '', row.name));
       return label;
@@ -175,7 +176,7 @@ export function renderProjectUnitsNav(): void {
       });
       const del = button('unit-nav-delete', '×', pd.locked ? 'Unlock marking grid editing to delete units' : 'Delete unit', async () => {
         if (pd.locked) return;
-        if (!(await window.customConfirm(`Delete unit "${unit.title || unit.key}"?`))) return;
+        if (!(await customConfirm(`Delete unit "${unit.title || unit.key}"?`))) return;
         const at = pd.units.indexOf(unit);
         if (at < 0) return;
         pd.units.splice(at, 1);
@@ -205,7 +206,7 @@ function lockBar(): HTMLElement {
   unlock.type = 'button';
   unlock.id = 'projectUnlockGridBtn';
   unlock.addEventListener('click', async () => {
-    if (!(await window.customConfirm(LOCK_QUESTION))) return;
+    if (!(await customConfirm(LOCK_QUESTION))) return;
     pd.locked = false;
     renderProjectUnits();
   });
@@ -350,10 +351,10 @@ export async function addUnitFromField(): Promise<void> {
   if (pd.locked) return;
   const input = field('newUnitNameInput');
   const name = (input?.value ?? '').trim();
-  if (!name) return window.customAlert('Please enter a unit name');
-  if (pd.units.length >= MAX_UNITS) return window.customAlert('Maximum 26 units per project reached.');
+  if (!name) return customAlert('Please enter a unit name');
+  if (pd.units.length >= MAX_UNITS) return customAlert('Maximum 26 units per project reached.');
   const key = nextFreeUnitKey(pd.units);
-  if (!key) return window.customAlert('Maximum 26 units per project reached.');
+  if (!key) return customAlert('Maximum 26 units per project reached.');
   pd.units.push({ key, title: name, bands: [defaultZeroBand()], origin: null });
   if (input) input.value = '';
   pd.selectedUnitIndex = pd.units.length - 1;
@@ -363,7 +364,7 @@ export async function addUnitFromField(): Promise<void> {
 
 async function withShownUnit(act: (unit: WorkingUnit) => Promise<void> | void): Promise<void> {
   const unit = shownUnit();
-  if (!unit) return window.customAlert('Please select a unit first');
+  if (!unit) return customAlert('Please select a unit first');
   await act(unit);
   renderSelectedUnitContent();
 }
@@ -380,8 +381,8 @@ export function wireProjectGrid(): void {
   byId('addDescriptorBtnLeft')?.addEventListener('click', () => void withShownUnit(addDescriptorRow));
   byId('delDescriptorBtnLeft')?.addEventListener('click', () =>
     void withShownUnit(async (unit) => {
-      if (getLevelCount(unit) <= 1) return void (await window.customAlert('Cannot remove the last descriptor'));
-      if (await window.customConfirm('Delete the last descriptor from all bands?')) removeDescriptorRow(unit);
+      if (getLevelCount(unit) <= 1) return void (await customAlert('Cannot remove the last descriptor'));
+      if (await customConfirm('Delete the last descriptor from all bands?')) removeDescriptorRow(unit);
     }),
   );
   const name = field('projectNameInput');
@@ -464,7 +465,7 @@ export async function loadProjectIntoDialog(projectName: string, unitKey?: strin
     captureProjectDialogSnapshot();
     return true;
   } catch (err) {
-    await window.customAlert(`Error loading project data: ${message(err)}`);
+    await customAlert(`Error loading project data: ${message(err)}`);
     return false;
   }
 }

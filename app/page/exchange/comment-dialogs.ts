@@ -8,7 +8,7 @@ import { computeUnitsFromDescriptors } from '../frame/model';
 import { flashSave } from '../frame/save';
 import { populateUnitDropdown } from '../frame/selectors';
 import { state } from '../frame/state';
-import { saveDownload } from './download';
+import { saveDownload } from '../frame/download';
 import { button, checkboxRow, el, errorMessage, importDropDialog, infoLine, openExchangeDialog, radioRow, removeDialog } from './dom';
 import {
   ALL_SKIPPED_ALERT,

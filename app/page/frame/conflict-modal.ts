@@ -2,9 +2,10 @@
 // to export the teacher's version as a class archive, then reloads the class and project from disk.
 // It covers the whole window and closes only through its two buttons.
 
-import { exportClassDirect } from '../exchange/class-direct-export';
+import { exportClassDirect } from './class-direct-export';
 import { flashSave } from './flash';
 import { currentSelectionState } from './state';
+import { screen } from './parts';
 
 function el<K extends keyof HTMLElementTagNameMap>(tag: K, cls?: string, text?: string): HTMLElementTagNameMap[K] {
   const e = document.createElement(tag);
@@ -13,13 +14,27 @@ function el<K extends keyof HTMLElementTagNameMap>(tag: K, cls?: string, text?: 
   return e;
 }
 
+/** The loaders "Reload" uses. The loading module imports the save pipeline, which shows this dialog, so the page script hands them over at start-up. */
+export interface ConflictReloaders {
+  loadClassIntoState(className: string): Promise<unknown>;
+  loadProjectIntoState(projectName: string): Promise<unknown>;
+}
+
+let reloaders: ConflictReloaders | null = null;
+
+export function registerConflictReloaders(given: ConflictReloaders): void {
+  reloaders = given;
+}
+
 /** Reloads the selected class and project from disk; the marks in memory are given up. */
 async function reloadFromDisk(): Promise<void> {
   currentSelectionState.marksLoadedForProject = null;
   try {
+    if (!reloaders) throw new Error('The loaders are not set up yet');
+    const { loadClassIntoState, loadProjectIntoState } = reloaders;
     const cls = currentSelectionState.selectedClass;
     if (cls) {
-      const record = await window.loadClassIntoState(cls);
+      const record = await loadClassIntoState(cls);
       if (!record) {
         flashSave('Could not reload class — check your connection or storage', false);
         return;
@@ -27,11 +42,11 @@ async function reloadFromDisk(): Promise<void> {
     }
     const project = currentSelectionState.selectedProject;
     if (project) {
-      await window.loadProjectIntoState(project);
-      await window.buildUI();
-      await window.buildStudents();
-      await window.buildUnit();
-      await window.buildComments();
+      await loadProjectIntoState(project);
+      await screen().buildUI();
+      await screen().buildStudents();
+      await screen().buildUnit();
+      await screen().buildComments();
     }
   } catch (err) {
     console.error('[Conflict] Reload failed:', err);

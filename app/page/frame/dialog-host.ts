@@ -145,9 +145,11 @@ function chooser(opts: ChooserOpts): Promise<ChooserAnswer> {
   });
 }
 
-Object.defineProperty(window, '__quorvelDialogHost', {
-  value: Object.freeze({ messageBox, chooser }),
-  enumerable: false,
-  configurable: false,
-  writable: false,
-});
+export function installDialogHost(): void {
+  Object.defineProperty(window, '__quorvelDialogHost', {
+    value: Object.freeze({ messageBox, chooser }),
+    enumerable: false,
+    configurable: false,
+    writable: false,
+  });
+}

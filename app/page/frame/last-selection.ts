@@ -2,7 +2,7 @@
 // student last open in it. The page keeps it in its storage and sends it to the main process,
 // whose file travels with a portable installation; at start-up the file's copy wins.
 
-import { getVisibleStudentsForCurrentProject } from '../marking/remark-selection';
+import { getVisibleStudentsForCurrentProject } from './remark-selection';
 import { desktop } from './bridge';
 import { byId } from './els';
 import { flashSave } from './flash';
@@ -13,6 +13,7 @@ import { filterProjectDropdown, populateUnitDropdown, updateProjectColourDot } f
 import { currentSelectionState, setDocTitle, state } from './state';
 import { STORAGE_KEYS, loadClassSelection, readText, writeText } from './storage';
 import { checkPresenceAndWarn, claimPresence, startPresenceHeartbeat } from './presence';
+import { screen } from './parts';
 
 export interface RememberedSelection {
   className: string | null;
@@ -121,8 +122,8 @@ export async function restoreLastSelection(preferred: PreferredSelection | null 
       claimPresence(target);
       startPresenceHeartbeat(target);
     }
-    await window.buildStudents();
-    window.updateStudentDisplay(state.currentStudent);
+    await screen().buildStudents();
+    screen().updateStudentDisplay(state.currentStudent);
 
     await filterProjectDropdown(target);
     const projectSelect = byId<HTMLSelectElement>('currentProjectSelect');
@@ -145,10 +146,10 @@ export async function restoreLastSelection(preferred: PreferredSelection | null 
     if (!template || currentSelectionState.marksLoadedForProject !== project) {
       throw new Error('The selected marking could not be loaded. Check storage or the school connection.');
     }
-    await window.buildUI();
-    await window.buildStudents();
-    await window.buildUnit();
-    await window.buildComments();
+    await screen().buildUI();
+    await screen().buildStudents();
+    await screen().buildUnit();
+    await screen().buildComments();
     await populateUnitDropdown(project);
 
     const units = [...nonEmptyValues(byId<HTMLSelectElement>('currentUnitSelect')), 'OVERVIEW'];
@@ -160,14 +161,14 @@ export async function restoreLastSelection(preferred: PreferredSelection | null 
     if (unit !== 'OVERVIEW') currentSelectionState.lastRealUnit = unit;
     if (classMemory?.student && getVisibleStudentsForCurrentProject().includes(classMemory.student)) state.currentStudent = classMemory.student;
 
-    await window.buildStudents();
-    if (unit === 'OVERVIEW') window.showOverviewView();
+    await screen().buildStudents();
+    if (unit === 'OVERVIEW') screen().showOverviewView();
     else {
-      window.showRegularView();
-      await window.buildUnit();
-      await window.buildComments();
+      screen().showRegularView();
+      await screen().buildUnit();
+      await screen().buildComments();
     }
-    window.updateStudentDisplay(state.currentStudent);
+    screen().updateStudentDisplay(state.currentStudent);
     setDocTitle();
     return true;
   } catch (err) {

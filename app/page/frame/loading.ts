@@ -1,7 +1,7 @@
 // Bringing a class record and a project template into the page's working model. Every load keeps
 // the record versions it read, which the next save sends back as the versions it expects.
 
-import { pruneRemarkSelectionsForProject, sanitizeStoredVersionSelection, setSelectedVersionId, syncCurrentStudentToVisibleList } from '../marking/remark-selection';
+import { pruneRemarkSelectionsForProject, sanitizeStoredVersionSelection, setSelectedVersionId, syncCurrentStudentToVisibleList } from './remark-selection';
 import { desktop } from './bridge';
 import { byId } from './els';
 import { showConflictModal } from './conflict-modal';
@@ -22,6 +22,7 @@ import {
   setUNITS,
   state,
 } from './state';
+import { screen } from './parts';
 
 const isMap = (v: unknown): v is Record<string, any> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const versionOf = (rec: any): number => (typeof rec?.dataVersion === 'number' ? rec.dataVersion : 0);
@@ -138,7 +139,7 @@ export async function loadProjectIntoState(projectName: string | null | undefine
     if (!isMap(template)) throw new Error(`Template ${projectName} could not be read`);
   } catch (err) {
     console.error('[Load] Could not read template', projectName, err);
-    window.refreshRemarkUi?.();
+    screen().refreshRemarkUi();
     return null;
   }
   currentSelectionState.templateDataVersion = versionOf(template);
@@ -172,7 +173,7 @@ export async function loadProjectIntoState(projectName: string | null | undefine
     syncCurrentStudentToVisibleList(preferred);
     currentSelectionState.marksLoadedForProject = projectName;
     flags.marksAreDirty = false;
-    window.refreshRemarkUi?.();
+    screen().refreshRemarkUi();
     return template;
   }
 
@@ -214,6 +215,6 @@ export async function loadProjectIntoState(projectName: string | null | undefine
     console.error('[Load] Could not load the project view:', err);
     clearProjectMarks(preferred);
   }
-  window.refreshRemarkUi?.();
+  screen().refreshRemarkUi();
   return template;
 }

@@ -2,7 +2,7 @@
 // holds, then load the class or project and rebuild the marking screen. The order of the awaited
 // steps matters: presence and the outgoing save complete before the selection changes.
 
-import { getVisibleStudentsForCurrentProject } from '../marking/remark-selection';
+import { getVisibleStudentsForCurrentProject } from './remark-selection';
 import { byId } from './els';
 import { flashSave } from './flash';
 import { saveLastSelection } from './last-selection';
@@ -13,6 +13,7 @@ import { save, saveMarksToClassFile } from './save';
 import { filterProjectDropdown, populateUnitDropdown, syncClassComboTrigger, updateDemoGearButtons, updateProjectColourDot } from './selectors';
 import { clearArchivedUnlock, currentSelectionState, els, remarkState, setDocTitle, setUNITS, state } from './state';
 import { loadClassSelection } from './storage';
+import { editors, screen } from './parts';
 
 const select = (id: string) => byId<HTMLSelectElement>(id);
 
@@ -37,10 +38,10 @@ function placeholder(target: HTMLElement | null, text: string, button: string, o
 }
 
 async function rebuildScreen(): Promise<void> {
-  await window.buildUI();
-  await window.buildStudents();
-  await window.buildUnit();
-  await window.buildComments();
+  await screen().buildUI();
+  await screen().buildStudents();
+  await screen().buildUnit();
+  await screen().buildComments();
 }
 
 /**
@@ -64,7 +65,7 @@ function showNoProject(): void {
   setUNITS([]);
   els.units?.replaceChildren();
   if (els.unitTitle) els.unitTitle.textContent = '';
-  placeholder(els.rubricContent, 'No project selected', 'Set Up Project', () => window.openProjectDialog?.());
+  placeholder(els.rubricContent, 'No project selected', 'Set Up Project', () => editors().openProjectDialog());
   select('currentUnitSelect')?.replaceChildren(option('', 'Select a project first...'));
 }
 
@@ -109,15 +110,15 @@ export async function onCurrentClassChange(): Promise<void> {
     remarkState.visibleStudents = [];
     state.currentStudent = null;
     updateDemoGearButtons();
-    window.updateStudentDisplay(null);
+    screen().updateStudentDisplay(null);
     select('currentProjectSelect')?.replaceChildren(option('', 'Select a class first...'));
     select('currentUnitSelect')?.replaceChildren(option('', 'Select a project first...'));
     els.units?.replaceChildren();
     if (els.unitTitle) els.unitTitle.textContent = '';
     els.commentHeadings?.replaceChildren();
-    placeholder(els.rubricContent, 'No class selected', 'Set Up Class', () => window.openClassDialog?.());
-    placeholder(els.studentList, 'No class selected', 'Set Up Class', () => window.openClassDialog?.());
-    window.refreshRemarkUi();
+    placeholder(els.rubricContent, 'No class selected', 'Set Up Class', () => editors().openClassDialog());
+    placeholder(els.studentList, 'No class selected', 'Set Up Class', () => editors().openClassDialog());
+    screen().refreshRemarkUi();
     return;
   }
 
@@ -130,9 +131,9 @@ export async function onCurrentClassChange(): Promise<void> {
   }
   claimPresence(chosen);
   startPresenceHeartbeat(chosen);
-  await window.buildStudents();
+  await screen().buildStudents();
   setDocTitle();
-  window.updateStudentDisplay(state.currentStudent);
+  screen().updateStudentDisplay(state.currentStudent);
 
   const projectSelect = select('currentProjectSelect');
   if (projectSelect) projectSelect.value = '';
@@ -162,15 +163,15 @@ export async function onCurrentClassChange(): Promise<void> {
     takeUnit(rememberedUnit);
     if (remembered?.student && getVisibleStudentsForCurrentProject().includes(remembered.student)) state.currentStudent = remembered.student;
     if (rememberedUnit === 'OVERVIEW') {
-      await window.buildStudents();
-      window.showOverviewView();
+      await screen().buildStudents();
+      screen().showOverviewView();
     } else {
-      window.showRegularView();
-      await window.buildUnit();
-      await window.buildComments();
-      await window.buildStudents();
+      screen().showRegularView();
+      await screen().buildUnit();
+      await screen().buildComments();
+      await screen().buildStudents();
     }
-    window.updateStudentDisplay(state.currentStudent);
+    screen().updateStudentDisplay(state.currentStudent);
     setDocTitle();
   } else if (state.currentUnit) {
     selectUnitOption(state.currentUnit);
@@ -196,7 +197,7 @@ export async function onCurrentProjectChange(): Promise<void> {
     saveLastSelection();
     if (!chosen) {
       showNoProject();
-      window.refreshRemarkUi();
+      screen().refreshRemarkUi();
       return;
     }
     const template = await loadProjectIntoState(chosen);
@@ -223,7 +224,7 @@ export async function onCurrentUnitChange(): Promise<void> {
   const value = unitSelect.value;
   try {
     // A view-only class writes nothing, so nothing needs saving before it changes unit.
-    if (!state.isViewOnlyClass && !(await window.flushCurrentRemarkSave({ silentLocked: true }))) {
+    if (!state.isViewOnlyClass && !(await screen().flushCurrentRemarkSave({ silentLocked: true }))) {
       selectUnitOption(state.currentUnit);
       return;
     }
@@ -234,15 +235,15 @@ export async function onCurrentUnitChange(): Promise<void> {
     if (!value || value === 'OVERVIEW') {
       state.currentUnit = 'OVERVIEW';
       void save(false);
-      window.showOverviewView();
+      screen().showOverviewView();
       return;
     }
     state.currentUnit = value;
     void save(false);
-    window.showRegularView();
-    await window.buildUnit();
-    await window.buildComments();
-    await window.buildStudents();
+    screen().showRegularView();
+    await screen().buildUnit();
+    await screen().buildComments();
+    await screen().buildStudents();
     const marker = `(${value})`;
     els.units?.querySelectorAll('button').forEach((tab) => tab.classList.toggle('active', tab.title.includes(marker)));
   } catch (err) {

@@ -10,6 +10,7 @@ import { updateGradeDropdown } from './grade-select';
 import { applyPick, pickOf, selectionsOf } from './picks';
 import { currentUnitMarks, realUnitKey, viewOnlyMessage, type UnitMarks } from './records';
 import { el } from './dom';
+import { screen } from '../frame/parts';
 
 function onLevelClick(bandIndex: number, row: number): void {
   if (state.isViewOnlyClass) {
@@ -22,7 +23,7 @@ function onLevelClick(bandIndex: number, row: number): void {
   if (!unit || !marks) return;
   applyPick(marks, unit, bandIndex, row);
   if (state.currentStudent) void save(true);
-  void window.buildUnit();
+  void screen().buildUnit();
 }
 
 function unitTitleText(key: string | null): string {
@@ -76,5 +77,5 @@ export function buildUnitRaw(): void {
   if (focusAt) grid.querySelector<HTMLElement>(focusAt)?.focus();
   grid.removeAttribute('aria-busy');
   updateGradeDropdown();
-  window.refreshRemarkUi();
+  screen().refreshRemarkUi();
 }

@@ -13,7 +13,8 @@ import { els, ensureUnitPlaceholders, state } from '../frame/state';
 import { desktop } from '../frame/bridge';
 import { getSelectedVersionId } from '../frame/state';
 import { queueCommentBankPropagation } from './comments-propagation';
-import { canWriteArchivedVersionTarget } from './remark-selection';
+import { canWriteArchivedVersionTarget } from '../frame/remark-selection';
+import { screen } from '../frame/parts';
 
 type Selections = Record<string, string[]>;
 type KeptTexts = Record<string, Record<string, string>>;
@@ -138,7 +139,7 @@ function headingsOf(unit: string, forEdit = false): BankHeading[] {
   return (bank[unit] = []);
 }
 
-export function buildComments(): void {
+export function buildCommentsRaw(): void {
   const panel = els.commentHeadings;
   if (!panel) return;
   const unit = openUnit();
@@ -284,7 +285,7 @@ function toggleTick(unit: string, heading: string, id: string, row: HTMLElement,
   row.classList.toggle('selected', ticked);
   toggle.setAttribute('aria-checked', ticked ? 'true' : 'false');
   void save(true);
-  void window.buildStudents?.();
+  void screen().buildStudents();
 }
 
 function untickKept(unit: string, heading: string, id: string): void {
@@ -297,8 +298,8 @@ function untickKept(unit: string, heading: string, id: string): void {
   if (kept && isMap(kept[heading])) delete kept[heading][id];
   pruneKeptTexts(rec, unit, heading);
   void save(true);
-  void window.buildStudents?.();
-  void window.buildComments();
+  void screen().buildStudents();
+  void screen().buildComments();
 }
 
 // ---- Bank edits ----
@@ -329,7 +330,7 @@ export async function persistCommentBankChange(marksChanged: boolean, redraw: ()
   }
 }
 
-const redrawPanel = () => window.buildComments();
+const redrawPanel = () => screen().buildComments();
 
 // The demo project is read-only in the main process: a bank edit could never be saved, and every
 // later save would report it again. Asked once per project name.
@@ -452,7 +453,7 @@ async function addComment(unit: string, h: BankHeading, field: HTMLInputElement)
   field.value = '';
   void persistCommentBankChange(true, async () => {
     await redrawPanel();
-    void window.buildStudents?.();
+    void screen().buildStudents();
   });
 }
 

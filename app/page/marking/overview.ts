@@ -9,8 +9,10 @@ import { queueSelectionSaveWarning, showKeptSelectionSaveWarning } from '../fram
 import { clearArchivedUnlock, currentSelectionState, els, getUNITS, isArchivedVersionSelected, setDocTitle, state } from '../frame/state';
 import { KEYS, readText, writeText } from '../frame/storage';
 import { getMaxMarkFromUnit, hasManualGrade, shownGrade } from './grade';
-import { getVisibleStudentsForCurrentProject } from './remark-selection';
+import { getVisibleStudentsForCurrentProject } from '../frame/remark-selection';
 import { el } from './dom';
+import { saveLastSelection } from '../frame/last-selection';
+import { screen } from '../frame/parts';
 
 const COLUMNS = ['studentsColumn', 'rubricColumn', 'commentsColumn'];
 
@@ -37,12 +39,12 @@ export function showOverviewView(): void {
   overviewBuildFrame = requestAnimationFrame(() => {
     overviewBuildFrame = null;
     const done = () => els.overviewContent?.removeAttribute('aria-busy');
-    Promise.resolve(window.buildOverview()).then(done, (err) => {
+    Promise.resolve(screen().buildOverview()).then(done, (err) => {
       done();
       console.error('[Overview] Build failed:', err);
     });
   });
-  window.refreshRemarkUi();
+  screen().refreshRemarkUi();
 }
 
 export function showRegularView(): void {
@@ -56,11 +58,11 @@ export function showRegularView(): void {
   byId('mainLayout')?.classList.remove('showing-overview');
   if (els.overviewSection) els.overviewSection.hidden = true;
   document.body.classList.remove('print-landscape');
-  window.refreshRemarkUi();
+  screen().refreshRemarkUi();
 }
 
 async function jumpTo(student: string, unitKey: string): Promise<void> {
-  if (!state.isViewOnlyClass && !(await window.flushCurrentRemarkSave({ silentLocked: true }))) return;
+  if (!state.isViewOnlyClass && !(await screen().flushCurrentRemarkSave({ silentLocked: true }))) return;
   showKeptSelectionSaveWarning();
   clearArchivedUnlock('overview-jump');
   state.currentStudent = student;
@@ -69,16 +71,16 @@ async function jumpTo(student: string, unitKey: string): Promise<void> {
   currentSelectionState.lastRealUnit = unitKey;
   showRegularView();
   queueSelectionSaveWarning('[Overview] Failed to persist selection after overview jump:');
-  void window.buildUI();
-  void window.buildStudents();
-  void window.buildUnit();
-  void window.buildComments();
-  window.refreshRemarkUi();
+  void screen().buildUI();
+  void screen().buildStudents();
+  void screen().buildUnit();
+  void screen().buildComments();
+  screen().refreshRemarkUi();
   setDocTitle();
   const unitSelect = byId<HTMLSelectElement>('currentUnitSelect');
   if (unitSelect) unitSelect.value = unitKey;
-  window.updateStudentDisplay(student);
-  window.saveLastSelection();
+  screen().updateStudentDisplay(student);
+  saveLastSelection();
 }
 
 function centred(text: string): HTMLElement {

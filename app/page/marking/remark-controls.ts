@@ -11,7 +11,9 @@ import { flashSave } from '../frame/flash';
 import { saveMarksToClassFile } from '../frame/save';
 import { clearArchivedUnlock, currentSelectionState, els, getCurrentVersionRowsForUnit, getSelectedVersionId, remarkState, state } from '../frame/state';
 import { el } from './dom';
-import { canWriteArchivedVersionTarget } from './remark-selection';
+import { canWriteArchivedVersionTarget } from '../frame/remark-selection';
+import { loadProjectIntoState } from '../frame/loading';
+import { screen } from '../frame/parts';
 
 export interface RemarkContext {
   className: string;
@@ -135,11 +137,11 @@ export async function saveUnlockedMarksBeforeSwitch(): Promise<boolean> {
 export async function reloadCurrentRemarkProjectView(): Promise<void> {
   const project = currentSelectionState.selectedProject || state.currentProject;
   if (!project) return;
-  await window.loadProjectIntoState(project);
-  await window.buildUI();
-  await window.buildStudents();
-  await window.buildUnit();
-  await window.buildComments();
+  await loadProjectIntoState(project);
+  await screen().buildUI();
+  await screen().buildStudents();
+  await screen().buildUnit();
+  await screen().buildComments();
   refreshRemarkUi();
 }
 
@@ -154,7 +156,7 @@ function rowLabel(row: RemarkVersionRow): string {
 }
 
 function openHistoryFromLabel(): void {
-  void window.openRemarkHistoryDialog();
+  void screen().openRemarkHistoryDialog();
 }
 
 let labelWired = false;

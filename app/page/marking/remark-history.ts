@@ -21,7 +21,8 @@ import {
   whileVersionRequestRuns,
   type RemarkContext,
 } from './remark-controls';
-import { setSelectedVersionId } from './remark-selection';
+import { setSelectedVersionId } from '../frame/remark-selection';
+import { showConflictModal } from '../frame/conflict-modal';
 
 type Reply = Record<string, any> | null | undefined;
 
@@ -50,7 +51,7 @@ async function acceptReply(ctx: RemarkContext, reply: Reply, fallback: string): 
     const record = await desktop()
       .readClass(ctx.className)
       .catch(() => null);
-    await window.showConflictModal(reply.modifiedBy ?? null, record ?? null);
+    await showConflictModal(reply.modifiedBy ?? null, record ?? null);
     return false;
   }
   if (!isMap(reply) || reply.success !== true) {

@@ -7,6 +7,8 @@ import { updateExportButtonVisibility } from '../frame/export-buttons';
 import { save } from '../frame/save';
 import { clearArchivedUnlock, currentSelectionState, els, getUNITS, state } from '../frame/state';
 import { attachGradeSelectHandling } from './grade-select';
+import { saveLastSelection } from '../frame/last-selection';
+import { screen } from '../frame/parts';
 
 function setUnitSelector(value: string): void {
   const select = byId<HTMLSelectElement>('currentUnitSelect');
@@ -21,7 +23,7 @@ function markActiveTab(tab: HTMLElement): void {
 async function flushBeforeUnitChange(): Promise<boolean> {
   // A view-only class writes nothing, so there is nothing to flush and switching stays open.
   if (state.isViewOnlyClass) return true;
-  return window.flushCurrentRemarkSave({ silentLocked: true });
+  return screen().flushCurrentRemarkSave({ silentLocked: true });
 }
 
 async function activateUnitTab(tab: HTMLElement, unitKey: string): Promise<void> {
@@ -31,13 +33,13 @@ async function activateUnitTab(tab: HTMLElement, unitKey: string): Promise<void>
   currentSelectionState.selectedUnit = unitKey;
   currentSelectionState.lastRealUnit = unitKey;
   void save(false);
-  window.showRegularView();
-  void window.buildUnit();
+  screen().showRegularView();
+  void screen().buildUnit();
   markActiveTab(tab);
-  void window.buildComments();
-  void window.buildStudents();
+  void screen().buildComments();
+  void screen().buildStudents();
   setUnitSelector(unitKey);
-  window.saveLastSelection();
+  saveLastSelection();
 }
 
 async function activateOverviewTab(tab: HTMLElement): Promise<void> {
@@ -47,9 +49,9 @@ async function activateOverviewTab(tab: HTMLElement): Promise<void> {
   currentSelectionState.selectedUnit = '';
   void save(false);
   markActiveTab(tab);
-  window.showOverviewView();
+  screen().showOverviewView();
   setUnitSelector('');
-  window.saveLastSelection();
+  saveLastSelection();
 }
 
 function tab(unitKey: string, text: string, tooltip: string, active: boolean, onActivate: (t: HTMLElement) => void): HTMLButtonElement {
@@ -78,10 +80,10 @@ function buildUnitTabs(): void {
 export function buildUIRaw(): void {
   buildUnitTabs();
   attachGradeSelectHandling();
-  void window.buildStudents();
-  void window.buildUnit();
-  void window.buildComments();
+  void screen().buildStudents();
+  void screen().buildUnit();
+  void screen().buildComments();
   updateExportButtonVisibility();
-  if (state.currentUnit === 'OVERVIEW') window.showOverviewView();
-  else window.showRegularView();
+  if (state.currentUnit === 'OVERVIEW') screen().showOverviewView();
+  else screen().showRegularView();
 }

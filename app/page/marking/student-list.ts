@@ -7,8 +7,10 @@ import { queueSelectionSaveWarning, save, showKeptSelectionSaveWarning } from '.
 import { clearArchivedUnlock, els, setDocTitle, state } from '../frame/state';
 import { ensureUnitMarks, realUnitKey, viewOnlyMessage } from './records';
 import { saveUnlockedMarksBeforeSwitch } from './remark-controls';
-import { getVisibleStudentsForCurrentProject } from './remark-selection';
+import { getVisibleStudentsForCurrentProject } from '../frame/remark-selection';
 import { el } from './dom';
+import { saveLastSelection } from '../frame/last-selection';
+import { editors, screen } from '../frame/parts';
 
 async function activateStudent(name: string): Promise<void> {
   if (name === state.currentStudent) return;
@@ -22,13 +24,13 @@ async function activateStudent(name: string): Promise<void> {
   // No flush first: this save writes the open unit's marks of every listed student, the
   // previous one's included.
   queueSelectionSaveWarning('[Students] Failed to persist selection after switching student:');
-  void window.buildStudents();
-  void window.buildUnit();
-  void window.buildComments();
-  window.refreshRemarkUi();
+  void screen().buildStudents();
+  void screen().buildUnit();
+  void screen().buildComments();
+  screen().refreshRemarkUi();
   setDocTitle();
-  window.updateStudentDisplay(name);
-  window.saveLastSelection();
+  screen().updateStudentDisplay(name);
+  saveLastSelection();
 }
 
 function toggleMarked(name: string): void {
@@ -42,7 +44,7 @@ function toggleMarked(name: string): void {
   if (!marks) return;
   marks.marked = marks.marked !== true;
   void save(true);
-  void window.buildStudents();
+  void screen().buildStudents();
 }
 
 function tickFor(name: string, marked: boolean): HTMLElement {
@@ -94,7 +96,7 @@ export function buildStudentsRaw(): void {
     empty.append(el('p', '', 'No students in this class'));
     const add = el('button', 'btn', 'Add Students');
     add.type = 'button';
-    add.addEventListener('click', () => window.openClassDialog?.(state.currentClass ?? undefined));
+    add.addEventListener('click', () => editors().openClassDialog(state.currentClass ?? undefined));
     empty.append(add);
     list.removeAttribute('role');
     list.replaceChildren(empty);

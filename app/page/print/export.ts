@@ -7,10 +7,11 @@ import type { OutputFolderRequestMeta, PdfExportReply, PdfExportRequest, RemarkV
 import { hasDesktop } from '../frame/bridge';
 import { flashSave as flashLine } from '../frame/save';
 import { currentSelectionState, getCurrentVersionRowsForUnit, getSelectedVersionId, getUNITS, remarkState, state } from '../frame/state';
-import { getVisibleStudentsForCurrentProject } from '../marking/remark-selection';
+import { getVisibleStudentsForCurrentProject } from '../frame/remark-selection';
 import { runExclusive, twoFrames } from './busy';
 import { buildExportNameResolver, getStudentExportName } from './export-names';
 import { buildOverviewPrintView, buildPrintView } from './sheet';
+import { screen } from '../frame/parts';
 
 /** A flash with an explicit duration where the status line supports one. */
 export const flash = flashLine as (message: string, ok?: boolean, durationMs?: number) => void;
@@ -77,9 +78,9 @@ const succeeded = (r: PdfExportReply | null | undefined): r is Extract<PdfExport
 const failed = (r: PdfExportReply | null | undefined): boolean => !r || (r.ok !== true && (r as { canceled?: boolean }).canceled !== true);
 
 function rebuildMarkingScreen(withStudents: boolean): void {
-  void window.buildUnit?.();
-  void window.buildComments?.();
-  if (withStudents) void window.buildStudents?.();
+  void screen().buildUnit();
+  void screen().buildComments();
+  if (withStudents) void screen().buildStudents();
 }
 
 function overviewRequest(className: string, project: string, orientation: 'portrait' | 'landscape'): PdfExportRequest {

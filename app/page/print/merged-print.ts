@@ -12,6 +12,7 @@ import { state } from '../frame/state';
 import { runExclusive, twoFrames } from './busy';
 import { flash, getUnitExportStudents, orientationOfClass } from './export';
 import { buildPrintView } from './sheet';
+import { screen } from '../frame/parts';
 
 export type PrintSelection = 'all' | 'marked' | 'cancel';
 
@@ -95,9 +96,9 @@ function finishPrint(remembered: string | null): void {
   removeCallback();
   state.currentStudent = remembered;
   document.body.classList.remove('print-landscape');
-  void window.buildUnit?.();
-  void window.buildComments?.();
-  void window.buildStudents?.();
+  void screen().buildUnit();
+  void screen().buildComments();
+  void screen().buildStudents();
 }
 
 function printFailed(err: unknown): void {

@@ -9,8 +9,11 @@ import { byId } from '../frame/els';
 import { keyForStudent } from '../frame/model';
 import { saveMarksToClassFile } from '../frame/save';
 import { currentSelectionState, getCurrentVersionRowsForUnit, getSelectedVersionId, remarkState, replaceStateMarksFromProjectView, state } from '../frame/state';
-import { canWriteArchivedVersionTarget, getVisibleStudentsForCurrentProject } from '../marking/remark-selection';
+import { canWriteArchivedVersionTarget, getVisibleStudentsForCurrentProject } from '../frame/remark-selection';
 import { liveRoster } from './export';
+import { showConflictModal } from '../frame/conflict-modal';
+import { reloadCurrentRemarkProjectView } from '../marking/remark-controls';
+import { screen } from '../frame/parts';
 
 export interface PrintFlags {
   includeGradeInPrint: boolean;
@@ -34,8 +37,6 @@ let cache: VersionFlagsCache = new Map();
 let rowsOfOpening: RemarkVersionRow[] = [];
 let selectedOfOpening = 'current';
 
-// Published by the loading and marking parts of the page when they are present.
-const later = (): { reloadCurrentRemarkProjectView?: () => Promise<unknown>; showConflictModal?: (modifiedBy: unknown, record: unknown) => Promise<void> } => window as never;
 const api = (): Record<string, (...args: any[]) => any> => (window.desktopAPI ?? {}) as Record<string, (...args: any[]) => any>;
 const box = (id: string) => byId<HTMLInputElement>(id);
 const isMap = (v: unknown): v is Record<string, any> => typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -212,25 +213,6 @@ export function closePrintSettingsDialog(): void {
   if (d) d.style.display = 'none';
 }
 
-/** The least reload of the open project's marks, used until the marking screen offers its own. */
-async function reloadProjectView(): Promise<void> {
-  const reload = later().reloadCurrentRemarkProjectView;
-  if (typeof reload === 'function') {
-    await reload();
-    return;
-  }
-  const className = state.currentClass;
-  const project = state.currentProject;
-  if (!className || !project) return;
-  const reply = await api().getRemarkProjectView({ className, projectName: project, unitSelections: unitSelectionsOfProject(className, project), expectedDataVersion: currentSelectionState.dataVersion });
-  if (!reply || !reply.success) return;
-  keepNewerDataVersion(reply.newDataVersion);
-  remarkState.visibleStudents = Array.isArray(reply.visibleStudents) ? [...reply.visibleStudents] : remarkState.visibleStudents;
-  if (isMap(reply.versionRowsByUnit)) remarkState.versionRowsByUnit = reply.versionRowsByUnit;
-  replaceStateMarksFromProjectView(className, reply.projectMarks, remarkState.visibleStudents);
-  void window.buildUI?.();
-}
-
 export async function savePrintSettingsDialog(): Promise<void> {
   const className = state.currentClass;
   const project = state.currentProject ?? currentSelectionState.selectedProject;
@@ -275,9 +257,7 @@ export async function savePrintSettingsDialog(): Promise<void> {
       } catch {
         record = null;
       }
-      const showConflict = later().showConflictModal;
-      if (typeof showConflict === 'function') await showConflict(reply.modifiedBy, record);
-      else await customAlert(`This class was saved elsewhere${reply.modifiedBy ? ` by ${reply.modifiedBy}` : ''}. Reload it before saving print settings.`);
+      await showConflictModal(reply.modifiedBy, record);
       return;
     }
     if (!reply || reply.success !== true) {
@@ -285,7 +265,7 @@ export async function savePrintSettingsDialog(): Promise<void> {
       return;
     }
     keepNewerDataVersion(reply.newDataVersion);
-    await reloadProjectView();
+    await reloadCurrentRemarkProjectView();
     closePrintSettingsDialog();
   } catch (err) {
     console.error('[PrintSettings] Save failed:', err);

@@ -7,7 +7,7 @@ import { byId } from '../frame/els';
 import { keyForStudent, isZeroBand, type PageUnit } from '../frame/model';
 import { flags } from '../frame/page-flags';
 import { getUNITS, isArchivedVersionSelected, state } from '../frame/state';
-import { getVisibleStudentsForCurrentProject } from '../marking/remark-selection';
+import { getVisibleStudentsForCurrentProject } from '../frame/remark-selection';
 import { chosenCommentSections, isMap, maxMarkOf, shownGrade, type CommentSection } from './sheet-model';
 
 type Marks = Record<string, any>;
