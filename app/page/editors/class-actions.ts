@@ -34,6 +34,7 @@ import { showClassNameMiniDialog } from './name-prompt';
 import { customAlert, customConfirm } from '../frame/dialogs';
 import { populateClassDropdown } from '../frame/selectors';
 import { currentSelectionState } from '../frame/state';
+import { el } from '../frame/dom';
 
 function message(err: unknown): string {
   return err instanceof Error ? err.message : String(err ?? '');
@@ -116,13 +117,6 @@ export async function renameLoadedClass(): Promise<void> {
 
 const THIS_YEAR = () => new Date().getFullYear();
 
-/** An element with its properties and children, for the dialogs built here. */
-export function el<K extends keyof HTMLElementTagNameMap>(tag: K, props: Partial<HTMLElementTagNameMap[K]> = {}, ...children: (Node | string)[]): HTMLElementTagNameMap[K] {
-  const node = Object.assign(document.createElement(tag), props);
-  node.append(...children);
-  return node;
-}
-
 export async function openClassYearDialog(): Promise<void> {
   const loaded = classDialogState.loadedClassName;
   if (!loaded) {
@@ -134,29 +128,31 @@ export async function openClassYearDialog(): Promise<void> {
   byId('classYearDialogOverlay')?.remove();
   const archived = row.archived === true;
 
-  const year = el('input', { type: 'number', id: 'classYearInput', min: '1000', max: '9999', step: '1', disabled: archived });
+  const year = el('input', { id: 'classYearInput', attrs: { type: 'number', min: '1000', max: '9999', step: '1' } });
+  year.disabled = archived;
   year.value = String(row.leavingYear ?? THIS_YEAR());
-  const toggle = el('input', { type: 'checkbox', id: 'classYearArchive', checked: archived, className: 'switch-input' });
+  const toggle = el('input', { id: 'classYearArchive', class: 'switch-input', attrs: { type: 'checkbox' } });
+  toggle.checked = archived;
   toggle.setAttribute('role', 'switch');
-  const preview = el('p', { id: 'classYearPreview', className: 'class-year-preview' });
-  const status = el('p', { id: 'classYearStatus', className: 'class-year-status' });
+  const preview = el('p', { id: 'classYearPreview', class: 'class-year-preview' });
+  const status = el('p', { id: 'classYearStatus', class: 'class-year-status' });
   status.setAttribute('role', 'status');
-  const save = el('button', { type: 'button', id: 'classYearSave', className: 'btn btn-primary', textContent: 'Save changes' });
-  const cancel = el('button', { type: 'button', id: 'classYearCancel', className: 'btn', textContent: 'Cancel' });
-  const heading = el('h2', { className: 'modal-title', id: 'classYearTitle', textContent: 'Set class year' });
+  const save = el('button', { id: 'classYearSave', class: 'btn btn-primary', text: 'Save changes', attrs: { type: 'button' } });
+  const cancel = el('button', { id: 'classYearCancel', class: 'btn', text: 'Cancel', attrs: { type: 'button' } });
+  const heading = el('h2', { class: 'modal-title', id: 'classYearTitle', text: 'Set class year' });
   const card = el(
     'div',
-    { className: 'overlay-card class-year-card' },
+    { class: 'overlay-card class-year-card' },
     heading,
-    el('p', { className: 'class-year-name', textContent: archived ? row.originalClassName || row.name : row.name }),
-    el('div', { className: 'form-row' }, el('label', { className: 'form-label', htmlFor: 'classYearInput', textContent: 'Leaving year:' }), year),
-    el('div', { className: 'form-row' }, el('label', { className: 'form-label', htmlFor: 'classYearArchive', textContent: 'Archive:' }), el('span', { className: 'switch' }, toggle, el('span', { className: 'switch-track' }))),
-    el('p', { className: 'modal-hint', textContent: 'Archived classes are hidden from the normal class list.' }),
+    el('p', { class: 'class-year-name', text: archived ? row.originalClassName || row.name : row.name }),
+    el('div', { class: 'form-row' }, el('label', { class: 'form-label', text: 'Leaving year:', attrs: { for: 'classYearInput' } }), year),
+    el('div', { class: 'form-row' }, el('label', { class: 'form-label', text: 'Archive:', attrs: { for: 'classYearArchive' } }), el('span', { class: 'switch' }, toggle, el('span', { class: 'switch-track' }))),
+    el('p', { class: 'modal-hint', text: 'Archived classes are hidden from the normal class list.' }),
     preview,
     status,
-    el('div', { className: 'modal-actions' }, cancel, save),
+    el('div', { class: 'modal-actions' }, cancel, save),
   );
-  const overlay = el('div', { id: 'classYearDialogOverlay', className: 'overlay is-open class-year-overlay' }, card);
+  const overlay = el('div', { id: 'classYearDialogOverlay', class: 'overlay is-open class-year-overlay' }, card);
   overlay.setAttribute('role', 'dialog');
   overlay.setAttribute('aria-modal', 'true');
   overlay.setAttribute('aria-labelledby', heading.id);

@@ -7,7 +7,8 @@ import type { ClassRecord, ProjectTemplate } from '../../bridge/record-types';
 import { desktop } from '../frame/bridge';
 import { byId } from '../frame/els';
 import { classFileKey, classNameTaken } from './class-actions-rules';
-import { el, listedNames, refreshClassDialogClasses } from './class-actions';
+import { listedNames, refreshClassDialogClasses } from './class-actions';
+import { el } from '../frame/dom';
 import { autosaveBeforeLeaving, classDialogState, loadClassIntoForm, runSerial } from './class-dialog';
 import {
   buildMergedRecord,
@@ -134,7 +135,7 @@ interface Wizard {
 }
 
 const button = (text: string, id: string, primary = false) =>
-  el('button', { type: 'button', id, className: primary ? 'btn btn-primary' : 'btn', textContent: text });
+  el('button', { id, class: primary ? 'btn btn-primary' : 'btn', text, attrs: { type: 'button' } });
 
 export async function showMergeDialog(primary: string): Promise<void> {
   byId('mergeDialogOverlay')?.remove();
@@ -158,8 +159,8 @@ export async function showMergeDialog(primary: string): Promise<void> {
     deleteSecondary: true,
     page: 1,
   };
-  const card = el('div', { className: 'overlay-card merge-card' });
-  const overlay = el('div', { id: 'mergeDialogOverlay', className: 'overlay is-open merge-overlay' }, card);
+  const card = el('div', { class: 'overlay-card merge-card' });
+  const overlay = el('div', { id: 'mergeDialogOverlay', class: 'overlay is-open merge-overlay' }, card);
   overlay.setAttribute('role', 'dialog');
   overlay.setAttribute('aria-modal', 'true');
   overlay.setAttribute('aria-labelledby', 'mergeDialogTitle');
@@ -170,7 +171,7 @@ export async function showMergeDialog(primary: string): Promise<void> {
 function render(w: Wizard, card: HTMLElement, overlay: HTMLElement): void {
   const cancel = button('Cancel', 'mergeCancelBtn');
   cancel.addEventListener('click', () => overlay.remove());
-  const heading = (text: string) => el('h2', { className: 'modal-title', id: 'mergeDialogTitle', textContent: text });
+  const heading = (text: string) => el('h2', { class: 'modal-title', id: 'mergeDialogTitle', text: text });
   if (w.page === 1) renderPage1(w, card, overlay, heading, cancel);
   else if (w.page === 2) renderPage2(w, card, overlay, heading, cancel);
   else renderPage3(w, card, overlay, heading, cancel);
@@ -212,8 +213,8 @@ function renderPage1(w: Wizard, card: HTMLElement, overlay: HTMLElement, heading
   });
   card.replaceChildren(
     heading(`Merge "${w.primary}" with…`),
-    el('div', { className: 'form-row' }, el('label', { className: 'form-label', htmlFor: 'mergeSecondarySelect', textContent: 'Select a class to merge in:' }), select),
-    el('div', { className: 'modal-actions' }, cancel, next),
+    el('div', { class: 'form-row' }, el('label', { class: 'form-label', text: 'Select a class to merge in:', attrs: { for: 'mergeSecondarySelect' } }), select),
+    el('div', { class: 'modal-actions' }, cancel, next),
   );
 }
 
@@ -226,22 +227,26 @@ const RESOLUTION_LABELS: [ConflictType, (w: Wizard) => string][] = [
 function renderPage2(w: Wizard, card: HTMLElement, overlay: HTMLElement, heading: Heading, cancel: HTMLButtonElement): void {
   const items = w.conflicts.map((project, i) => {
     const r = w.resolutions[i];
-    const nameField = el('input', { type: 'text', className: 'merge-rename-input', value: r.newName, disabled: r.type !== 'rename' });
+    const nameField = el('input', { class: 'merge-rename-input', attrs: { type: 'text' } });
+    nameField.value = r.newName;
+    nameField.disabled = r.type !== 'rename';
     nameField.setAttribute('aria-label', `New name for "${w.secondary}"'s version of ${project}`);
     nameField.addEventListener('input', () => (r.newName = nameField.value.trim()));
     const choices = RESOLUTION_LABELS.map(([type, label]) => {
-      const radio = el('input', { type: 'radio', name: `mergeConflict${i}`, value: type, checked: r.type === type });
+      const radio = el('input', { attrs: { type: 'radio', name: `mergeConflict${i}` } });
+      radio.value = type;
+      radio.checked = r.type === type;
       radio.addEventListener('change', () => {
         if (!radio.checked) return;
         r.type = type;
         nameField.disabled = type !== 'rename';
       });
-      return el('label', { className: 'merge-choice' }, radio, ' ', label(w));
+      return el('label', { class: 'merge-choice' }, radio, ' ', label(w));
     });
     return el(
       'li',
-      { className: 'merge-conflict' },
-      el('div', { className: 'merge-conflict-project' }, el('span', { className: 'merge-conflict-label', textContent: 'Project' }), ' ', el('strong', { textContent: project })),
+      { class: 'merge-conflict' },
+      el('div', { class: 'merge-conflict-project' }, el('span', { class: 'merge-conflict-label', text: 'Project' }), ' ', el('strong', { text: project })),
       ...choices,
       nameField,
     );
@@ -263,9 +268,9 @@ function renderPage2(w: Wizard, card: HTMLElement, overlay: HTMLElement, heading
   });
   card.replaceChildren(
     heading('Resolve project conflicts'),
-    el('p', { textContent: `${w.conflicts.length} project(s) exist in both classes. Choose how to handle each:` }),
-    el('ul', { className: 'merge-conflict-list' }, ...items),
-    el('div', { className: 'modal-actions' }, back, cancel, next),
+    el('p', { text: `${w.conflicts.length} project(s) exist in both classes. Choose how to handle each:` }),
+    el('ul', { class: 'merge-conflict-list' }, ...items),
+    el('div', { class: 'modal-actions' }, back, cancel, next),
   );
 }
 
@@ -291,11 +296,13 @@ async function renameProblem(w: Wizard): Promise<string | null> {
 }
 
 function renderPage3(w: Wizard, card: HTMLElement, overlay: HTMLElement, heading: Heading, cancel: HTMLButtonElement): void {
-  const name = el('input', { type: 'text', id: 'mergeNameInput', value: w.mergedName });
+  const name = el('input', { id: 'mergeNameInput', attrs: { type: 'text' } });
+  name.value = w.mergedName;
   name.addEventListener('input', () => (w.mergedName = name.value));
-  const tick = el('input', { type: 'checkbox', id: 'mergeDeleteSecondaryCheck', checked: w.deleteSecondary });
+  const tick = el('input', { id: 'mergeDeleteSecondaryCheck', attrs: { type: 'checkbox' } });
+  tick.checked = w.deleteSecondary;
   tick.addEventListener('change', () => (w.deleteSecondary = tick.checked));
-  const summary = el('p', { id: 'mergeSummary', className: 'merge-summary', textContent: mergeSummary(w.primaryRecord!, w.secondaryRecord!, w.resolutions) });
+  const summary = el('p', { id: 'mergeSummary', class: 'merge-summary', text: mergeSummary(w.primaryRecord!, w.secondaryRecord!, w.resolutions) });
   const back = button('← Back', 'mergeBackBtn');
   back.addEventListener('click', () => {
     w.page = w.conflicts.length ? 2 : 1;
@@ -325,10 +332,10 @@ function renderPage3(w: Wizard, card: HTMLElement, overlay: HTMLElement, heading
   });
   card.replaceChildren(
     heading('Final options'),
-    el('div', { className: 'form-row' }, el('label', { className: 'form-label', htmlFor: 'mergeNameInput', textContent: 'Merged class name:' }), name),
-    el('label', { className: 'merge-delete-row' }, tick, ' ', `Delete "${w.secondary}" after merging`),
+    el('div', { class: 'form-row' }, el('label', { class: 'form-label', text: 'Merged class name:', attrs: { for: 'mergeNameInput' } }), name),
+    el('label', { class: 'merge-delete-row' }, tick, ' ', `Delete "${w.secondary}" after merging`),
     summary,
-    el('div', { className: 'modal-actions' }, back, cancel, merge),
+    el('div', { class: 'modal-actions' }, back, cancel, merge),
   );
 }
 

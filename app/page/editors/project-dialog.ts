@@ -27,6 +27,7 @@ import {
 } from './project-rules';
 import { _loadGroupSuggestions, _setupColourPicker, _setupTagsInput, groupsFromRecord } from './tags';
 import { customAlert, customConfirm } from '../frame/dialogs';
+import { el } from '../frame/dom';
 
 export const READY_MADE_URL = 'https://quorvel.pro/projects';
 export const LOCK_QUESTION = [
@@ -63,15 +64,8 @@ export function message(err: unknown): string {
   return err instanceof Error ? err.message : String(err ?? '');
 }
 
-function el<K extends keyof HTMLElementTagNameMap>(tag: K, className = '', textContent = ''): HTMLElementTagNameMap[K] {
-  const node = document.createElement(tag);
-  if (className) node.className = className;
-  if (textContent) node.textContent = textContent;
-  return node;
-}
-
 function button(className: string, label: string, tooltip: string, onClick: () => void): HTMLButtonElement {
-  const b = el('button', className, label);
+  const b = el('button', { class: className, text: label });
   b.type = 'button';
   b.setAttribute('data-tooltip', tooltip);
   b.setAttribute('aria-label', tooltip);
@@ -119,17 +113,17 @@ export async function populateProjectClassAssignment(assignedClasses: readonly s
     rows = (await desktop().listClasses()) as Array<{ name: string; isDemo?: boolean }>;
   } catch (err) {
     console.error('[Project Dialog] Could not list classes:', err);
-    box.replaceChildren(el('p', 'project-assignment-empty', 'Error loading classes'));
+    box.replaceChildren(el('p', { class: 'project-assignment-empty', text: 'Error loading classes' }));
     return;
   }
   const classes = (Array.isArray(rows) ? rows : []).filter((r) => r && typeof r.name === 'string' && !r.isDemo);
   if (!classes.length) {
-    box.replaceChildren(el('p', 'project-assignment-empty', 'No classes available. Create a class first.'));
+    box.replaceChildren(el('p', { class: 'project-assignment-empty', text: 'No classes available. Create a class first.' }));
     return;
   }
   box.replaceChildren(
     ...classes.map((row) => {
-      const label = el('label', 'project-assignment-row');
+      const label = el('label', { class: 'project-assignment-row' });
       const tick = el('input');
       tick.type = 'checkbox';
       tick.value = row.name;
@@ -140,7 +134,7 @@ export async function populateProjectClassAssignment(assignedClasses: readonly s
         if (tick.checked || !project || !pd.classesWithMarks.has(row.name)) return;
         if (!(await customConfirm(untickQuestion(row.name, project)))) tick.checked = true;
       });
-      label.append(tick, el('span', '', row.name));
+      label.append(tick, el('span', { text: row.name }));
       return label;
     }),
   );
@@ -161,13 +155,13 @@ export function renderProjectUnitsNav(): void {
   const nav = byId('projectUnitsListNav');
   if (!nav) return;
   if (!pd.units.length) {
-    nav.replaceChildren(el('li', 'project-units-empty', 'No units yet'));
+    nav.replaceChildren(el('li', { class: 'project-units-empty', text: 'No units yet' }));
     return;
   }
   nav.replaceChildren(
     ...pd.units.map((unit, index) => {
-      const item = el('li', index === pd.selectedUnitIndex ? 'unit-nav-item is-selected' : 'unit-nav-item');
-      const pick = el('button', 'unit-nav-pick', unit.title || unit.key);
+      const item = el('li', { class: index === pd.selectedUnitIndex ? 'unit-nav-item is-selected' : 'unit-nav-item' });
+      const pick = el('button', { class: 'unit-nav-pick', text: unit.title || unit.key });
       pick.type = 'button';
       if (index === pd.selectedUnitIndex) pick.setAttribute('aria-current', 'true');
       pick.addEventListener('click', () => {
@@ -191,18 +185,18 @@ export function renderProjectUnitsNav(): void {
 }
 
 function readyMadeLink(lead: string): HTMLParagraphElement {
-  const p = el('p', 'ready-made');
-  const a = el('a', '', `${lead} ${READY_MADE_URL}`);
+  const p = el('p', { class: 'ready-made' });
+  const a = el('a', { text: `${lead} ${READY_MADE_URL}` });
   a.href = READY_MADE_URL;
   p.append(a);
   return p;
 }
 
 function lockBar(): HTMLElement {
-  const bar = el('div', 'grid-lock-bar');
+  const bar = el('div', { class: 'grid-lock-bar' });
   bar.setAttribute('role', 'note');
-  bar.append(el('span', '', 'Marking grid editing is locked. Changes affect all teachers and all saved student marks.'));
-  const unlock = el('button', 'btn btn-small', 'Unlock to edit');
+  bar.append(el('span', { text: 'Marking grid editing is locked. Changes affect all teachers and all saved student marks.' }));
+  const unlock = el('button', { class: 'btn btn-small', text: 'Unlock to edit' });
   unlock.type = 'button';
   unlock.id = 'projectUnlockGridBtn';
   unlock.addEventListener('click', async () => {
@@ -222,10 +216,10 @@ function applyLockToControls(): void {
 }
 
 function placeholder(): HTMLElement {
-  const box = el('div', 'unit-placeholder');
+  const box = el('div', { class: 'unit-placeholder' });
   if (!pd.units.length) {
-    box.append(el('p', 'unit-placeholder-hint', 'Add your first unit to get started'));
-    const row = el('div', 'form-row');
+    box.append(el('p', { class: 'unit-placeholder-hint', text: 'Add your first unit to get started' }));
+    const row = el('div', { class: 'form-row' });
     const input = el('input');
     input.type = 'text';
     input.placeholder = 'New unit';
@@ -248,14 +242,14 @@ function placeholder(): HTMLElement {
     row.append(input, add);
     box.append(row);
   } else {
-    box.append(el('p', 'unit-placeholder-hint', 'Select a unit to edit its bands'));
+    box.append(el('p', { class: 'unit-placeholder-hint', text: 'Select a unit to edit its bands' }));
   }
   box.append(readyMadeLink('Download ready-made projects at'));
   return box;
 }
 
 function textField(value: string, placeholderText: string, readOnly: boolean, onInput: (v: string) => void): HTMLInputElement {
-  const input = el('input', readOnly ? 'is-locked' : '');
+  const input = el('input', { class: readOnly ? 'is-locked' : '' });
   input.type = 'text';
   input.value = value;
   input.placeholder = placeholderText;
@@ -268,7 +262,7 @@ function textField(value: string, placeholderText: string, readOnly: boolean, on
 function bandRow(unit: WorkingUnit, index: number, n: number): HTMLElement {
   const band = unit.bands[index];
   const zero = isZeroBand(band);
-  const row = el('div', zero ? 'band-row is-zero' : 'band-row');
+  const row = el('div', { class: zero ? 'band-row is-zero' : 'band-row' });
   const up = button('band-move-btn', '▲', 'Move up', () => {
     if (moveBand(unit, index, -1)) renderSelectedUnitContent();
   });
@@ -288,7 +282,7 @@ function bandRow(unit: WorkingUnit, index: number, n: number): HTMLElement {
     band.range = normaliseRange(range.value);
     range.value = band.range;
   });
-  const levels = el('div', 'band-levels');
+  const levels = el('div', { class: 'band-levels' });
   if (zero) {
     const shown = band.levels[0] ? band.levels[0] : ZERO_BAND_TEXT;
     levels.append(textField(shown, 'Zero band descriptor...', pd.locked, (v) => setLevelText(unit, band, 0, v)));
@@ -318,21 +312,21 @@ export function renderSelectedUnitContent(): void {
   }
   if (!unit.bands.length) unit.bands.push(defaultZeroBand());
   const n = getLevelCount(unit);
-  const head = el('div', 'unit-head');
+  const head = el('div', { class: 'unit-head' });
   const title = textField(unit.title || unit.key, 'Unit name', pd.locked, (v) => {
     unit.title = v;
     renderProjectUnitsNav();
   });
   title.id = 'projectUnitTitleInput';
   title.classList.add('unit-title-input');
-  head.append(title, el('span', 'unit-counts', `${n} desc · ${unit.bands.length} bands`));
+  head.append(title, el('span', { class: 'unit-counts', text: `${n} desc · ${unit.bands.length} bands` }));
   const parts: HTMLElement[] = [head];
   if (pd.locked) parts.push(lockBar());
-  const bands = el('div', 'band-rows');
+  const bands = el('div', { class: 'band-rows' });
   unit.bands.forEach((_, i) => bands.append(bandRow(unit, i, n)));
   parts.push(bands);
   if (unit.bands.length === 1 && isZeroBand(unit.bands[0])) {
-    parts.push(el('p', 'unit-placeholder-hint', 'Add your own bands and descriptors, or copy from the specification.'), readyMadeLink('Ready-made projects at'));
+    parts.push(el('p', { class: 'unit-placeholder-hint', text: 'Add your own bands and descriptors, or copy from the specification.' }), readyMadeLink('Ready-made projects at'));
   }
   panel.replaceChildren(...parts);
 }

@@ -261,6 +261,8 @@ async function offerToRemoveSource(request: CopyUnitMarksRequest): Promise<void>
   flashSave(REMOVE_SOURCE_FLASH.success(sourceProject), true);
 }
 
+export const copyUnitGlobals = { showCopyUnitDialog, closeCopyUnitDialog, _updateCopyUnitMappings, executeCopyUnitMarks };
+
 export function publishCopyUnitDialog(): void {
-  publishAll({ showCopyUnitDialog, closeCopyUnitDialog, _updateCopyUnitMappings, executeCopyUnitMarks });
+  publishAll(copyUnitGlobals);
 }

@@ -10,9 +10,9 @@ import { clearArchivedUnlock, currentSelectionState, els, getUNITS, isArchivedVe
 import { KEYS, readText, writeText } from '../frame/storage';
 import { getMaxMarkFromUnit, hasManualGrade, shownGrade } from './grade';
 import { getVisibleStudentsForCurrentProject } from '../frame/remark-selection';
-import { el } from './dom';
 import { saveLastSelection } from '../frame/last-selection';
 import { screen } from '../frame/parts';
+import { el } from '../frame/dom';
 
 const COLUMNS = ['studentsColumn', 'rubricColumn', 'commentsColumn'];
 
@@ -32,7 +32,7 @@ export function showOverviewView(): void {
   if (els.overviewSection) els.overviewSection.hidden = false;
   const content = els.overviewContent;
   if (content) {
-    content.replaceChildren(el('p', 'overview-loading', 'Loading overview...'));
+    content.replaceChildren(el('p', { class: 'overview-loading', text: 'Loading overview...' }));
     content.setAttribute('aria-busy', 'true');
   }
   cancelPendingBuild();
@@ -84,7 +84,7 @@ async function jumpTo(student: string, unitKey: string): Promise<void> {
 }
 
 function centred(text: string): HTMLElement {
-  return el('p', 'overview-empty', text);
+  return el('p', { class: 'overview-empty', text });
 }
 
 export function buildOverviewRaw(): void {
@@ -98,40 +98,40 @@ export function buildOverviewRaw(): void {
 
   const project = currentSelectionState.selectedProject || state.currentProject;
   const numbers = state.unitLabelMode === 'numbers';
-  const table = el('table', 'overview-table');
-  const headRow = el('tr', '');
-  headRow.append(Object.assign(el('th', 'overview-name', 'Student'), { scope: 'col' }));
+  const table = el('table', { class: 'overview-table' });
+  const headRow = el('tr');
+  headRow.append(Object.assign(el('th', { class: 'overview-name', text: 'Student' }), { scope: 'col' }));
   units.forEach((u, i) => {
-    const th = el('th', 'overview-unit', `${numbers ? i + 1 : u.key} (${getMaxMarkFromUnit(state.descriptors[u.key])})`);
+    const th = el('th', { class: 'overview-unit', text: `${numbers ? i + 1 : u.key} (${getMaxMarkFromUnit(state.descriptors[u.key])})` });
     th.scope = 'col';
     th.title = u.title;
-    if (isArchivedVersionSelected(state.currentClass, project, u.key)) th.append(el('span', 'overview-archived-badge', 'Archived'));
+    if (isArchivedVersionSelected(state.currentClass, project, u.key)) th.append(el('span', { class: 'overview-archived-badge', text: 'Archived' }));
     headRow.append(th);
   });
-  headRow.append(Object.assign(el('th', 'overview-total', 'Total'), { scope: 'col' }));
+  headRow.append(Object.assign(el('th', { class: 'overview-total', text: 'Total' }), { scope: 'col' }));
   table.createTHead().append(headRow);
 
   const body = table.createTBody();
   for (const student of students) {
-    const tr = el('tr', '');
-    tr.append(Object.assign(el('th', 'overview-name', student), { scope: 'row' }));
+    const tr = el('tr');
+    tr.append(Object.assign(el('th', { class: 'overview-name', text: student }), { scope: 'row' }));
     const rec = state.marks[keyForStudent(state.currentClass, student)];
     let total = 0;
     let anyGrade = false;
     for (const u of units) {
       const marks = rec && typeof rec === 'object' ? rec[u.key] : null;
       const grade = shownGrade(state.descriptors[u.key], marks);
-      const td = el('td', 'overview-cell');
+      const td = el('td', { class: 'overview-cell' });
       if (grade === null) {
         td.classList.add('no-grade');
         td.textContent = '-';
       } else {
         anyGrade = true;
         total += grade;
-        td.append(el('span', 'overview-grade', String(grade)));
+        td.append(el('span', { class: 'overview-grade', text: String(grade) }));
         if (hasManualGrade(marks)) {
           td.classList.add('manual');
-          td.append(el('span', 'overview-manual-badge', 'Manual'));
+          td.append(el('span', { class: 'overview-manual-badge', text: 'Manual' }));
         }
       }
       td.tabIndex = 0;
@@ -144,7 +144,7 @@ export function buildOverviewRaw(): void {
       });
       tr.append(td);
     }
-    tr.append(el('td', anyGrade ? 'overview-total' : 'overview-total no-grade', anyGrade ? String(total) : '-'));
+    tr.append(el('td', { class: anyGrade ? 'overview-total' : 'overview-total no-grade', text: anyGrade ? String(total) : '-' }));
     body.append(tr);
   }
   target.replaceChildren(table);

@@ -10,10 +10,10 @@ import { flags } from '../frame/page-flags';
 import { flashSave } from '../frame/flash';
 import { saveMarksToClassFile } from '../frame/save';
 import { clearArchivedUnlock, currentSelectionState, els, getCurrentVersionRowsForUnit, getSelectedVersionId, remarkState, state } from '../frame/state';
-import { el } from './dom';
 import { canWriteArchivedVersionTarget } from '../frame/remark-selection';
 import { loadProjectIntoState } from '../frame/loading';
 import { screen } from '../frame/parts';
+import { el } from '../frame/dom';
 
 export interface RemarkContext {
   className: string;
@@ -207,9 +207,9 @@ function toggleUnlock(): void {
 }
 
 function fillBanner(banner: HTMLElement, row: RemarkVersionRow, locked: boolean): void {
-  const title = el('span', 'remark-archive-title', `Archived: ${rowLabel(row) || 'Untitled archive'}`);
-  const stateText = el('span', 'remark-archive-state', locked ? 'This archive is locked.' : 'Unlocked for this student.');
-  const toggle = el('button', 'btn btn-small', locked ? 'Unlock editing' : 'Lock again');
+  const title = el('span', { class: 'remark-archive-title', text: `Archived: ${rowLabel(row) || 'Untitled archive'}` });
+  const stateText = el('span', { class: 'remark-archive-state', text: locked ? 'This archive is locked.' : 'Unlocked for this student.' });
+  const toggle = el('button', { class: 'btn btn-small', text: locked ? 'Unlock editing' : 'Lock again' });
   toggle.type = 'button';
   toggle.id = 'remarkArchiveToggle';
   toggle.addEventListener('click', toggleUnlock);
