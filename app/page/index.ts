@@ -87,6 +87,7 @@ registerMarkingScreen({
   showOverviewView: builders.showOverviewView,
   updateStudentDisplay: builders.updateStudentDisplay,
   refreshRemarkUi: remarkControls.refreshRemarkUi,
+  reloadCurrentRemarkProjectView: remarkControls.reloadCurrentRemarkProjectView,
   flushCurrentRemarkSave: remarkControls.flushCurrentRemarkSave,
   openRemarkHistoryDialog: remarkHistory.openRemarkHistoryDialog,
   carryPendingCommentBankChanges: commentsPropagation.carryPendingCommentBankChanges,

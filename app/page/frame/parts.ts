@@ -17,6 +17,8 @@ export interface MarkingScreen {
   showOverviewView(): void;
   updateStudentDisplay(name?: string | null): void;
   refreshRemarkUi(): void;
+  /** Reads the open project's marks again for the re-mark versions chosen, and redraws. */
+  reloadCurrentRemarkProjectView(): Promise<unknown>;
   flushCurrentRemarkSave(options?: { silentLocked?: boolean }): Promise<boolean>;
   openRemarkHistoryDialog(): Promise<void>;
   /** Comment-bank edits waiting to reach the open project's other classes: the save carries them. */

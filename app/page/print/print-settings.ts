@@ -12,7 +12,6 @@ import { currentSelectionState, getCurrentVersionRowsForUnit, getSelectedVersion
 import { canWriteArchivedVersionTarget, getVisibleStudentsForCurrentProject } from '../frame/remark-selection';
 import { liveRoster } from './export';
 import { showConflictModal } from '../frame/conflict-modal';
-import { reloadCurrentRemarkProjectView } from '../marking/remark-controls';
 import { screen } from '../frame/parts';
 
 export interface PrintFlags {
@@ -265,7 +264,7 @@ export async function savePrintSettingsDialog(): Promise<void> {
       return;
     }
     keepNewerDataVersion(reply.newDataVersion);
-    await reloadCurrentRemarkProjectView();
+    await screen().reloadCurrentRemarkProjectView();
     closePrintSettingsDialog();
   } catch (err) {
     console.error('[PrintSettings] Save failed:', err);

@@ -15,7 +15,6 @@ import type { NamePromptOptions } from './editors/name-prompt';
 import type { PrintPageGlobals } from './print/page-globals';
 import type { ProjectDialogSnapshot } from './editors/project-rules';
 import type { MarkingPageGlobals } from './marking/page-globals';
-import type { MarkingPageGlobals } from './marking/page-globals';
 import type { RemarkPageGlobals } from './marking/remark-globals';
 
 declare global {
@@ -142,10 +141,9 @@ declare global {
     saveCurrentProjectSilently: () => Promise<boolean>;
     createNewProjectByName: (name: string) => Promise<void>;
 
-    // Published by later parts of the page; callers check that they exist.
     /** The class dialog's loaded class (an accessor of the class editor); null when none. */
     currentlyLoadedClassName: string | null;
-    openClassDialog?: (className?: string) => void | Promise<void>;
+    openClassDialog: (className?: string) => Promise<void>;
 
     // Loading and saving (frame/loading.ts, frame/save.ts, frame/conflict-modal.ts)
     loadClassIntoState: (className: string | null | undefined) => Promise<any | null>;
@@ -171,12 +169,6 @@ declare global {
     openKeyboardShortcutsDialog: () => void;
     closeKeyboardShortcutsDialog: () => void;
     openDocsDialog: () => void;
-
-    // Published by later parts of the page; callers check that they exist.
-    openClassDialog?: (className?: string) => void;
-    openProjectDialog?: () => void;
-    showWelcomeDialog?: () => void;
-    initUpdateDot?: () => unknown;
   }
 
   // Exchange files (exchange/page-globals.ts): the import and export dialogs and the window's drop.
