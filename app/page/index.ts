@@ -39,17 +39,16 @@ import * as offlinePage from './data-safety/offline-page';
 import { setUpEditors } from './editors';
 import * as classDialog from './editors/class-dialog';
 import * as projectActions from './editors/project-actions';
-import { installBackupDialog } from './data-safety/backup-dialog';
 import { publishCopyUnitDialog } from './marking/copy-unit-dialog';
 import { hookPrint, printGlobals } from './print/page-globals';
 import { printActions } from './print/merged-print';
-import { openBackupDialog } from './data-safety/backup-dialog';
+import { installBackupDialog, openBackupDialog } from './data-safety/backup-dialog';
 
 // 1. The main process's dialog host, page flags and dialogs first, then the model (the records are
 //    created as their modules load).
 installDialogHost();
 publishPageFlags();
-publishAll({
+export const dialogGlobals = {
   customAlert: dialogs.customAlert,
   customConfirm: dialogs.customConfirm,
   customPrompt: dialogs.customPrompt,
@@ -58,8 +57,9 @@ publishAll({
   uiPrompt: dialogs.uiPrompt,
   uiConfirm: dialogs.uiConfirm,
   exportClassDirect,
-});
-publishAll({
+};
+publishAll(dialogGlobals);
+export const modelGlobals = {
   state: pageState.state,
   QUORVEL_LS_KEYS: LS_KEYS,
   getUNITS: pageState.getUNITS,
@@ -67,7 +67,8 @@ publishAll({
   computeUnitsFromDescriptors: pageState.computeUnitsFromDescriptors,
   setDocTitle: pageState.setDocTitle,
   overrideViewOnly: selectors.overrideViewOnly,
-});
+};
+publishAll(modelGlobals);
 
 // 2. Print hooks: the sheets, Save PDF, printing and the Print Settings dialog.
 hookPrint();
@@ -121,7 +122,7 @@ document.addEventListener('DOMContentLoaded', () => void init(), { once: true })
 
 // 5. The classes-folder watch; then the builders, views and unit accessors.
 whenParsed(boot);
-publishAll({
+export const screenGlobals = {
   ...guarded,
   showRegularView: builders.showRegularView,
   showOverviewView: builders.showOverviewView,
@@ -130,11 +131,12 @@ publishAll({
   updateStudentDisplay: builders.updateStudentDisplay,
   getVisibleStudentsForCurrentProject: remarkSelection.getVisibleStudentsForCurrentProject,
   flushCurrentRemarkSave: remarkControls.flushCurrentRemarkSave,
-});
+};
+publishAll(screenGlobals);
 startMarkingScreen();
 
 // 6. The page-state block: selection and re-mark records, the re-mark controls, the selectors.
-publishAll({
+export const selectionGlobals = {
   currentSelectionState: pageState.currentSelectionState,
   remarkState: pageState.remarkState,
   makeRemarkUnitKey: pageState.makeRemarkUnitKey,
@@ -161,8 +163,9 @@ publishAll({
   refreshCurrentSelection,
   saveLastSelection,
   restoreLastSelection,
-});
-publishAll({
+};
+publishAll(selectionGlobals);
+export const presenceGlobals = {
   loadSessionIdentity: presence.loadSessionIdentity,
   resolveOwnerDisplayName: presence.resolveOwnerDisplayName,
   checkPresenceAndWarn: presence.checkPresenceAndWarn,
@@ -172,7 +175,8 @@ publishAll({
   releasePresenceForClass: presence.releasePresenceForClass,
   claimClassOwnership: presence.claimClassOwnership,
   assignClassOwnership: presence.assignClassOwnership,
-});
+};
+publishAll(presenceGlobals);
 publishAll(remarkGlobals);
 offlinePage.installOfflinePage();
 publishCopyUnitDialog();
@@ -216,11 +220,12 @@ publishAll(exchangeGlobals);
 exchangeGlobals.setupGlobalFileDrop();
 appearance.initAppearance();
 initColumnResize();
-publishAll({
+export const appearanceGlobals = {
   openAppearanceDialog: appearance.openAppearanceDialog,
   closeAppearanceDialog: appearance.closeAppearanceDialog,
   startTour,
   openKeyboardShortcutsDialog: reference.openKeyboardShortcutsDialog,
   closeKeyboardShortcutsDialog: reference.closeKeyboardShortcutsDialog,
   openDocsDialog: reference.openDocsDialog,
-});
+};
+publishAll(appearanceGlobals);

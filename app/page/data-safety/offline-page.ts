@@ -69,6 +69,8 @@ export function onOfflineIndicatorClick(): Promise<void> {
   });
 }
 
+export const offlineGlobals = { renderOfflineAvailability, showOfflineDialog, runOfflineSync, showOfflineSyncConflictDialog };
+
 /** Wires the indicators and the conflict dialog and publishes the offline operations, once, at start-up. */
 export function installOfflinePage(): void {
   wireOfflineIndicators(() => void onOfflineIndicatorClick());
@@ -76,5 +78,5 @@ export function installOfflinePage(): void {
   if (hasDesktop() && typeof desktop().onOfflineStatus === 'function') {
     desktop().onOfflineStatus((report: OfflineAvailability | null) => renderOfflineAvailability(report));
   }
-  publishAll({ renderOfflineAvailability, showOfflineDialog, runOfflineSync, showOfflineSyncConflictDialog });
+  publishAll(offlineGlobals);
 }
