@@ -219,6 +219,18 @@ describe('layers of the source tree', () => {
     expect(bad).toEqual([]);
   });
 
+  it('keeps the writes of the open selection in its owner, frame/state.ts', () => {
+    // The others read the records and call selectStudent, selectUnit or setSelection; the types say
+    // so too (the records are exported read-only), this also catches a write through a cast.
+    const field = /\b(?:state|currentSelectionState|sel|selection)\s*\.\s*(currentStudent|currentUnit|selectedClass|selectedProject|selectedUnit|lastRealUnit|marksLoadedForProject|dataVersion|templateDataVersion)\s*(?:=(?!=)|\+\+|--)/g;
+    const bad: string[] = [];
+    for (const f of files.filter((file) => file.startsWith('app/page/') && file !== 'app/page/frame/state.ts')) {
+      const code = withoutComments(fs.readFileSync(path.join(root, f), 'utf8'));
+      for (const m of code.matchAll(field)) bad.push(`${f}: ${m[0]}`);
+    }
+    expect(bad).toEqual([]);
+  });
+
   it('finds a page-global called through window, a lookup by name, and none in a comment', () => {
     const published = new Set(['buildUI', 'customAlert']);
     const found = (code: string) => {

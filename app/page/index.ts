@@ -60,7 +60,8 @@ export const dialogGlobals = {
 };
 publishAll(dialogGlobals);
 export const modelGlobals = {
-  state: pageState.state,
+  // Outside scripts and the tests may set the records' fields directly.
+  state: pageState.state as pageState.PageState,
   QUORVEL_LS_KEYS: LS_KEYS,
   getUNITS: pageState.getUNITS,
   setUNITS: pageState.setUNITS,
@@ -137,7 +138,7 @@ startMarkingScreen();
 
 // 6. The page-state block: selection and re-mark records, the re-mark controls, the selectors.
 export const selectionGlobals = {
-  currentSelectionState: pageState.currentSelectionState,
+  currentSelectionState: pageState.currentSelectionState as pageState.CurrentSelectionState,
   remarkState: pageState.remarkState,
   makeRemarkUnitKey: pageState.makeRemarkUnitKey,
   getSelectedVersionId: pageState.getSelectedVersionId,

@@ -33,7 +33,7 @@ import {
 import { showClassNameMiniDialog } from './name-prompt';
 import { customAlert, customConfirm } from '../frame/dialogs';
 import { populateClassDropdown } from '../frame/selectors';
-import { currentSelectionState } from '../frame/state';
+import { currentSelectionState, setSelection } from '../frame/state';
 import { el } from '../frame/dom';
 
 function message(err: unknown): string {
@@ -103,7 +103,7 @@ export async function renameLoadedClass(): Promise<void> {
     void populateClassDropdown();
     const state = currentSelectionState;
     if (state && state.selectedClass === oldName) {
-      state.selectedClass = name;
+      setSelection({ selectedClass: name });
       const main = byId<HTMLSelectElement>('currentClassSelect');
       if (main) main.value = name;
     }
@@ -265,8 +265,8 @@ export async function deleteShownClass(): Promise<void> {
     }
     const state = currentSelectionState;
     if (state && state.selectedClass === name) {
-      state.selectedClass = null;
-      state.selectedProject = null;
+      setSelection({ selectedClass: null });
+      setSelection({ selectedProject: null });
       const main = byId<HTMLSelectElement>('currentClassSelect');
       if (main) main.value = '';
       byId<HTMLSelectElement>('currentProjectSelect')?.replaceChildren(new Option('Select a class first...', ''));

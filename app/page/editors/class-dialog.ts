@@ -26,7 +26,7 @@ import { clearPastedUndoState, getStudentsFromList, renderStudentList } from './
 import { _loadGroupSuggestions, _setupColourPicker, _setupTagsInput, groupsFromRecord } from './tags';
 import { customAlert, customConfirm } from '../frame/dialogs';
 import { populateClassDropdown } from '../frame/selectors';
-import { currentSelectionState } from '../frame/state';
+import { currentSelectionState, setSelection } from '../frame/state';
 
 export interface ClassListRow {
   name: string;
@@ -194,7 +194,7 @@ export async function writeClassForm(how: ClassFormWrite): Promise<ClassRecord> 
   originalStudentsWhenLoaded = [...form.students];
   // The main bar's next save of this class must expect the version just written.
   const sel = currentSelectionState;
-  if (sel && sel.selectedClass === name) sel.dataVersion = loadedDataVersion;
+  if (sel && sel.selectedClass === name) setSelection({ dataVersion: loadedDataVersion });
   return record;
 }
 
@@ -551,9 +551,9 @@ export async function saveClassDialog(): Promise<void> {
     closeClassDialog();
     const state = currentSelectionState;
     if (state) {
-      state.selectedClass = name;
-      state.selectedProject = null;
-      state.selectedUnit = null;
+      setSelection({ selectedClass: name });
+      setSelection({ selectedProject: null });
+      setSelection({ selectedUnit: null });
     }
     const main = byId<HTMLSelectElement>('currentClassSelect');
     if (main) {

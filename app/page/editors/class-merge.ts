@@ -24,7 +24,7 @@ import { saveMarksToClassFile } from '../frame/save';
 import { screen } from '../frame/parts';
 import { loadClassIntoState, loadProjectIntoState } from '../frame/loading';
 import { flags } from '../frame/page-flags';
-import { currentSelectionState } from '../frame/state';
+import { currentSelectionState, setSelection } from '../frame/state';
 
 function message(err: unknown): string {
   return err instanceof Error ? err.message : String(err ?? '');
@@ -106,13 +106,13 @@ async function reloadMainScreen(mergedName: string): Promise<void> {
   const project = state.selectedProject;
   // Marks the screen held came from before the merge and were flushed when it began.
   flags.marksAreDirty = false;
-  state.selectedClass = mergedName;
+  setSelection({ selectedClass: mergedName });
   const main = byId<HTMLSelectElement>('currentClassSelect');
   if (main) main.value = mergedName;
   await loadClassIntoState(mergedName);
   await filterProjectDropdown(mergedName);
   if (!project) return;
-  state.selectedProject = null;
+  setSelection({ selectedProject: null });
   const projectSelect = byId<HTMLSelectElement>('currentProjectSelect');
   await loadProjectIntoState(project);
   void screen().buildUI();

@@ -40,7 +40,7 @@ import {
 } from './project-rules';
 import { customAlert, customConfirm, showProjectOverwriteDialog } from '../frame/dialogs';
 import { filterProjectDropdown, populateClassDropdown, populateUnitDropdown } from '../frame/selectors';
-import { currentSelectionState, state } from '../frame/state';
+import { currentSelectionState, state, setSelection } from '../frame/state';
 import { refreshCurrentSelection } from '../frame/last-selection';
 import { loadProjectIntoState } from '../frame/loading';
 import { screen } from '../frame/parts';
@@ -80,14 +80,14 @@ function fillProjectList(rows: readonly TemplateRow[], selected: string | null):
 /** A class request's new version becomes the main bar's when it is the class open there. */
 function takeClassVersion(className: string, reply: any): void {
   const sel = currentSelectionState;
-  if (sel && sel.selectedClass === className && typeof reply?.newVersion === 'number') sel.dataVersion = reply.newVersion;
+  if (sel && sel.selectedClass === className && typeof reply?.newVersion === 'number') setSelection({ dataVersion: reply.newVersion });
 }
 
 function takeTemplateVersion(name: string, reply: any): void {
   if (typeof reply?.newVersion !== 'number') return;
   pd.templateVersion = reply.newVersion;
   const sel = currentSelectionState;
-  if (sel && sel.selectedProject === name) sel.templateDataVersion = reply.newVersion;
+  if (sel && sel.selectedProject === name) setSelection({ templateDataVersion: reply.newVersion });
 }
 
 /**
@@ -287,7 +287,7 @@ function bringMainBarTo(name: string, when: boolean): void {
   const main = byId<HTMLSelectElement>('currentProjectSelect');
   if (!when || !main || !Array.from(main.options).some((o) => o.value === name)) return;
   main.value = name;
-  currentSelectionState.selectedProject = name;
+  setSelection({ selectedProject: name });
   main.dispatchEvent(new Event('change', { bubbles: true }));
 }
 
@@ -428,7 +428,7 @@ export async function createNewProjectByName(name: string): Promise<void> {
   const main = byId<HTMLSelectElement>('currentProjectSelect');
   if (main && Array.from(main.options).some((o) => o.value === name)) {
     main.value = name;
-    currentSelectionState.selectedProject = name;
+    setSelection({ selectedProject: name });
     await loadProjectIntoState(name);
     await populateUnitDropdown(name);
     for (const build of [screen().buildStudents, screen().buildUnit, screen().buildComments]) build();
@@ -493,7 +493,7 @@ async function deleteProject(): Promise<void> {
     await populateClassDropdown();
     await filterProjectDropdown(sel?.selectedClass ?? null);
     if (sel && sel.selectedProject === name) {
-      sel.selectedProject = null;
+      setSelection({ selectedProject: null });
       const main = byId<HTMLSelectElement>('currentProjectSelect');
       if (main) main.value = '';
     }

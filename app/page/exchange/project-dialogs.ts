@@ -5,7 +5,7 @@ import type { ProjectImportData } from '../../bridge/exchange-types';
 import { customAlert, customConfirm } from '../frame/dialogs';
 import { flashSave } from '../frame/save';
 import { filterProjectDropdown, populateUnitDropdown } from '../frame/selectors';
-import { currentSelectionState, state } from '../frame/state';
+import { currentSelectionState, state, setSelection } from '../frame/state';
 import { saveDownload } from '../frame/download';
 import { button, checkboxRow, el, errorMessage, importDropDialog, infoLine, openExchangeDialog, removeDialog } from './dom';
 import {
@@ -271,15 +271,15 @@ export async function refreshCurrentProjectSelection(projectName: string): Promi
   if (activeClass) await filterProjectDropdown(activeClass);
   const select = byId('currentProjectSelect') as HTMLSelectElement | null;
   if (select) select.value = projectName;
-  currentSelectionState.selectedProject = projectName;
-  currentSelectionState.selectedUnit = '';
+  setSelection({ selectedProject: projectName });
+  setSelection({ selectedUnit: '' });
   await reloadOpenProject(projectName);
   await populateUnitDropdown(projectName);
   const unit = state.currentUnit;
   const unitSelect = byId('currentUnitSelect') as HTMLSelectElement | null;
   if (unit && unitSelect && [...unitSelect.options].some((o) => o.value === unit)) {
     unitSelect.value = unit;
-    currentSelectionState.selectedUnit = unit;
+    setSelection({ selectedUnit: unit });
   }
   saveLastSelection();
 }

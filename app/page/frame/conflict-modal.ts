@@ -4,7 +4,7 @@
 
 import { exportClassDirect } from './class-direct-export';
 import { flashSave } from './flash';
-import { currentSelectionState } from './state';
+import { currentSelectionState, setSelection } from './state';
 import { screen } from './parts';
 import { el } from './dom';
 
@@ -22,7 +22,7 @@ export function registerConflictReloaders(given: ConflictReloaders): void {
 
 /** Reloads the selected class and project from disk; the marks in memory are given up. */
 async function reloadFromDisk(): Promise<void> {
-  currentSelectionState.marksLoadedForProject = null;
+  setSelection({ marksLoadedForProject: null });
   try {
     if (!reloaders) throw new Error('The loaders are not set up yet');
     const { loadClassIntoState, loadProjectIntoState } = reloaders;

@@ -10,7 +10,7 @@ import { loadClassIntoState, loadProjectIntoState } from './loading';
 import { flags } from './page-flags';
 import { marksSaveQueue } from './save';
 import { filterProjectDropdown, populateUnitDropdown, updateProjectColourDot } from './selectors';
-import { currentSelectionState, setDocTitle, state } from './state';
+import { currentSelectionState, setDocTitle, state, selectStudent, selectUnit, setSelection } from './state';
 import { STORAGE_KEYS, loadClassSelection, readText, writeText } from './storage';
 import { checkPresenceAndWarn, claimPresence, startPresenceHeartbeat } from './presence';
 import { screen } from './parts';
@@ -115,7 +115,7 @@ export async function restoreLastSelection(preferred: PreferredSelection | null 
       return undefined;
     }
     if (classSelect) classSelect.value = target;
-    currentSelectionState.selectedClass = target;
+    setSelection({ selectedClass: target });
     if (!(await loadClassIntoState(target))) throw new Error('Could not load the selected class.');
     classLoaded = true;
     if (presenceSteps) {
@@ -140,7 +140,7 @@ export async function restoreLastSelection(preferred: PreferredSelection | null 
           ? memory.projectName
           : projects[0];
     if (projectSelect) projectSelect.value = project;
-    currentSelectionState.selectedProject = project;
+    setSelection({ selectedProject: project });
     updateProjectColourDot();
     const template = await loadProjectIntoState(project);
     if (!template || currentSelectionState.marksLoadedForProject !== project) {
@@ -156,10 +156,10 @@ export async function restoreLastSelection(preferred: PreferredSelection | null 
     const unit = classMemory?.unit && units.includes(classMemory.unit) ? classMemory.unit : memory.unitKey && units.includes(memory.unitKey) ? memory.unitKey : units[0];
     const unitSelect = byId<HTMLSelectElement>('currentUnitSelect');
     if (unitSelect) unitSelect.value = unit === 'OVERVIEW' ? '' : unit;
-    currentSelectionState.selectedUnit = unit;
-    state.currentUnit = unit;
-    if (unit !== 'OVERVIEW') currentSelectionState.lastRealUnit = unit;
-    if (classMemory?.student && getVisibleStudentsForCurrentProject().includes(classMemory.student)) state.currentStudent = classMemory.student;
+    setSelection({ selectedUnit: unit });
+    selectUnit(unit);
+    if (unit !== 'OVERVIEW') setSelection({ lastRealUnit: unit });
+    if (classMemory?.student && getVisibleStudentsForCurrentProject().includes(classMemory.student)) selectStudent(classMemory.student);
 
     await screen().buildStudents();
     if (unit === 'OVERVIEW') screen().showOverviewView();

@@ -21,6 +21,9 @@ import {
   replaceStateMarksFromProjectView,
   setUNITS,
   state,
+  selectStudent,
+  selectUnit,
+  setSelection,
 } from './state';
 import { screen } from './parts';
 
@@ -62,10 +65,10 @@ export async function loadClassIntoState(className: string | null | undefined): 
     console.error('[Load] Could not read class', className, err);
     return null;
   }
-  currentSelectionState.dataVersion = versionOf(record);
+  setSelection({ dataVersion: versionOf(record) });
   // The marks in memory are the previous class's until the project view of this one arrives: no
   // save may write them into this class meanwhile.
-  currentSelectionState.marksLoadedForProject = null;
+  setSelection({ marksLoadedForProject: null });
   remarkState.versionRowsByUnit = {};
   const students: string[] = Array.isArray(record.students) ? record.students.filter((s: unknown): s is string => typeof s === 'string') : [];
   remarkState.visibleStudents = [...students];
@@ -84,7 +87,7 @@ export async function loadClassIntoState(className: string | null | undefined): 
         try {
           const reply = await desktop().writeClass(className, record, currentSelectionState.dataVersion);
           if (!reply || reply.success === false) throw new Error(reply?.error || (reply?.conflict ? 'version conflict' : 'write failed'));
-          if (typeof reply.newVersion === 'number') currentSelectionState.dataVersion = reply.newVersion;
+          if (typeof reply.newVersion === 'number') setSelection({ dataVersion: reply.newVersion });
         } catch (err) {
           console.error('[Load] Could not write the repaired student list:', err);
           flashSave("Couldn't save class data. Check your data folder is accessible, then reload.", false);
@@ -108,7 +111,7 @@ export async function loadClassIntoState(className: string | null | undefined): 
   updateDemoGearButtons();
 
   state.currentClass = className;
-  state.currentStudent = students[0] ?? null;
+  selectStudent(students[0] ?? null);
   const legacy = byId<HTMLSelectElement>('classSelect');
   if (legacy) {
     if (!Array.from(legacy.options).some((o) => o.value === className)) legacy.append(new Option(className, className));
@@ -121,7 +124,7 @@ function clearProjectMarks(preferred: string | null): void {
   state.marks = {};
   remarkState.versionRowsByUnit = {};
   remarkState.visibleStudents = [];
-  currentSelectionState.marksLoadedForProject = null;
+  setSelection({ marksLoadedForProject: null });
   flags.marksAreDirty = false;
   syncCurrentStudentToVisibleList(preferred);
 }
@@ -142,12 +145,12 @@ export async function loadProjectIntoState(projectName: string | null | undefine
     screen().refreshRemarkUi();
     return null;
   }
-  currentSelectionState.templateDataVersion = versionOf(template);
+  setSelection({ templateDataVersion: versionOf(template) });
   state.descriptors = sanitizeDescriptors(template.descriptors);
   setUNITS(computeUnitsFromDescriptors(state.descriptors));
   const units = getUNITS();
-  if (!units.some((u) => u.key === state.currentUnit)) state.currentUnit = units[0]?.key ?? null;
-  if (state.currentUnit && state.currentUnit !== 'OVERVIEW') currentSelectionState.lastRealUnit = state.currentUnit;
+  if (!units.some((u) => u.key === state.currentUnit)) selectUnit(units[0]?.key ?? null);
+  if (state.currentUnit && state.currentUnit !== 'OVERVIEW') setSelection({ lastRealUnit: state.currentUnit });
   state.commentsModel = isMap(template.comments) ? template.comments : {};
   noteTemplateLoaded(projectName);
 
@@ -163,7 +166,7 @@ export async function loadProjectIntoState(projectName: string | null | undefine
     }
   }
   state.currentProject = projectName;
-  currentSelectionState.selectedProject = projectName;
+  setSelection({ selectedProject: projectName });
   clearArchivedUnlock('project-change');
 
   if (!cls) {
@@ -171,7 +174,7 @@ export async function loadProjectIntoState(projectName: string | null | undefine
     remarkState.versionRowsByUnit = {};
     remarkState.visibleStudents = [];
     syncCurrentStudentToVisibleList(preferred);
-    currentSelectionState.marksLoadedForProject = projectName;
+    setSelection({ marksLoadedForProject: projectName });
     flags.marksAreDirty = false;
     screen().refreshRemarkUi();
     return template;
@@ -207,8 +210,8 @@ export async function loadProjectIntoState(projectName: string | null | undefine
     }
     replaceStateMarksFromProjectView(cls, isMap(reply.projectMarks) ? reply.projectMarks : {}, remarkState.visibleStudents);
     syncCurrentStudentToVisibleList(preferred);
-    if (typeof reply.newDataVersion === 'number') currentSelectionState.dataVersion = reply.newDataVersion;
-    currentSelectionState.marksLoadedForProject = projectName;
+    if (typeof reply.newDataVersion === 'number') setSelection({ dataVersion: reply.newDataVersion });
+    setSelection({ marksLoadedForProject: projectName });
     flags.marksAreDirty = false;
     if (reply.pendingSharedSync) remarkState.pendingVersionSync[cls] = reply.pendingSharedSync;
   } catch (err) {

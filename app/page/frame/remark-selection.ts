@@ -1,7 +1,7 @@
 // Which students and which re-mark version the marking screen shows for each unit.
 
 import type { RemarkVersionRow } from '../../bridge/remark-types';
-import { currentSelectionState, makeRemarkUnitKey, persistRemarkUnitSelections, remarkState, state, getSelectedVersionId } from './state';
+import { currentSelectionState, makeRemarkUnitKey, persistRemarkUnitSelections, remarkState, state, getSelectedVersionId, selectStudent } from './state';
 import { screen } from './parts';
 
 /** A new list: the students of the open project view, else the open class's roster, else none. */
@@ -13,8 +13,8 @@ export function getVisibleStudentsForCurrentProject(): string[] {
 
 export function syncCurrentStudentToVisibleList(preferred?: string | null): void {
   const visible = getVisibleStudentsForCurrentProject();
-  if (preferred && visible.includes(preferred)) state.currentStudent = preferred;
-  else if (!state.currentStudent || !visible.includes(state.currentStudent)) state.currentStudent = visible[0] ?? null;
+  if (preferred && visible.includes(preferred)) selectStudent(preferred);
+  else if (!state.currentStudent || !visible.includes(state.currentStudent)) selectStudent(visible[0] ?? null);
   screen().refreshRemarkUi();
 }
 

@@ -8,7 +8,7 @@ import { desktop } from './bridge';
 import { flashSave } from './flash';
 import { showConflictModal } from './conflict-modal';
 import { flags } from './page-flags';
-import { currentSelectionState, getSelectedVersionId, keyForStudent, makeRemarkUnitKey, remarkState, state } from './state';
+import { currentSelectionState, getSelectedVersionId, keyForStudent, makeRemarkUnitKey, remarkState, state, setSelection } from './state';
 import { LS_KEYS, writeJSON } from './storage';
 import { screen } from './parts';
 
@@ -118,7 +118,7 @@ async function saveMarksOnce(options: SaveOptions): Promise<boolean> {
       flashSave(reply?.error || 'Marks could not be saved - check your connection or storage', false);
       return false;
     }
-    if (typeof reply.newDataVersion === 'number') currentSelectionState.dataVersion = reply.newDataVersion;
+    if (typeof reply.newDataVersion === 'number') setSelection({ dataVersion: reply.newDataVersion });
     if (versionId === 'current') delete remarkState.undoByUnit[makeRemarkUnitKey(cls, project, unit)];
     screen().refreshRemarkUi();
     return true;
@@ -172,7 +172,7 @@ async function writeTemplateIfChanged(project: string): Promise<TemplateOutcome>
   const reply = await desktop().writeTemplate(project, template, currentSelectionState.templateDataVersion);
   if (isConflict(reply)) return 'conflict';
   if (!reply || reply.success === false) throw new Error(reply?.error || 'Template save failed.');
-  if (typeof reply.newVersion === 'number') currentSelectionState.templateDataVersion = reply.newVersion;
+  if (typeof reply.newVersion === 'number') setSelection({ templateDataVersion: reply.newVersion });
   templateWritten = { project, text };
   return 'written';
 }

@@ -11,7 +11,7 @@ import { flags } from './page-flags';
 import { checkPresenceAndWarn, claimPresence, releasePresenceForClass, startPresenceHeartbeat } from './presence';
 import { save, saveMarksToClassFile } from './save';
 import { filterProjectDropdown, populateUnitDropdown, syncClassComboTrigger, updateDemoGearButtons, updateProjectColourDot } from './selectors';
-import { clearArchivedUnlock, currentSelectionState, els, remarkState, setDocTitle, setUNITS, state } from './state';
+import { clearArchivedUnlock, currentSelectionState, els, remarkState, setDocTitle, setUNITS, state, selectStudent, selectUnit, setSelection } from './state';
 import { loadClassSelection } from './storage';
 import { editors, screen } from './parts';
 
@@ -59,7 +59,7 @@ async function saveOutgoing(): Promise<boolean> {
 
 function showNoProject(): void {
   state.currentProject = null;
-  state.currentUnit = null;
+  selectUnit(null);
   state.descriptors = {};
   state.commentsModel = {};
   setUNITS([]);
@@ -76,9 +76,9 @@ function selectUnitOption(unit: string | null): void {
 }
 
 function takeUnit(unit: string): void {
-  currentSelectionState.selectedUnit = unit;
-  state.currentUnit = unit;
-  if (unit !== 'OVERVIEW') currentSelectionState.lastRealUnit = unit;
+  setSelection({ selectedUnit: unit });
+  selectUnit(unit);
+  if (unit !== 'OVERVIEW') setSelection({ lastRealUnit: unit });
 }
 
 export async function onCurrentClassChange(): Promise<void> {
@@ -92,15 +92,15 @@ export async function onCurrentClassChange(): Promise<void> {
   if (currentSelectionState.selectedClass && currentSelectionState.selectedProject && !(await saveOutgoing())) return putBack();
   await releasePresenceForClass(previous);
 
-  currentSelectionState.selectedClass = chosen || null;
+  setSelection({ selectedClass: chosen || null });
   // A class-list refill (the classes-folder watch) while the checks above ran put the outgoing
   // class back on the selector: the switch goes on, so the selector shows the class it opens.
   if (classSelect && classSelect.value !== chosen) {
     classSelect.value = chosen;
     syncClassComboTrigger();
   }
-  currentSelectionState.selectedProject = null;
-  currentSelectionState.selectedUnit = null;
+  setSelection({ selectedProject: null });
+  setSelection({ selectedUnit: null });
   clearArchivedUnlock('class-change');
   saveLastSelection();
 
@@ -108,7 +108,7 @@ export async function onCurrentClassChange(): Promise<void> {
     state.isDemoClass = false;
     // The closed class's students leave with it: the student keys must not walk them.
     remarkState.visibleStudents = [];
-    state.currentStudent = null;
+    selectStudent(null);
     updateDemoGearButtons();
     screen().updateStudentDisplay(null);
     select('currentProjectSelect')?.replaceChildren(option('', 'Select a class first...'));
@@ -125,7 +125,7 @@ export async function onCurrentClassChange(): Promise<void> {
   const record = await loadClassIntoState(chosen);
   if (!record) {
     if (classSelect) classSelect.value = '';
-    currentSelectionState.selectedClass = null;
+    setSelection({ selectedClass: null });
     flashSave('Could not load class — check your connection or storage', false);
     return;
   }
@@ -144,13 +144,13 @@ export async function onCurrentClassChange(): Promise<void> {
 
   if (!project) {
     showNoProject();
-    currentSelectionState.selectedProject = null;
-    currentSelectionState.selectedUnit = null;
+    setSelection({ selectedProject: null });
+    setSelection({ selectedUnit: null });
     state.marks = {};
     return;
   }
   if (projectSelect) projectSelect.value = project;
-  currentSelectionState.selectedProject = project;
+  setSelection({ selectedProject: project });
   updateProjectColourDot();
   await loadProjectIntoState(project);
   await rebuildScreen();
@@ -161,7 +161,7 @@ export async function onCurrentClassChange(): Promise<void> {
   if (rememberedUnit && (rememberedUnit === 'OVERVIEW' || units.includes(rememberedUnit))) {
     selectUnitOption(rememberedUnit);
     takeUnit(rememberedUnit);
-    if (remembered?.student && getVisibleStudentsForCurrentProject().includes(remembered.student)) state.currentStudent = remembered.student;
+    if (remembered?.student && getVisibleStudentsForCurrentProject().includes(remembered.student)) selectStudent(remembered.student);
     if (rememberedUnit === 'OVERVIEW') {
       await screen().buildStudents();
       screen().showOverviewView();
@@ -190,8 +190,8 @@ export async function onCurrentProjectChange(): Promise<void> {
       updateProjectColourDot();
       return;
     }
-    currentSelectionState.selectedProject = chosen || null;
-    currentSelectionState.selectedUnit = '';
+    setSelection({ selectedProject: chosen || null });
+    setSelection({ selectedUnit: '' });
     updateProjectColourDot();
     clearArchivedUnlock('project-change');
     saveLastSelection();
@@ -209,7 +209,7 @@ export async function onCurrentProjectChange(): Promise<void> {
     await populateUnitDropdown(chosen);
     if (state.currentUnit) {
       selectUnitOption(state.currentUnit);
-      currentSelectionState.selectedUnit = state.currentUnit;
+      setSelection({ selectedUnit: state.currentUnit });
     }
     saveLastSelection();
   } catch (err) {
@@ -228,17 +228,17 @@ export async function onCurrentUnitChange(): Promise<void> {
       selectUnitOption(state.currentUnit);
       return;
     }
-    currentSelectionState.selectedUnit = value;
-    if (value && value !== 'OVERVIEW') currentSelectionState.lastRealUnit = value;
+    setSelection({ selectedUnit: value });
+    if (value && value !== 'OVERVIEW') setSelection({ lastRealUnit: value });
     clearArchivedUnlock('unit-change');
     saveLastSelection();
     if (!value || value === 'OVERVIEW') {
-      state.currentUnit = 'OVERVIEW';
+      selectUnit('OVERVIEW');
       void save(false);
       screen().showOverviewView();
       return;
     }
-    state.currentUnit = value;
+    selectUnit(value);
     void save(false);
     screen().showRegularView();
     await screen().buildUnit();

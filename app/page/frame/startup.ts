@@ -10,7 +10,7 @@ import { sanitizeCommentsModel, sanitizeDescriptors } from './model';
 import { flags } from './page-flags';
 import { lastSaveBeforeCloseTaken, save, saveMarksToClassFile, savesInFlight } from './save';
 import { initClassCombobox, populateClassDropdown, updateDemoGearButtons } from './selectors';
-import { computeUnitsFromDescriptors, currentSelectionState, ensureCommentsModelShape, getUNITS, setDocTitle, setUNITS, state } from './state';
+import { computeUnitsFromDescriptors, currentSelectionState, ensureCommentsModelShape, getUNITS, setDocTitle, setUNITS, state, selectStudent, selectUnit } from './state';
 import { FILES, KEYS, LS_KEYS, STORAGE_KEYS, readJSON, readText, removeKey, writeJSON, writeText } from './storage';
 import { byId } from './els';
 import { initUpdateDot } from './updates';
@@ -122,8 +122,8 @@ export async function init(): Promise<void> {
     const cls = isMap(mirror) ? state.classes.find((c) => c.name === mirror.currentClass) : undefined;
     state.currentClass = cls?.name ?? state.classes[0]?.name ?? null;
     const roster = state.classes.find((c) => c.name === state.currentClass)?.students ?? [];
-    state.currentStudent = isMap(mirror) && roster.includes(mirror.currentStudent) ? mirror.currentStudent : (roster[0] ?? null);
-    state.currentUnit = (isMap(mirror) && typeof mirror.currentUnit === 'string' && mirror.currentUnit) || units[0]?.key || null;
+    selectStudent(isMap(mirror) && roster.includes(mirror.currentStudent) ? mirror.currentStudent : (roster[0] ?? null));
+    selectUnit((isMap(mirror) && typeof mirror.currentUnit === 'string' && mirror.currentUnit) || units[0]?.key || null);
 
     const map = (key: string) => {
       const v = readJSON<unknown>(key, {});

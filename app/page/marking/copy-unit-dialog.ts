@@ -12,7 +12,7 @@ import { byId } from '../frame/els';
 import { publishAll } from '../frame/globals';
 import { flashSave, saveMarksToClassFile } from '../frame/save';
 import { filterProjectDropdown, populateUnitDropdown } from '../frame/selectors';
-import { currentSelectionState, state } from '../frame/state';
+import { currentSelectionState, state, setSelection } from '../frame/state';
 import {
   COPY_UNIT_TEXT,
   REMOVE_SOURCE_FLASH,
@@ -201,7 +201,7 @@ export async function executeCopyUnitMarks(): Promise<void> {
       await customAlert(outcome.alert);
       return;
     }
-    if (sameClass()) currentSelectionState.dataVersion = outcome.newDataVersion;
+    if (sameClass()) setSelection({ dataVersion: outcome.newDataVersion });
     closeCopyUnitDialog();
     flashSave(copyUnitSuccessText(Object.keys(built.request.unitMappings).length, outcome.studentsUpdated), true);
     if (sameClass() && currentSelectionState.selectedProject === built.request.destProject) await reloadOpenProject(built.request.destProject);
@@ -220,7 +220,7 @@ async function showConflict(modifiedBy: string | null, stored: unknown): Promise
 
 /** The destination is the open project: its marks in memory are stale, so it is loaded again. */
 async function reloadOpenProject(projectName: string): Promise<void> {
-  currentSelectionState.marksLoadedForProject = null;
+  setSelection({ marksLoadedForProject: null });
   await loadProjectIntoState(projectName);
   await screen().buildUI();
   await screen().buildStudents();
@@ -247,11 +247,11 @@ async function offerToRemoveSource(request: CopyUnitMarksRequest): Promise<void>
     flashSave(REMOVE_SOURCE_FLASH.failure(sourceProject), false);
     return;
   }
-  if (currentSelectionState.selectedClass === className && typeof reply.newVersion === 'number') currentSelectionState.dataVersion = reply.newVersion;
+  if (currentSelectionState.selectedClass === className && typeof reply.newVersion === 'number') setSelection({ dataVersion: reply.newVersion });
   if (currentSelectionState.selectedClass === className) {
     await filterProjectDropdown(className);
     // The marks in memory are the source's, which the class no longer holds: no save may write them back.
-    if (currentSelectionState.selectedProject === sourceProject) currentSelectionState.marksLoadedForProject = null;
+    if (currentSelectionState.selectedProject === sourceProject) setSelection({ marksLoadedForProject: null });
     const select = byId<HTMLSelectElement>('currentProjectSelect');
     if (select) {
       select.value = destProject;

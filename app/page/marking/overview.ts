@@ -6,7 +6,7 @@
 import { byId } from '../frame/els';
 import { keyForStudent } from '../frame/model';
 import { queueSelectionSaveWarning, showKeptSelectionSaveWarning } from '../frame/save';
-import { clearArchivedUnlock, currentSelectionState, els, getUNITS, isArchivedVersionSelected, setDocTitle, state } from '../frame/state';
+import { clearArchivedUnlock, currentSelectionState, els, getUNITS, isArchivedVersionSelected, setDocTitle, state, selectStudent, selectUnit, setSelection } from '../frame/state';
 import { KEYS, readText, writeText } from '../frame/storage';
 import { getMaxMarkFromUnit, hasManualGrade, shownGrade } from './grade';
 import { getVisibleStudentsForCurrentProject } from '../frame/remark-selection';
@@ -65,10 +65,10 @@ async function jumpTo(student: string, unitKey: string): Promise<void> {
   if (!state.isViewOnlyClass && !(await screen().flushCurrentRemarkSave({ silentLocked: true }))) return;
   showKeptSelectionSaveWarning();
   clearArchivedUnlock('overview-jump');
-  state.currentStudent = student;
-  state.currentUnit = unitKey;
-  currentSelectionState.selectedUnit = unitKey;
-  currentSelectionState.lastRealUnit = unitKey;
+  selectStudent(student);
+  selectUnit(unitKey);
+  setSelection({ selectedUnit: unitKey });
+  setSelection({ lastRealUnit: unitKey });
   showRegularView();
   queueSelectionSaveWarning('[Overview] Failed to persist selection after overview jump:');
   void screen().buildUI();

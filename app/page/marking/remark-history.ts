@@ -8,7 +8,7 @@ import { desktop } from '../frame/bridge';
 import { customAlert, customConfirm, customPrompt, customRemarkMode } from '../frame/dialogs';
 import { byId } from '../frame/els';
 import { flags } from '../frame/page-flags';
-import { clearArchivedUnlock, currentSelectionState, makeRemarkUnitKey, remarkState, state } from '../frame/state';
+import { clearArchivedUnlock, currentSelectionState, makeRemarkUnitKey, remarkState, state, setSelection } from '../frame/state';
 import { viewOnlyMessage } from './records';
 import {
   flushCurrentRemarkSave,
@@ -73,7 +73,7 @@ function send(method: string, ctx: RemarkContext, fields: Record<string, unknown
 }
 
 function takeDataVersion(reply: Record<string, any>): void {
-  if (typeof reply.newDataVersion === 'number') currentSelectionState.dataVersion = reply.newDataVersion;
+  if (typeof reply.newDataVersion === 'number') setSelection({ dataVersion: reply.newDataVersion });
 }
 
 function takeRows(ctx: RemarkContext, reply: Record<string, any>): void {

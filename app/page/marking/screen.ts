@@ -5,7 +5,7 @@
 import { byId } from '../frame/els';
 import { updateExportButtonVisibility } from '../frame/export-buttons';
 import { save } from '../frame/save';
-import { clearArchivedUnlock, currentSelectionState, els, getUNITS, state } from '../frame/state';
+import { clearArchivedUnlock, currentSelectionState, els, getUNITS, state, selectUnit, setSelection } from '../frame/state';
 import { attachGradeSelectHandling } from './grade-select';
 import { saveLastSelection } from '../frame/last-selection';
 import { screen } from '../frame/parts';
@@ -29,9 +29,9 @@ async function flushBeforeUnitChange(): Promise<boolean> {
 async function activateUnitTab(tab: HTMLElement, unitKey: string): Promise<void> {
   if (!(await flushBeforeUnitChange())) return;
   clearArchivedUnlock('unit-change');
-  state.currentUnit = unitKey;
-  currentSelectionState.selectedUnit = unitKey;
-  currentSelectionState.lastRealUnit = unitKey;
+  selectUnit(unitKey);
+  setSelection({ selectedUnit: unitKey });
+  setSelection({ lastRealUnit: unitKey });
   void save(false);
   screen().showRegularView();
   void screen().buildUnit();
@@ -45,8 +45,8 @@ async function activateUnitTab(tab: HTMLElement, unitKey: string): Promise<void>
 async function activateOverviewTab(tab: HTMLElement): Promise<void> {
   if (!(await flushBeforeUnitChange())) return;
   clearArchivedUnlock('unit-change');
-  state.currentUnit = 'OVERVIEW';
-  currentSelectionState.selectedUnit = '';
+  selectUnit('OVERVIEW');
+  setSelection({ selectedUnit: '' });
   void save(false);
   markActiveTab(tab);
   screen().showOverviewView();

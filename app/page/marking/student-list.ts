@@ -4,7 +4,7 @@
 
 import { customAlert } from '../frame/dialogs';
 import { queueSelectionSaveWarning, save, showKeptSelectionSaveWarning } from '../frame/save';
-import { clearArchivedUnlock, els, setDocTitle, state } from '../frame/state';
+import { clearArchivedUnlock, els, setDocTitle, state, selectStudent } from '../frame/state';
 import { ensureUnitMarks, realUnitKey, viewOnlyMessage } from './records';
 import { saveUnlockedMarksBeforeSwitch } from './remark-controls';
 import { getVisibleStudentsForCurrentProject } from '../frame/remark-selection';
@@ -20,7 +20,7 @@ async function activateStudent(name: string): Promise<void> {
   if (name === state.currentStudent) return;
   showKeptSelectionSaveWarning();
   clearArchivedUnlock('student-change');
-  state.currentStudent = name;
+  selectStudent(name);
   // No flush first: this save writes the open unit's marks of every listed student, the
   // previous one's included.
   queueSelectionSaveWarning('[Students] Failed to persist selection after switching student:');

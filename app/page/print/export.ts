@@ -6,7 +6,7 @@
 import type { OutputFolderRequestMeta, PdfExportReply, PdfExportRequest, RemarkVersionExportMeta } from '../../bridge/print-types';
 import { hasDesktop } from '../frame/bridge';
 import { flashSave as flashLine } from '../frame/save';
-import { currentSelectionState, getCurrentVersionRowsForUnit, getSelectedVersionId, getUNITS, remarkState, state } from '../frame/state';
+import { currentSelectionState, getCurrentVersionRowsForUnit, getSelectedVersionId, getUNITS, remarkState, state, selectStudent, selectUnit } from '../frame/state';
 import { getVisibleStudentsForCurrentProject } from '../frame/remark-selection';
 import { runExclusive, twoFrames } from './busy';
 import { buildExportNameResolver, getStudentExportName } from './export-names';
@@ -127,7 +127,7 @@ export async function exportUnitAsPDF(): Promise<void> {
     const failures: string[] = [];
     try {
       for (const student of students) {
-        state.currentStudent = student;
+        selectStudent(student);
         const request: PdfExportRequest = {
           student: exportName(student),
           className,
@@ -151,7 +151,7 @@ export async function exportUnitAsPDF(): Promise<void> {
       }
       if (!(await exportOverview(className, project, orientation, keep))) failures.push('Overview');
     } finally {
-      state.currentStudent = remembered;
+      selectStudent(remembered);
       rebuildMarkingScreen(true);
     }
     flash(`Exported ${successes}/${students.length} PDFs for unit + overview`);
@@ -182,7 +182,7 @@ export async function exportStudentAsPDF(): Promise<void> {
     let overviewSaved = false;
     try {
       for (const u of units) {
-        state.currentUnit = u.key;
+        selectUnit(u.key);
         const request: PdfExportRequest = {
           student: exportName,
           className,
@@ -205,7 +205,7 @@ export async function exportStudentAsPDF(): Promise<void> {
       }
       overviewSaved = await exportOverview(className, project, orientation, keep);
     } finally {
-      state.currentUnit = rememberedUnit;
+      selectUnit(rememberedUnit);
       rebuildMarkingScreen(false);
     }
     if (!overviewSaved) {

@@ -8,7 +8,7 @@ import { PREPARE_PRINT_CALLBACK } from '../../bridge/print-types';
 import { hasDesktop } from '../frame/bridge';
 import { appendInlineDialogActions, createInlineDialogShell, restoreInlineDialogFocus, uiConfirm } from '../frame/dialogs';
 import { keyForStudent } from '../frame/model';
-import { state } from '../frame/state';
+import { state, selectStudent } from '../frame/state';
 import { runExclusive, twoFrames } from './busy';
 import { flash, getUnitExportStudents, orientationOfClass } from './export';
 import { buildPrintView } from './sheet';
@@ -54,7 +54,7 @@ export function showPrintSelectionDialog(): Promise<PrintSelection> {
 
 /** The callback of one print: the named student's sheet, laid out and drawn. */
 async function prepareStudent(name: unknown): Promise<void> {
-  state.currentStudent = String(name ?? '');
+  selectStudent(String(name ?? ''));
   document.body.classList.remove('print-landscape');
   buildPrintView();
   if (orientationOfClass(state.currentClass) === 'landscape') document.body.classList.add('print-landscape');
@@ -94,7 +94,7 @@ async function openMerged(pdfBytes: string, addBlankPages: boolean, studentPageC
 /** Whatever happened: the previous student back, portrait again, the marking screen redrawn. */
 function finishPrint(remembered: string | null): void {
   removeCallback();
-  state.currentStudent = remembered;
+  selectStudent(remembered);
   document.body.classList.remove('print-landscape');
   void screen().buildUnit();
   void screen().buildComments();

@@ -8,7 +8,7 @@ import { customAlert } from '../frame/dialogs';
 import { byId } from '../frame/els';
 import { keyForStudent } from '../frame/model';
 import { saveMarksToClassFile } from '../frame/save';
-import { currentSelectionState, getCurrentVersionRowsForUnit, getSelectedVersionId, remarkState, replaceStateMarksFromProjectView, state } from '../frame/state';
+import { currentSelectionState, getCurrentVersionRowsForUnit, getSelectedVersionId, remarkState, replaceStateMarksFromProjectView, state, setSelection } from '../frame/state';
 import { canWriteArchivedVersionTarget, getVisibleStudentsForCurrentProject } from '../frame/remark-selection';
 import { liveRoster } from './export';
 import { showConflictModal } from '../frame/conflict-modal';
@@ -126,7 +126,7 @@ const onVersionChange = () => syncPrintSettingsVersionSelection(versionList(), c
 function keepNewerDataVersion(v: unknown): void {
   if (typeof v !== 'number' || !Number.isFinite(v)) return;
   const now = currentSelectionState.dataVersion;
-  if (typeof now !== 'number' || v > now) currentSelectionState.dataVersion = v;
+  if (typeof now !== 'number' || v > now) setSelection({ dataVersion: v });
 }
 
 function loadVersionInBackground(row: RemarkVersionRow, token: number, className: string, project: string, unitKey: string): void {
