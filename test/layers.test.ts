@@ -34,6 +34,8 @@ const LAYERS: ReadonlyArray<{ name: string; dir: string; may: readonly string[] 
 const PAGE_SHARED: Readonly<Record<string, readonly string[]>> = {
   // The grade and maximum mark of a unit, the same on screen and on the printed sheets.
   'app/page/marking/grade.ts': ['page-print'],
+  // Whether a kept comment wording still counts, the same in the comment panel and on the sheets.
+  'app/page/marking/kept-comments.ts': ['page-print'],
   // The exchange dialogs' builder and fields, which the copy-unit dialog is made of too.
   'app/page/exchange/dom.ts': ['page-marking'],
 };

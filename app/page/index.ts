@@ -42,7 +42,7 @@ import * as projectActions from './editors/project-actions';
 import { publishCopyUnitDialog } from './marking/copy-unit-dialog';
 import { hookPrint, printGlobals } from './print/page-globals';
 import { printActions } from './print/merged-print';
-import { installBackupDialog, openBackupDialog } from './data-safety/backup-dialog';
+import { installBackupDialog, openBackupDialog, startAutoBackupCheck } from './data-safety/backup-dialog';
 
 // 1. The main process's dialog host, page flags and dialogs first, then the model (the records are
 //    created as their modules load).
@@ -189,12 +189,13 @@ selectors.wireSelectionBar();
 wireUpdateBanner();
 
 // 7. The second stage runs until its first wait on the main process; the steps below run meanwhile.
-whenParsed(() => void initializeApp());
+//    Once it has settled (the first screen drawn), the silent automatic backup check.
+whenParsed(() => void initializeApp().then(startAutoBackupCheck));
 
 // 8. The 30-second auto-save and the save on closing.
 startAutoSaveAndCloseSave();
 // 9. Menus and shortcuts, the documentation and welcome dialogs, the editors' dialogs, and the
-//    backup dialog with the silent automatic backup check of each page load.
+//    backup dialog.
 initMenus({
   ...printGlobals,
   ...printActions,
