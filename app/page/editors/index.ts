@@ -81,7 +81,7 @@ export function setUpEditors(): void {
       classDialogState.loadedClassName = name;
     },
   );
-  // The owner buttons reach the actions of the presence and ownership part by their page-global names.
+  // The owner buttons run the presence part's actions, which it registered at start-up.
   document.getElementById('classOwnerClaimBtn')?.addEventListener('click', () => void presence().claimClassOwnership());
   document.getElementById('classOwnerAssignBtn')?.addEventListener('click', () => void presence().assignClassOwnership());
   wireStudentList();
