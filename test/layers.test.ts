@@ -32,8 +32,6 @@ const LAYERS: ReadonlyArray<{ name: string; dir: string; may: readonly string[] 
 
 // Files of one part of the page that the other parts may import: the small interfaces between them.
 const PAGE_SHARED: Readonly<Record<string, readonly string[]>> = {
-  // The grade and maximum mark of a unit, the same on screen and on the printed sheets.
-  'app/page/marking/grade.ts': ['page-print'],
   // Whether a kept comment wording still counts, the same in the comment panel and on the sheets.
   'app/page/marking/kept-comments.ts': ['page-print'],
   // The exchange dialogs' builder and fields, which the copy-unit dialog is made of too.
@@ -126,7 +124,7 @@ function publishedPageGlobals(): Set<string> {
     for (const m of code.matchAll(/\bpublish(?:Accessor)?\(\s*'([^']+)'/g)) names.add(m[1]);
   }
   // Members of the browser's own window that a page-global type happens to name are not page-globals.
-  for (const own of ['desktopAPI', 'fflate']) names.delete(own);
+  for (const own of ['desktopAPI']) names.delete(own);
   return names;
 }
 

@@ -28,8 +28,6 @@ declare global {
   interface Window {
     /** The bridge object, defined by the bridge script before any page script runs. */
     desktopAPI?: Readonly<Record<string, (...args: any[]) => any>>;
-    /** The ZIP library (zip.ts). */
-    fflate?: Readonly<Record<string, unknown>>;
 
     // IT administration (admin/admin-dialog.ts): the About dialog's "Admin Panel" button opens it.
     openAdminDialog: typeof openAdminDialog;

@@ -35,10 +35,7 @@ import { customAlert, customConfirm } from '../frame/dialogs';
 import { populateClassDropdown } from '../frame/selectors';
 import { currentSelectionState, setSelection } from '../frame/state';
 import { el } from '../frame/dom';
-
-function message(err: unknown): string {
-  return err instanceof Error ? err.message : String(err ?? '');
-}
+import { errorMessage } from '../../bridge/values';
 
 const selector = () => byId<HTMLSelectElement>('classDialogSelect');
 
@@ -109,7 +106,7 @@ export async function renameLoadedClass(): Promise<void> {
     }
     captureClassDialogSnapshot();
   } catch (err) {
-    await customAlert(`Error renaming class: ${message(err)}`);
+    await customAlert(`Error renaming class: ${errorMessage(err)}`);
   }
 }
 
@@ -215,7 +212,7 @@ async function saveClassYear(row: ClassYearRow, switchOn: boolean, yearText: str
     flashSave(CLASS_YEAR_TOASTS[classYearCase(row.archived === true, switchOn)]);
   } catch (err) {
     save.disabled = false;
-    status.textContent = message(err);
+    status.textContent = errorMessage(err);
   }
 }
 
@@ -235,7 +232,7 @@ export async function duplicateShownClass(): Promise<void> {
     await loadClassIntoForm(copyName);
     void populateClassDropdown();
   } catch (err) {
-    await customAlert(`Error duplicating class: ${message(err)}`);
+    await customAlert(`Error duplicating class: ${errorMessage(err)}`);
   }
 }
 
@@ -273,7 +270,7 @@ export async function deleteShownClass(): Promise<void> {
     }
     await customAlert('Class deleted successfully.');
   } catch (err) {
-    await customAlert(`Error deleting class: ${message(err)}`);
+    await customAlert(`Error deleting class: ${errorMessage(err)}`);
   }
 }
 

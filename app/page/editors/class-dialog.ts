@@ -27,6 +27,7 @@ import { _loadGroupSuggestions, _setupColourPicker, _setupTagsInput, groupsFromR
 import { customAlert, customConfirm } from '../frame/dialogs';
 import { populateClassDropdown } from '../frame/selectors';
 import { currentSelectionState, setSelection } from '../frame/state';
+import { errorMessage } from '../../bridge/values';
 
 export interface ClassListRow {
   name: string;
@@ -84,10 +85,6 @@ export function runSerial<T>(job: () => Promise<T>): Promise<T> {
   const next = serial.then(job, job);
   serial = next.catch(() => undefined);
   return next;
-}
-
-function message(err: unknown): string {
-  return err instanceof Error ? err.message : String(err ?? '');
 }
 
 // ---- Reading the form ----
@@ -211,7 +208,7 @@ export async function saveCurrentClassSilently(): Promise<boolean> {
     captureClassDialogSnapshot();
     return true;
   } catch (err) {
-    console.error('[Class Dialog] Auto-save failed:', message(err));
+    console.error('[Class Dialog] Auto-save failed:', errorMessage(err));
     flashSave(AUTOSAVE_FAILED, false);
     return false;
   }
@@ -339,7 +336,7 @@ async function loadIntoForm(name: string): Promise<boolean> {
     record = (await desktop().readClass(name)) as ClassRecord;
     if (!record || typeof record !== 'object') throw new Error(`Class ${name} not found`);
   } catch (err) {
-    console.error('[Class Dialog] Could not load class', name, message(err));
+    console.error('[Class Dialog] Could not load class', name, errorMessage(err));
     return false;
   }
   const settings = record.settings && typeof record.settings === 'object' ? record.settings : {};
@@ -438,7 +435,7 @@ export async function promptAndCreateClass(firstClass: boolean): Promise<void> {
   try {
     await createNewClassByName(name);
   } catch (err) {
-    await customAlert(`Could not create class: ${message(err)}`);
+    await customAlert(`Could not create class: ${errorMessage(err)}`);
     return;
   }
   fillClassSelector(await listDialogClasses());
@@ -562,7 +559,7 @@ export async function saveClassDialog(): Promise<void> {
     }
     flashSave('Changes saved.');
   } catch (err) {
-    await customAlert(`Error saving class: ${message(err)}`);
+    await customAlert(`Error saving class: ${errorMessage(err)}`);
   } finally {
     saving = false;
     if (button) {

@@ -25,10 +25,7 @@ import { screen } from '../frame/parts';
 import { loadClassIntoState, loadProjectIntoState } from '../frame/loading';
 import { flags } from '../frame/page-flags';
 import { currentSelectionState, setSelection } from '../frame/state';
-
-function message(err: unknown): string {
-  return err instanceof Error ? err.message : String(err ?? '');
-}
+import { errorMessage } from '../../bridge/values';
 
 /** The loaders of the main screen, published by the page shell once it loads classes. */
 
@@ -54,7 +51,7 @@ async function copyTemplate(project: string, newName: string): Promise<void> {
     delete copy.dataVersion;
     await desktop().writeTemplate(newName, copy);
   } catch (err) {
-    console.warn(`[Merge] Could not copy the project "${project}" as "${newName}":`, message(err));
+    console.warn(`[Merge] Could not copy the project "${project}" as "${newName}":`, errorMessage(err));
   }
 }
 
@@ -203,7 +200,7 @@ function renderPage1(w: Wizard, card: HTMLElement, overlay: HTMLElement, heading
       w.secondaryRecord = (await desktop().readClass(w.secondary)) as ClassRecord;
     } catch (err) {
       next.disabled = false;
-      await customAlert(`Error reading class data: ${message(err)}`);
+      await customAlert(`Error reading class data: ${errorMessage(err)}`);
       return;
     }
     w.conflicts = mergeConflicts(w.primaryRecord, w.secondaryRecord);
@@ -325,7 +322,7 @@ function renderPage3(w: Wizard, card: HTMLElement, overlay: HTMLElement, heading
       await executeMerge(w.primary, w.secondary, w.resolutions, mergedName, w.deleteSecondary, w.primaryRecord!, w.secondaryRecord!);
       overlay.remove();
     } catch (err) {
-      await customAlert(`Merge failed: ${message(err)}`);
+      await customAlert(`Merge failed: ${errorMessage(err)}`);
       merge.disabled = false;
       merge.textContent = 'Merge';
     }
@@ -346,7 +343,7 @@ export async function mergeShownClass(): Promise<void> {
   try {
     await showMergeDialog(primary);
   } catch (err) {
-    await customAlert(`Merge failed: ${message(err)}`);
+    await customAlert(`Merge failed: ${errorMessage(err)}`);
   }
 }
 

@@ -45,6 +45,7 @@ import { currentSelectionState, state, setSelection } from '../frame/state';
 import { refreshCurrentSelection } from '../frame/last-selection';
 import { loadProjectIntoState } from '../frame/loading';
 import { screen } from '../frame/parts';
+import { RECORD_VERSION } from '../../bridge/record-types';
 
 interface TemplateRow {
   name: string;
@@ -103,7 +104,7 @@ async function flushPageMarks(): Promise<void> {
 
 function buildTemplate(name: string, stored: any, plan: MarksRemapPlan): Record<string, unknown> {
   return {
-    version: '2.3',
+    version: RECORD_VERSION,
     type: 'project-template',
     metadata: {
       projectName: name,
@@ -389,7 +390,7 @@ async function firstProjectPrompt(): Promise<void> {
 export async function createNewProjectByName(name: string): Promise<void> {
   const stamp = now();
   const reply = await desktop().writeTemplate(name, {
-    version: '2.3',
+    version: RECORD_VERSION,
     type: 'project-template',
     metadata: { projectName: name, created: stamp, modified: stamp, colour: null, groups: [] },
     descriptors: {},

@@ -28,6 +28,7 @@ import {
 import { _loadGroupSuggestions, _setupColourPicker, _setupTagsInput, groupsFromRecord } from './tags';
 import { customAlert, customConfirm } from '../frame/dialogs';
 import { el } from '../frame/dom';
+import { errorMessage as message } from '../../bridge/values';
 
 export const READY_MADE_URL = 'https://quorvel.pro/projects';
 export const LOCK_QUESTION = [
@@ -60,9 +61,7 @@ const setHidden = (id: string, hidden: boolean) => {
   if (el) el.hidden = hidden;
 };
 
-export function message(err: unknown): string {
-  return err instanceof Error ? err.message : String(err ?? '');
-}
+export { message };
 
 function button(className: string, label: string, tooltip: string, onClick: () => void): HTMLButtonElement {
   const b = el('button', { class: className, text: label });

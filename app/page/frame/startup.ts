@@ -17,10 +17,10 @@ import { initUpdateDot } from './updates';
 import { beginFirstRun, checkFirstTimeUse } from './welcome';
 import { customAlert } from './dialogs';
 import { offline, presence, screen } from './parts';
+import { isPlainObject } from '../../bridge/values';
 
 export const AUTO_SAVE_MS = 30_000;
 
-const isMap = (v: unknown): v is Record<string, any> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 // ---- First stage ----
 
@@ -109,8 +109,8 @@ export async function init(): Promise<void> {
     const units = getUNITS();
 
     const stored = readJSON<unknown>(LS_KEYS.commentsModel, null);
-    let bank: unknown = stored !== null ? (isMap(stored) && 'model' in stored ? stored.model : stored) : comments;
-    const hasComment = isMap(bank) && Object.values(bank).some((hs) => Array.isArray(hs) && hs.some((h) => Array.isArray(h?.comments) && h.comments.length > 0));
+    let bank: unknown = stored !== null ? (isPlainObject(stored) && 'model' in stored ? stored.model : stored) : comments;
+    const hasComment = isPlainObject(bank) && Object.values(bank).some((hs) => Array.isArray(hs) && hs.some((h) => Array.isArray(h?.comments) && h.comments.length > 0));
     if (!hasComment && units.length) {
       bank = firstRunCommentBank(units.map((u) => u.key));
       if (!writeJSON(LS_KEYS.commentsModel, { v: 1, model: bank })) console.warn('[Boot] Could not store the first-run comment bank');
@@ -118,23 +118,23 @@ export async function init(): Promise<void> {
     state.commentsModel = ensureCommentsModelShape(sanitizeCommentsModel(bank));
 
     const mirror = readJSON<any>(LS_KEYS.marks, null);
-    state.marks = isMap(mirror) && isMap(mirror.marks) ? mirror.marks : {};
-    const cls = isMap(mirror) ? state.classes.find((c) => c.name === mirror.currentClass) : undefined;
+    state.marks = isPlainObject(mirror) && isPlainObject(mirror.marks) ? mirror.marks : {};
+    const cls = isPlainObject(mirror) ? state.classes.find((c) => c.name === mirror.currentClass) : undefined;
     state.currentClass = cls?.name ?? state.classes[0]?.name ?? null;
     const roster = state.classes.find((c) => c.name === state.currentClass)?.students ?? [];
-    selectStudent(isMap(mirror) && roster.includes(mirror.currentStudent) ? mirror.currentStudent : (roster[0] ?? null));
-    selectUnit((isMap(mirror) && typeof mirror.currentUnit === 'string' && mirror.currentUnit) || units[0]?.key || null);
+    selectStudent(isPlainObject(mirror) && roster.includes(mirror.currentStudent) ? mirror.currentStudent : (roster[0] ?? null));
+    selectUnit((isPlainObject(mirror) && typeof mirror.currentUnit === 'string' && mirror.currentUnit) || units[0]?.key || null);
 
     const map = (key: string) => {
       const v = readJSON<unknown>(key, {});
-      return isMap(v) ? v : {};
+      return isPlainObject(v) ? v : {};
     };
     state.classTeacherNames = map(LS_KEYS.classTeacherNames);
     state.classOrientations = map(LS_KEYS.classOrientations);
     state.classOutputPaths = map(LS_KEYS.classOutputPaths);
     for (const rec of Object.values(state.marks)) {
-      if (!isMap(rec)) continue;
-      for (const u of units) if (isMap(rec[u.key])) rec[u.key].marked = rec[u.key].marked === true;
+      if (!isPlainObject(rec)) continue;
+      for (const u of units) if (isPlainObject(rec[u.key])) rec[u.key].marked = rec[u.key].marked === true;
     }
 
     await screen().buildUI();

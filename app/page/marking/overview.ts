@@ -8,10 +8,10 @@ import { keyForStudent } from '../frame/model';
 import { queueSelectionSaveWarning, showKeptSelectionSaveWarning } from '../frame/save';
 import { clearArchivedUnlock, currentSelectionState, els, getUNITS, isArchivedVersionSelected, setDocTitle, state, selectStudent, selectUnit, setSelection } from '../frame/state';
 import { KEYS, readText, writeText } from '../frame/storage';
-import { getMaxMarkFromUnit, hasManualGrade, shownGrade } from './grade';
-import { getVisibleStudentsForCurrentProject } from '../frame/remark-selection';
 import { saveLastSelection } from '../frame/last-selection';
 import { screen } from '../frame/parts';
+import { hasManualGrade, shownGrade, unitColumnLabel } from '../frame/grade';
+import { getVisibleStudentsForCurrentProject } from '../frame/remark-selection';
 import { el } from '../frame/dom';
 
 const COLUMNS = ['studentsColumn', 'rubricColumn', 'commentsColumn'];
@@ -102,7 +102,7 @@ export function buildOverviewRaw(): void {
   const headRow = el('tr');
   headRow.append(Object.assign(el('th', { class: 'overview-name', text: 'Student' }), { scope: 'col' }));
   units.forEach((u, i) => {
-    const th = el('th', { class: 'overview-unit', text: `${numbers ? i + 1 : u.key} (${getMaxMarkFromUnit(state.descriptors[u.key])})` });
+    const th = el('th', { class: 'overview-unit', text: unitColumnLabel(state.descriptors[u.key], u.key, i, numbers) });
     th.scope = 'col';
     th.title = u.title;
     if (isArchivedVersionSelected(state.currentClass, project, u.key)) th.append(el('span', { class: 'overview-archived-badge', text: 'Archived' }));
