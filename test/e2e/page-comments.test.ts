@@ -60,8 +60,12 @@ const headingBox = (app: RunningPage, index: number) => app.page.locator('#comme
 async function answerPrompt(app: RunningPage, text: string): Promise<void> {
   const field = app.page.locator('dialog[open] textarea, dialog[open] input[type="text"]').first();
   await field.waitFor();
+  const shown = await field.elementHandle();
   await field.fill(text);
   await app.page.locator('dialog[open]').getByRole('button', { name: 'OK' }).click();
+  // The answer reaches the panel when the dialog's close has run and taken it off the page; the
+  // edit's save starts then.
+  await app.page.waitForFunction((f) => !f?.isConnected, shown);
 }
 
 describe('the comment panel', () => {

@@ -6,7 +6,8 @@
 import { byId } from './els';
 import { flags } from './page-flags';
 import { updateDemoGearButtons, updateProjectColourDot } from './selectors';
-import { clearArchivedUnlock, currentSelectionState, els, remarkState, setDocTitle, setUNITS, state } from './state';
+import { editors, screen } from './parts';
+import { clearArchivedUnlock, els, remarkState, selectStudent, selectUnit, setDocTitle, setSelection, setUNITS, state } from './state';
 
 /** A placeholder in a marking area, with the button that sets the missing thing up. */
 export function placeholder(target: HTMLElement | null, text: string, button: string, onClick: () => void): void {
@@ -36,32 +37,27 @@ function onlyOption(id: string, text: string): void {
  */
 export function closeSelection(scope: 'class' | 'project'): void {
   state.currentProject = null;
-  state.currentUnit = null;
+  selectUnit(null);
   state.descriptors = {};
   state.commentsModel = {};
   state.marks = {};
   setUNITS([]);
-  currentSelectionState.selectedProject = null;
-  currentSelectionState.selectedUnit = null;
-  currentSelectionState.lastRealUnit = null;
-  currentSelectionState.marksLoadedForProject = null;
-  currentSelectionState.templateDataVersion = null;
+  setSelection({ selectedProject: null, selectedUnit: null, lastRealUnit: null, marksLoadedForProject: null, templateDataVersion: null });
   remarkState.versionRowsByUnit = {};
   clearArchivedUnlock(scope === 'class' ? 'class-change' : 'project-change');
   flags.marksAreDirty = false;
   if (scope === 'class') {
     state.currentClass = null;
-    state.currentStudent = null;
+    selectStudent(null);
     state.isDemoClass = false;
     state.isViewOnlyClass = false;
     state.viewOnlyOwner = null;
     state.isArchivedClass = false;
-    currentSelectionState.selectedClass = null;
-    currentSelectionState.dataVersion = null;
+    setSelection({ selectedClass: null, dataVersion: null });
     remarkState.visibleStudents = [];
   }
 
-  window.showRegularView?.();
+  screen().showRegularView();
   els.units?.replaceChildren();
   if (els.unitTitle) els.unitTitle.textContent = '';
   els.commentHeadings?.replaceChildren();
@@ -76,14 +72,14 @@ export function closeSelection(scope: 'class' | 'project'): void {
   onlyOption('currentUnitSelect', 'Select a project first...');
   if (scope === 'class') {
     onlyOption('currentProjectSelect', 'Select a class first...');
-    placeholder(els.rubricContent, 'No class selected', 'Set Up Class', () => window.openClassDialog?.());
-    placeholder(els.studentList, 'No class selected', 'Set Up Class', () => window.openClassDialog?.());
-    window.updateStudentDisplay?.(null);
+    placeholder(els.rubricContent, 'No class selected', 'Set Up Class', () => void editors().openClassDialog());
+    placeholder(els.studentList, 'No class selected', 'Set Up Class', () => void editors().openClassDialog());
+    screen().updateStudentDisplay(null);
   } else {
-    placeholder(els.rubricContent, 'No project selected', 'Set Up Project', () => window.openProjectDialog?.());
+    placeholder(els.rubricContent, 'No project selected', 'Set Up Project', () => void editors().openProjectDialog());
   }
   updateDemoGearButtons();
   updateProjectColourDot();
   setDocTitle();
-  window.refreshRemarkUi?.();
+  screen().refreshRemarkUi();
 }

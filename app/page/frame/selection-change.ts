@@ -2,7 +2,7 @@
 // holds, then load the class or project and rebuild the marking screen. The order of the awaited
 // steps matters: presence and the outgoing save complete before the selection changes.
 
-import { getVisibleStudentsForCurrentProject } from '../marking/remark-selection';
+import { getVisibleStudentsForCurrentProject } from './remark-selection';
 import { byId } from './els';
 import { flashSave } from './flash';
 import { saveLastSelection } from './last-selection';
@@ -12,16 +12,17 @@ import { flags } from './page-flags';
 import { checkPresenceAndWarn, claimPresence, releasePresenceForClass, startPresenceHeartbeat } from './presence';
 import { save, saveMarksToClassFile } from './save';
 import { filterProjectDropdown, populateUnitDropdown, syncClassComboTrigger, updateProjectColourDot } from './selectors';
-import { clearArchivedUnlock, currentSelectionState, els, setDocTitle, state } from './state';
+import { clearArchivedUnlock, currentSelectionState, els, setDocTitle, state, selectStudent, selectUnit, setSelection } from './state';
 import { loadClassSelection } from './storage';
+import { screen } from './parts';
 
 const select = (id: string) => byId<HTMLSelectElement>(id);
 
 async function rebuildScreen(): Promise<void> {
-  await window.buildUI();
-  await window.buildStudents();
-  await window.buildUnit();
-  await window.buildComments();
+  await screen().buildUI();
+  await screen().buildStudents();
+  await screen().buildUnit();
+  await screen().buildComments();
 }
 
 /**
@@ -44,9 +45,9 @@ function selectUnitOption(unit: string | null): void {
 }
 
 function takeUnit(unit: string): void {
-  currentSelectionState.selectedUnit = unit;
-  state.currentUnit = unit;
-  if (unit !== 'OVERVIEW') currentSelectionState.lastRealUnit = unit;
+  setSelection({ selectedUnit: unit });
+  selectUnit(unit);
+  if (unit !== 'OVERVIEW') setSelection({ lastRealUnit: unit });
 }
 
 export async function onCurrentClassChange(): Promise<void> {
@@ -60,15 +61,15 @@ export async function onCurrentClassChange(): Promise<void> {
   if (currentSelectionState.selectedClass && currentSelectionState.selectedProject && !(await saveOutgoing())) return putBack();
   await releasePresenceForClass(previous);
 
-  currentSelectionState.selectedClass = chosen || null;
+  setSelection({ selectedClass: chosen || null });
   // A class-list refill (the classes-folder watch) while the checks above ran put the outgoing
   // class back on the selector: the switch goes on, so the selector shows the class it opens.
   if (classSelect && classSelect.value !== chosen) {
     classSelect.value = chosen;
     syncClassComboTrigger();
   }
-  currentSelectionState.selectedProject = null;
-  currentSelectionState.selectedUnit = null;
+  setSelection({ selectedProject: null });
+  setSelection({ selectedUnit: null });
   clearArchivedUnlock('class-change');
   saveLastSelection();
 
@@ -87,9 +88,9 @@ export async function onCurrentClassChange(): Promise<void> {
   }
   claimPresence(chosen);
   startPresenceHeartbeat(chosen);
-  await window.buildStudents();
+  await screen().buildStudents();
   setDocTitle();
-  window.updateStudentDisplay(state.currentStudent);
+  screen().updateStudentDisplay(state.currentStudent);
 
   const projectSelect = select('currentProjectSelect');
   if (projectSelect) projectSelect.value = '';
@@ -103,7 +104,7 @@ export async function onCurrentClassChange(): Promise<void> {
     return;
   }
   if (projectSelect) projectSelect.value = project;
-  currentSelectionState.selectedProject = project;
+  setSelection({ selectedProject: project });
   updateProjectColourDot();
   await loadProjectIntoState(project);
   await rebuildScreen();
@@ -114,17 +115,17 @@ export async function onCurrentClassChange(): Promise<void> {
   if (rememberedUnit && (rememberedUnit === 'OVERVIEW' || units.includes(rememberedUnit))) {
     selectUnitOption(rememberedUnit);
     takeUnit(rememberedUnit);
-    if (remembered?.student && getVisibleStudentsForCurrentProject().includes(remembered.student)) state.currentStudent = remembered.student;
+    if (remembered?.student && getVisibleStudentsForCurrentProject().includes(remembered.student)) selectStudent(remembered.student);
     if (rememberedUnit === 'OVERVIEW') {
-      await window.buildStudents();
-      window.showOverviewView();
+      await screen().buildStudents();
+      screen().showOverviewView();
     } else {
-      window.showRegularView();
-      await window.buildUnit();
-      await window.buildComments();
-      await window.buildStudents();
+      screen().showRegularView();
+      await screen().buildUnit();
+      await screen().buildComments();
+      await screen().buildStudents();
     }
-    window.updateStudentDisplay(state.currentStudent);
+    screen().updateStudentDisplay(state.currentStudent);
     setDocTitle();
   } else if (state.currentUnit) {
     selectUnitOption(state.currentUnit);
@@ -143,8 +144,8 @@ export async function onCurrentProjectChange(): Promise<void> {
       updateProjectColourDot();
       return;
     }
-    currentSelectionState.selectedProject = chosen || null;
-    currentSelectionState.selectedUnit = '';
+    setSelection({ selectedProject: chosen || null });
+    setSelection({ selectedUnit: '' });
     updateProjectColourDot();
     clearArchivedUnlock('project-change');
     saveLastSelection();
@@ -167,7 +168,7 @@ export async function onCurrentProjectChange(): Promise<void> {
     await populateUnitDropdown(chosen);
     if (state.currentUnit) {
       selectUnitOption(state.currentUnit);
-      currentSelectionState.selectedUnit = state.currentUnit;
+      setSelection({ selectedUnit: state.currentUnit });
     }
     saveLastSelection();
   } catch (err) {
@@ -182,26 +183,26 @@ export async function onCurrentUnitChange(): Promise<void> {
   const value = unitSelect.value;
   try {
     // A view-only class writes nothing, so nothing needs saving before it changes unit.
-    if (!state.isViewOnlyClass && !(await window.flushCurrentRemarkSave({ silentLocked: true }))) {
+    if (!state.isViewOnlyClass && !(await screen().flushCurrentRemarkSave({ silentLocked: true }))) {
       selectUnitOption(state.currentUnit);
       return;
     }
-    currentSelectionState.selectedUnit = value;
-    if (value && value !== 'OVERVIEW') currentSelectionState.lastRealUnit = value;
+    setSelection({ selectedUnit: value });
+    if (value && value !== 'OVERVIEW') setSelection({ lastRealUnit: value });
     clearArchivedUnlock('unit-change');
     saveLastSelection();
     if (!value || value === 'OVERVIEW') {
-      state.currentUnit = 'OVERVIEW';
+      selectUnit('OVERVIEW');
       void save(false);
-      window.showOverviewView();
+      screen().showOverviewView();
       return;
     }
-    state.currentUnit = value;
+    selectUnit(value);
     void save(false);
-    window.showRegularView();
-    await window.buildUnit();
-    await window.buildComments();
-    await window.buildStudents();
+    screen().showRegularView();
+    await screen().buildUnit();
+    await screen().buildComments();
+    await screen().buildStudents();
     const marker = `(${value})`;
     els.units?.querySelectorAll('button').forEach((tab) => tab.classList.toggle('active', tab.title.includes(marker)));
   } catch (err) {
