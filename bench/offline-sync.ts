@@ -59,7 +59,7 @@ async function saves(label: string, students: number, units: number, rounds: num
   );
 }
 
-function folders(root: string, classes: number): void {
+async function folders(root: string, classes: number): Promise<void> {
   useShare(root, true);
   const { record } = buildClass(30, 26, 0);
   for (let i = 0; i < classes; i++) {
@@ -67,12 +67,12 @@ function folders(root: string, classes: number): void {
     fs.writeFileSync(path.join(S.CLASSES_DIR, `C${i}.json`), text);
   }
   const s = getOfflineSyncStore()!;
-  s.syncAll();
+  await s.syncAll();
   const sync: number[] = [];
   const avail: number[] = [];
   for (let i = 0; i < 5; i++) {
     let t = performance.now();
-    const r = s.syncAll();
+    const r = await s.syncAll();
     sync.push(performance.now() - t);
     if (r.conflicts.length || r.errors.length) throw new Error(`unexpected differences: ${JSON.stringify([r.conflicts, r.errors])}`);
     t = performance.now();
@@ -92,7 +92,7 @@ async function main(): Promise<void> {
     await saves('30 students x 26 units, no history', 30, 26, 0, 9, root);
     await saves('300 students x 26 units, no history', 300, 26, 0, 5, root);
     await saves('300 students x 26 units x 10 rounds', 300, 26, 10, 3, root);
-    folders(path.join(root, 'folders'), 200);
+    await folders(path.join(root, 'folders'), 200);
   } finally {
     setCacheMirror(null);
     setConsoleEcho(true);
