@@ -202,6 +202,8 @@ export async function refreshCurrentSelection(options: { force?: boolean } = {})
     const head = await desktop().readClassHead(selectedClass);
     const onDisk = typeof head?.dataVersion === 'number' ? head.dataVersion : 0;
     if (onDisk === currentSelectionState.dataVersion) return false;
+    // Reloads held off while this refresh waited for the head stay held off.
+    if (Date.now() < flags.suppressProjectReloadUntil) return false;
   }
   if (flags.marksAreDirty || currentSelectionState.selectedClass !== selectedClass || currentSelectionState.selectedProject !== selectedProject) return false;
   return restoreLastSelection({
