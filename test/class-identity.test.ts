@@ -6,6 +6,7 @@ import {
   canonicalJson,
   canonicalJsonParts,
   hashOfCanonicalParts,
+  hashesOfCanonicalParts,
   classifyOfflineReconciliation,
   getClassSummary,
   hashClassData,
@@ -119,6 +120,7 @@ describe('canonical hashing', () => {
     [{ B: 1, a: 2, é: 3 }, '{"B":1,"a":2,"é":3}'],
     [{ n: 0.1 + 0.2, e: 1e21, s: 'a"b' }, '{"e":1e+21,"n":0.30000000000000004,"s":"a\\"b"}'],
     [{ skip: undefined, keep: true }, '{"keep":true}'],
+    [{ a: NaN, b: () => 1, c: -Infinity, d: false, e: 'x' }, '{"a":null,"c":null,"d":false,"e":"x"}'],
     [{ when: new Date(0) }, '{"when":"1970-01-01T00:00:00.000Z"}'],
     ['text', '"text"'],
   ])('%j is written as %s', (value, text) => {
@@ -148,6 +150,12 @@ describe('canonical hashing', () => {
     expect(hashOfCanonicalParts(parts)).toBe(hashClassData(STORED));
     const moved = { ...STORED, metadata: { ...STORED.metadata, className: '11A' }, extra: [1] };
     expect(hashOfCanonicalParts(canonicalJsonParts(moved, parts))).toBe(hashClassData(moved));
+    expect(hashesOfCanonicalParts(parts, canonicalJsonParts(moved, parts))).toEqual([hashClassData(STORED), hashClassData(moved)]);
+    // A derived record that differs from its first member on, or not at all.
+    const renamed = { ...STORED, empty: { x: 1 } };
+    expect(hashesOfCanonicalParts(parts, canonicalJsonParts(renamed, parts))).toEqual([hashClassData(STORED), hashClassData(renamed)]);
+    expect(hashesOfCanonicalParts(parts, canonicalJsonParts(STORED, parts))).toEqual([hashClassData(STORED), hashClassData(STORED)]);
+    expect(hashesOfCanonicalParts(canonicalJsonParts({}), canonicalJsonParts({ a: 1 }))).toEqual([hashClassData({}), hashClassData({ a: 1 })]);
   });
 });
 

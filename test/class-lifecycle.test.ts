@@ -490,6 +490,20 @@ describe('ClassLifecycleStore: recovery that protects saved work', () => {
     expect(read('10A').students).toContain('Eve');
   });
 
+  it('refuses a safety copy that does not hold the source as read, and commits nothing', () => {
+    put('10A', record('10A', 'cls_10a'));
+    const before = snapshot(classesDir);
+    const damagingCopy: LifecycleFs = {
+      ...(fs as unknown as LifecycleFs),
+      copyFileSync: (from: string, to: string) => {
+        fs.copyFileSync(from, to);
+        fs.writeFileSync(to, fs.readFileSync(to, 'utf8').replace('10A', '10Z'));
+      },
+    };
+    expect(() => store({ fs: damagingCopy }).execute(rename)).toThrow('Safety backup verification failed for "10A".');
+    expect(snapshot(classesDir)).toEqual(before);
+  });
+
   it('an operation whose completion could not be journaled is audited once, when the resume completes it', () => {
     put('10A', record('10A', 'cls_10a'));
     let failed = false;

@@ -12,7 +12,7 @@ import {
   buildArchivedName,
   canonicalJsonParts,
   hashClassData,
-  hashOfCanonicalParts,
+  hashesOfCanonicalParts,
   normalizeClassData,
   normalizeLeavingYear,
   writeJsonAtomic,
@@ -374,8 +374,9 @@ export class ClassLifecycleStore {
     }
     assertUsableDestination(destination);
     meta.modified = nowIso;
-    this.sourceReads.set(sourceFile, { text: text as string, bytes: typeof read === 'string' ? undefined : read, hash: hashOfCanonicalParts(parts), record: stored });
-    this.destinationHashes.set(data, hashOfCanonicalParts(canonicalJsonParts(data, parts)));
+    const [sourceHash, destinationHash] = hashesOfCanonicalParts(parts, canonicalJsonParts(data, parts));
+    this.sourceReads.set(sourceFile, { text: text as string, bytes: typeof read === 'string' ? undefined : read, hash: sourceHash, record: stored });
+    this.destinationHashes.set(data, destinationHash);
     this.derived.add(data);
     return { type: type as OperationType, source, destination, classId: meta.classId, data };
   }
@@ -434,13 +435,13 @@ export class ClassLifecycleStore {
     const sourceFile = this.classPath(op.source);
     this.fs.copyFileSync(sourceFile, copy);
     this.flush(copy);
-    // The copy, the source and the source as read while preparing: one text is one record.
+    // A copy holding exactly the text read while preparing holds the recorded source: the source
+    // itself is checked again before it is removed, so it need not be read again here.
     const kept = this.sourceReads.get(sourceFile);
     const copiedRead = this.readBytes(copy);
-    const originalRead = this.readBytes(sourceFile);
-    const sameAsRead =
-      kept !== undefined && copiedRead !== undefined && originalRead !== undefined && holdsKnown(copiedRead, kept) && holdsKnown(originalRead, kept) && (op.sourceHash == null || op.sourceHash === kept.hash);
+    const sameAsRead = kept !== undefined && copiedRead !== undefined && holdsKnown(copiedRead, kept) && (op.sourceHash == null || op.sourceHash === kept.hash);
     if (!sameAsRead) {
+      const originalRead = this.readBytes(sourceFile);
       const copied = copiedRead === undefined ? undefined : parseOrUndefined(textOfRead(copiedRead));
       const original = originalRead === undefined ? undefined : parseOrUndefined(textOfRead(originalRead));
       const ok =
@@ -627,9 +628,11 @@ export class ClassLifecycleStore {
 
   private writeDestination(journal: ClassTransactionManifest, op: OperationEntry, destPath: string): void {
     const tmp = this.tempDestinationPath(destPath, journal.transactionId);
-    const text = this.textOf(op);
+    const known = this.knownTextOf(op);
     this.fs.mkdirSync(path.dirname(destPath), { recursive: true });
-    this.fs.writeFileSync(tmp, text, 'utf8');
+    // The bytes made once for the read-backs are written as they are, not encoded a second time.
+    if (this.fs === (nodeFs as unknown) && known.bytes) nodeFs.writeFileSync(tmp, known.bytes);
+    else this.fs.writeFileSync(tmp, known.text, 'utf8');
     this.flush(tmp);
     op.state = 'destination-written';
     this.writeManifest(journal, { flush: false });

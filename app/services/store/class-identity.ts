@@ -137,14 +137,39 @@ export function canonicalJson(value: unknown): string {
     return out + ']';
   }
   const obj = value as Record<string, unknown>;
-  // The default sort compares by UTF-16 code unit.
-  const keys = Object.keys(obj).sort();
+  // The default sort compares by UTF-16 code unit; keys already in that order (most of a record's
+  // small objects) are not sorted again.
+  const keys = Object.keys(obj);
+  for (let i = 1; i < keys.length; i++) {
+    if (keys[i - 1] > keys[i]) {
+      keys.sort();
+      break;
+    }
+  }
   let out = '{';
   let first = true;
-  for (const k of keys) {
+  for (let i = 0; i < keys.length; i++) {
+    const k = keys[i];
     const v = obj[k];
-    if (v === undefined || typeof v === 'function') continue;
-    out += (first ? '' : ',') + jsonKey(k) + canonicalJson(v);
+    // Members of the common kinds are written here, without a call for each.
+    let text: string;
+    switch (typeof v) {
+      case 'string':
+        text = JSON.stringify(v);
+        break;
+      case 'number':
+        text = Number.isFinite(v) ? String(v) : 'null';
+        break;
+      case 'boolean':
+        text = v ? 'true' : 'false';
+        break;
+      case 'undefined':
+      case 'function':
+        continue;
+      default:
+        text = canonicalJson(v);
+    }
+    out += (first ? '' : ',') + jsonKey(k) + text;
     first = false;
   }
   return out + '}';
@@ -188,6 +213,34 @@ export function hashOfCanonicalParts(parts: CanonicalParts): string {
   }
   h.update('}');
   return h.digest('hex');
+}
+
+/**
+ * The hashes of two records made member by member, the second derived from the first (see
+ * `canonicalJsonParts`): the members they share before the first that differs (a moved class's
+ * marks, which sort before its metadata) are hashed once for both.
+ */
+export function hashesOfCanonicalParts(a: CanonicalParts, b: CanonicalParts): [string, string] {
+  const ea = [...a.members];
+  const eb = [...b.members];
+  const shared = createHash('sha256');
+  shared.update('{');
+  let i = 0;
+  while (i < ea.length && i < eb.length && ea[i][0] === eb[i][0] && ea[i][1].text === eb[i][1].text) {
+    shared.update(`${i === 0 ? '' : ','}${jsonKey(ea[i][0])}`, 'utf8');
+    shared.update(ea[i][1].text, 'utf8');
+    i++;
+  }
+  const finish = (h: ReturnType<typeof createHash>, entries: typeof ea): string => {
+    for (let j = i; j < entries.length; j++) {
+      h.update(`${j === 0 ? '' : ','}${jsonKey(entries[j][0])}`, 'utf8');
+      h.update(entries[j][1].text, 'utf8');
+    }
+    h.update('}');
+    return h.digest('hex');
+  };
+  const second = shared.copy();
+  return [finish(shared, ea), finish(second, eb)];
 }
 
 /** The part of `fs` that the verified write needs; tests pass one that fails on purpose. */
