@@ -127,6 +127,16 @@ describe('canonical hashing', () => {
     expect(canonicalJson(value)).toBe(text);
   });
 
+  it('sorts every key list, however many different ones a record repeats', () => {
+    // Forty unsorted key lists, each met twice, some sharing their first key and length.
+    const lists = Array.from({ length: 40 }, (_, i) => ['z', `k${i % 7}`, `a${i}`, ...(i % 2 ? ['m'] : [])]);
+    const value = [...lists, ...lists].map((keys, j) => Object.fromEntries(keys.map((k) => [k, j])));
+    const expected = `[${value
+      .map((o) => `{${Object.keys(o).sort().map((k) => `"${k}":${o[k]}`).join(',')}}`)
+      .join(',')}]`;
+    expect(canonicalJson(value)).toBe(expected);
+  });
+
   it('gives one hash for records that differ only in key order or indentation', () => {
     const a = JSON.parse('{"metadata":{"className":"C","classId":"x"},"students":["a","b"]}');
     const b = JSON.parse('{\n  "students": ["a", "b"],\n  "metadata": {"classId": "x", "className": "C"}\n}');

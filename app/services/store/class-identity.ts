@@ -102,6 +102,35 @@ function jsonKey(k: string): string {
   return jk;
 }
 
+// The objects of a record repeat a few key lists (a unit's fields, a student's units): the sorted
+// order of each list met lately is kept, as sorting is most of the cost of the canonical form.
+const SORTED_ORDER_CACHE_SIZE = 16;
+const sortedOrders: Array<{ keys: string[]; sorted: string[] }> = [];
+let nextSortedOrder = 0;
+
+function sameKeys(a: string[], b: string[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+/** The keys in UTF-16 code-unit order, as the default sort gives them; keys already in order are kept as they are. */
+function sortedKeys(keys: string[]): string[] {
+  let inOrder = true;
+  for (let i = 1; i < keys.length; i++) {
+    if (keys[i - 1] > keys[i]) {
+      inOrder = false;
+      break;
+    }
+  }
+  if (inOrder) return keys;
+  for (const known of sortedOrders) if (sameKeys(known.keys, keys)) return known.sorted;
+  const sorted = [...keys].sort();
+  sortedOrders[nextSortedOrder] = { keys, sorted };
+  nextSortedOrder = (nextSortedOrder + 1) % SORTED_ORDER_CACHE_SIZE;
+  return sorted;
+}
+
 /**
  * JSON without blanks, object keys sorted by code unit at every depth, array
  * order kept. Stored journals hold hashes of this form, so it never changes;
@@ -137,15 +166,7 @@ export function canonicalJson(value: unknown): string {
     return out + ']';
   }
   const obj = value as Record<string, unknown>;
-  // The default sort compares by UTF-16 code unit; keys already in that order (most of a record's
-  // small objects) are not sorted again.
-  const keys = Object.keys(obj);
-  for (let i = 1; i < keys.length; i++) {
-    if (keys[i - 1] > keys[i]) {
-      keys.sort();
-      break;
-    }
-  }
+  const keys = sortedKeys(Object.keys(obj));
   let out = '{';
   let first = true;
   for (let i = 0; i < keys.length; i++) {
