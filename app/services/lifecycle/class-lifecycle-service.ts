@@ -630,10 +630,19 @@ export class ClassLifecycleStore {
     const tmp = this.tempDestinationPath(destPath, journal.transactionId);
     const known = this.knownTextOf(op);
     this.fs.mkdirSync(path.dirname(destPath), { recursive: true });
-    // The bytes made once for the read-backs are written as they are, not encoded a second time.
-    if (this.fs === (nodeFs as unknown) && known.bytes) nodeFs.writeFileSync(tmp, known.bytes);
-    else this.fs.writeFileSync(tmp, known.text, 'utf8');
-    this.flush(tmp);
+    if (this.fs === (nodeFs as unknown) && known.bytes) {
+      // The bytes made once for the read-backs, written and flushed through one descriptor.
+      const fd = nodeFs.openSync(tmp, 'w');
+      try {
+        nodeFs.writeFileSync(fd, known.bytes);
+        nodeFs.fsyncSync(fd);
+      } finally {
+        nodeFs.closeSync(fd);
+      }
+    } else {
+      this.fs.writeFileSync(tmp, known.text, 'utf8');
+      this.flush(tmp);
+    }
     op.state = 'destination-written';
     this.writeManifest(journal, { flush: false });
     this.checkpoint('temporary-write');
