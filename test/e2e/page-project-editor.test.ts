@@ -116,7 +116,7 @@ describe('project editor', () => {
     await range.fill('10--12');
     await range.press('Tab');
     expect(await range.inputValue()).toBe('10–12');
-    await page().locator('#projectUnitContent .band-row').first().locator('.band-levels input').fill('Outstanding');
+    await page().locator('#projectUnitContent .band-row').first().locator('.band-levels textarea').fill('Outstanding');
     if (SHOTS) await page().screenshot({ path: path.join(SHOTS, 'project-unlocked.png') });
     await save(page());
 

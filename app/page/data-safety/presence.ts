@@ -7,6 +7,7 @@ import { desktop, hasDesktop } from '../frame/bridge';
 import { customAlert } from '../frame/dialogs';
 import { flags, type UserDirectoryEntry } from '../frame/page-flags';
 import { flashSave } from '../frame/save';
+import { showModalDialog } from '../frame/modal';
 
 export const PRESENCE_HEARTBEAT_MS = 60_000;
 
@@ -81,7 +82,7 @@ function showPresenceWarning(name: string, when: string): Promise<boolean> {
     // Close is the one way out: Escape does not dismiss the warning.
     dialog.addEventListener('cancel', onCancel);
     close.addEventListener('click', onClose);
-    if (!dialog.open) dialog.showModal();
+    showModalDialog(dialog);
     close.focus();
   });
 }

@@ -5,6 +5,7 @@
 
 import { desktop } from '../frame/bridge';
 import { byId } from '../frame/els';
+import { holdModal, releaseModal } from '../frame/modal';
 import { isZeroBand, padLevelsTo } from '../frame/model';
 import { getCheckedValues } from './class-dialog';
 import {
@@ -264,6 +265,22 @@ function textField(value: string, placeholderText: string, readOnly: boolean, on
   return input;
 }
 
+/** A descriptor is shown whole: a text area that wraps and grows with its text, locked or not. */
+function descriptorField(value: string, placeholderText: string, readOnly: boolean, onInput: (v: string) => void): HTMLTextAreaElement {
+  const area = el('textarea', readOnly ? 'descriptor-text is-locked' : 'descriptor-text');
+  area.rows = 1;
+  area.value = value;
+  area.placeholder = placeholderText;
+  area.setAttribute('aria-label', placeholderText);
+  area.readOnly = readOnly;
+  area.addEventListener('input', () => onInput(area.value));
+  // One line of text per descriptor: Enter does not start a new one.
+  area.addEventListener('keydown', (e) => {
+    if (e.key === 'Enter') e.preventDefault();
+  });
+  return area;
+}
+
 function bandRow(unit: WorkingUnit, index: number, n: number): HTMLElement {
   const band = unit.bands[index];
   const zero = isZeroBand(band);
@@ -284,16 +301,18 @@ function bandRow(unit: WorkingUnit, index: number, n: number): HTMLElement {
   range.classList.add('band-range');
   range.disabled = zero;
   range.addEventListener('blur', () => {
+    // A locked grid is only looked at: passing through its fields changes nothing.
+    if (range.readOnly) return;
     band.range = normaliseRange(range.value);
     range.value = band.range;
   });
   const levels = el('div', 'band-levels');
   if (zero) {
     const shown = band.levels[0] ? band.levels[0] : ZERO_BAND_TEXT;
-    levels.append(textField(shown, 'Zero band descriptor...', pd.locked, (v) => setLevelText(unit, band, 0, v)));
+    levels.append(descriptorField(shown, 'Zero band descriptor...', pd.locked, (v) => setLevelText(unit, band, 0, v)));
   } else {
     padLevelsTo(band, n).forEach((value, i) => {
-      levels.append(textField(value, `Descriptor ${i + 1}...`, pd.locked, (v) => setLevelText(unit, band, i, v)));
+      levels.append(descriptorField(value, `Descriptor ${i + 1}...`, pd.locked, (v) => setLevelText(unit, band, i, v)));
     });
   }
   const del = button('delete-band-btn', '×', zero ? 'Cannot delete zero band' : 'Delete band', () => {
@@ -490,15 +509,11 @@ export async function prepareEmptyProjectForm(): Promise<void> {
 
 // ---- Closing ----
 
-let focusBeforeOpen: HTMLElement | null = null;
-
 export function showProjectDialogOverlay(): void {
   const overlay = byId('projectDialog');
-  if (overlay && !overlay.classList.contains('is-open')) {
-    focusBeforeOpen = document.activeElement instanceof HTMLElement ? document.activeElement : null;
-    overlay.classList.add('is-open');
-  }
-  byId<HTMLSelectElement>('projectDialogSelect')?.focus();
+  if (!overlay) return;
+  overlay.classList.add('is-open');
+  holdModal(overlay, { focus: byId<HTMLSelectElement>('projectDialogSelect') });
 }
 
 export function closeProjectDialog(): void {
@@ -507,10 +522,8 @@ export function closeProjectDialog(): void {
   pd.snapshot = null;
   pd.pendingOldNames = [];
   const overlay = byId('projectDialog');
-  const wasOpen = !!overlay?.classList.contains('is-open');
   overlay?.classList.remove('is-open');
   setHidden('projectDialogFormFields', true);
   pd.units = [];
-  if (wasOpen && focusBeforeOpen?.isConnected) focusBeforeOpen.focus();
-  focusBeforeOpen = null;
+  if (overlay) releaseModal(overlay);
 }

@@ -8,6 +8,7 @@
 
 import { byId } from '../frame/els';
 import { repeatedNames } from './class-rules';
+import { showModalDialog } from '../frame/modal';
 
 // ---- Rules without the screen ----
 
@@ -253,7 +254,7 @@ export function openPasteDialog(): void {
   if (!dialog || !area) return;
   area.value = '';
   updatePastePreview();
-  if (!dialog.open) dialog.showModal();
+  showModalDialog(dialog);
   window.setTimeout(() => area.focus(), 50);
 }
 
@@ -285,7 +286,8 @@ export async function addPastedStudents(): Promise<void> {
   pendingNewNames = split.fresh;
   pendingDuplicates = [...split.inClass, ...split.repeated];
   writeDuplicateMessage(split);
-  duplicateDialog()?.showModal();
+  const duplicate = duplicateDialog();
+  if (duplicate) showModalDialog(duplicate);
 }
 
 function writeDuplicateMessage(split: PasteSplit): void {

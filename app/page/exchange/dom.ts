@@ -2,6 +2,8 @@
 // set as text (never parsed as markup), and every dialog is a modal <dialog> under a fixed id,
 // built when it opens and removed when it closes, so an id on the page means the dialog is open.
 
+import { showModalDialog } from '../frame/modal';
+
 type Child = Node | string | null | undefined | false;
 
 export interface ElementProps {
@@ -85,7 +87,7 @@ export function openExchangeDialog(id: string, title: string, body: Child[], but
     });
   });
   document.body.appendChild(dialog);
-  dialog.showModal();
+  showModalDialog(dialog);
   return dialog;
 }
 

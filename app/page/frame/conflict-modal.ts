@@ -5,6 +5,7 @@
 import { exportClassDirect } from '../exchange/class-direct-export';
 import { flashSave } from './flash';
 import { currentSelectionState } from './state';
+import { showModalDialog } from './modal';
 
 function el<K extends keyof HTMLElementTagNameMap>(tag: K, cls?: string, text?: string): HTMLElementTagNameMap[K] {
   const e = document.createElement(tag);
@@ -95,7 +96,7 @@ export function showConflictModal(modifiedBy: unknown, classData: unknown): Prom
     reloadBtn.addEventListener('click', () => void finish(false));
     exportBtn.addEventListener('click', () => void finish(true));
     document.body.append(dialog);
-    dialog.showModal();
+    showModalDialog(dialog);
     exportBtn.focus();
   });
 }

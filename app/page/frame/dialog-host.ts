@@ -2,6 +2,7 @@
 // modal dialog and answers with what the teacher clicked.
 
 import type { ChooserAnswer, ChooserRequest as ChooserOpts, MessageBoxOptions as MessageOpts } from '../../bridge/dialog-types';
+import { showModalDialog } from './modal';
 
 function el<K extends keyof HTMLElementTagNameMap>(tag: K, cls?: string, text?: string): HTMLElementTagNameMap[K] {
   const e = document.createElement(tag);
@@ -22,7 +23,7 @@ function openOverlay(label: string): { overlay: HTMLDialogElement; box: HTMLDivE
   // Escape is answered by the question's own key handler; the browser must not close it unanswered.
   overlay.addEventListener('cancel', (e) => e.preventDefault());
   document.body.appendChild(overlay);
-  overlay.showModal();
+  showModalDialog(overlay);
   return { overlay, box, close: () => overlay.remove() };
 }
 

@@ -16,6 +16,7 @@ import { FILES, KEYS, LS_KEYS, STORAGE_KEYS, readJSON, readText, removeKey, writ
 import { byId } from './els';
 import { initUpdateDot } from './updates';
 import { beginFirstRun, checkFirstTimeUse } from './welcome';
+import { showModalDialog } from './modal';
 
 export const AUTO_SAVE_MS = 30_000;
 
@@ -225,7 +226,7 @@ function recoverOne(tx: TransactionSummary): Promise<void> {
     restore.addEventListener('click', () => void attempt('restoreClassTransaction'));
     later.addEventListener('click', done);
     document.body.append(dialog);
-    dialog.showModal();
+    showModalDialog(dialog);
     resume.focus();
   });
 }

@@ -58,7 +58,7 @@ function bind(id: string, handler: () => void): void {
 }
 
 export function showWelcomeDialog(): void {
-  showOverlay(welcome());
+  showOverlay(welcome(), { focus: byId('welcomeTakeTour') });
   bind('welcomeTakeTour', () => {
     hideOverlay(welcome());
     writeText(STORAGE_KEYS.welcomeDismissed, 'true');
@@ -73,7 +73,6 @@ export function showWelcomeDialog(): void {
     void pageFunction('openProjectDialog')?.();
   });
   bind('welcomeSkip', closeWelcomeDialog);
-  byId('welcomeTakeTour')?.focus();
 }
 
 /**

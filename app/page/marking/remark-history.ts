@@ -7,6 +7,7 @@ import type { RemarkVersionRow } from '../../bridge/remark-types';
 import { desktop } from '../frame/bridge';
 import { customAlert, customConfirm, customPrompt, customRemarkMode } from '../frame/dialogs';
 import { byId } from '../frame/els';
+import { holdModal, releaseModal } from '../frame/modal';
 import { flags } from '../frame/page-flags';
 import { clearArchivedUnlock, currentSelectionState, makeRemarkUnitKey, remarkState, state } from '../frame/state';
 import { el } from './dom';
@@ -127,6 +128,7 @@ export function closeRemarkHistoryDialog(): void {
   if (!dialog) return;
   dialog.classList.remove('is-open');
   dialog.hidden = true;
+  releaseModal(dialog);
 }
 
 export async function openRemarkHistoryDialog(): Promise<void> {
@@ -152,7 +154,7 @@ export async function openRemarkHistoryDialog(): Promise<void> {
   dialog.classList.add('is-open');
   renderRemarkHistoryDialog();
   refreshRemarkUi();
-  byId('remarkHistoryClose')?.focus();
+  holdModal(dialog, { focus: byId('remarkHistoryClose'), onEscape: closeRemarkHistoryDialog });
 }
 
 function button(text: string, onClick: (() => void) | null): HTMLButtonElement {
@@ -277,8 +279,5 @@ export function installRemarkHistory(): void {
   const dialog = dialogEl();
   dialog?.addEventListener('click', (event) => {
     if (event.target === dialog) closeRemarkHistoryDialog();
-  });
-  dialog?.addEventListener('keydown', (event) => {
-    if (event.key === 'Escape') closeRemarkHistoryDialog();
   });
 }

@@ -12,6 +12,7 @@ import { state } from '../frame/state';
 import { runExclusive, twoFrames } from './busy';
 import { flash, getUnitExportStudents, orientationOfClass } from './export';
 import { buildPrintView } from './sheet';
+import { showModalDialog } from '../frame/modal';
 
 export type PrintSelection = 'all' | 'marked' | 'cancel';
 
@@ -46,7 +47,7 @@ export function showPrintSelectionDialog(): Promise<PrintSelection> {
       },
       { once: true },
     );
-    dialog.showModal();
+    showModalDialog(dialog);
     requestAnimationFrame(() => allBtn.focus());
   });
 }
