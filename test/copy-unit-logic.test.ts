@@ -114,7 +114,9 @@ describe('sending the copy and reading its reply', () => {
 
   it.each([
     [1, 1, 'Copied 1 unit for 1 student'],
-    [2, 0, 'Copied 2 units for 0 students'],
+    [2, 3, 'Copied 2 units for 3 students'],
+    [1, 0, 'Nothing needed copying: no student has marks in that unit.'],
+    [2, 0, 'Nothing needed copying: no student has marks in those units.'],
   ])('%i units, %i students', (units, students, text) => {
     expect(copyUnitSuccessText(units, students)).toBe(text);
   });

@@ -89,14 +89,15 @@ describe('copying marks into a destination unit', () => {
     });
   }
 
-  it('replace off keeps every destination unit that holds marks, even a grade alone', async () => {
+  it('replace off keeps destination units with band choices and overwrites one holding only a grade and comments', async () => {
     seedReplaceCase();
     const r = await copy({ unitMappings: { A: 'A' }, replace: false });
-    expect(r).toEqual({ success: true, studentsUpdated: 1, allOtherUnitsEmpty: false, newDataVersion: 8 });
+    expect(r).toEqual({ success: true, studentsUpdated: 2, allOtherUnitsEmpty: false, newDataVersion: 8 });
     const q = readClass().marks.Q;
     expect(q.Ann).toEqual({ A: marked(0, 9), comments: { A: { Praise: ['c1'] } } });
     expect(q.Ben.A).toEqual({ levelSelections: {}, grade: 5 });
-    expect(q.Cat).toEqual({ A: { levelSelections: {}, grade: 4 }, comments: { A: { Other: ['z'] } } });
+    // Cat's source unit has no comment choices: her destination choices stay.
+    expect(q.Cat).toEqual({ A: marked(0), comments: { A: { Other: ['z'] } } });
     // An unmarked source unit never blanks the destination.
     expect(q.Dan.A).toEqual(marked(0, 3));
   });
@@ -208,6 +209,71 @@ describe('copying marks into a destination unit', () => {
     expect(r).toMatchObject({ success: true, newDataVersion: 8 });
     const journal = JSON.parse(fs.readFileSync(path.join(S.CONFIG_DIR, 'offline-changes.json'), 'utf8'));
     expect(journal.classes['10A']).toMatchObject({ reason: 'edit' });
+  });
+});
+
+// Two rules of what a unit holds: with "replace" off a destination unit is kept only when it has a
+// band choice, while the offer to take the source off the class needs every unit holding anything
+// (a grade, comment choices) copied. A source unit holding nothing copies nothing either way.
+describe('band choices decide the skip, any mark decides the offer', () => {
+  const KINDS = {
+    bands: { unit: marked(0) },
+    grade: { unit: { levelSelections: {}, zeroSelected: false, marked: false, grade: 6 } },
+    comments: { unit: { levelSelections: {} }, comments: { H: ['c1'] } },
+    empty: { unit: { levelSelections: {}, zeroSelected: false, marked: false, grade: null, includeGradeInPrint: false }, comments: {} },
+    // The wording of a deleted comment that is no longer chosen.
+    'stale kept text': { unit: { levelSelections: {} }, kept: { H: { old: 'Lovely colour' } } },
+  } as const;
+  type Kind = keyof typeof KINDS;
+  const studentWith = (unitKey: string, kind: Kind) => {
+    const k: { unit: object; comments?: object; kept?: object } = KINDS[kind];
+    return {
+      [unitKey]: k.unit,
+      ...(k.comments ? { comments: { [unitKey]: k.comments } } : {}),
+      ...(k.kept ? { orphanedComments: { [unitKey]: k.kept } } : {}),
+    };
+  };
+  beforeEach(() => {
+    writeTemplate('P', ['A', 'B'], { A: [{ heading: 'H', comments: [{ id: 'c1', text: 'Good' }] }] });
+    writeTemplate('Q', ['A'], { A: [{ heading: 'H', comments: [{ id: 'c1', text: 'Good' }] }] });
+  });
+
+  it.each<[Kind, Kind, boolean, boolean]>([
+    ['bands', 'bands', false, false],
+    ['bands', 'grade', false, true],
+    ['bands', 'comments', false, true],
+    ['bands', 'empty', false, true],
+    ['grade', 'bands', false, false],
+    ['grade', 'grade', false, true],
+    ['comments', 'comments', false, true],
+    ['comments', 'empty', false, true],
+    ['bands', 'bands', true, true],
+    ['grade', 'bands', true, true],
+    ['comments', 'bands', true, true],
+    ['empty', 'bands', true, false],
+    ['empty', 'empty', false, false],
+    ['stale kept text', 'bands', true, false],
+    ['stale kept text', 'empty', false, false],
+  ])('source %s onto destination %s, replace %s: copied %s', async (src, dest, replace, copied) => {
+    const before = { Ann: studentWith('A', dest) };
+    seed({ P: { Ann: studentWith('A', src) }, Q: before });
+    const r = await copy({ unitMappings: { A: 'A' }, replace });
+    expect(r).toMatchObject({ success: true, studentsUpdated: copied ? 1 : 0 });
+    const ann = readClass().marks.Q.Ann;
+    if (!copied) expect(ann).toEqual(before.Ann);
+    else expect(ann.A).toEqual(KINDS[src].unit);
+  });
+
+  it.each<[Kind, boolean]>([
+    ['bands', false],
+    ['grade', false],
+    ['comments', false],
+    ['empty', true],
+    ['stale kept text', true],
+  ])('an uncopied source unit holding %s: allOtherUnitsEmpty %s', async (kind, offer) => {
+    seed({ P: { Ann: { ...studentWith('B', kind), A: marked(1) } } });
+    const r = await copy({ unitMappings: { A: 'A' }, replace: false });
+    expect(r).toMatchObject({ success: true, studentsUpdated: 1, allOtherUnitsEmpty: offer });
   });
 });
 

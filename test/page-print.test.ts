@@ -58,4 +58,17 @@ describe('what a sheet shows', () => {
     ]);
     expect(chosenCommentSections(bank, undefined, undefined)).toEqual([]);
   });
+
+  it.each([
+    ['no selections at all', undefined, []],
+    ['no list under its heading', { Next: ['n1'] }, [{ heading: 'Next', texts: ['Label axes'] }]],
+    ['its id chosen under another heading only', { Next: ['old'] }, []],
+    ['its id in its heading list', { Good: ['old'] }, [{ heading: 'Good', texts: ['Kept text'] }]],
+  ])('a kept text with %s', (_case, selections, sections) => {
+    const bank = [
+      { heading: 'Good', comments: [{ id: 'g1', text: 'Neat' }] },
+      { heading: 'Next', comments: [{ id: 'n1', text: 'Label axes' }] },
+    ];
+    expect(chosenCommentSections(bank, selections, { Good: { old: 'Kept text' } })).toEqual(sections);
+  });
 });

@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 
@@ -20,10 +21,12 @@ export function uniqueTmpPath(target: string): string {
   return `${target}.${process.pid}-${randomBytes(6).toString('hex')}.tmp`;
 }
 
-function commitTmp(fd: number, tmp: string, target: string): void {
+function commitTmp(fd: number, tmp: string, target: string): fs.BigIntStats {
   fs.fsyncSync(fd);
+  const written = fs.fstatSync(fd, { bigint: true });
   fs.closeSync(fd);
   fs.renameSync(tmp, target);
+  return written;
 }
 
 function discardTmp(fd: number, tmp: string): void {
@@ -42,31 +45,40 @@ function discardTmp(fd: number, tmp: string): void {
 /**
  * Writes a whole file durably: a unique temporary file beside the target,
  * flushed to disk, then renamed over the target. On failure the temporary file
- * is removed and the target stays as it was.
+ * is removed and the target stays as it was. Returns the written file's
+ * identity (device, inode, size, time), which the rename keeps: a caller can
+ * tell afterwards whether the target is still its file.
  */
-export function writeFileDurable(target: string, data: string | Uint8Array): void {
+export function writeFileDurable(target: string, data: string | Uint8Array): fs.BigIntStats {
   fs.mkdirSync(path.dirname(target), { recursive: true });
   const tmp = uniqueTmpPath(target);
   const fd = fs.openSync(tmp, 'w');
   try {
     fs.writeFileSync(fd, data);
-    commitTmp(fd, tmp, target);
+    return commitTmp(fd, tmp, target);
   } catch (err) {
     discardTmp(fd, tmp);
     throw err;
   }
 }
 
-/** The same for content produced in steps (a large archive): `write` fills the open file. */
-export async function writeFileDurableWith(target: string, write: (fd: number) => Promise<void>): Promise<void> {
-  fs.mkdirSync(path.dirname(target), { recursive: true });
+/**
+ * The same for content produced in steps (a large archive entry): `write`
+ * fills the open temporary file, off the main thread; then it is flushed and
+ * renamed over the target.
+ */
+export async function writeFileDurableWith(target: string, write: (fh: fsp.FileHandle) => Promise<void>): Promise<void> {
+  await fsp.mkdir(path.dirname(target), { recursive: true });
   const tmp = uniqueTmpPath(target);
-  const fd = fs.openSync(tmp, 'w');
+  const fh = await fsp.open(tmp, 'w');
   try {
-    await write(fd);
-    commitTmp(fd, tmp, target);
+    await write(fh);
+    await fh.sync();
+    await fh.close();
+    await fsp.rename(tmp, target);
   } catch (err) {
-    discardTmp(fd, tmp);
+    await fh.close().catch(() => undefined);
+    await fsp.unlink(tmp).catch(() => undefined);
     throw err;
   }
 }

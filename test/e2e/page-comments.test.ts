@@ -71,15 +71,15 @@ describe('the comment panel', () => {
     await loaded(app, '10A');
     await app.page.click('#studentList .student-name >> text=Ann');
     await app.page.waitForFunction(() => window.state.currentStudent === 'Ann');
-    expect(await row(app, 'Clear ideas').getAttribute('class')).toContain('selected');
-    expect(await row(app, 'Clear ideas').locator('.comment-toggle').getAttribute('aria-checked')).toBe('true');
+    await expect.poll(() => row(app, 'Clear ideas').getAttribute('class')).toContain('selected');
+    await expect.poll(() => row(app, 'Clear ideas').locator('.comment-toggle').getAttribute('aria-checked')).toBe('true');
     await row(app, 'Check spelling').locator('.comment-toggle').click();
     await settled(app);
-    expect(classOnDisk(app.dataDir, '10A').marks.Poetry.Ann.comments.A).toEqual({ Strengths: ['c1'], 'Next steps': ['n1'] });
+    await expect.poll(() => classOnDisk(app.dataDir, '10A').marks.Poetry.Ann.comments.A).toEqual({ Strengths: ['c1'], 'Next steps': ['n1'] });
     await row(app, 'Check spelling').locator('.comment-toggle').click();
     await settled(app);
     // The heading leaves the selection map with its last tick.
-    expect(classOnDisk(app.dataDir, '10A').marks.Poetry.Ann.comments.A).toEqual({ Strengths: ['c1'] });
+    await expect.poll(() => classOnDisk(app.dataDir, '10A').marks.Poetry.Ann.comments.A).toEqual({ Strengths: ['c1'] });
     await app.page.screenshot({ path: path.join(os.tmpdir(), 'quorvel-comments-panel.png') });
   });
 
@@ -98,7 +98,7 @@ describe('the comment panel', () => {
     const kept = app.page.locator('#commentHeadings .comment-kept');
     expect(await kept.textContent()).toBe('Clear ideas 🔗');
     expect(await kept.getAttribute('aria-checked')).toBe('true');
-    expect(await row(app, 'Ideas are clear').locator('.comment-toggle').getAttribute('aria-checked')).toBe('false');
+    await expect.poll(() => row(app, 'Ideas are clear').locator('.comment-toggle').getAttribute('aria-checked')).toBe('false');
     // The other class of the project keeps its choices, with the wording its students ticked.
     const cy = classOnDisk(app.dataDir, '11B').marks.Poetry.Cy;
     expect(cy.comments.A.Strengths.sort()).toEqual(['c1', 'c2']);
@@ -110,16 +110,16 @@ describe('the comment panel', () => {
     await row(app, 'Good structure').getByRole('button', { name: 'Edit comment' }).click();
     await answerPrompt(app, 'Well structured');
     await settled(app);
-    expect(bankOnDisk(app.dataDir)[0].comments[1]).toEqual({ id: 'c2', text: 'Well structured' });
-    expect(classOnDisk(app.dataDir, '11B').marks.Poetry.Cy.comments.A.Strengths.sort()).toEqual(['c1', 'c2']);
+    await expect.poll(() => bankOnDisk(app.dataDir)[0].comments[1]).toEqual({ id: 'c2', text: 'Well structured' });
+    await expect.poll(() => classOnDisk(app.dataDir, '11B').marks.Poetry.Cy.comments.A.Strengths.sort()).toEqual(['c1', 'c2']);
   });
 
   it('adds no heading whose name another heading has in another letter case', async () => {
     await app.page.getByRole('button', { name: 'Add heading' }).click();
     await answerPrompt(app, 'strengths');
     await settled(app);
-    expect(bankOnDisk(app.dataDir).map((h: any) => h.heading)).toEqual(['Strengths', 'Next steps']);
-    expect(await app.page.locator('#commentHeadings .comment-heading').count()).toBe(2);
+    await expect.poll(() => bankOnDisk(app.dataDir).map((h: any) => h.heading)).toEqual(['Strengths', 'Next steps']);
+    await expect.poll(() => app.page.locator('#commentHeadings .comment-heading').count()).toBe(2);
   });
 
   it('carries ticks and kept texts to a heading new name, in every class', async () => {
@@ -131,12 +131,12 @@ describe('the comment panel', () => {
     await name.fill('Praise');
     await name.press('Enter');
     await settled(app);
-    expect(bankOnDisk(app.dataDir).map((h: any) => h.heading)).toEqual(['Praise', 'Next steps']);
+    await expect.poll(() => bankOnDisk(app.dataDir).map((h: any) => h.heading)).toEqual(['Praise', 'Next steps']);
     const ann = classOnDisk(app.dataDir, '10A').marks.Poetry.Ann;
     expect(ann.comments.A).toEqual({ Praise: ['c1'] });
     expect(ann.orphanedComments.A).toEqual({ Praise: { c1: 'Clear ideas' } });
-    expect(classOnDisk(app.dataDir, '11B').marks.Poetry.Cy.comments.A).toEqual({ Praise: expect.arrayContaining(['c1', 'c2']) });
-    expect(await app.page.locator('#commentHeadings .comment-kept').textContent()).toBe('Clear ideas 🔗');
+    await expect.poll(() => classOnDisk(app.dataDir, '11B').marks.Poetry.Cy.comments.A).toEqual({ Praise: expect.arrayContaining(['c1', 'c2']) });
+    await expect.poll(() => app.page.locator('#commentHeadings .comment-kept').textContent()).toBe('Clear ideas 🔗');
   });
 
   it('moves the ticks with a comment dragged into another heading', async () => {
@@ -154,9 +154,9 @@ describe('the comment panel', () => {
     await settled(app);
     const bank = bankOnDisk(app.dataDir);
     expect(bank.map((h: any) => h.comments.map((c: any) => c.id))).toEqual([[expect.any(String)], ['n1', 'c2']]);
-    expect(classOnDisk(app.dataDir, '10A').marks.Poetry.Ann.comments.A).toEqual({ Praise: ['c1'], 'Next steps': ['c2'] });
-    expect(classOnDisk(app.dataDir, '11B').marks.Poetry.Cy.comments.A).toEqual({ Praise: ['c1'], 'Next steps': ['c2'] });
-    expect(await row(app, 'Well structured').getAttribute('class')).toContain('selected');
+    await expect.poll(() => classOnDisk(app.dataDir, '10A').marks.Poetry.Ann.comments.A).toEqual({ Praise: ['c1'], 'Next steps': ['c2'] });
+    await expect.poll(() => classOnDisk(app.dataDir, '11B').marks.Poetry.Cy.comments.A).toEqual({ Praise: ['c1'], 'Next steps': ['c2'] });
+    await expect.poll(() => row(app, 'Well structured').getAttribute('class')).toContain('selected');
   });
 
   it('moves a heading dragged below the next one, with no tick changed', async () => {
@@ -169,8 +169,8 @@ describe('the comment panel', () => {
     const box = (await second.boundingBox())!;
     await grip.dragTo(second, { targetPosition: { x: 30, y: box.height - 4 } });
     await settled(app);
-    expect(bankOnDisk(app.dataDir).map((h: any) => h.heading)).toEqual(['Next steps', 'Praise']);
-    expect(classOnDisk(app.dataDir, '10A').marks.Poetry.Ann.comments).toEqual(ticks);
+    await expect.poll(() => bankOnDisk(app.dataDir).map((h: any) => h.heading)).toEqual(['Next steps', 'Praise']);
+    await expect.poll(() => classOnDisk(app.dataDir, '10A').marks.Poetry.Ann.comments).toEqual(ticks);
   });
 
   it('refuses every change in a view-only class with its alert', async () => {
@@ -212,7 +212,7 @@ describe('the comment panel', () => {
     const ann = classOnDisk(app.dataDir, '10A').marks.Poetry.Ann;
     expect(ann.comments.A).toEqual({ 'Next steps': ['c2'] });
     expect(ann.orphanedComments).toBeUndefined();
-    expect(await app.page.locator('#commentHeadings .comment-kept').count()).toBe(0);
+    await expect.poll(() => app.page.locator('#commentHeadings .comment-kept').count()).toBe(0);
   });
 });
 
@@ -237,7 +237,7 @@ describe('the demo class', () => {
     await expect.poll(() => alert.textContent()).toContain('Demo project is read-only and cannot be modified.');
     await alert.getByRole('button', { name: 'OK' }).click();
     await settled(app);
-    expect(fs.readFileSync(path.join(app.dataDir, 'projects', `${project}.template.json`), 'utf8')).toBe(bank);
+    await expect.poll(() => fs.readFileSync(path.join(app.dataDir, 'projects', `${project}.template.json`), 'utf8')).toBe(bank);
     expect(await pending(app)).toEqual([]);
   });
 });
@@ -281,6 +281,145 @@ describe('comment-bank changes that cannot be carried at once', () => {
     const cy = classOnDisk(dataDir, '11B').marks.Poetry.Cy;
     expect(cy.comments.A.Praise.sort()).toEqual(['c1', 'c2']);
     expect(cy.orphanedComments.A.Praise).toEqual({ c2: 'Good structure' });
+  });
+});
+
+// The wording kept for a ticked comment that left the bank counts only while its id is in the
+// student's selection list of its heading; the panel shows ticked exactly what the sheet prints.
+describe('kept wording in the panel and on the sheet', () => {
+  const bank = { A: [{ heading: 'Strengths', comments: [{ id: 'c1', text: 'Clear ideas' }] }] };
+  const students: Record<string, Record<string, unknown>> = {
+    // No list under the heading: another heading's list only.
+    Ann: { comments: { A: { Other: ['z1'] } }, orphanedComments: { A: { Strengths: { g1: 'Lovely rhythm' } } } },
+    Ben: { comments: { A: { Strengths: ['g2'] } }, orphanedComments: { A: { Strengths: { g2: 'Vivid images' } } } },
+    Cy: { comments: { A: { Strengths: ['c1'] } }, orphanedComments: { A: { Strengths: { g3: 'Strong ending' } } } },
+  };
+  const [classRel, classText] = classFile({ name: '7K', students: Object.keys(students), assignedProjects: ['Verse'] });
+  const [projectRel, projectText] = projectFile({ name: 'Verse', units: [['A', 'Ballads']] });
+  const marks = Object.fromEntries(Object.entries(students).map(([name, rec]) => [name, { A: { levelSelections: {}, marked: false }, ...rec }]));
+  const app = usePage({
+    files: {
+      [classRel]: JSON.stringify({ ...JSON.parse(classText), marks: { Verse: marks } }, null, 2),
+      [projectRel]: JSON.stringify({ ...JSON.parse(projectText), comments: bank }, null, 2),
+    },
+  });
+
+  it.each([
+    ['Ann', 'no list under the heading', []],
+    ['Ben', 'a list with the id', ['Vivid images']],
+    ['Cy', 'a list without the id', ['Clear ideas']],
+  ])('%s, %s: ticked in the panel %j, and the same on the sheet', async (student, _case, ticked) => {
+    const page = app.page;
+    await page.waitForFunction(() => window.currentSelectionState.marksLoadedForProject === 'Verse' && !!document.querySelector('#commentHeadings .comment-heading'));
+    await page.click(`#studentList .student-name >> text=${student}`);
+    await page.waitForFunction((s) => window.state.currentStudent === s, student);
+    const panel = () =>
+      page.$$eval('#commentHeadings .comment-row', (rows) =>
+        rows.filter((r) => (r.querySelector('.comment-toggle') ?? r).getAttribute('aria-checked') === 'true').map((r) => (r.querySelector('.comment-kept-text, .comment-toggle') as HTMLElement).textContent),
+      );
+    await expect.poll(panel).toEqual(ticked);
+    const sheet = await page.evaluate(() => {
+      window.buildPrintView();
+      return Array.from(document.querySelectorAll('#printView .sheet-comments li'), (li) => li.textContent);
+    });
+    expect(sheet).toEqual(ticked);
+    // A kept text that does not count leaves the student's record, to be written by the next save.
+    const kept = await page.evaluate((s) => window.state.marks[`7K|${s}`]?.orphanedComments?.A?.Strengths ?? null, student);
+    expect(kept).toEqual(student === 'Ben' ? { g2: 'Vivid images' } : null);
+  });
+});
+
+// In a shared deployment another teacher saved first; this teacher's bank edit then meets a newer
+// template or class. "Partly saved — archived versions still need attention" is for a unit whose
+// archived versions really were left on the old bank; without any, the edit's carrying is dropped
+// silently and only the save's own message shows.
+describe('a bank edit after another teacher saved, in a shared deployment', () => {
+  const shared = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-bank-shared-'));
+  const archived = {
+    A: {
+      currentMeta: { id: 'v2', createdAt: '2026-03-01T00:00:00.000Z', lastEditedAt: '2026-03-01T00:00:00.000Z', basedOnVersionId: 'v1', creationMode: 'blank' },
+      archived: [
+        {
+          id: 'v1',
+          label: 'Draft',
+          createdAt: '2026-02-01T00:00:00.000Z',
+          lastEditedAt: '2026-02-01T00:00:00.000Z',
+          basedOnVersionId: null,
+          creationMode: 'legacy-seed',
+          snapshot: { students: { Ann: { marks: { levelSelections: {} }, comments: { Strengths: ['c1'] }, orphanedComments: {} } } },
+        },
+      ],
+    },
+  };
+  const seeds: Array<[string, string, Record<string, unknown> | null]> = [
+    ['10A', 'Poetry', null],
+    ['12C', 'Prose', null],
+    ['11B', 'Drama', archived],
+    ['13D', 'Verse', archived],
+  ];
+  for (const [cls, project, history] of seeds) {
+    const [classRel, classText] = classFile({ name: cls, students: ['Ann'], assignedProjects: [project] });
+    const record = { ...JSON.parse(classText), marks: { [project]: { Ann: { A: { levelSelections: {}, marked: false }, comments: { A: { Strengths: ['c1'] } } } } } };
+    if (history) record.remarkHistory = { [project]: history };
+    const [projectRel, projectText] = projectFile({ name: project, units: [['A', 'Essays']] });
+    const template = { ...JSON.parse(projectText), comments: { A: [{ heading: 'Strengths', comments: [{ id: 'c1', text: 'Clear ideas' }] }] } };
+    for (const [rel, value] of [[classRel, record], [projectRel, template]] as const) {
+      fs.mkdirSync(path.dirname(path.join(shared, rel)), { recursive: true });
+      fs.writeFileSync(path.join(shared, rel), JSON.stringify(value, null, 2));
+    }
+  }
+  const app = usePage({ config: { dataPath: shared } });
+  afterAll(() => fs.rmSync(shared, { recursive: true, force: true }));
+
+  /** Another teacher's save of the record: a newer version, stamped with their name. */
+  function savedElsewhere(rel: string, change: (record: any) => void): void {
+    const file = path.join(shared, rel);
+    const record = readJson(file);
+    record.dataVersion += 1;
+    record.metadata.modifiedBy = 'Ms Reed';
+    change(record);
+    fs.writeFileSync(file, JSON.stringify(record, null, 2));
+  }
+
+  it.each([
+    ['10A', 'Poetry', 'template', 'Project template changed on disk — reload the project before saving again ⚠️'],
+    ['12C', 'Prose', 'class', ''],
+    ['11B', 'Drama', 'template', 'Comment-bank changes were only partly saved — archived versions still need attention. ⚠️'],
+    ['13D', 'Verse', 'class', 'Comment-bank changes were only partly saved — archived versions still need attention. ⚠️'],
+  ])('%s (%s), the %s newer on disk: the flash reads %j', async (cls, project, newer, flash) => {
+    const page = app.page;
+    // The first class is open from the start; choosing it again would load it anew under the edit.
+    if ((await page.evaluate(() => window.currentSelectionState.selectedClass)) !== cls) {
+      await app.openCombo();
+      await page.locator('#currentClassComboList li .class-combo-name', { hasText: new RegExp(`^${cls}$`) }).click();
+    }
+    await page.waitForFunction(
+      ([c, p]) => window.currentSelectionState.selectedClass === c && window.currentSelectionState.marksLoadedForProject === p && window.state.currentStudent === 'Ann' && !!document.querySelector('#commentHeadings .comment-add-input'),
+      [cls, project] as const,
+    );
+    // This page's watch is held off, so that its save meets the other teacher's.
+    await page.evaluate(() => {
+      window.__suppressProjectReloadUntil = Date.now() + 60_000;
+      document.getElementById('saveFlash')!.textContent = '';
+    });
+    if (newer === 'template') {
+      savedElsewhere(`projects/${project}.template.json`, (t) => t.comments.A[0].comments.push({ id: 'o1', text: 'Lively voice' }));
+    } else {
+      savedElsewhere(`classes/${cls}.json`, (c) => (c.marks[project].Ann.comments.A.Strengths = ['c1', 'o1']));
+    }
+    // Removing a ticked comment keeps its wording for Ann: her stored choices must follow the bank.
+    await row(app, 'Clear ideas').getByRole('button', { name: 'Remove comment' }).click();
+    // The panel is redrawn with the kept wording before the edit's save starts.
+    await page.locator('#commentHeadings .comment-kept', { hasText: 'Clear ideas' }).waitFor();
+    if (newer === 'class') {
+      const modal = page.locator('#conflictModal');
+      await modal.getByRole('button', { name: 'Reload without saving' }).click();
+      await expect.poll(() => modal.count()).toBe(0);
+    }
+    // Runs of the save follow one another: this one starts once the edit's run has ended.
+    await settled(app);
+    expect(await page.textContent('#saveFlash')).toBe(flash);
+    await page.evaluate(() => (window.__suppressProjectReloadUntil = 0));
   });
 });
 

@@ -10,8 +10,8 @@ const openCopyUnitDialog = (app: RunningPage) => app.page.evaluate(() => void wi
 async function expectRefusal(app: RunningPage, alert: string): Promise<void> {
   await openCopyUnitDialog(app);
   await app.page.waitForSelector('#customAlertDialog[open]');
-  expect(await app.page.textContent('#customAlertMessage')).toBe(alert);
-  expect(await app.page.locator('#copyUnitOverlay').count()).toBe(0);
+  await expect.poll(() => app.page.textContent('#customAlertMessage')).toBe(alert);
+  await expect.poll(() => app.page.locator('#copyUnitOverlay').count()).toBe(0);
   await app.page.click('#customAlertOkBtn');
 }
 
@@ -81,8 +81,8 @@ describe('copy unit marks dialog in the real page', () => {
     await openDialog();
     await page.waitForSelector('#copyUnitMappings select.copy-dest-unit-select');
 
-    expect(await page.$$eval('#copyUnitCheckboxes label', (ls) => ls.map((l) => l.textContent))).toEqual(['Unit A: Planning', 'Unit B: Making <Clay>']);
-    expect(await page.$$eval('#copyUnitDestProject option', (os) => os.map((o) => o.textContent))).toEqual(['Art (imported)']);
+    await expect.poll(() => page.$$eval('#copyUnitCheckboxes label', (ls) => ls.map((l) => l.textContent))).toEqual(['Unit A: Planning', 'Unit B: Making <Clay>']);
+    await expect.poll(() => page.$$eval('#copyUnitDestProject option', (os) => os.map((o) => o.textContent))).toEqual(['Art (imported)']);
     // Same key first, else the same title.
     const preselected = () => page.$$eval('#copyUnitMappings select', (ss) => ss.map((s) => [(s as HTMLSelectElement).dataset.src, (s as HTMLSelectElement).value]));
     expect(await preselected()).toEqual([['A', 'A'], ['B', 'X']]);
@@ -92,7 +92,7 @@ describe('copy unit marks dialog in the real page', () => {
     await page.waitForSelector('#copyUnitMappings >> text=Select at least one unit above.');
     await page.locator('#copyUnitCheckboxes input[value="A"]').check();
     await expect.poll(preselected).toEqual([['A', 'A']]);
-    expect(await page.isChecked('#copyUnitReplace')).toBe(true);
+    await expect.poll(() => page.isChecked('#copyUnitReplace')).toBe(true);
     expect(await app.axe(['#copyUnitOverlay'])).toEqual([]);
     if (SHOTS) await page.screenshot({ path: path.join(SHOTS, 'copy-unit-dialog.png') });
 
@@ -101,18 +101,18 @@ describe('copy unit marks dialog in the real page', () => {
     fs.renameSync(destFile, `${destFile}.away`);
     await page.click('#copyUnitConfirmBtn');
     await page.waitForSelector('#customAlertDialog[open]');
-    expect(await page.textContent('#customAlertMessage')).toBe('Copy failed: Destination project "Art (imported)" not found');
+    await expect.poll(() => page.textContent('#customAlertMessage')).toBe('Copy failed: Destination project "Art (imported)" not found');
     fs.renameSync(`${destFile}.away`, destFile);
     await page.click('#customAlertOkBtn');
-    expect(await page.textContent('#copyUnitConfirmBtn')).toBe('Copy marks');
-    expect(await page.isEnabled('#copyUnitConfirmBtn')).toBe(true);
-    expect(disk(classRel)).toEqual(marked);
+    await expect.poll(() => page.textContent('#copyUnitConfirmBtn')).toBe('Copy marks');
+    await expect.poll(() => page.isEnabled('#copyUnitConfirmBtn')).toBe(true);
+    await expect.poll(() => disk(classRel)).toEqual(marked);
 
     await page.click('#copyUnitConfirmBtn');
     await page.waitForSelector('#customConfirmDialog[open]');
     expect(await dialog.count()).toBe(0);
-    expect(await page.textContent('#saveFlash')).toBe('Copied 1 unit for 2 students 👍');
-    expect(await page.textContent('#customConfirmMessage')).toBe(
+    await expect.poll(() => page.textContent('#saveFlash')).toBe('Copied 1 unit for 2 students 👍');
+    await expect.poll(() => page.textContent('#customConfirmMessage')).toBe(
       'All marked units from "Art" have been copied.\n\nRemove it from this class? (The project template is kept and can be re-used.)',
     );
 
@@ -120,8 +120,8 @@ describe('copy unit marks dialog in the real page', () => {
     const copied = disk(classRel);
     expect(copied.marks['Art (imported)'].Ann).toEqual({ A: { levelSelections: { '0': 0 }, marked: true, grade: null }, comments: { A: { Praise: ['x7', 'c2'] } } });
     expect(copied.marks['Art (imported)'].Ben).toEqual({ A: { grade: 4 } });
-    expect(disk(destRel).comments.A[0].comments.map((c: any) => [c.id, c.text])).toEqual([['x7', 'Good plan'], ['c2', 'Neat']]);
-    expect(fs.readdirSync(path.join(app.dataDir, 'backups')).filter((f) => f.startsWith('Pre-CopyUnit-10A-'))).toHaveLength(1);
+    await expect.poll(() => disk(destRel).comments.A[0].comments.map((c: any) => [c.id, c.text])).toEqual([['x7', 'Good plan'], ['c2', 'Neat']]);
+    await expect.poll(() => fs.readdirSync(path.join(app.dataDir, 'backups')).filter((f) => f.startsWith('Pre-CopyUnit-10A-'))).toHaveLength(1);
 
     await page.click('#customConfirmOkBtn');
     await flash('Removed "Art" from class');
@@ -129,7 +129,59 @@ describe('copy unit marks dialog in the real page', () => {
     expect(after.assignedProjects).toEqual(['Art (imported)']);
     expect(after.marks.Art).toBeUndefined();
     expect(after.marks['Art (imported)']).toEqual(copied.marks['Art (imported)']);
-    expect(await page.inputValue('#currentProjectSelect')).toBe('Art (imported)');
+    await expect.poll(() => page.inputValue('#currentProjectSelect')).toBe('Art (imported)');
     await expect.poll(() => page.evaluate(() => window.currentSelectionState.selectedProject)).toBe('Art (imported)');
+  });
+});
+
+// A source unit record that exists but holds no marks (no band choice, no grade, no comment choice;
+// at most print flags and the wording of a comment no longer chosen) copies nothing, whatever
+// "Replace existing marks" says: a colleague's marks in the destination stay.
+describe('copy unit marks from a source unit without marks', () => {
+  const unmarked = { levelSelections: {}, zeroSelected: false, marked: false, grade: null };
+  const colleague = { levelSelections: { '0': 0 }, zeroSelected: false, marked: true, grade: null };
+  const marks = {
+    Clay: {
+      Ann: { A: unmarked },
+      Ben: { A: { ...unmarked, includeGradeInPrint: false }, comments: { A: {} }, orphanedComments: { A: { Praise: { old: 'Lovely glaze' } } } },
+    },
+    'Clay (imported)': { Ann: { A: colleague }, Ben: { A: colleague, comments: { A: { Praise: ['x7'] } } } },
+  };
+  // One class per case, so that each starts from the same records.
+  const files: Record<string, string> = {};
+  const classRel: Record<string, string> = {};
+  for (const name of ['8C', '8D']) {
+    const [rel, text] = classFile({ name, students: ['Ann', 'Ben'], assignedProjects: ['Clay', 'Clay (imported)'] });
+    files[rel] = JSON.stringify({ ...JSON.parse(text), marks }, null, 2);
+    classRel[name] = rel;
+  }
+  for (const name of ['Clay', 'Clay (imported)']) {
+    const [rel, text] = projectFile({ name, units: [['A', 'Pots']] });
+    files[rel] = text;
+  }
+  const app = usePage({ files });
+  const disk = (name: string) => JSON.parse(fs.readFileSync(path.join(app.dataDir, classRel[name]), 'utf8'));
+
+  it.each([
+    ['8C', true],
+    ['8D', false],
+  ])('%s, replace %s: the destination stays as it was and the flash says nothing needed copying', async (className, replace) => {
+    const page = app.page;
+    await app.openCombo();
+    await page.locator('#currentClassComboList li .class-combo-name', { hasText: new RegExp(`^${className}$`) }).click();
+    await page.waitForFunction(() => (document.getElementById('currentProjectSelect') as HTMLSelectElement).options.length > 1);
+    await page.selectOption('#currentProjectSelect', 'Clay');
+    await page.waitForFunction((c) => window.currentSelectionState.selectedClass === c && window.currentSelectionState.marksLoadedForProject === 'Clay', className);
+    await openCopyUnitDialog(app);
+    await page.waitForSelector('#copyUnitMappings select.copy-dest-unit-select');
+    await page.locator('#copyUnitReplace').setChecked(replace);
+    await page.click('#copyUnitConfirmBtn');
+    await expect.poll(() => page.locator('#copyUnitOverlay').count()).toBe(0);
+    await expect.poll(() => page.textContent('#saveFlash')).toBe('Nothing needed copying: no student has marks in that unit. 👍');
+    expect(await page.locator('#customConfirmDialog[open]').count()).toBe(0);
+    const after = disk(className);
+    expect(after.marks).toEqual(marks);
+    // The copy still ran: the class was written once.
+    expect(after.dataVersion).toBe(2);
   });
 });

@@ -20,9 +20,11 @@ describe('the keyboard on a teacher installation', () => {
 
   /** Year 9, Poetry, unit A and Ann, chosen as a teacher does. */
   async function openAnn(): Promise<void> {
-    if (await page().evaluate(() => window.state.currentStudent === 'Ann')) return;
-    await app.openCombo();
-    await page().locator('#currentClassComboList li .class-combo-name', { hasText: /^Year 9$/ }).click();
+    if (await page().evaluate(() => window.state.currentStudent === 'Ann' && window.state.currentUnit === 'A')) return;
+    if (await page().evaluate(() => window.state.currentClass !== 'Year 9')) {
+      await app.openCombo();
+      await page().locator('#currentClassComboList li .class-combo-name', { hasText: /^Year 9$/ }).click();
+    }
     await page().waitForFunction(() => (document.getElementById('currentProjectSelect') as HTMLSelectElement).options.length > 1);
     await page().selectOption('#currentProjectSelect', 'Poetry');
     await page().waitForFunction(() => window.currentSelectionState.marksLoadedForProject === 'Poetry');
@@ -206,6 +208,8 @@ describe('the keyboard on a teacher installation', () => {
     ['#resizerRight', 'ArrowRight', '--comments-w', -1],
   ])('the divider %s moves with %s', async (handle, key, variable, sign) => {
     await openAnn();
+    // The dividers show where the three columns stand side by side.
+    await page().setViewportSize({ width: 1600, height: 1000 });
     const width = () => page().evaluate((v) => parseFloat(getComputedStyle(document.getElementById('mainLayout')!).getPropertyValue(v)), variable);
     const before = await width();
     await page().focus(handle);

@@ -111,13 +111,22 @@ function untickQuestion(className: string, projectName: string): string {
   return `Remove "${projectName}" from "${className}"?\n\nWhen you save, the class's marks and re-mark history of this project will be removed.`;
 }
 
+// Each fill of the tick list, and each load, counts; one overtaken by a later one changes nothing,
+// so choosing a project while the first still loads never leaves the ticks of one beside the name of
+// the other (a save would then assign the wrong classes).
+let tickFills = 0;
+let projectLoads = 0;
+
 export async function populateProjectClassAssignment(assignedClasses: readonly string[]): Promise<void> {
   const box = byId('projectClassAssignmentList');
   if (!box) return;
+  const fill = ++tickFills;
   let rows: Array<{ name: string; isDemo?: boolean }>;
   try {
     rows = (await desktop().listClasses()) as Array<{ name: string; isDemo?: boolean }>;
+    if (fill !== tickFills) return;
   } catch (err) {
+    if (fill !== tickFills) return;
     console.error('[Project Dialog] Could not list classes:', err);
     box.replaceChildren(el('p', 'project-assignment-empty', 'Error loading classes'));
     return;
@@ -265,6 +274,15 @@ function textField(value: string, placeholderText: string, readOnly: boolean, on
   return input;
 }
 
+/** A text area as tall as its wrapped text. */
+function fitHeight(area: HTMLTextAreaElement): void {
+  area.style.height = 'auto';
+  area.style.height = `${area.scrollHeight + area.offsetHeight - area.clientHeight}px`;
+}
+
+// A width change (the window, the dialog, the column) wraps the text anew.
+let descriptorSizes: ResizeObserver | null = null;
+
 /** A descriptor is shown whole: a text area that wraps and grows with its text, locked or not. */
 function descriptorField(value: string, placeholderText: string, readOnly: boolean, onInput: (v: string) => void): HTMLTextAreaElement {
   const area = el('textarea', readOnly ? 'descriptor-text is-locked' : 'descriptor-text');
@@ -273,7 +291,18 @@ function descriptorField(value: string, placeholderText: string, readOnly: boole
   area.placeholder = placeholderText;
   area.setAttribute('aria-label', placeholderText);
   area.readOnly = readOnly;
-  area.addEventListener('input', () => onInput(area.value));
+  area.addEventListener('input', () => {
+    onInput(area.value);
+    fitHeight(area);
+  });
+  descriptorSizes ??= new ResizeObserver((entries) => {
+    for (const entry of entries) {
+      if (!(entry.target instanceof HTMLTextAreaElement)) continue;
+      if (entry.target.isConnected) fitHeight(entry.target);
+      else descriptorSizes?.unobserve(entry.target);
+    }
+  });
+  descriptorSizes.observe(area);
   // One line of text per descriptor: Enter does not start a new one.
   area.addEventListener('keydown', (e) => {
     if (e.key === 'Enter') e.preventDefault();
@@ -440,6 +469,7 @@ function holdsProjectData(record: any, projectName: string): boolean {
 
 /** Loads a stored project into the form; a failure ends in an alert and leaves the form as it was. */
 export async function loadProjectIntoDialog(projectName: string, unitKey?: string | null): Promise<boolean> {
+  const load = ++projectLoads;
   try {
     const record = await desktop().readTemplate(projectName);
     const units = unitsFromDescriptors(record?.descriptors);
@@ -458,6 +488,7 @@ export async function loadProjectIntoDialog(projectName: string, unitKey?: strin
       if (holdsProjectData(cls, projectName)) withMarks.add(row.name);
     }
     // Only now, with everything read, does the form change: a failed load leaves it as it was.
+    if (load !== projectLoads) return false;
     pd.units = units;
     pd.storedShape = storedRubricShape(record?.descriptors);
     pd.classesWithMarks = withMarks;
@@ -474,6 +505,7 @@ export async function loadProjectIntoDialog(projectName: string, unitKey?: strin
     setHidden('projectDialogFormFields', false);
     showProjectActions(true);
     await populateProjectClassAssignment(assigned);
+    if (load !== projectLoads) return false;
     pd.colour = typeof record?.metadata?.colour === 'string' && record.metadata.colour ? record.metadata.colour : null;
     pd.groups = groupsFromRecord(record?.metadata?.groups);
     bindColourAndTags();

@@ -80,6 +80,8 @@ let watchers: { page: MutationObserver; hide: MutationObserver } | null = null;
 function rewatch(): void {
   watchers ??= {
     page: new MutationObserver(() => {
+      // A layer built for one question is removed with its answer: that lets go as well.
+      for (const h of [...held]) if (!h.el.isConnected) releaseModal(h.el);
       if (held.length || tourKeep) applyInert();
     }),
     hide: new MutationObserver(() => {

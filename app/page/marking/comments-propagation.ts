@@ -159,6 +159,12 @@ async function expandOtherClasses(records: PendingBankPropagation[], afterOf: (r
 
 type Outcome = 'done' | 'kept';
 
+/** Whether the open class's unit has archived versions among the loaded version rows. */
+function hasArchivedVersions(unitKey: string): boolean {
+  const rows = remarkState.versionRowsByUnit[unitKey] ?? [];
+  return rows.some((row) => row && row.isArchived);
+}
+
 async function carryOne(r: PendingBankPropagation, after: BankHeading[], ctx: CarryContext): Promise<Outcome> {
   const cls = r.className as string;
   const isOpen = cls === state.currentClass && r.projectName === state.currentProject;
@@ -168,8 +174,7 @@ async function carryOne(r: PendingBankPropagation, after: BankHeading[], ctx: Ca
     if (!ctx.marksSaved) return 'kept';
     // The open unit's live choices were rewritten in memory and saved with the marks; only
     // archived versions still hold choices on the old bank.
-    const rows = remarkState.versionRowsByUnit[r.unitKey] ?? [];
-    if (r.unitKey === state.currentUnit && !rows.some((row) => row && row.isArchived)) return 'done';
+    if (r.unitKey === state.currentUnit && !hasArchivedVersions(r.unitKey)) return 'done';
     expectedDataVersion = currentSelectionState.dataVersion;
   } else {
     const record = await desktop().readClass(cls);
@@ -252,7 +257,10 @@ async function carryAll(ctx: CarryContext): Promise<boolean> {
     }
     if (outcome === 'kept') {
       left.push(r);
-      if (r.className === state.currentClass && r.projectName === state.currentProject) openKept = true;
+      // The teacher is told only when archived versions of the open class were left on the old
+      // bank. Without any, the record left pending is carried by a later save without a word:
+      // the save's own message (a template or class changed elsewhere) is the one that counts.
+      if (r.className === state.currentClass && r.projectName === state.currentProject && hasArchivedVersions(r.unitKey)) openKept = true;
     } else if (after !== null && editedWhileCarrying.has(`${r.projectName}|${r.unitKey}`)) {
       left.push({ ...r, beforeUnitComments: after });
     }

@@ -13,6 +13,7 @@ import { els, ensureUnitPlaceholders, state } from '../frame/state';
 import { desktop } from '../frame/bridge';
 import { getSelectedVersionId } from '../frame/state';
 import { queueCommentBankPropagation } from './comments-propagation';
+import { keptTextCounts } from './kept-comments';
 import { canWriteArchivedVersionTarget } from './remark-selection';
 
 type Selections = Record<string, string[]>;
@@ -259,18 +260,17 @@ function commentRow(unit: string, h: BankHeading, c: BankComment, hIdx: number, 
 }
 
 /**
- * The kept wording of ticked comments that left the bank. A kept text counts only while its id is
- * still in the heading's selection list: one whose list exists without the id is dropped here, so
- * that the panel and the printed sheet agree on what the student gets.
+ * The kept wording of ticked comments that left the bank. One that no longer counts (its id is not
+ * in the heading's selection list, or the heading has no list) is dropped here, by the same rule
+ * the printed sheet follows, so that the two agree on what the student gets.
  */
 function keptRows(unit: string, h: BankHeading, rec: Record<string, any>): HTMLElement[] {
   const kept = keptTextsOf(rec, unit, false)?.[h.heading];
   if (!isMap(kept)) return [];
-  const sel = selectionsOf(rec, unit, false) ?? {};
+  const sel = selectionsOf(rec, unit, false);
   const rows: HTMLElement[] = [];
   for (const [id, text] of Object.entries(kept)) {
-    const list = sel[h.heading];
-    if (Array.isArray(list) && !list.includes(id)) {
+    if (!keptTextCounts(sel, h.heading, id)) {
       delete kept[id];
       continue;
     }

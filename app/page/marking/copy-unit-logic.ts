@@ -175,8 +175,12 @@ function counted(n: number, one: string): string {
   return n === 1 ? `1 ${one}` : `${n} ${one}s`;
 }
 
-/** The success flash: "Copied 2 units for 1 student". */
+/**
+ * The success flash: "Copied 2 units for 1 student". A copy that found no student with marks in
+ * the chosen units says so: "Copied 1 unit for 0 students" reads as a failure.
+ */
 export function copyUnitSuccessText(unitCount: number, studentCount: number): string {
+  if (studentCount === 0) return `Nothing needed copying: no student has marks in ${unitCount === 1 ? 'that unit' : 'those units'}.`;
   return `Copied ${counted(unitCount, 'unit')} for ${counted(studentCount, 'student')}`;
 }
 

@@ -3,6 +3,7 @@
 
 import { nonZeroBands, type PageUnit } from '../frame/model';
 import { calculateAutoGrade } from '../marking/grade';
+import { keptTextCounts } from '../marking/kept-comments';
 
 type Marks = Record<string, any>;
 
@@ -36,7 +37,13 @@ export function chosenCommentSections(bank: unknown, selections: unknown, keptTe
   const headings = Array.isArray(bank) ? bank : [];
   const textById = new Map<string, string>();
   for (const h of headings) for (const c of Array.isArray(h?.comments) ? h.comments : []) if (c && c.id !== undefined) textById.set(String(c.id), String(c.text ?? ''));
-  if (isMap(keptTexts)) for (const perHeading of Object.values(keptTexts)) if (isMap(perHeading)) for (const [id, t] of Object.entries(perHeading)) textById.set(id, String(t ?? ''));
+  // Only a kept text that still counts (the panel shows it ticked) may take the place of a text.
+  if (isMap(keptTexts)) {
+    for (const [heading, perHeading] of Object.entries(keptTexts)) {
+      if (!isMap(perHeading)) continue;
+      for (const [id, t] of Object.entries(perHeading)) if (keptTextCounts(selections, heading, id)) textById.set(id, String(t ?? ''));
+    }
+  }
   const sel = isMap(selections) ? selections : {};
   const out: CommentSection[] = [];
   for (const h of headings) {

@@ -9,8 +9,8 @@
  * job of the destination template's queue inside it. Every check runs before
  * the safety copy and before anything is written, so a refused copy changes
  * nothing. Re-mark history is never touched, and nothing in the destination is
- * removed: a source unit without marks copies nothing, and with `replace` off a
- * destination unit that holds marks is left as it is.
+ * removed: a source unit without marks copies nothing, whatever `replace` says,
+ * and with `replace` off a destination unit that has band choices is left as it is.
  */
 import { log } from '../../core/log';
 import { randomUUID } from '../../core/clock';
@@ -20,6 +20,7 @@ import type { ClassRecord, CommentsModel, ProjectTemplate } from '../../bridge/r
 import type { CopyUnitMarksReply } from '../../bridge/remark-types';
 import {
   checkExpectedDataVersion,
+  conflictReplyOf,
   queueClassWrite,
   queueTemplateWrite,
   readClassFile,
@@ -56,8 +57,9 @@ function nonEmptyObject(v: unknown): boolean {
 
 /**
  * Whether a student's unit holds anything a teacher gave: band choices, the
- * missing-work flag, a grade, the marked tick, chosen comments or kept texts.
- * Print flags alone do not count.
+ * missing-work flag, a grade, the marked tick or chosen comments. Print flags
+ * alone do not count, nor do kept texts of deleted comments: one counts only
+ * while its id is still chosen, and then the choice counts already.
  */
 export function isUnitMarked(studentRecord: unknown, unit: string): boolean {
   const m = getOwn(studentRecord, unit);
@@ -67,9 +69,13 @@ export function isUnitMarked(studentRecord: unknown, unit: string): boolean {
     if (m.grade !== undefined && m.grade !== null && m.grade !== '') return true;
   }
   const chosen = getOwn(getOwn(studentRecord, 'comments'), unit);
-  if (isObj(chosen) && Object.values(chosen).some((ids) => Array.isArray(ids) && ids.length > 0)) return true;
-  const kept = getOwn(getOwn(studentRecord, 'orphanedComments'), unit);
-  return isObj(kept) && Object.values(kept).some(nonEmptyObject);
+  return isObj(chosen) && Object.values(chosen).some((ids) => Array.isArray(ids) && ids.length > 0);
+}
+
+/** Whether a student's unit has at least one band choice: what "replace" off keeps. */
+export function hasBandChoice(studentRecord: unknown, unit: string): boolean {
+  const m = getOwn(studentRecord, unit);
+  return isObj(m) && nonEmptyObject(m.levelSelections);
 }
 
 /** Every unit a student record speaks of: its unit keys and the units of its two comment containers. */
@@ -166,7 +172,13 @@ function mergeBanks(plan: CopyUnitPlan, source: ProjectTemplate): Promise<Merged
       // Each pair keeps its own mapping: two source units often reuse the same ids for different texts.
       idMaps.set(su, new Map(idMapping.get(du) ?? []));
     }
-    writeQueuedTemplateData(plan.destProject, { ...fresh, comments }, fresh);
+    try {
+      writeQueuedTemplateData(plan.destProject, { ...fresh, comments }, fresh);
+    } catch (err) {
+      // The conflict reply speaks of the class; a bank that changed meanwhile is a plain failure.
+      if (conflictReplyOf(err)) throw new Error(message(err));
+      throw err;
+    }
     return { idMaps, comments: comments as CommentsModel };
   });
 }
@@ -235,7 +247,8 @@ function copyMarks(record: ClassRecord, plan: CopyUnitPlan, source: ProjectTempl
       // Copying an unmarked unit would only blank the destination.
       if (!isObj(unitMarks) || !isUnitMarked(sr, su)) continue;
       let dr = getOwn(destMarks, student);
-      if (!plan.replace && isUnitMarked(dr, du)) continue;
+      // With "replace" off only band choices are kept; a grade or comment choices alone are overwritten.
+      if (!plan.replace && hasBandChoice(dr, du)) continue;
       if (!isObj(dr)) {
         dr = {};
         setOwn(destMarks, student, dr);
@@ -312,6 +325,9 @@ export function copyUnitMarks(plan: CopyUnitPlan): Promise<CopyUnitMarksReply> {
     try {
       return await runCopy(plan);
     } catch (err) {
+      // Another program wrote the class since the copy read it.
+      const conflict = conflictReplyOf(err);
+      if (conflict) return conflict;
       log.error('[Copy Unit Marks] Error:', err);
       return { success: false as const, error: message(err) };
     }
