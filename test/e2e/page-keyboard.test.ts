@@ -220,6 +220,39 @@ describe('the keyboard on a teacher installation', () => {
     expect(JSON.parse((await page().evaluate(() => localStorage.getItem('quorvel_layout'))) ?? '{}')[variable === '--students-w' ? 'studentsW' : 'commentsW']).toBe(await width());
   });
 
+  it('the project editor shows each descriptor whole, in a text area as tall as its wrapped text', async () => {
+    await menuEntry('edit', 'edit-project')();
+    await page().waitForSelector('#projectDialog.is-open');
+    await page().selectOption('#projectDialogSelect', 'Poetry');
+    await page().waitForSelector('#projectUnitContent .band-row .band-levels textarea');
+    const fields = () =>
+      page().$$eval('#projectUnitContent .band-levels > *', (els) =>
+        els.map((e) => ({ tag: e.tagName, whole: e.scrollHeight <= e.clientHeight + 1, height: Math.round(e.getBoundingClientRect().height) })),
+      );
+    const first = await fields();
+    expect(first.map((f) => [f.tag, f.whole])).toEqual(first.map(() => ['TEXTAREA', true]));
+    const typeInto = (text: string) =>
+      page().evaluate((t) => {
+        const area = document.querySelector<HTMLTextAreaElement>('#projectUnitContent .band-levels textarea')!;
+        area.value = t;
+        area.dispatchEvent(new Event('input'));
+      }, text);
+    const original = await page().inputValue('#projectUnitContent .band-levels textarea');
+    // A long descriptor wraps onto more lines and the field grows with it (typed again should the
+    // editor still be drawing the project it opened with).
+    await expect
+      .poll(async () => {
+        await typeInto('Shows a thorough and well organised reading of the whole poem, '.repeat(6));
+        return (await fields())[0].height;
+      })
+      .toBeGreaterThan(first[0].height * 2);
+    expect((await fields())[0].whole).toBe(true);
+    // The text as it was: nothing to ask about, Escape closes the editor.
+    await typeInto(original);
+    await page().keyboard.press('Escape');
+    await page().waitForFunction(() => !document.getElementById('projectDialog')!.classList.contains('is-open'));
+  });
+
   it('fits a 1024x700 window with no horizontal scrolling', async () => {
     await openAnn();
     await page().setViewportSize({ width: 1024, height: 700 });
