@@ -91,7 +91,10 @@ function chooser(opts: ChooserOpts): Promise<ChooserAnswer> {
     pathInput.value = listing.path;
     pathInput.setAttribute('aria-label', 'Folder');
     pathInput.addEventListener('keydown', (e) => {
-      if (e.key === 'Enter') answer({ action: 'navigate', path: pathInput.value });
+      if (e.key !== 'Enter') return;
+      // The press is the answer: it must not go on to press the button the focus returns to.
+      e.preventDefault();
+      answer({ action: 'navigate', path: pathInput.value });
     });
     pathRow.append(up, pathInput);
     box.appendChild(pathRow);
