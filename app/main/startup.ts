@@ -6,7 +6,8 @@ import { spawn } from 'node:child_process';
 import { log, routeConsoleIntoLog, setupLocalLog, setupMainLog } from '../core/log';
 import { now } from '../core/clock';
 import { expandEnvVars } from '../core/env-expand';
-import { ensureDir, isPlainObject } from '../core/fs-util';
+import { ensureDir } from '../core/fs-util';
+import { isPlainObject } from '../bridge/values';
 import { APP_VERSION, BUILD_PATCH, CONFIG_FILE_NAME, PRODUCT_NAME, S, resetFolderState } from '../core/state';
 import { invoke, send } from './ipc';
 import { registerAllHandlers } from './handlers';
@@ -309,7 +310,7 @@ export async function runStartupWork(): Promise<void> {
   // The program has no native menu bar; the page draws its own menus.
   await step('ensureDirectories', () => ensureDirectories());
   await step('seedDefaults', () => startupHooks.seedDefaults());
-  await step('refreshLocalDataCache', () => void refreshLocalDataCache());
+  await step('refreshLocalDataCache', async () => void (await refreshLocalDataCache()));
   try {
     await createMainWindow();
   } catch (err) {

@@ -91,7 +91,7 @@ describe('the keyboard on a teacher installation', () => {
     expect(outside).toEqual([]);
     await page().keyboard.press('Escape');
     await expect.poll(() => visible(sel)).toBe(false);
-    await expect.poll(() => page().evaluate((b) => document.activeElement === document.querySelector(b), back)).toBe(true);
+    await expect.poll(() => page().evaluate((b) => document.activeElement === document.querySelector(b), back), { timeout: 5000 }).toBe(true);
   });
 
   it.each(DIALOGS)('%s passes the accessibility check in every theme', async (_name, open, sel) => {

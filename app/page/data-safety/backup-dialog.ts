@@ -26,6 +26,8 @@ import {
   syncRestoreQuestion,
   type SyncCopyRow,
 } from './backup-format';
+import { el } from '../frame/dom';
+import { errorMessage } from '../../bridge/values';
 
 type Tab = 'backups' | 'settings';
 type Section = 'class' | 'full';
@@ -50,10 +52,6 @@ const listTurns = { class: 0, sync: 0, full: 0 };
 
 function input(id: string): HTMLInputElement | null {
   return byId<HTMLInputElement>(id);
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 function showTimed(line: HTMLElement | null, message: string, ok: boolean, ms: number): void {
@@ -83,15 +81,8 @@ export function showOutputPathStatus(message: string, ok = true): void {
 
 const statusLineOf = (section: Section) => (section === 'class' ? 'classBackupStatus' : 'backupStatus');
 
-function el<K extends keyof HTMLElementTagNameMap>(tag: K, className: string, text?: string): HTMLElementTagNameMap[K] {
-  const e = document.createElement(tag);
-  if (className) e.className = className;
-  if (text !== undefined) e.textContent = text;
-  return e;
-}
-
 function button(label: string, onClick: (b: HTMLButtonElement) => void, extra = ''): HTMLButtonElement {
-  const b = el('button', `btn btn-small${extra ? ` ${extra}` : ''}`, label);
+  const b = el('button', { class: `btn btn-small${extra ? ` ${extra}` : ''}`, text: label });
   b.type = 'button';
   b.addEventListener('click', () => onClick(b));
   return b;
@@ -99,11 +90,11 @@ function button(label: string, onClick: (b: HTMLButtonElement) => void, extra = 
 
 /** A list row: a name line, a detail line and the row's buttons; the buttons name their row for a screen reader. */
 function row(name: string, detail: string, buttons: HTMLButtonElement[]): HTMLLIElement {
-  const li = el('li', 'backup-row');
-  const text = el('div', 'backup-row-text');
-  text.append(el('div', 'backup-row-name', name), el('div', 'backup-row-detail', detail));
+  const li = el('li', { class: 'backup-row' });
+  const text = el('div', { class: 'backup-row-text' });
+  text.append(el('div', { class: 'backup-row-name', text: name }), el('div', { class: 'backup-row-detail', text: detail }));
   for (const b of buttons) b.setAttribute('aria-label', `${b.textContent} ${name}`);
-  const actions = el('div', 'backup-row-actions');
+  const actions = el('div', { class: 'backup-row-actions' });
   actions.append(...buttons);
   li.append(text, actions);
   return li;
@@ -114,7 +105,7 @@ function fillList(container: HTMLElement, rows: HTMLLIElement[], emptyText: stri
     container.textContent = emptyText;
     return;
   }
-  const ul = el('ul', 'backup-rows');
+  const ul = el('ul', { class: 'backup-rows' });
   ul.append(...rows);
   container.replaceChildren(ul);
 }
@@ -188,7 +179,7 @@ export async function refreshSyncBackupList(): Promise<void> {
     const reply = await desktop().listSyncBackups();
     copies = Array.isArray(reply) ? reply : [];
   } catch (err) {
-    if (turn === listTurns.sync) container.textContent = `Could not read safety copies: ${messageOf(err)}`;
+    if (turn === listTurns.sync) container.textContent = `Could not read safety copies: ${errorMessage(err)}`;
     return;
   }
   if (turn !== listTurns.sync) return;
@@ -241,7 +232,7 @@ export async function handleRestoreClassBackup(filename: string, className: stri
   try {
     reply = await desktop().restoreClassBackup(filename);
   } catch (err) {
-    reply = { success: false, error: messageOf(err) };
+    reply = { success: false, error: errorMessage(err) };
   }
   if (reply?.success) return reloadAfter('Restore complete. The app will now reload.');
   showBackupStatus('classBackupStatus', failureMessage('Restore failed: ', reply?.error), false);
@@ -280,7 +271,7 @@ export async function handleRestoreFullBackup(filename: string): Promise<void> {
     const api = desktop();
     reply = sharedMode ? await api.restoreFullBackup(filename, password) : await api.restoreBackup(filename);
   } catch (err) {
-    reply = { success: false, error: messageOf(err) };
+    reply = { success: false, error: errorMessage(err) };
   }
   if (reply?.success) return reloadAfter('Restore complete. The app will now reload to reflect the restored data.');
   showBackupStatus('backupStatus', failureMessage('Restore failed: ', reply?.error), false);
@@ -310,7 +301,7 @@ async function handleRestoreSyncBackup(copy: SyncCopyRow, btn: HTMLButtonElement
     const reply: Reply = await desktop().restoreSyncBackup(copy.id);
     if (!reply?.success) throw new Error(reply?.error || 'Restore failed.');
   } catch (err) {
-    await customAlert(messageOf(err));
+    await customAlert(errorMessage(err));
     btn.disabled = false;
     return;
   }
@@ -321,7 +312,7 @@ async function handleExportSyncBackup(id: string): Promise<void> {
   try {
     await desktop().exportSyncBackup(id);
   } catch (err) {
-    await customAlert(messageOf(err));
+    await customAlert(errorMessage(err));
   }
 }
 
@@ -330,7 +321,7 @@ async function handleImportSyncBackup(): Promise<void> {
     const reply: Reply = await desktop().importSyncBackup();
     if (reply?.success) void refreshSyncBackupList();
   } catch (err) {
-    await customAlert(`Could not import safety copy: ${messageOf(err)}`);
+    await customAlert(`Could not import safety copy: ${errorMessage(err)}`);
   }
 }
 
@@ -519,9 +510,11 @@ export function startAutoBackupCheck(): void {
   );
 }
 
+export const backupGlobals = { openBackupDialog, closeBackupDialog, switchBackupTab };
+
 /** Publishes the dialog for the menu and wires its controls. */
 export function installBackupDialog(): void {
-  publishAll({ openBackupDialog, closeBackupDialog, switchBackupTab });
+  publishAll(backupGlobals);
   const o = overlay();
   if (o) wireDialog(o);
 }

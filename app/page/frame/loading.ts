@@ -1,7 +1,7 @@
 // Bringing a class record and a project template into the page's working model. Every load keeps
 // the record versions it read, which the next save sends back as the versions it expects.
 
-import { pruneRemarkSelectionsForProject, sanitizeStoredVersionSelection, setSelectedVersionId, syncCurrentStudentToVisibleList } from '../marking/remark-selection';
+import { pruneRemarkSelectionsForProject, sanitizeStoredVersionSelection, setSelectedVersionId, syncCurrentStudentToVisibleList } from './remark-selection';
 import { desktop } from './bridge';
 import { byId } from './els';
 import { showConflictModal } from './conflict-modal';
@@ -21,18 +21,22 @@ import {
   replaceStateMarksFromProjectView,
   setUNITS,
   state,
+  selectStudent,
+  selectUnit,
+  setSelection,
 } from './state';
+import { screen } from './parts';
+import { isPlainObject } from '../../bridge/values';
 
-const isMap = (v: unknown): v is Record<string, any> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const versionOf = (rec: any): number => (typeof rec?.dataVersion === 'number' ? rec.dataVersion : 0);
-const isConflict = (r: any): boolean => isMap(r) && r.conflict === true;
+const isConflict = (r: any): boolean => isPlainObject(r) && r.conflict === true;
 
 /** Every student named under any project of the marks, in order of first appearance. */
 export function studentsFromMarks(marks: unknown): string[] {
   const seen = new Set<string>();
-  if (!isMap(marks)) return [];
+  if (!isPlainObject(marks)) return [];
   for (const byStudent of Object.values(marks)) {
-    if (!isMap(byStudent)) continue;
+    if (!isPlainObject(byStudent)) continue;
     for (const name of Object.keys(byStudent)) if (name && name !== 'null' && name !== 'undefined') seen.add(name);
   }
   return [...seen];
@@ -56,15 +60,15 @@ export async function loadClassIntoState(className: string | null | undefined): 
   let record: any;
   try {
     record = await desktop().readClass(className);
-    if (!isMap(record)) throw new Error(`Class ${className} could not be read`);
+    if (!isPlainObject(record)) throw new Error(`Class ${className} could not be read`);
   } catch (err) {
     console.error('[Load] Could not read class', className, err);
     return null;
   }
-  currentSelectionState.dataVersion = versionOf(record);
+  setSelection({ dataVersion: versionOf(record) });
   // The marks in memory are the previous class's until the project view of this one arrives: no
   // save may write them into this class meanwhile.
-  currentSelectionState.marksLoadedForProject = null;
+  setSelection({ marksLoadedForProject: null });
   remarkState.versionRowsByUnit = {};
   const students: string[] = Array.isArray(record.students) ? record.students.filter((s: unknown): s is string => typeof s === 'string') : [];
   remarkState.visibleStudents = [...students];
@@ -72,7 +76,7 @@ export async function loadClassIntoState(className: string | null | undefined): 
 
   const archived = record.metadata?.archived === true;
   const rule = viewOnlyRule(record, flags.sessionUserId);
-  if (!archived && students.length === 0 && isMap(record.marks)) {
+  if (!archived && students.length === 0 && isPlainObject(record.marks)) {
     const repaired = studentsFromMarks(record.marks);
     if (repaired.length) {
       record.students = repaired;
@@ -83,7 +87,7 @@ export async function loadClassIntoState(className: string | null | undefined): 
         try {
           const reply = await desktop().writeClass(className, record, currentSelectionState.dataVersion);
           if (!reply || reply.success === false) throw new Error(reply?.error || (reply?.conflict ? 'version conflict' : 'write failed'));
-          if (typeof reply.newVersion === 'number') currentSelectionState.dataVersion = reply.newVersion;
+          if (typeof reply.newVersion === 'number') setSelection({ dataVersion: reply.newVersion });
         } catch (err) {
           console.error('[Load] Could not write the repaired student list:', err);
           flashSave("Couldn't save class data. Check your data folder is accessible, then reload.", false);
@@ -107,7 +111,7 @@ export async function loadClassIntoState(className: string | null | undefined): 
   updateDemoGearButtons();
 
   state.currentClass = className;
-  state.currentStudent = students[0] ?? null;
+  selectStudent(students[0] ?? null);
   const legacy = byId<HTMLSelectElement>('classSelect');
   if (legacy) {
     if (!Array.from(legacy.options).some((o) => o.value === className)) legacy.append(new Option(className, className));
@@ -120,7 +124,7 @@ function clearProjectMarks(preferred: string | null): void {
   state.marks = {};
   remarkState.versionRowsByUnit = {};
   remarkState.visibleStudents = [];
-  currentSelectionState.marksLoadedForProject = null;
+  setSelection({ marksLoadedForProject: null });
   flags.marksAreDirty = false;
   syncCurrentStudentToVisibleList(preferred);
 }
@@ -135,19 +139,19 @@ export async function loadProjectIntoState(projectName: string | null | undefine
   let template: any;
   try {
     template = await desktop().readTemplate(projectName);
-    if (!isMap(template)) throw new Error(`Template ${projectName} could not be read`);
+    if (!isPlainObject(template)) throw new Error(`Template ${projectName} could not be read`);
   } catch (err) {
     console.error('[Load] Could not read template', projectName, err);
-    window.refreshRemarkUi?.();
+    screen().refreshRemarkUi();
     return null;
   }
-  currentSelectionState.templateDataVersion = versionOf(template);
+  setSelection({ templateDataVersion: versionOf(template) });
   state.descriptors = sanitizeDescriptors(template.descriptors);
   setUNITS(computeUnitsFromDescriptors(state.descriptors));
   const units = getUNITS();
-  if (!units.some((u) => u.key === state.currentUnit)) state.currentUnit = units[0]?.key ?? null;
-  if (state.currentUnit && state.currentUnit !== 'OVERVIEW') currentSelectionState.lastRealUnit = state.currentUnit;
-  state.commentsModel = isMap(template.comments) ? template.comments : {};
+  if (!units.some((u) => u.key === state.currentUnit)) selectUnit(units[0]?.key ?? null);
+  if (state.currentUnit && state.currentUnit !== 'OVERVIEW') setSelection({ lastRealUnit: state.currentUnit });
+  state.commentsModel = isPlainObject(template.comments) ? template.comments : {};
   noteTemplateLoaded(projectName);
 
   const cls = currentSelectionState.selectedClass || state.currentClass;
@@ -162,7 +166,7 @@ export async function loadProjectIntoState(projectName: string | null | undefine
     }
   }
   state.currentProject = projectName;
-  currentSelectionState.selectedProject = projectName;
+  setSelection({ selectedProject: projectName });
   clearArchivedUnlock('project-change');
 
   if (!cls) {
@@ -170,9 +174,9 @@ export async function loadProjectIntoState(projectName: string | null | undefine
     remarkState.versionRowsByUnit = {};
     remarkState.visibleStudents = [];
     syncCurrentStudentToVisibleList(preferred);
-    currentSelectionState.marksLoadedForProject = projectName;
+    setSelection({ marksLoadedForProject: projectName });
     flags.marksAreDirty = false;
-    window.refreshRemarkUi?.();
+    screen().refreshRemarkUi();
     return template;
   }
 
@@ -193,10 +197,10 @@ export async function loadProjectIntoState(projectName: string | null | undefine
       await showConflictModal(reply.modifiedBy ?? null, record);
       return null;
     }
-    if (!isMap(reply) || reply.success !== true) throw new Error((isMap(reply) && reply.error) || 'Failed to load project view');
-    remarkState.versionRowsByUnit = isMap(reply.versionRowsByUnit) ? reply.versionRowsByUnit : {};
+    if (!isPlainObject(reply) || reply.success !== true) throw new Error((isPlainObject(reply) && reply.error) || 'Failed to load project view');
+    remarkState.versionRowsByUnit = isPlainObject(reply.versionRowsByUnit) ? reply.versionRowsByUnit : {};
     remarkState.visibleStudents = Array.isArray(reply.visibleStudents) ? [...reply.visibleStudents] : [];
-    const replySelections = isMap(reply.unitSelections) ? reply.unitSelections : {};
+    const replySelections = isPlainObject(reply.unitSelections) ? reply.unitSelections : {};
     const known = new Set([...getUNITS().map((u) => u.key), ...Object.keys(remarkState.versionRowsByUnit), ...Object.keys(replySelections)]);
     pruneRemarkSelectionsForProject(cls, projectName, known);
     for (const key of known) {
@@ -204,16 +208,16 @@ export async function loadProjectIntoState(projectName: string | null | undefine
       if (typeof given === 'string' && given) setSelectedVersionId(cls, projectName, key, given);
       else sanitizeStoredVersionSelection(cls, projectName, key, remarkState.versionRowsByUnit[key] ?? []);
     }
-    replaceStateMarksFromProjectView(cls, isMap(reply.projectMarks) ? reply.projectMarks : {}, remarkState.visibleStudents);
+    replaceStateMarksFromProjectView(cls, isPlainObject(reply.projectMarks) ? reply.projectMarks : {}, remarkState.visibleStudents);
     syncCurrentStudentToVisibleList(preferred);
-    if (typeof reply.newDataVersion === 'number') currentSelectionState.dataVersion = reply.newDataVersion;
-    currentSelectionState.marksLoadedForProject = projectName;
+    if (typeof reply.newDataVersion === 'number') setSelection({ dataVersion: reply.newDataVersion });
+    setSelection({ marksLoadedForProject: projectName });
     flags.marksAreDirty = false;
     if (reply.pendingSharedSync) remarkState.pendingVersionSync[cls] = reply.pendingSharedSync;
   } catch (err) {
     console.error('[Load] Could not load the project view:', err);
     clearProjectMarks(preferred);
   }
-  window.refreshRemarkUi?.();
+  screen().refreshRemarkUi();
   return template;
 }

@@ -124,8 +124,8 @@ function giveFocusBack(closed: HTMLElement, opener: HTMLElement | null, onlyToOp
     focusInside(below.el);
     return;
   }
-  const student = document.querySelector<HTMLElement>('#studentList .student-item.active .student-name, #studentList .student-name');
-  const fallback = [student, document.getElementById('fileMenuBtn')].find(canFocus);
+  const student = document.querySelector<HTMLElement>('#studentList .student.active') ?? document.querySelector<HTMLElement>('#studentList .student');
+  const fallback = [student, document.getElementById('fileMenuBtn')].find((e) => canFocus(e) && e.tabIndex >= 0);
   fallback?.focus();
 }
 

@@ -5,22 +5,23 @@
 // watch, the 30-second auto-save and the save on closing.
 
 import { desktop, hasDesktop } from './bridge';
-import { hydrateLastSelection, restoreLastSelection } from './last-selection';
+import { hydrateLastSelection, restoreLastSelection, refreshCurrentSelection } from './last-selection';
 import { sanitizeCommentsModel, sanitizeDescriptors } from './model';
-import { enterOfflineMode as goOffline, renderOfflineAvailability, runOfflineSync } from '../data-safety/offline-page';
 import { flags } from './page-flags';
 import { lastSaveBeforeCloseTaken, save, saveMarksToClassFile, savesInFlight } from './save';
 import { initClassCombobox, populateClassDropdown, updateDemoGearButtons } from './selectors';
-import { computeUnitsFromDescriptors, currentSelectionState, ensureCommentsModelShape, getUNITS, setDocTitle, setUNITS, state } from './state';
+import { computeUnitsFromDescriptors, currentSelectionState, ensureCommentsModelShape, getUNITS, setDocTitle, setUNITS, state, selectStudent, selectUnit } from './state';
 import { FILES, KEYS, LS_KEYS, STORAGE_KEYS, readJSON, readText, removeKey, writeJSON, writeText } from './storage';
 import { byId } from './els';
 import { initUpdateDot } from './updates';
 import { beginFirstRun, checkFirstTimeUse } from './welcome';
+import { customAlert } from './dialogs';
+import { offline, presence, screen } from './parts';
+import { isPlainObject } from '../../bridge/values';
 import { showModalDialog } from './modal';
 
 export const AUTO_SAVE_MS = 30_000;
 
-const isMap = (v: unknown): v is Record<string, any> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 // ---- First stage ----
 
@@ -109,8 +110,8 @@ export async function init(): Promise<void> {
     const units = getUNITS();
 
     const stored = readJSON<unknown>(LS_KEYS.commentsModel, null);
-    let bank: unknown = stored !== null ? (isMap(stored) && 'model' in stored ? stored.model : stored) : comments;
-    const hasComment = isMap(bank) && Object.values(bank).some((hs) => Array.isArray(hs) && hs.some((h) => Array.isArray(h?.comments) && h.comments.length > 0));
+    let bank: unknown = stored !== null ? (isPlainObject(stored) && 'model' in stored ? stored.model : stored) : comments;
+    const hasComment = isPlainObject(bank) && Object.values(bank).some((hs) => Array.isArray(hs) && hs.some((h) => Array.isArray(h?.comments) && h.comments.length > 0));
     if (!hasComment && units.length) {
       bank = firstRunCommentBank(units.map((u) => u.key));
       if (!writeJSON(LS_KEYS.commentsModel, { v: 1, model: bank })) console.warn('[Boot] Could not store the first-run comment bank');
@@ -118,29 +119,29 @@ export async function init(): Promise<void> {
     state.commentsModel = ensureCommentsModelShape(sanitizeCommentsModel(bank));
 
     const mirror = readJSON<any>(LS_KEYS.marks, null);
-    state.marks = isMap(mirror) && isMap(mirror.marks) ? mirror.marks : {};
-    const cls = isMap(mirror) ? state.classes.find((c) => c.name === mirror.currentClass) : undefined;
+    state.marks = isPlainObject(mirror) && isPlainObject(mirror.marks) ? mirror.marks : {};
+    const cls = isPlainObject(mirror) ? state.classes.find((c) => c.name === mirror.currentClass) : undefined;
     state.currentClass = cls?.name ?? state.classes[0]?.name ?? null;
     const roster = state.classes.find((c) => c.name === state.currentClass)?.students ?? [];
-    state.currentStudent = isMap(mirror) && roster.includes(mirror.currentStudent) ? mirror.currentStudent : (roster[0] ?? null);
-    state.currentUnit = (isMap(mirror) && typeof mirror.currentUnit === 'string' && mirror.currentUnit) || units[0]?.key || null;
+    selectStudent(isPlainObject(mirror) && roster.includes(mirror.currentStudent) ? mirror.currentStudent : (roster[0] ?? null));
+    selectUnit((isPlainObject(mirror) && typeof mirror.currentUnit === 'string' && mirror.currentUnit) || units[0]?.key || null);
 
     const map = (key: string) => {
       const v = readJSON<unknown>(key, {});
-      return isMap(v) ? v : {};
+      return isPlainObject(v) ? v : {};
     };
     state.classTeacherNames = map(LS_KEYS.classTeacherNames);
     state.classOrientations = map(LS_KEYS.classOrientations);
     state.classOutputPaths = map(LS_KEYS.classOutputPaths);
     for (const rec of Object.values(state.marks)) {
-      if (!isMap(rec)) continue;
-      for (const u of units) if (isMap(rec[u.key])) rec[u.key].marked = rec[u.key].marked === true;
+      if (!isPlainObject(rec)) continue;
+      for (const u of units) if (isPlainObject(rec[u.key])) rec[u.key].marked = rec[u.key].marked === true;
     }
 
-    await window.buildUI();
+    await screen().buildUI();
     setDocTitle();
     void save(false);
-    window.updateStudentDisplay(state.currentStudent);
+    screen().updateStudentDisplay(state.currentStudent);
   } catch (err) {
     console.error('[Boot] init() failed:', err);
   }
@@ -150,7 +151,7 @@ export async function init(): Promise<void> {
 
 // The session user and the user directory are loaded by the presence part of the page.
 export async function initSessionIdentity(): Promise<void> {
-  await window.loadSessionIdentity();
+  await presence().loadSessionIdentity();
 }
 
 interface TransactionSummary {
@@ -264,9 +265,9 @@ export async function initializeApp(): Promise<void> {
     let env: any = null;
     try {
       env = await desktop().getEnv();
-      renderOfflineAvailability(env?.offlineAvailability);
-      if (env?.dataReachable && env?.offlineCacheError) await window.customAlert(INCOMPLETE_COPY_ALERT);
-      if (env?.configLoaded && !env?.dataReachable) goOffline();
+      offline().renderOfflineAvailability(env?.offlineAvailability);
+      if (env?.dataReachable && env?.offlineCacheError) await customAlert(INCOMPLETE_COPY_ALERT);
+      if (env?.configLoaded && !env?.dataReachable) offline().enterOfflineMode();
     } catch (err) {
       console.warn('[Boot] Environment request failed; going on online:', err);
       env = null;
@@ -276,7 +277,7 @@ export async function initializeApp(): Promise<void> {
       void initUpdateDot();
       return;
     }
-    if (env?.hasDataPath) await runOfflineSync();
+    if (env?.hasDataPath) await offline().runOfflineSync();
     if (!env?.offlineDataPending && (await checkFirstTimeUse())) await beginFirstRun();
     else await restoreLastSelection();
     void initUpdateDot();
@@ -301,7 +302,7 @@ export function boot(): void {
       if (Date.now() < flags.suppressProjectReloadUntil) return;
       try {
         await populateClassDropdown();
-        await window.refreshCurrentSelection?.();
+        await refreshCurrentSelection();
       } catch (err) {
         console.error('[Class refresh]', err);
       }

@@ -9,6 +9,7 @@ import type { CommentsModel as BankModel } from '../../bridge/record-types';
 import * as model from './model';
 import { computeUnitsFromDescriptors, keyForStudent, makeRemarkUnitKey, type PageDescriptors, type UnitEntry } from './model';
 import { LS_KEYS, readJSON, readText, writeJSON } from './storage';
+import { isPlainObject } from '../../bridge/values';
 
 export interface ExportButtonVisibility {
   unit: boolean;
@@ -69,7 +70,6 @@ export interface RemarkState {
   visibleStudents: string[];
 }
 
-const isPlainMap = (v: unknown): v is Record<string, any> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 // ---- Created while the page script loads, in this order ----
 
@@ -90,12 +90,12 @@ export const els = lookUpElements();
 function storedExportButtonVisibility(): ExportButtonVisibility {
   const fallback: ExportButtonVisibility = { unit: false, student: false, class: true, clear: false };
   const stored = readJSON<unknown>(LS_KEYS.exportButtonVisibility, null);
-  if (!isPlainMap(stored)) return fallback;
+  if (!isPlainObject(stored)) return fallback;
   const pick = (k: keyof ExportButtonVisibility) => (typeof stored[k] === 'boolean' ? stored[k] : fallback[k]);
   return { unit: pick('unit'), student: pick('student'), class: pick('class'), clear: pick('clear') };
 }
 
-export const state: PageState = {
+const pageState: PageState = {
   classes: [],
   descriptors: {},
   commentsModel: {},
@@ -115,7 +115,7 @@ export const state: PageState = {
   viewOnlyOwner: null,
 };
 
-export const currentSelectionState: CurrentSelectionState = {
+const selection: CurrentSelectionState = {
   selectedClass: null,
   selectedProject: null,
   selectedUnit: null,
@@ -125,10 +125,24 @@ export const currentSelectionState: CurrentSelectionState = {
   templateDataVersion: null,
 };
 
+/**
+ * The page state as the rest of the page sees it: the open unit and student are read here and
+ * changed only through `selectUnit` and `selectStudent`.
+ */
+export type PageStateView = Omit<PageState, 'currentStudent' | 'currentUnit'> & {
+  readonly currentStudent: string | null;
+  readonly currentUnit: string | null;
+};
+
+export const state: PageStateView = pageState;
+
+/** What the selection bar has chosen, read everywhere and changed only through `setSelection`. */
+export const currentSelectionState: Readonly<CurrentSelectionState> = selection;
+
 function storedUnitSelections(): Record<string, string> {
   const stored = readJSON<unknown>(LS_KEYS.remarkUnitSelections, {});
   const out: Record<string, string> = {};
-  if (isPlainMap(stored)) for (const [k, v] of Object.entries(stored)) if (typeof v === 'string' && v) out[k] = v;
+  if (isPlainObject(stored)) for (const [k, v] of Object.entries(stored)) if (typeof v === 'string' && v) out[k] = v;
   return out;
 }
 
@@ -142,6 +156,21 @@ export const remarkState: RemarkState = {
 };
 
 // ---- Operations ----
+
+/** Makes a student the open one (null for none). */
+export function selectStudent(name: string | null): void {
+  pageState.currentStudent = name;
+}
+
+/** Makes a unit (or the overview, 'OVERVIEW') the open one; null for none. */
+export function selectUnit(unitKey: string | null): void {
+  pageState.currentUnit = unitKey;
+}
+
+/** Changes the given fields of the selection record. */
+export function setSelection(fields: Partial<CurrentSelectionState>): void {
+  Object.assign(selection, fields);
+}
 
 export { keyForStudent, makeRemarkUnitKey };
 
@@ -185,7 +214,7 @@ export function replaceStateMarksFromProjectView(
   const marks: Record<string, StudentProjectMarksInPage> = {};
   for (const student of visibleStudents) {
     const rec = projectMarks && Object.hasOwn(projectMarks, student) ? projectMarks[student] : null;
-    marks[keyForStudent(className, student)] = isPlainMap(rec) ? rec : {};
+    marks[keyForStudent(className, student)] = isPlainObject(rec) ? rec : {};
   }
   state.marks = marks;
 }

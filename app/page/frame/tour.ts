@@ -6,7 +6,8 @@
 import { byId } from './els';
 import { keyForStudent } from './model';
 import { holdForTour } from './modal';
-import { pageFunction, shownOverlays } from './overlays';
+import { shownOverlays } from './overlays';
+import { editors } from './parts';
 import { populateClassDropdown, updateDemoGearButtons } from './selectors';
 import { state } from './state';
 import { KEYS, readText, removeKey, writeText } from './storage';
@@ -390,7 +391,7 @@ async function hideDemoAndCreateClass(): Promise<void> {
     select.value = '';
     select.dispatchEvent(new Event('change', { bubbles: true }));
   }
-  window.setTimeout(() => void pageFunction('openClassDialog')?.(), 300);
+  window.setTimeout(() => void editors().openClassDialog(), 300);
 }
 
 /** Starts the tour on the demo class; resolves once step 1 shows. */

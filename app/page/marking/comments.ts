@@ -14,22 +14,17 @@ import { desktop } from '../frame/bridge';
 import { getSelectedVersionId } from '../frame/state';
 import { queueCommentBankPropagation } from './comments-propagation';
 import { keptTextCounts } from './kept-comments';
-import { canWriteArchivedVersionTarget } from './remark-selection';
+import { screen } from '../frame/parts';
+import { el } from '../frame/dom';
+import { canWriteArchivedVersionTarget } from '../frame/remark-selection';
+import { isPlainObject } from '../../bridge/values';
 
 type Selections = Record<string, string[]>;
 type KeptTexts = Record<string, Record<string, string>>;
 
-const isMap = (v: unknown): v is Record<string, any> => typeof v === 'object' && v !== null && !Array.isArray(v);
-
-function el<K extends keyof HTMLElementTagNameMap>(tag: K, cls?: string, text?: string): HTMLElementTagNameMap[K] {
-  const e = document.createElement(tag);
-  if (cls) e.className = cls;
-  if (text !== undefined) e.textContent = text;
-  return e;
-}
 
 function button(cls: string, text: string, title?: string): HTMLButtonElement {
-  const b = el('button', cls, text);
+  const b = el('button', { class: cls, text });
   b.type = 'button';
   if (title) {
     b.title = title;
@@ -61,7 +56,7 @@ export function viewOnlyAlert(): void {
 function currentRecord(create: boolean): Record<string, any> | null {
   if (!state.currentStudent) return null;
   const key = keyForStudent(state.currentClass, state.currentStudent);
-  if (!isMap(state.marks[key])) {
+  if (!isPlainObject(state.marks[key])) {
     if (!create) return null;
     state.marks[key] = {};
   }
@@ -70,11 +65,11 @@ function currentRecord(create: boolean): Record<string, any> | null {
 
 /** The unit's map inside one of the record's containers ("comments" or "orphanedComments"). */
 function unitMapOf<T>(rec: Record<string, any>, container: 'comments' | 'orphanedComments', unit: string, create: boolean): T | null {
-  if (!isMap(rec[container])) {
+  if (!isPlainObject(rec[container])) {
     if (!create) return null;
     rec[container] = {};
   }
-  if (!isMap(rec[container][unit])) {
+  if (!isPlainObject(rec[container][unit])) {
     if (!create) return null;
     rec[container][unit] = {};
   }
@@ -87,10 +82,10 @@ const keptTextsOf = (rec: Record<string, any>, unit: string, create: boolean) =>
 /** Removes emptied kept-text maps up the record: the heading's, the unit's, then the container. */
 function pruneKeptTexts(rec: Record<string, any>, unit: string, heading: string): void {
   const units = rec.orphanedComments;
-  if (!isMap(units)) return;
+  if (!isPlainObject(units)) return;
   const kept = units[unit];
-  if (isMap(kept)) {
-    if (isMap(kept[heading]) && !Object.keys(kept[heading]).length) delete kept[heading];
+  if (isPlainObject(kept)) {
+    if (isPlainObject(kept[heading]) && !Object.keys(kept[heading]).length) delete kept[heading];
     if (!Object.keys(kept).length) delete units[unit];
   }
   if (!Object.keys(units).length) delete rec.orphanedComments;
@@ -112,7 +107,7 @@ function addTick(sel: Selections, heading: string, id: string): void {
 
 function keepText(rec: Record<string, any>, unit: string, heading: string, id: string, text: string): void {
   const kept = keptTextsOf(rec, unit, true)!;
-  const map = isMap(kept[heading]) ? kept[heading] : (kept[heading] = {});
+  const map = isPlainObject(kept[heading]) ? kept[heading] : (kept[heading] = {});
   map[id] = text;
 }
 
@@ -120,7 +115,7 @@ function keepText(rec: Record<string, any>, unit: string, heading: string, id: s
 function unitRecords(unit: string): Array<Record<string, any>> {
   const prefix = `${state.currentClass}|`;
   return Object.entries(state.marks)
-    .filter(([key, rec]) => key.startsWith(prefix) && isMap(rec) && (isMap(rec.comments?.[unit]) || isMap(rec.orphanedComments?.[unit])))
+    .filter(([key, rec]) => key.startsWith(prefix) && isPlainObject(rec) && (isPlainObject(rec.comments?.[unit]) || isPlainObject(rec.orphanedComments?.[unit])))
     .map(([, rec]) => rec);
 }
 
@@ -132,14 +127,14 @@ function unitRecords(unit: string): Array<Record<string, any>> {
  * page differs from the one read, and a mere look at a unit is no change.
  */
 function headingsOf(unit: string, forEdit = false): BankHeading[] {
-  if (!isMap(state.commentsModel)) state.commentsModel = {};
+  if (!isPlainObject(state.commentsModel)) state.commentsModel = {};
   const bank = (forEdit ? ensureUnitPlaceholders(state.commentsModel) : state.commentsModel) as Record<string, BankHeading[]>;
   if (Array.isArray(bank[unit])) return bank[unit];
   if (!forEdit) return [];
   return (bank[unit] = []);
 }
 
-export function buildComments(): void {
+export function buildCommentsRaw(): void {
   const panel = els.commentHeadings;
   if (!panel) return;
   const unit = openUnit();
@@ -157,7 +152,7 @@ export function buildComments(): void {
   if (rec) selectionsOf(rec, unit, true);
   const headings = headingsOf(unit);
   const boxes = headings.map((h, hIdx) => headingBox(unit, h, hIdx, rec));
-  const footer = el('div', 'comment-footer');
+  const footer = el('div', { class: 'comment-footer' });
   const add = button('btn btn-small comment-add-heading', 'Add heading');
   add.addEventListener('click', () => void addHeading(unit));
   footer.append(add);
@@ -165,14 +160,14 @@ export function buildComments(): void {
 }
 
 function headingBox(unit: string, h: BankHeading, hIdx: number, rec: Record<string, any> | null): HTMLElement {
-  const box = el('section', 'comment-heading');
+  const box = el('section', { class: 'comment-heading' });
   box.dataset.hidx = String(hIdx);
-  const bar = el('div', 'comment-heading-bar');
-  const grip = el('span', 'comment-grip', '⠿');
+  const bar = el('div', { class: 'comment-heading-bar' });
+  const grip = el('span', { class: 'comment-grip', text: '⠿' });
   grip.title = 'Drag to reorder heading';
   grip.setAttribute('aria-hidden', 'true');
   grip.addEventListener('pointerdown', () => (box.draggable = true));
-  const name = el('input', 'comment-heading-name');
+  const name = el('input', { class: 'comment-heading-name' });
   name.type = 'text';
   name.value = h.heading;
   name.setAttribute('aria-label', 'Heading name');
@@ -201,15 +196,15 @@ function headingBox(unit: string, h: BankHeading, hIdx: number, rec: Record<stri
     ),
   );
 
-  const list = el('div', 'comment-list');
+  const list = el('div', { class: 'comment-list' });
   list.dataset.hidx = String(hIdx);
   const sel: Selections = rec ? (selectionsOf(rec, unit, false) ?? {}) : {};
   h.comments.forEach((c, cIdx) => list.append(commentRow(unit, h, c, hIdx, cIdx, sel)));
   if (rec) for (const row of keptRows(unit, h, rec)) list.append(row);
   wireCommentList(list, hIdx);
 
-  const addRow = el('div', 'comment-add-row');
-  const field = el('input', 'comment-add-input');
+  const addRow = el('div', { class: 'comment-add-row' });
+  const field = el('input', { class: 'comment-add-input' });
   field.type = 'text';
   field.placeholder = 'Add a comment...';
   field.setAttribute('aria-label', `Add a comment under ${h.heading}`);
@@ -231,10 +226,10 @@ function headingBox(unit: string, h: BankHeading, hIdx: number, rec: Record<stri
 
 function commentRow(unit: string, h: BankHeading, c: BankComment, hIdx: number, cIdx: number, sel: Selections): HTMLElement {
   const ticked = Array.isArray(sel[h.heading]) && sel[h.heading].includes(c.id);
-  const row = el('div', ticked ? 'comment-row selected' : 'comment-row');
+  const row = el('div', { class: ticked ? 'comment-row selected' : 'comment-row' });
   row.dataset.commentId = c.id;
   row.dataset.cidx = String(cIdx);
-  const grip = el('span', 'comment-grip', '⠿');
+  const grip = el('span', { class: 'comment-grip', text: '⠿' });
   grip.title = 'Drag to reorder';
   grip.setAttribute('aria-hidden', 'true');
   grip.addEventListener('pointerdown', () => (row.draggable = true));
@@ -266,7 +261,7 @@ function commentRow(unit: string, h: BankHeading, c: BankComment, hIdx: number, 
  */
 function keptRows(unit: string, h: BankHeading, rec: Record<string, any>): HTMLElement[] {
   const kept = keptTextsOf(rec, unit, false)?.[h.heading];
-  if (!isMap(kept)) return [];
+  if (!isPlainObject(kept)) return [];
   const sel = selectionsOf(rec, unit, false);
   const rows: HTMLElement[] = [];
   for (const [id, text] of Object.entries(kept)) {
@@ -274,13 +269,13 @@ function keptRows(unit: string, h: BankHeading, rec: Record<string, any>): HTMLE
       delete kept[id];
       continue;
     }
-    const row = el('div', 'comment-row comment-kept selected');
+    const row = el('div', { class: 'comment-row comment-kept selected' });
     row.dataset.commentId = id;
     row.setAttribute('role', 'checkbox');
     row.setAttribute('aria-checked', 'true');
     row.tabIndex = 0;
     row.title = 'This comment was deleted from the bank but remains selected for this student';
-    row.append(el('span', 'comment-kept-text', typeof text === 'string' && text ? text : '(deleted comment)'), el('span', 'comment-kept-mark', ' 🔗'));
+    row.append(el('span', { class: 'comment-kept-text', text: typeof text === 'string' && text ? text : '(deleted comment)' }), el('span', { class: 'comment-kept-mark', text: ' 🔗' }));
     const untick = () => untickKept(unit, h.heading, id);
     row.addEventListener('click', untick);
     row.addEventListener('keydown', (e) => {
@@ -307,7 +302,7 @@ function toggleTick(unit: string, heading: string, id: string, row: HTMLElement,
   row.classList.toggle('selected', ticked);
   toggle.setAttribute('aria-checked', ticked ? 'true' : 'false');
   void save(true);
-  void window.buildStudents?.();
+  void screen().buildStudents();
 }
 
 function untickKept(unit: string, heading: string, id: string): void {
@@ -317,11 +312,11 @@ function untickKept(unit: string, heading: string, id: string): void {
   const sel = selectionsOf(rec, unit, false);
   if (sel) removeTick(sel, heading, id);
   const kept = keptTextsOf(rec, unit, false);
-  if (kept && isMap(kept[heading])) delete kept[heading][id];
+  if (kept && isPlainObject(kept[heading])) delete kept[heading][id];
   pruneKeptTexts(rec, unit, heading);
   void save(true);
-  void window.buildStudents?.();
-  void window.buildComments();
+  void screen().buildStudents();
+  void screen().buildComments();
 }
 
 // ---- Bank edits ----
@@ -352,7 +347,7 @@ export async function persistCommentBankChange(marksChanged: boolean, redraw: ()
   }
 }
 
-const redrawPanel = () => window.buildComments();
+const redrawPanel = () => screen().buildComments();
 
 // The demo project is read-only in the main process: a bank edit could never be saved, and every
 // later save would report it again. Asked once per project name.
@@ -362,7 +357,7 @@ function isDemoProject(project: string): Promise<boolean> {
   if (!demoProjects.has(project)) {
     const ask = Promise.resolve()
       .then(() => desktop().listTemplates())
-      .then((list: any) => Array.isArray(list) && list.some((t: any) => isMap(t) && t.name === project && t.isDemo === true))
+      .then((list: any) => Array.isArray(list) && list.some((t: any) => isPlainObject(t) && t.name === project && t.isDemo === true))
       .catch(() => false);
     demoProjects.set(project, ask);
   }
@@ -475,7 +470,7 @@ async function addComment(unit: string, h: BankHeading, field: HTMLInputElement)
   field.value = '';
   void persistCommentBankChange(true, async () => {
     await redrawPanel();
-    void window.buildStudents?.();
+    void screen().buildStudents();
   });
 }
 
@@ -530,7 +525,7 @@ function clearMarkers(): void {
 
 function placeMarker(where: Element, before: boolean, hIdx: number | null, pos: number | null): void {
   clearMarkers();
-  const line = el('div', 'comment-drop-marker');
+  const line = el('div', { class: 'comment-drop-marker' });
   line.setAttribute('aria-hidden', 'true');
   if (before) where.before(line);
   else where.after(line);
@@ -583,7 +578,7 @@ function wireCommentList(list: HTMLElement, hIdx: number): void {
     if (last) placeMarker(last, false, hIdx, bankRows.length);
     else {
       clearMarkers();
-      const line = el('div', 'comment-drop-marker');
+      const line = el('div', { class: 'comment-drop-marker' });
       list.prepend(line);
       marker = { el: line, hIdx, pos: 0 };
     }

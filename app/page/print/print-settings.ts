@@ -9,9 +9,12 @@ import { byId } from '../frame/els';
 import { keyForStudent } from '../frame/model';
 import { hideOverlay, showOverlay } from '../frame/overlays';
 import { saveMarksToClassFile } from '../frame/save';
-import { currentSelectionState, getCurrentVersionRowsForUnit, getSelectedVersionId, remarkState, replaceStateMarksFromProjectView, state } from '../frame/state';
-import { canWriteArchivedVersionTarget, getVisibleStudentsForCurrentProject } from '../marking/remark-selection';
+import { currentSelectionState, getCurrentVersionRowsForUnit, getSelectedVersionId, remarkState, replaceStateMarksFromProjectView, state, setSelection } from '../frame/state';
+import { canWriteArchivedVersionTarget, getVisibleStudentsForCurrentProject } from '../frame/remark-selection';
 import { liveRoster } from './export';
+import { showConflictModal } from '../frame/conflict-modal';
+import { screen } from '../frame/parts';
+import { isPlainObject } from '../../bridge/values';
 
 export interface PrintFlags {
   includeGradeInPrint: boolean;
@@ -35,14 +38,11 @@ let cache: VersionFlagsCache = new Map();
 let rowsOfOpening: RemarkVersionRow[] = [];
 let selectedOfOpening = 'current';
 
-// Published by the loading and marking parts of the page when they are present.
-const later = (): { reloadCurrentRemarkProjectView?: () => Promise<unknown>; showConflictModal?: (modifiedBy: unknown, record: unknown) => Promise<void> } => window as never;
 const api = (): Record<string, (...args: any[]) => any> => (window.desktopAPI ?? {}) as Record<string, (...args: any[]) => any>;
 const box = (id: string) => byId<HTMLInputElement>(id);
-const isMap = (v: unknown): v is Record<string, any> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 export function buildPrintSettingsFlagsFromPerUnit(perUnit: unknown): PrintFlags {
-  const m = isMap(perUnit) ? perUnit : {};
+  const m = isPlainObject(perUnit) ? perUnit : {};
   return {
     includeGradeInPrint: m.includeGradeInPrint !== false,
     includeDateInPrint: m.includeDateInPrint !== false,
@@ -64,8 +64,8 @@ export function applyPrintSettingsFlagsToDialog(flags: PrintFlags): void {
 
 export function extractPrintSettingsFlagsFromProjectView(projectMarks: unknown, visibleStudents: unknown, unitKey: string): PrintFlags {
   const first = Array.isArray(visibleStudents) ? visibleStudents[0] : undefined;
-  const rec = isMap(projectMarks) && typeof first === 'string' && Object.hasOwn(projectMarks, first) ? projectMarks[first] : null;
-  return buildPrintSettingsFlagsFromPerUnit(isMap(rec) ? rec[unitKey] : null);
+  const rec = isPlainObject(projectMarks) && typeof first === 'string' && Object.hasOwn(projectMarks, first) ? projectMarks[first] : null;
+  return buildPrintSettingsFlagsFromPerUnit(isPlainObject(rec) ? rec[unitKey] : null);
 }
 
 export function ensurePrintSettingsVersionStatusNode(): HTMLElement | null {
@@ -86,7 +86,7 @@ export function createPrintSettingsVersionLoadError(message?: string | null): Pr
   return { error: message || LOAD_ERROR_TEXT };
 }
 
-const isLoadError = (e: CacheEntry | undefined): e is PrintSettingsLoadError => isMap(e) && typeof (e as PrintSettingsLoadError).error === 'string';
+const isLoadError = (e: CacheEntry | undefined): e is PrintSettingsLoadError => isPlainObject(e) && typeof (e as PrintSettingsLoadError).error === 'string';
 
 function showStatus(text: string | null): void {
   const node = text === null ? byId('printSettingsVersionStatus') : ensurePrintSettingsVersionStatusNode();
@@ -127,7 +127,7 @@ const onVersionChange = () => syncPrintSettingsVersionSelection(versionList(), c
 function keepNewerDataVersion(v: unknown): void {
   if (typeof v !== 'number' || !Number.isFinite(v)) return;
   const now = currentSelectionState.dataVersion;
-  if (typeof now !== 'number' || v > now) currentSelectionState.dataVersion = v;
+  if (typeof now !== 'number' || v > now) setSelection({ dataVersion: v });
 }
 
 function loadVersionInBackground(row: RemarkVersionRow, token: number, className: string, project: string, unitKey: string): void {
@@ -143,7 +143,7 @@ function loadVersionInBackground(row: RemarkVersionRow, token: number, className
     .then(
       (reply: any) => {
         if (token !== printSettingsDialogLoadToken) return;
-        if (reply && reply.success && isMap(reply.projectMarks)) {
+        if (reply && reply.success && isPlainObject(reply.projectMarks)) {
           keepNewerDataVersion(reply.newDataVersion);
           store(extractPrintSettingsFlagsFromProjectView(reply.projectMarks, reply.visibleStudents, unitKey));
         } else store(createPrintSettingsVersionLoadError());
@@ -210,25 +210,6 @@ export function closePrintSettingsDialog(): void {
   hideOverlay(dialog());
 }
 
-/** The least reload of the open project's marks, used until the marking screen offers its own. */
-async function reloadProjectView(): Promise<void> {
-  const reload = later().reloadCurrentRemarkProjectView;
-  if (typeof reload === 'function') {
-    await reload();
-    return;
-  }
-  const className = state.currentClass;
-  const project = state.currentProject;
-  if (!className || !project) return;
-  const reply = await api().getRemarkProjectView({ className, projectName: project, unitSelections: unitSelectionsOfProject(className, project), expectedDataVersion: currentSelectionState.dataVersion });
-  if (!reply || !reply.success) return;
-  keepNewerDataVersion(reply.newDataVersion);
-  remarkState.visibleStudents = Array.isArray(reply.visibleStudents) ? [...reply.visibleStudents] : remarkState.visibleStudents;
-  if (isMap(reply.versionRowsByUnit)) remarkState.versionRowsByUnit = reply.versionRowsByUnit;
-  replaceStateMarksFromProjectView(className, reply.projectMarks, remarkState.visibleStudents);
-  void window.buildUI?.();
-}
-
 export async function savePrintSettingsDialog(): Promise<void> {
   const className = state.currentClass;
   const project = state.currentProject ?? currentSelectionState.selectedProject;
@@ -273,9 +254,7 @@ export async function savePrintSettingsDialog(): Promise<void> {
       } catch {
         record = null;
       }
-      const showConflict = later().showConflictModal;
-      if (typeof showConflict === 'function') await showConflict(reply.modifiedBy, record);
-      else await customAlert(`This class was saved elsewhere${reply.modifiedBy ? ` by ${reply.modifiedBy}` : ''}. Reload it before saving print settings.`);
+      await showConflictModal(reply.modifiedBy, record);
       return;
     }
     if (!reply || reply.success !== true) {
@@ -283,7 +262,7 @@ export async function savePrintSettingsDialog(): Promise<void> {
       return;
     }
     keepNewerDataVersion(reply.newDataVersion);
-    await reloadProjectView();
+    await screen().reloadCurrentRemarkProjectView();
     closePrintSettingsDialog();
   } catch (err) {
     console.error('[PrintSettings] Save failed:', err);

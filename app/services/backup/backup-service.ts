@@ -3,7 +3,8 @@ import path from 'node:path';
 import { S, isSharedDeployment } from '../../core/state';
 import { now, nowIso } from '../../core/clock';
 import { log } from '../../core/log';
-import { isPlainObject, writeFileDurable, writeFileDurableWith } from '../../core/fs-util';
+import { writeFileDurable, writeFileDurableWith } from '../../core/fs-util';
+import { isPlainObject, errorMessage } from '../../bridge/values';
 import { otherTeachersOwner } from '../store/class-ownership';
 import {
   FILES,
@@ -36,7 +37,7 @@ import {
 import { effectiveMaxBackups } from './backup-settings';
 import { withoutBidiControls } from '../store/file-names';
 import { MissingFile, ZipReader, ZipWriter, readZipJsonEntryFromFile, type AddedFile, type Lane, type ZipEntryInfo } from './zip-archive';
-import { NotInLayout, VersionRaiser, isInLayout, layoutTopLevelValue } from './record-layout';
+import { NotInLayout, VersionRaiser, isInLayout, layoutTopLevelValue, layoutTopLevelValueInFile } from './record-layout';
 
 export { BACKUP_EXT, FULL_BACKUP_PREFIX, AUTO_BACKUP_PREFIX };
 export type { BackupResult };
@@ -49,10 +50,6 @@ const RESTORE_BATCH = 32;
 // store's layout its assigned projects lie there.
 const RECORD_HEAD = 256 * 1024;
 const SMALL_ENTRY = 16 * 1024 * 1024;
-
-function message(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 function pad2(n: number): string {
   return String(n).padStart(2, '0');
@@ -266,9 +263,11 @@ export async function createBackupFile(prefix: string = FULL_BACKUP_PREFIX): Pro
 }
 
 /**
- * The assigned projects of the class record just archived: from its start when
- * it is in the store's layout and whole, else from the record parsed whole.
- * A record that does not parse fails the backup.
+ * The assigned projects of the class record just archived. A record in the
+ * store's layout and whole gives them from its start, or else from the file
+ * read a piece at a time (a class of tens of megabytes is never parsed whole on
+ * the main thread); a record in another form is parsed whole. A list that does
+ * not parse, or a record in another form that does not, fails the backup.
  */
 async function assignedProjectsOf(added: AddedFile, classFile: string): Promise<unknown[]> {
   const head = added.head.toString('utf8');
@@ -276,6 +275,9 @@ async function assignedProjectsOf(added: AddedFile, classFile: string): Promise<
     const listed = layoutTopLevelValue(head, 'assignedProjects');
     if (Array.isArray(listed)) return listed;
     if (added.size <= added.head.length) return [];
+    const found = await layoutTopLevelValueInFile(classFile, 'assignedProjects');
+    if (Array.isArray(found)) return found;
+    if (found === undefined) return [];
   }
   const record: unknown = JSON.parse(await fs.promises.readFile(classFile, 'utf8'));
   return isPlainObject(record) && Array.isArray(record.assignedProjects) ? record.assignedProjects : [];
@@ -514,7 +516,7 @@ export function restoreClassBackupFile(file: string): Promise<ClassRestoreReply>
         try {
           await createClassBackup(className, `${PRE_RESTORE_PREFIX}-${className}`);
         } catch (err) {
-          return { success: false, error: `Could not create safety backup before restore: ${message(err)}` };
+          return { success: false, error: `Could not create safety backup before restore: ${errorMessage(err)}` };
         }
       }
       if (!classEntry) return { success: false, error: 'Class file not found in backup.' };

@@ -1,14 +1,23 @@
 import fs from 'node:fs';
+import fsp from 'node:fs/promises';
+import { AsyncLocalStorage } from 'node:async_hooks';
 import path from 'node:path';
-import zlib from 'node:zlib';
 import { createHash } from 'node:crypto';
-import { nowIso, randomUUID } from '../../core/clock';
-import { isPlainObject } from '../../core/fs-util';
-import { log } from '../../core/log';
+import { nowIso } from '../../core/clock';
+import { errorMessage as message, isPlainObject } from '../../bridge/values';
+import { isMissingFile as isMissing, writeFileDurable } from '../../core/fs-util';
 import { sanitizeForFilename } from '../store/file-names';
 import { classifyOfflineReconciliation } from '../store/class-identity';
 import { withDataVersionAbove, withRecordLock } from '../store/record-store';
 import { cacheSharedJSON } from './mirror-write';
+import { fingerprint, fingerprintInSlices } from './fingerprint';
+import {
+  SafetyCopyStore,
+  statStamp,
+  type SafetyCopyReason,
+  type SafetyCopySummary,
+  type SyncSafetyCopy,
+} from './safety-copies';
 import type { ConflictType, OfflineAvailability, SyncConflict, SyncKind, SyncSide } from '../../bridge/offline-types';
 
 // The journal lived here first; its callers still find it under this module.
@@ -29,12 +38,16 @@ export {
  * copy in one direction, or a choice by the teacher. It decides by content
  * fingerprints against a per-share history of the content both copies last had
  * in common; file times never decide anything. Before anything is replaced a
- * complete, verified safety copy of it is stored. All operations are
- * synchronous and throw on failure.
+ * complete, verified safety copy of it is stored. Decisions are synchronous;
+ * the operations that store safety copies of whole classes (reconciling
+ * everything, a choice, a restore) are asynchronous and run one at a time, and
+ * `syncFile` stays synchronous for the record store's mirror. All throw on
+ * failure.
  */
 
 type Rec = Record<string, any>;
 export type { ConflictType, OfflineAvailability, SyncConflict, SyncKind, SyncSide };
+export type { SafetyCopyReason, SafetyCopySummary, SyncSafetyCopy };
 export type SyncFolder = 'classes' | 'projects';
 
 export interface SyncSnapshot {
@@ -62,40 +75,6 @@ export interface SyncReport {
   errors: string[];
 }
 
-export type SafetyCopyReason =
-  | 'automatic-sync'
-  | 'conflict-choice'
-  | 'conflict-retired-local'
-  | 'before-restore'
-  | 'export-before-sync'
-  | 'imported-copy';
-
-export interface SyncSafetyCopy {
-  type: 'quorvel-sync-copy';
-  version: 1;
-  key: string;
-  name: string;
-  kind: SyncKind;
-  createdAt: string;
-  reason: SafetyCopyReason | string;
-  side: SyncSide;
-  sharedRoot: string;
-  files: Record<string, Rec>;
-  missingTemplates: string[];
-  contentHash: string;
-  originalReason?: string;
-}
-
-export interface SafetyCopySummary {
-  id: string;
-  name: string;
-  kind: SyncKind;
-  createdAt: string;
-  reason: string;
-  side: SyncSide;
-  missingTemplates: string[];
-}
-
 export interface OfflineSyncStoreOptions {
   localDir: string;
   sharedDir: string;
@@ -117,12 +96,6 @@ export const INVALID_SYNC_FILE = 'Invalid sync file.';
 export const HISTORY_UNREADABLE = 'Sync history could not be read. Existing differences will need a decision.';
 export const SYNC_STALE = 'SYNC_STALE';
 export const STALE_MESSAGE = 'These copies changed while sync was being reviewed. Please review them again.';
-export const SAFETY_COPY_EXT = '.qvn-sync.gz';
-/** Routine safety copies kept per record name and kind. */
-export const AUTOMATIC_COPIES_KEPT = 20;
-/** The most a safety copy may decompress to. */
-export const MAX_SAFETY_COPY_BYTES = 256 * 1024 * 1024;
-
 const CONFLICT_ALLOWS_LOCAL: Record<ConflictType, boolean> = {
   'id-conflict': false,
   'centrally-moved': false,
@@ -135,87 +108,7 @@ const KEY_RE = /^(?:classes\/[^/\\]+\.json|projects\/[^/\\]+\.template\.json)$/;
 const BAD_KEY_CHARS = /[<>:"|?*\u0000-\u001f]/;
 const CLASS_KEY_MIN = 'classes/'.length + '.json'.length;
 const PROJECT_KEY_MIN = 'projects/'.length + '.template.json'.length;
-const IDENTIFIER_RE = /^[0-9a-f-]+\.qvn-sync\.gz$/;
 
-// ---------------------------------------------------------------------------
-// Fingerprint
-
-// Member names that JavaScript objects order first, ascending, whatever their insertion order.
-const ARRAY_INDEX_RE = /^(?:0|[1-9]\d*)$/;
-const LONE_SURROGATE = /\p{Cs}/u;
-
-function isIndexName(name: string): boolean {
-  return ARRAY_INDEX_RE.test(name) && Number(name) <= 4294967294;
-}
-
-/** Member order of the canonical form: whole-number names ascending, then the rest by UTF-16 code units. */
-function canonicalOrder(names: string[]): string[] {
-  const index = names.filter(isIndexName).sort((a, b) => Number(a) - Number(b));
-  const other = names.filter((n) => !isIndexName(n)).sort();
-  return [...index, ...other];
-}
-
-function escapeString(s: string): string {
-  if (!LONE_SURROGATE.test(s)) return JSON.stringify(s);
-  // JSON.stringify escapes lone surrogates; the canonical form leaves them as they are.
-  let out = '"';
-  for (const ch of s) {
-    const c = ch.charCodeAt(0);
-    if (ch === '"') out += '\\"';
-    else if (ch === '\\') out += '\\\\';
-    else if (c < 0x20) out += JSON.stringify(ch).slice(1, -1);
-    else out += ch;
-  }
-  return out + '"';
-}
-
-function numberText(n: number): string {
-  // Whole numbers never take an exponent, however large.
-  if (Number.isInteger(n) && Math.abs(n) >= 1e21) return BigInt(n).toString();
-  return JSON.stringify(n);
-}
-
-function writeCanonical(v: unknown, out: string[]): void {
-  if (v === null || typeof v !== 'object') {
-    if (typeof v === 'string') out.push(escapeString(v));
-    else if (typeof v === 'number') out.push(numberText(v));
-    else out.push(v === undefined ? 'null' : JSON.stringify(v));
-    return;
-  }
-  if (Array.isArray(v)) {
-    out.push('[');
-    v.forEach((el, i) => {
-      if (i) out.push(',');
-      writeCanonical(el, out);
-    });
-    out.push(']');
-    return;
-  }
-  out.push('{');
-  let first = true;
-  for (const name of canonicalOrder(Object.keys(v))) {
-    const value = (v as Rec)[name];
-    if (value === undefined) continue;
-    if (!first) out.push(',');
-    first = false;
-    out.push(escapeString(name), ':');
-    writeCanonical(value, out);
-  }
-  out.push('}');
-}
-
-/** The canonical text of a parsed JSON value: compact, members in canonical order. */
-export function canonical(value: unknown): string {
-  const out: string[] = [];
-  writeCanonical(value, out);
-  return out.join('');
-}
-
-/** SHA-256 of the canonical text, or null for no value: formatting and member order never change it. */
-export function fingerprint(value: unknown): string | null {
-  if (value === null || value === undefined) return null;
-  return createHash('sha256').update(canonical(value), 'utf8').digest('hex');
-}
 
 // ---------------------------------------------------------------------------
 // Names
@@ -260,14 +153,6 @@ function fileNameOf(key: string): string {
   return key.slice(key.indexOf('/') + 1);
 }
 
-function message(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
-function isMissing(err: unknown): boolean {
-  return (err as NodeJS.ErrnoException)?.code === 'ENOENT';
-}
-
 /** What the availability report needs of one local file, kept until the file changes. */
 interface IndexedFile {
   stamp: string;
@@ -275,17 +160,6 @@ interface IndexedFile {
   projectNames: string[];
   error: string | null;
 }
-
-interface StoredSummary {
-  stamp: string;
-  summary: SafetyCopySummary | null;
-  error: string | null;
-  /** False for a summary read from the copy's head only. */
-  verified: boolean;
-}
-
-/** Compressed bytes read for the head of a safety copy. */
-const HEADER_BYTES = 16 * 1024;
 
 /** The file's bytes, or null when it does not exist; other read errors are raised. */
 function readBytesOrNull(file: string): Buffer | null {
@@ -297,13 +171,23 @@ function readBytesOrNull(file: string): Buffer | null {
   }
 }
 
-function statStamp(file: string): string | null {
+async function readBytesOrNullAsync(file: string): Promise<Buffer | null> {
   try {
-    const st = fs.statSync(file);
-    return `${st.ino}:${st.size}:${st.mtimeMs}`;
-  } catch {
-    return null;
+    return await fsp.readFile(file);
+  } catch (err) {
+    if (isMissing(err)) return null;
+    throw err;
   }
+}
+
+/** What a transfer has read and decided before its safety copies are stored. */
+interface TransferStep {
+  srcKey: string;
+  srcPath: string;
+  tgtPath: string;
+  src: FileLook;
+  tgt: FileLook;
+  copies: Array<{ root: string; key: string; side: SyncSide; reason?: string }>;
 }
 
 /** One record file as just read: fingerprint and metadata at once, the whole record on demand. */
@@ -349,17 +233,17 @@ export class OfflineSyncStore {
   readonly conflicts = new Map<string, SyncConflict>();
   /** State key, "classes", "projects" or "history" to a message. */
   readonly errors = new Map<string, string>();
-  /**
-   * Stored safety copies that cannot be read, by identifier. They are shown with
-   * the offline copy's state but do not make a reconciliation incomplete.
-   */
-  readonly copyErrors = new Map<string, string>();
+  /** The safety copies kept before anything is replaced. */
+  readonly copies: SafetyCopyStore;
+  /** Stored safety copies that cannot be read, by identifier (see `SafetyCopyStore.errors`). */
+  readonly copyErrors: Map<string, string>;
   state: { version: 1; files: Record<string, { hash: string | null; syncedAt: string }> } = { version: 1, files: Object.create(null) };
 
   private readonly localIndex = new Map<string, IndexedFile>();
+  private readonly turn = new AsyncLocalStorage<OfflineSyncStore>();
+  private tail: Promise<unknown> = Promise.resolve();
   private readonly memo = new Map<string, { hash: string; meta: Rec | null }>();
   private readonly looks = new WeakMap<SyncSnapshot, { l: FileLook; s: FileLook }>();
-  private readonly copySummaries = new Map<string, StoredSummary>();
 
   constructor(opts: OfflineSyncStoreOptions) {
     this.localDir = path.resolve(opts.localDir);
@@ -368,6 +252,8 @@ export class OfflineSyncStore {
     this.rootId = createHash('sha256').update(this.sharedDir.toLowerCase(), 'utf8').digest('hex').slice(0, 24);
     this.statePath = path.join(path.resolve(opts.configDir), 'offline-sync', `${this.rootId}.json`);
     this.isDeleted = opts.isDeleted ?? (() => false);
+    this.copies = new SafetyCopyStore(this.backupDir, (key) => this.validateKey(key));
+    this.copyErrors = this.copies.errors;
     this.loadHistory();
   }
 
@@ -398,26 +284,7 @@ export class OfflineSyncStore {
 
   /** Writes bytes through a temporary file that is read back and compared before it replaces the target. */
   atomic(file: string, bytes: string | Uint8Array): void {
-    const data = typeof bytes === 'string' ? Buffer.from(bytes, 'utf8') : Buffer.from(bytes);
-    fs.mkdirSync(path.dirname(file), { recursive: true });
-    const tmp = `${file}.${randomUUID()}.tmp`;
-    try {
-      const fd = fs.openSync(tmp, 'w');
-      try {
-        fs.writeFileSync(fd, data);
-        fs.fsyncSync(fd);
-      } finally {
-        fs.closeSync(fd);
-      }
-      if (!fs.readFileSync(tmp).equals(data)) throw new Error('Safety copy verification failed.');
-      fs.renameSync(tmp, file);
-    } finally {
-      try {
-        fs.unlinkSync(tmp);
-      } catch {
-        /* renamed into place, or never written */
-      }
-    }
+    writeFileDurable(file, bytes, { verify: true, verifyError: 'Safety copy verification failed.' });
   }
 
   validateKey(key: unknown): string {
@@ -609,7 +476,49 @@ export class OfflineSyncStore {
 
   /** A complete copy of the record under the key in that root, with the templates a class needs. */
   bundle(root: string, key: string, reason: string, side: SyncSide): SyncSafetyCopy {
-    const record = this.read(this.file(root, key));
+    const copy = this.gather(key, reason, side, this.read(this.file(root, key)), (file) => this.read(file), root);
+    return { ...copy, contentHash: fingerprint(copy.files)! };
+  }
+
+  /**
+   * `bundle` with the files read without blocking and the fingerprint taken in
+   * slices: only the parse of each record holds the event loop.
+   */
+  private async bundleInSlices(root: string, key: string, reason: string, side: SyncSide): Promise<SyncSafetyCopy> {
+    const readAsync = async (file: string) => {
+      const bytes = await readBytesOrNullAsync(file);
+      return bytes ? this.parse(bytes, file) : null;
+    };
+    const record = await readAsync(this.file(root, key));
+    const templates = new Map<string, Rec | null>();
+    for (const project of record && this.kindOf(key) === 'class' ? projectNames(record) : []) {
+      const file = this.templateFileOrNull(root, project);
+      if (file && !templates.has(file)) templates.set(file, await readAsync(file));
+    }
+    const copy = this.gather(key, reason, side, record, (file) => templates.get(file) ?? null, root);
+    // The fingerprint of `files` as `fingerprint` writes it: the walk pauses between pieces.
+    return { ...copy, contentHash: (await fingerprintInSlices(copy.files))! };
+  }
+
+  /** The template file of a project name, or null for a name that makes no valid file name. */
+  private templateFileOrNull(root: string, project: string): string | null {
+    try {
+      return this.file(root, templateKeyOf(project));
+    } catch (err) {
+      // A name that makes no valid file name cannot have a template file.
+      if (message(err) !== INVALID_SYNC_FILE) throw err;
+      return null;
+    }
+  }
+
+  private gather(
+    key: string,
+    reason: string,
+    side: SyncSide,
+    record: Rec | null,
+    readTemplate: (file: string) => Rec | null,
+    root: string,
+  ): Omit<SyncSafetyCopy, 'contentHash'> {
     if (!record) throw new Error('The copy to preserve is no longer available.');
     const kind = this.kindOf(key);
     const files: Record<string, Rec> = Object.create(null);
@@ -617,15 +526,9 @@ export class OfflineSyncStore {
     const missingTemplates: string[] = [];
     if (kind === 'class') {
       for (const project of projectNames(record)) {
-        const tk = templateKeyOf(project);
-        let template: Rec | null = null;
-        try {
-          template = this.read(this.file(root, tk));
-        } catch (err) {
-          // A name that makes no valid file name cannot have a template file.
-          if (message(err) !== INVALID_SYNC_FILE) throw err;
-        }
-        if (template) files[tk] = template;
+        const file = this.templateFileOrNull(root, project);
+        const template = file ? readTemplate(file) : null;
+        if (template) files[templateKeyOf(project)] = template;
         else missingTemplates.push(project);
       }
     }
@@ -641,164 +544,57 @@ export class OfflineSyncStore {
       sharedRoot: this.sharedDir,
       files,
       missingTemplates,
-      contentHash: fingerprint(files)!,
     };
   }
 
+  /** Stores the safety copy that `bundle` builds from the same arguments; written a piece at a time. */
+  async backup(root: string, key: string, reason: string, side: SyncSide): Promise<string> {
+    return this.copies.saveBundle(await this.bundleInSlices(root, key, reason, side));
+  }
+
+  /** `backup` in one synchronous step (the record store's mirror). */
+  private backupNow(root: string, key: string, reason: string, side: SyncSide): string {
+    return this.copies.saveBundleNow(this.bundle(root, key, reason, side));
+  }
+
   encode(copy: SyncSafetyCopy): Buffer {
-    return zlib.gzipSync(Buffer.from(JSON.stringify(copy), 'utf8'), { level: 6 });
+    return this.copies.encode(copy);
   }
 
   decode(bytes: Uint8Array): SyncSafetyCopy {
-    const text = zlib.gunzipSync(bytes, { maxOutputLength: MAX_SAFETY_COPY_BYTES }).toString('utf8');
-    const copy = JSON.parse(text);
-    if (!isPlainObject(copy) || copy.type !== 'quorvel-sync-copy' || copy.version !== 1 || !isPlainObject(copy.files)) {
-      throw new Error('Not a supported sync safety copy.');
-    }
-    this.validateKey(copy.key);
-    if (!Object.hasOwn(copy.files, copy.key as string) || fingerprint(copy.files) !== copy.contentHash) {
-      throw new Error('Sync safety copy verification failed.');
-    }
-    for (const [k, v] of Object.entries(copy.files)) {
-      this.validateKey(k);
-      if (!isPlainObject(v)) throw new Error('Invalid safety copy content.');
-    }
-    return copy as unknown as SyncSafetyCopy;
+    return this.copies.decode(bytes);
   }
 
-  /** Stores a verified copy and returns its identifier; routine copies are pruned per record. */
-  saveBundle(copy: SyncSafetyCopy): string {
-    const text = JSON.stringify(copy);
-    const bytes = zlib.gzipSync(Buffer.from(text, 'utf8'), { level: 6 });
-    // The in-memory check: the bytes decompress to exactly the text of the copy,
-    // so decoding them gives back this very record.
-    if (zlib.gunzipSync(bytes, { maxOutputLength: MAX_SAFETY_COPY_BYTES }).toString('utf8') !== text) {
-      throw new Error('Safety copy verification failed.');
-    }
-    const id = `${randomUUID().toLowerCase()}${SAFETY_COPY_EXT}`;
-    const file = this.backupPath(id);
-    this.atomic(file, bytes);
-    // The stored file must be exactly the bytes just decoded; that is the read-back check.
-    if (!fs.readFileSync(file).equals(bytes)) throw new Error('Safety copy verification failed.');
-    const summary = { id, name: copy.name, kind: copy.kind, createdAt: copy.createdAt, reason: copy.reason, side: copy.side, missingTemplates: copy.missingTemplates };
-    this.copySummaries.set(id, { stamp: statStamp(file) ?? '', summary, error: null, verified: true });
-    if (copy.reason === 'automatic-sync') this.pruneAutomatic(copy, id);
-    return id;
-  }
-
-  private pruneAutomatic(copy: SyncSafetyCopy, keepId: string): void {
-    const older = this.storedCopies(false).filter(
-      (s) => s.id !== keepId && s.reason === 'automatic-sync' && s.name === copy.name && s.kind === copy.kind,
-    );
-    for (const s of older.slice(AUTOMATIC_COPIES_KEPT - 1)) {
-      try {
-        fs.unlinkSync(this.backupPath(s.id));
-        this.copySummaries.delete(s.id);
-      } catch {
-        /* the next routine copy tries again */
-      }
-    }
-  }
-
-  backup(root: string, key: string, reason: string, side: SyncSide): string {
-    return this.saveBundle(this.bundle(root, key, reason, side));
+  /** Stores a verified copy and returns its identifier. */
+  saveBundle(copy: SyncSafetyCopy): Promise<string> {
+    return this.copies.saveBundle(copy);
   }
 
   backupPath(id: unknown): string {
-    if (typeof id !== 'string' || !IDENTIFIER_RE.test(id)) throw new Error('Invalid safety copy identifier.');
-    return path.join(this.backupDir, id);
+    return this.copies.backupPath(id);
   }
 
-  getBackup(id: string): SyncSafetyCopy {
-    return this.decode(fs.readFileSync(this.backupPath(id)));
+  getBackup(id: string): Promise<SyncSafetyCopy> {
+    return this.copies.getBackup(id);
   }
 
-  /**
-   * Summaries of the stored copies, newest first, each copy decoded and
-   * verified. A copy that cannot be read is left out and reported (in the log
-   * and in the availability report), so one damaged file never hides the others
-   * or blocks a sync.
-   */
-  listBackups(): SafetyCopySummary[] {
-    return this.storedCopies(true);
-  }
-
-  /** The fields before "files" of a copy this program wrote: enough to prune by, without decoding the records. */
-  private headerOf(file: string): Omit<SafetyCopySummary, 'id'> | null {
-    const fd = fs.openSync(file, 'r');
-    let text: string;
-    try {
-      const buf = Buffer.alloc(HEADER_BYTES);
-      const n = fs.readSync(fd, buf, 0, HEADER_BYTES, 0);
-      text = zlib.gunzipSync(buf.subarray(0, n), { finishFlush: zlib.constants.Z_SYNC_FLUSH }).toString('utf8');
-    } catch {
-      return null;
-    } finally {
-      fs.closeSync(fd);
-    }
-    const end = text.indexOf(',"files":');
-    let head: Rec;
-    try {
-      head = JSON.parse(text.slice(0, end) + '}');
-    } catch {
-      return null;
-    }
-    if (end < 0 || !isPlainObject(head) || head.type !== 'quorvel-sync-copy' || head.version !== 1) return null;
-    if (typeof head.name !== 'string' || typeof head.createdAt !== 'string' || typeof head.reason !== 'string') return null;
-    if ((head.kind !== 'class' && head.kind !== 'project') || (head.side !== 'local' && head.side !== 'school')) return null;
-    return { name: head.name, kind: head.kind, createdAt: head.createdAt, reason: head.reason, side: head.side, missingTemplates: [] };
+  /** Summaries of the stored copies, newest first, each decoded and verified. */
+  listBackups(): Promise<SafetyCopySummary[]> {
+    return this.copies.listBackups();
   }
 
   /**
-   * Copies never change once written: each is read once and remembered until
-   * its file changes. Pruning (`verify` false) reads only the head of a copy
-   * not seen yet; the listing decodes and verifies each one.
+   * Runs one of the store's asynchronous operations after those already
+   * running: a reconciliation, a choice and a restore never interleave. An
+   * operation that another one calls runs at once inside it.
    */
-  private storedCopies(verify: boolean): SafetyCopySummary[] {
-    let names: string[];
-    try {
-      names = fs.readdirSync(this.backupDir);
-    } catch (err) {
-      if (isMissing(err)) return [];
-      throw err;
-    }
-    const present = new Set<string>();
-    const out: SafetyCopySummary[] = [];
-    for (const id of names) {
-      if (!IDENTIFIER_RE.test(id)) continue;
-      present.add(id);
-      const file = this.backupPath(id);
-      const stamp = statStamp(file);
-      if (stamp === null) continue;
-      let known = this.copySummaries.get(id);
-      if (!known || known.stamp !== stamp || (verify && !known.verified)) {
-        const head = verify ? null : this.headerOf(file);
-        try {
-          if (head) known = { stamp, summary: { id, ...head }, error: null, verified: false };
-          else {
-            const c = this.getBackup(id);
-            const summary = { id, name: c.name, kind: c.kind, createdAt: c.createdAt, reason: c.reason, side: c.side, missingTemplates: c.missingTemplates };
-            known = { stamp, summary, error: null, verified: true };
-          }
-        } catch (err) {
-          known = { stamp, summary: null, error: `${id}: ${message(err)}`, verified: true };
-          log.warn('[Offline Sync] Skipped a safety copy that cannot be read:', known.error);
-        }
-        this.copySummaries.set(id, known);
-      }
-      if (known.summary) {
-        out.push(known.summary);
-        this.copyErrors.delete(id);
-      } else this.copyErrors.set(id, known.error!);
-    }
-    for (const id of [...this.copySummaries.keys()]) {
-      if (!present.has(id)) {
-        this.copySummaries.delete(id);
-        this.copyErrors.delete(id);
-      }
-    }
-    return out.sort((a, b) => (a.createdAt < b.createdAt ? 1 : a.createdAt > b.createdAt ? -1 : 0));
+  private exclusive<T>(job: () => Promise<T>): Promise<T> {
+    if (this.turn.getStore() === this) return job();
+    const run = this.tail.then(() => this.turn.run(this, job));
+    this.tail = run.catch(() => undefined);
+    return run;
   }
+
 
   // -------------------------------------------------------------------------
   // Transfers
@@ -827,16 +623,25 @@ export class OfflineSyncStore {
    * Carries out a decision: the side to keep replaces the other, after a safety
    * copy of what it replaces, checked against the decision at the start, after
    * the safety copies and just before the rename. Returns the record now in the
-   * target (null when a local copy was retired). An upload holds the shared
-   * record's lock, as every save of it does, so a teacher's save on another
-   * machine can never land between its last check and its replace.
+   * target (null when a local copy was retired). The safety copies are written
+   * a piece at a time; whatever changes while they are written fails the
+   * second check, and nothing is replaced.
    */
-  transfer(plan: SyncOutcome, keep: SyncSide, reason: string): Rec | null {
-    if (keep === 'school') return this.transferUnlocked(plan, keep, reason);
-    return withRecordLock(this.file(this.sharedDir, plan.key), () => this.transferUnlocked(plan, keep, reason));
+  async transfer(plan: SyncOutcome, keep: SyncSide, reason: string): Promise<Rec | null> {
+    const step = this.prepareTransfer(plan, keep);
+    for (const c of step.copies) await this.backup(c.root, c.key, c.reason ?? reason, c.side);
+    return this.finishTransfer(plan, keep, step);
   }
 
-  private transferUnlocked(plan: SyncOutcome, keep: SyncSide, reason: string): Rec | null {
+  /** `transfer` in one synchronous step, its safety copies made whole in memory (the record store's mirror). */
+  transferNow(plan: SyncOutcome, keep: SyncSide, reason: string): Rec | null {
+    const step = this.prepareTransfer(plan, keep);
+    for (const c of step.copies) this.backupNow(c.root, c.key, c.reason ?? reason, c.side);
+    return this.finishTransfer(plan, keep, step);
+  }
+
+  /** The first check of a transfer and the safety copies it needs before anything is replaced. */
+  private prepareTransfer(plan: SyncOutcome, keep: SyncSide): TransferStep {
     this.assertUnchanged(plan);
     const [srcRoot, tgtRoot] = keep === 'school' ? [this.sharedDir, this.localDir] : [this.localDir, this.sharedDir];
     const srcKey = keep === 'school' && plan.action === 'conflict' ? plan.sharedKey : plan.key;
@@ -844,12 +649,29 @@ export class OfflineSyncStore {
     const tgtPath = this.file(tgtRoot, srcKey);
     const src = this.look(srcPath);
     const tgt = this.look(tgtPath);
-    const source = src.record();
-    if (tgt.exists && tgt.hash !== src.hash) this.backup(tgtRoot, srcKey, reason, keep === 'local' ? 'school' : 'local');
-    const localFile = this.file(this.localDir, plan.key);
-    if (keep === 'school' && srcKey !== plan.key && fs.existsSync(localFile)) {
-      this.backup(this.localDir, plan.key, 'conflict-retired-local', 'local');
+    const copies: TransferStep['copies'] = [];
+    if (tgt.exists && tgt.hash !== src.hash) copies.push({ root: tgtRoot, key: srcKey, side: keep === 'local' ? 'school' : 'local' });
+    if (keep === 'school' && srcKey !== plan.key && fs.existsSync(this.file(this.localDir, plan.key))) {
+      copies.push({ root: this.localDir, key: plan.key, reason: 'conflict-retired-local', side: 'local' });
     }
+    return { srcKey, srcPath, tgtPath, src, tgt, copies };
+  }
+
+  /**
+   * The rest of a transfer, once its safety copies are stored, in one
+   * synchronous step. An upload holds the shared record's lock, as every save
+   * of it does, so a teacher's save on another machine can never land between
+   * its last check and its replace.
+   */
+  private finishTransfer(plan: SyncOutcome, keep: SyncSide, step: TransferStep): Rec | null {
+    if (keep === 'school') return this.commitTransfer(plan, keep, step);
+    return withRecordLock(this.file(this.sharedDir, plan.key), () => this.commitTransfer(plan, keep, step));
+  }
+
+  private commitTransfer(plan: SyncOutcome, keep: SyncSide, step: TransferStep): Rec | null {
+    const { srcKey, srcPath, tgtPath, src, tgt } = step;
+    const source = src.record();
+    const localFile = this.file(this.localDir, plan.key);
     this.assertUnchanged(plan);
     let committed: Rec | null = null;
     if (source) {
@@ -896,78 +718,112 @@ export class OfflineSyncStore {
     return committed;
   }
 
-  /** Decides one file and carries out a plan; a conflict is kept in the conflict table. */
+  /**
+   * Decides one file and carries out a plan; a conflict is kept in the
+   * conflict table. Synchronous, for the mirror of a record the record store
+   * has just read or written.
+   */
   syncFile(key: string): SyncOutcome {
-    const sk = this.stateKey(key);
     try {
-      this.validateKey(key);
-      const decided = this.inspect(key);
-      if (decided.action === 'conflict') {
-        this.conflicts.set(sk, decided);
-        return decided;
-      }
+      const decided = this.decideFile(key);
       if (decided.action === 'download' || decided.action === 'upload') {
-        decided.data = this.transfer(decided, decided.action === 'download' ? 'school' : 'local', 'automatic-sync');
-      } else {
-        if (decided.action === 'equal' && decided.localHash !== null) this.remember(key, decided.localHash);
-        // The shared record, read only when the caller wants it.
-        Object.defineProperty(decided, 'data', { get: () => decided.shared, enumerable: true, configurable: true });
+        decided.data = this.transferNow(decided, decided.action === 'download' ? 'school' : 'local', 'automatic-sync');
       }
-      this.conflicts.delete(sk);
-      this.errors.delete(sk);
-      return decided;
+      return this.settledFile(decided);
     } catch (err) {
-      this.errors.set(sk, `${fileNameOf(key)}: ${message(err)}`);
-      throw err;
+      throw this.failedFile(key, err);
     }
+  }
+
+  /** `syncFile` with its safety copies written a piece at a time. */
+  private async syncFileInSlices(key: string): Promise<SyncOutcome> {
+    try {
+      const decided = this.decideFile(key);
+      if (decided.action === 'download' || decided.action === 'upload') {
+        decided.data = await this.transfer(decided, decided.action === 'download' ? 'school' : 'local', 'automatic-sync');
+      }
+      return this.settledFile(decided);
+    } catch (err) {
+      throw this.failedFile(key, err);
+    }
+  }
+
+  private decideFile(key: string): SyncOutcome {
+    this.validateKey(key);
+    return this.inspect(key);
+  }
+
+  private settledFile(decided: SyncOutcome): SyncOutcome {
+    const sk = this.stateKey(decided.key);
+    if (decided.action === 'conflict') {
+      this.conflicts.set(sk, decided);
+      return decided;
+    }
+    if (decided.action === 'equal' || decided.action === 'skip') {
+      if (decided.action === 'equal' && decided.localHash !== null) this.remember(decided.key, decided.localHash);
+      // The shared record, read only when the caller wants it.
+      Object.defineProperty(decided, 'data', { get: () => decided.shared, enumerable: true, configurable: true });
+    }
+    this.conflicts.delete(sk);
+    this.errors.delete(sk);
+    return decided;
+  }
+
+  private failedFile(key: string, err: unknown): unknown {
+    this.errors.set(this.stateKey(key), `${fileNameOf(key)}: ${message(err)}`);
+    return err;
   }
 
   /** Reconciles both folders of both roots; one failing file never stops the others. */
-  syncAll(): SyncReport {
-    const results: SyncOutcome[] = [];
-    for (const folder of ['classes', 'projects'] as const) {
-      let keys: string[];
-      try {
-        keys = [...new Set([...this.list(this.sharedDir, folder), ...this.list(this.localDir, folder)])];
-        this.errors.delete(folder);
-      } catch (err) {
-        this.errors.set(folder, `Could not read ${folder}: ${message(err)}`);
-        continue;
-      }
-      for (const key of keys) {
+  syncAll(): Promise<SyncReport> {
+    return this.exclusive(async () => {
+      const results: SyncOutcome[] = [];
+      for (const folder of ['classes', 'projects'] as const) {
+        let keys: string[];
         try {
-          // The report keeps each outcome without its records: a reconciliation of
-          // hundreds of classes must not hold every one of them in memory.
-          results.push(decisionOf(this.syncFile(key)));
-        } catch {
-          /* kept in the error table */
+          keys = [...new Set([...this.list(this.sharedDir, folder), ...this.list(this.localDir, folder)])];
+          this.errors.delete(folder);
+        } catch (err) {
+          this.errors.set(folder, `Could not read ${folder}: ${message(err)}`);
+          continue;
+        }
+        for (const key of keys) {
+          try {
+            // The report keeps each outcome without its records: a reconciliation of
+            // hundreds of classes must not hold every one of them in memory.
+            results.push(decisionOf(await this.syncFileInSlices(key)));
+          } catch {
+            /* kept in the error table */
+          }
         }
       }
-    }
-    return { results, conflicts: [...this.conflicts.values()], errors: [...this.errors.values()] };
+      return { results, conflicts: [...this.conflicts.values()], errors: [...this.errors.values()] };
+    });
   }
 
   /** Applies the teacher's choice on a conflict, checked again against both copies. */
-  resolve(conflict: SyncConflict, keep: unknown): void {
-    if (keep !== 'local' && keep !== 'school') throw new Error('Choose the USB/device or school version.');
-    this.assertUnchanged(conflict);
-    const fresh = this.inspect(conflict.key);
-    if (fresh.action !== 'conflict') throw new Error('This difference has already been resolved. Retry sync.');
-    if (keep === 'local' && !fresh.allowLocal) {
-      throw new Error('This is a different, moved or deleted school cohort. Export the local copy and use the school version.');
-    }
-    this.transfer(fresh, keep, 'conflict-choice');
-    const sk = this.stateKey(conflict.key);
-    this.conflicts.delete(sk);
-    this.errors.delete(sk);
+  resolve(conflict: SyncConflict, keep: unknown): Promise<void> {
+    return this.exclusive(async () => {
+      if (keep !== 'local' && keep !== 'school') throw new Error('Choose the USB/device or school version.');
+      this.assertUnchanged(conflict);
+      const fresh = this.inspect(conflict.key);
+      if (fresh.action !== 'conflict') throw new Error('This difference has already been resolved. Retry sync.');
+      if (keep === 'local' && !fresh.allowLocal) {
+        throw new Error('This is a different, moved or deleted school cohort. Export the local copy and use the school version.');
+      }
+      await this.transfer(fresh, keep, 'conflict-choice');
+      const sk = this.stateKey(conflict.key);
+      this.conflicts.delete(sk);
+      this.errors.delete(sk);
+    });
   }
 
   /** The copy a choice would replace, to export before the choice is applied; not stored. */
-  conflictBundle(conflict: SyncConflict, keep: SyncSide): SyncSafetyCopy {
+  conflictBundle(conflict: SyncConflict, keep: SyncSide): Promise<SyncSafetyCopy> {
     this.assertUnchanged(conflict);
     return keep === 'local'
-      ? this.bundle(this.sharedDir, conflict.key, 'export-before-sync', 'school')
-      : this.bundle(this.localDir, conflict.key, 'export-before-sync', 'local');
+      ? this.bundleInSlices(this.sharedDir, conflict.key, 'export-before-sync', 'school')
+      : this.bundleInSlices(this.localDir, conflict.key, 'export-before-sync', 'local');
   }
 
   /**
@@ -976,8 +832,9 @@ export class OfflineSyncStore {
    * every record it replaces gets a safety copy first, and nothing is written
    * before every check has passed.
    */
-  restoreBackup(id: string, targetRoot: string): SyncSafetyCopy {
-    const copy = this.getBackup(id);
+  restoreBackup(id: string, targetRoot: string): Promise<SyncSafetyCopy> {
+    return this.exclusive(async () => {
+    const copy = await this.getBackup(id);
     const root = path.resolve(targetRoot);
     const side: SyncSide = root === this.localDir ? 'local' : 'school';
     const members = Object.entries(copy.files).map(([key, saved]) => {
@@ -1005,7 +862,7 @@ export class OfflineSyncStore {
         }
       }
     }
-    for (const m of members) if (m.existing) this.backup(root, m.key, 'before-restore', side);
+    for (const m of members) if (m.existing) await this.backup(root, m.key, 'before-restore', side);
     for (const m of members) {
       const file = this.file(root, m.key);
       if (fingerprint(this.read(file)) !== m.existingHash) {
@@ -1014,6 +871,7 @@ export class OfflineSyncStore {
       this.atomic(file, JSON.stringify(withDataVersionAbove(m.saved, m.existing), null, 2));
     }
     return copy;
+    });
   }
 
   // -------------------------------------------------------------------------
