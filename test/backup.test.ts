@@ -125,6 +125,14 @@ describe('createClassBackup', () => {
     });
   });
 
+  it('names the archive of a class holding direction controls without them', async () => {
+    putClass('7\u202EA', '7\u202EA.json', []);
+    setClock(() => new Date(2026, 0, 2, 3, 4, 5).getTime());
+    const result = await createClassBackup('7\u202EA');
+    expect(result.filename).toMatch(/^7A-2026-01-02-030405\.qvlbak$/);
+    expect(fs.existsSync(path.join(S.BACKUPS_DIR, result.filename))).toBe(true);
+  });
+
   it('fails for a class without a file', async () => {
     await expect(createClassBackup('Nope')).rejects.toThrow('Class file not found: Nope');
   });

@@ -370,6 +370,34 @@ describe('class import through the channels', () => {
     });
 
     it.each([
+      ['the same content as the teacher made it', () => clone(essayTemplate)],
+      ['the same content, written by an earlier import of another archive', () => ({ ...clone(essayTemplate), metadata: { projectName: 'Essay', imported: at(T0) } })],
+    ])('a project created into an existing class under the exact name of a stored one of %s is refused', async (_what, stored) => {
+      writeClass('10A', { ...homeClass(), marks: {}, remarkHistory: {} });
+      writeTemplate('Essay', stored());
+      const before = fs.readFileSync(FILES.projectTemplate('Essay'), 'utf8');
+      const entry = { originalName: 'Essay (copy)', descriptors: clone(essayTemplate.descriptors), comments: clone(essayTemplate.comments) };
+      const options = { className: '10A', classAction: 'merge', studentAction: 'combine', projectActions: { K: { action: 'create', targetName: 'Essay' } } };
+      const reply = await call('import:class', { classData: makeClass({}), projectTemplates: { K: entry }, manifest: {} }, options);
+      expect(reply.success).toBe(false);
+      expect(reply.error).toMatch(/A project "Essay" already exists/);
+      expect(fs.readFileSync(FILES.projectTemplate('Essay'), 'utf8')).toBe(before);
+    });
+
+    it.each([
+      ['marks', []],
+      ['marks', 'none'],
+      ['remarkHistory', 'text'],
+      ['remarkHistory', [1]],
+    ])('a class whose %s is %j is refused with the key named', async (key, value) => {
+      const bad = { ...contents(), classData: { ...makeClass({ A: { current: { tag: 1 } } }), [key]: value } };
+      const error = `Invalid import file: "${key}" must be a map of projects`;
+      expect(await call('import:class', bad, { className: '12C', classAction: 'create' })).toEqual({ success: false, error });
+      expect(await call('import:classRemarkHistoryPreflight', bad, merge)).toEqual({ success: false, error });
+      expect(fs.existsSync(FILES.classFile('12C'))).toBe(false);
+    });
+
+    it.each([
       [{ projectTemplates: {} }, 'Invalid import file: missing class data'],
       [{ classData: {} }, 'Invalid import file: missing project templates'],
     ])('malformed contents %#', async (contents, error) => {

@@ -369,11 +369,14 @@ describe('templates', () => {
     ['templates:delete', ['Ghost'], 'Not found'],
     ['templates:write', ['P', null], 'Invalid template data: expected an object'],
     ['templates:write', ['P_1', { metadata: {} }], 'holds the project "P:1"'],
+    ['templates:write', ['p', { metadata: { projectName: 'p' } }], 'its file P.template.json holds the project "P"'],
   ])('%s %j fails with %j', async (channel, args, msg) => {
     await template('P');
     await template('P:1');
+    const before = fs.readdirSync(S.PROJECTS_DIR).sort();
     await expect(call(channel, ...args)).rejects.toThrow(msg);
     expect(readFile(FILES.projectTemplate('P')).metadata.projectName).toBe('P');
+    expect(fs.readdirSync(S.PROJECTS_DIR).sort()).toEqual(before);
   });
 
   it('deletes a template while a shared deployment works offline', async () => {

@@ -350,6 +350,22 @@ describe('personal export of a locally cached class', () => {
     answerDialogs({});
     expect(await call('offline:saveExportFiles', [])).toEqual({ saved: false });
   });
+
+  it.each([[42], ['10A.quorvel-class'], [null], [[{ bufferArray: [1] }]], [[7]]])('refuses %j before the folder dialog opens', async (files) => {
+    let asked = 0;
+    answerDialogs({ showOpenDialog: async () => (asked++, { canceled: true, filePaths: [] }) });
+    expect(await call('offline:saveExportFiles', files)).toEqual({ saved: false, error: 'The files to save must be a list of files, each with a file name.' });
+    expect(asked).toBe(0);
+  });
+
+  it('drops direction controls from the names of the files it writes', async () => {
+    const folder = path.join(root, 'out');
+    fs.mkdirSync(folder);
+    answerDialogs({ showOpenDialog: async () => ({ canceled: false, filePaths: [folder] }) });
+    const r = await call('offline:saveExportFiles', [{ filename: '10A\u202Elessaq-levrouq.exe', bufferArray: [1] }]);
+    expect(r.results).toEqual([{ filename: '10Alessaq-levrouq.exe', success: true }]);
+    expect(fs.readdirSync(folder)).toEqual(['10Alessaq-levrouq.exe']);
+  });
 });
 
 describe('the share at start', () => {

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { PDFDocument } from 'pdf-lib';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { S } from '../app/core/state';
 import { setDialogs, type SaveDialogOptions } from '../app/core/dialogs';
 import { setClock } from '../app/core/clock';
@@ -78,6 +78,8 @@ describe('where an export goes', () => {
     ['an archived version', { ...sheet, selectedVersionId: 'v1', isArchivedVersion: true, selectedVersionLabel: 'Spring' }, '10A/Physics/B - Evaluation - Spring', 'Ann - Physics - Evaluation.pdf'],
     ['a version flag that is not exactly true', { ...sheet, selectedVersionId: 'v1', isArchivedVersion: 'yes' as unknown as boolean }, '10A/Physics/B - Evaluation', 'Ann - Physics - Evaluation.pdf'],
     ['blank names', { student: '', className: '', project: '', unit: '', unitKey: 'C' }, 'Class/Project/C - Unit', 'Student - Project - Unit.pdf'],
+    // A right-to-left override would show this file as "Ann - Physics - Evaluationgnp.exe…".
+    ['names holding direction controls', { ...sheet, student: 'Ann\u202Eexe.gnp', className: '10\u2066A\u2069', unit: 'Evalu\u202Aation\u202C' }, '10A/Physics/B - Evaluation', 'Annexe.gnp - Physics - Evaluation.pdf'],
   ])('%s', (_what, req, folder, file) => {
     const plan = planPdfExport(req as PdfExportRequest);
     expect(plan.folder).toBe(path.join(S.OUTPUT_DIR, folder));
@@ -197,6 +199,22 @@ describe('merged print', () => {
     await expect(openMergedPdf({ bytes, addBlankPages: false, studentPageCounts: [] }, () => win, async () => Promise.reject(new Error('no viewer')))).rejects.toThrow('no viewer');
     expect(fs.readdirSync(path.join(tmp.root, 'tmp'))).toEqual([]);
     expect(() => decodePdfBytes(undefined)).toThrow('The merged document is missing.');
+  });
+
+  it('removes the file about ten seconds after the viewer has it', async () => {
+    const { win } = fakeWindow();
+    const bytes = await pdfOf([PORTRAIT]);
+    const opened: string[] = [];
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      await openMergedPdf({ bytes, addBlankPages: false, studentPageCounts: [] }, () => win, async (f) => void opened.push(f));
+      vi.advanceTimersByTime(9_000);
+      expect(fs.existsSync(opened[0])).toBe(true);
+      vi.advanceTimersByTime(1_500);
+      expect(fs.existsSync(opened[0])).toBe(false);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('keeps the files for the viewer: start-up removes all, a later sweep only old ones', () => {

@@ -68,6 +68,8 @@ describe('project editor rules', () => {
     expect(nextFreeUnitKey('ABCDEFGHIJKLMNOPQRSTUVWXYZ'.split('').map((key) => ({ key })))).toBeNull();
     expect(duplicateName('P', ['P', 'P (copy)', 'P (copy 2)'])).toBe('P (copy 3)');
     expect(duplicateName('P', ['P'])).toBe('P (copy)');
+    // A copy named like a stored project in another letter case would share its file.
+    expect(duplicateName('P', ['P', 'p (COPY)', 'P (Copy 2)'])).toBe('P (copy 3)');
   });
 
   it('snapshot: shown unit and origins are no change, a tick order is none either', () => {

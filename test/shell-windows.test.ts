@@ -29,7 +29,11 @@ class FakePage extends EventEmitter {
     this.closed = true;
     this.emit('close');
   }
-  async bringToFront() {}
+  fronted = 0;
+  async bringToFront() {
+    this.fronted++;
+  }
+  async route() {}
   /** The page has finished loading. */
   load() {
     this.emit('load');
@@ -187,5 +191,28 @@ describe('safety timer', () => {
     await advance(10_000);
     expect(events).toEqual([]);
     expect(lines).toEqual([]);
+  });
+});
+
+describe('document windows', () => {
+  it('an open guide is brought to the front instead of opening another window; once closed it opens anew', async () => {
+    const fs = await import('node:fs');
+    const os = await import('node:os');
+    const path = await import('node:path');
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-doc-'));
+    const guide = path.join(dir, 'IT-Deployment-Guide.html');
+    fs.writeFileSync(guide, '<h1>Guide</h1>');
+    const opened: FakePage[] = [];
+    win.setShellHost({ ...fakeHost(), openWindow: async () => (opened.push(new FakePage(`doc ${opened.length}`)), opened.at(-1)!) } as never);
+    try {
+      for (let i = 0; i < 11; i++) await win.openDocumentWindow(guide, 'Guide');
+      expect(opened).toHaveLength(1);
+      expect(opened[0].fronted).toBe(10);
+      await opened[0].close();
+      await win.openDocumentWindow(guide, 'Guide');
+      expect(opened).toHaveLength(2);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -34,14 +34,17 @@ describe('choice of the data root', () => {
   });
 
   it.each([
-    ['plain run', {}, '/src/quorvel/data'],
-    ['relative test folder becomes absolute', { QUORVEL_TEST_DATA_DIR: 'tmp/d1' }, '/work/tmp/d1'],
-    ['absolute test folder', { QUORVEL_TEST_DATA_DIR: '/t/d2' }, '/t/d2'],
-  ])('data folder: %s', (_name, env, dataDir) => {
+    ['plain run', {} as Record<string, string>, '/src/quorvel/data', '/src/quorvel/Marking Output'],
+    ['relative test folder becomes absolute', { QUORVEL_TEST_DATA_DIR: 'tmp/d1' }, '/work/tmp/d1', '/work/tmp/Marking Output'],
+    ['absolute test folder', { QUORVEL_TEST_DATA_DIR: '/t/d2' }, '/t/d2', '/t/Marking Output'],
+    ['test folder with a portable root', { QUORVEL_TEST_DATA_DIR: '/t/d3', PORTABLE_EXECUTABLE_DIR: '/usb/Q' }, '/t/d3', '/usb/Q/Marking Output'],
+  ])('data folder: %s', (_name, env, dataDir, outputDir) => {
     const f = startFolders({ ...base, env });
     expect(f.dataDir).toBe(dataDir);
-    // The test folder moves only the data folder; the root (and the default output folder) stay.
-    expect(f.root).toBe('/src/quorvel');
+    // The test folder moves the data folder and, unless a portable root is named, the default
+    // output folder beside it; the root stays.
+    expect(f.outputDir).toBe(outputDir);
+    expect(f.root).toBe((env as Record<string, string>).PORTABLE_EXECUTABLE_DIR ?? '/src/quorvel');
   });
 });
 

@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 
@@ -57,16 +58,23 @@ export function writeFileDurable(target: string, data: string | Uint8Array): voi
   }
 }
 
-/** The same for content produced in steps (a large archive): `write` fills the open file. */
-export async function writeFileDurableWith(target: string, write: (fd: number) => Promise<void>): Promise<void> {
-  fs.mkdirSync(path.dirname(target), { recursive: true });
+/**
+ * The same for content produced in steps (a large archive entry): `write`
+ * fills the open temporary file, off the main thread; then it is flushed and
+ * renamed over the target.
+ */
+export async function writeFileDurableWith(target: string, write: (fh: fsp.FileHandle) => Promise<void>): Promise<void> {
+  await fsp.mkdir(path.dirname(target), { recursive: true });
   const tmp = uniqueTmpPath(target);
-  const fd = fs.openSync(tmp, 'w');
+  const fh = await fsp.open(tmp, 'w');
   try {
-    await write(fd);
-    commitTmp(fd, tmp, target);
+    await write(fh);
+    await fh.sync();
+    await fh.close();
+    await fsp.rename(tmp, target);
   } catch (err) {
-    discardTmp(fd, tmp);
+    await fh.close().catch(() => undefined);
+    await fsp.unlink(tmp).catch(() => undefined);
     throw err;
   }
 }

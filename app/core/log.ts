@@ -7,7 +7,8 @@ const LEVEL_RANK: Record<LogLevel, number> = { debug: 0, info: 1, warn: 2, error
 
 /** One part of a log entry as plain text: an error is its type name and message. */
 export function formatLogPart(part: unknown): string {
-  if (part instanceof Error) return `${part.name}: ${part.message}`;
+  // An error's message often repeats a name the page sent; it is cut like any outside text.
+  if (part instanceof Error) return `${part.name}: ${logText(part.message, LOG_ERROR_MESSAGE_LIMIT)}`;
   if (typeof part === 'string') return part;
   return String(part);
 }
@@ -24,9 +25,37 @@ export function formatLogTime(date: Date): string {
   );
 }
 
+/** How much of a text from outside (a name, a path, a page's message) a log line carries. */
+export const LOG_TEXT_LIMIT = 200;
+/** How much of an error's message a log line carries. */
+export const LOG_ERROR_MESSAGE_LIMIT = 1000;
+/** How much of one entry's message reaches the log and the console. */
+export const LOG_LINE_LIMIT = 4000;
+
+/**
+ * A text from outside as a log line carries it: its first characters and, when cut, its length.
+ * Names and messages come from the page, which can send megabytes; the log keeps what tells
+ * one from another.
+ */
+export function logText(text: unknown, limit = LOG_TEXT_LIMIT): string {
+  const s = typeof text === 'string' ? text : String(text);
+  return s.length <= limit ? s : `${s.slice(0, limit)}… (${s.length} characters)`;
+}
+
+/** An entry's parts joined by single spaces, cut to the line limit. */
+function entryMessage(parts: unknown[]): { text: string; cut: boolean } {
+  const joined = parts.map(formatLogPart).join(' ');
+  const longError = parts.some((p) => p instanceof Error && p.message.length > LOG_ERROR_MESSAGE_LIMIT);
+  return { text: logText(joined, LOG_LINE_LIMIT), cut: longError || joined.length > LOG_LINE_LIMIT };
+}
+
+function lineOf(date: Date, level: LogLevel, message: string): string {
+  return `[${formatLogTime(date)}] [${level}] ${message}\n`;
+}
+
 /** One line of the per-day log, ending with a line feed. */
 export function formatLogLine(date: Date, level: LogLevel, parts: unknown[]): string {
-  return `[${formatLogTime(date)}] [${level}] ${parts.map(formatLogPart).join(' ')}\n`;
+  return lineOf(date, level, entryMessage(parts).text);
 }
 
 /** The per-day log's file name for a run that started at `start`. */
@@ -78,10 +107,13 @@ let echoToConsole = true;
 const entryListeners: Array<(level: LogLevel, line: string) => void> = [];
 
 function emit(level: LogLevel, parts: unknown[]): void {
-  const line = formatLogLine(new Date(), level, parts);
+  const message = entryMessage(parts);
+  const line = lineOf(new Date(), level, message.text);
   if (echoToConsole) {
     const out = level === 'error' ? rawConsole.error : level === 'warn' ? rawConsole.warn : rawConsole.log;
-    out(...parts);
+    // The parts as given (an error with its stack) unless the entry had to be cut.
+    if (message.cut) out(message.text);
+    else out(...parts);
   }
   for (const sink of sinks) {
     if (LEVEL_RANK[level] >= LEVEL_RANK[sink.minLevel]) {

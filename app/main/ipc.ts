@@ -1,5 +1,7 @@
 import { CHANNELS, registeredChannels } from '../bridge/channels';
 import { log } from '../core/log';
+import { teacherWordsFor } from '../core/teacher-words';
+import { isPlainObject } from '../core/fs-util';
 import type { PageSender } from '../core/push';
 
 export type { PageSender };
@@ -66,11 +68,21 @@ export async function invoke(channel: string, args: unknown[]): Promise<unknown>
     throw err;
   }
   try {
-    return await handler(...args);
+    return inTeacherWords(channel, await handler(...args));
   } catch (err) {
     log.error(`[IPC] ${channel} failed:`, err);
-    throw err;
+    const words = teacherWordsFor(err);
+    throw words === null ? err : new Error(words);
   }
+}
+
+/** A reply whose error is the system's own text gets the teacher's words; the system's text stays in the log. */
+function inTeacherWords(channel: string, reply: unknown): unknown {
+  if (!isPlainObject(reply) || typeof reply.error !== 'string') return reply;
+  const words = teacherWordsFor(reply.error);
+  if (words === null) return reply;
+  log.error(`[IPC] ${channel} failed:`, reply.error);
+  return { ...reply, error: words };
 }
 
 export function send(channel: string, sender: PageSender, args: unknown[]): void {

@@ -55,14 +55,20 @@ export function chooseRoot(i: RootInputs): string {
   return i.sourceDir;
 }
 
-export function startFolders(i: RootInputs): { root: string; dataDir: string; appDir: string; isPortable: boolean } {
+export function startFolders(i: RootInputs): { root: string; dataDir: string; appDir: string; isPortable: boolean; outputDir: string } {
   const root = chooseRoot(i);
   const testDir = i.env.QUORVEL_TEST_DATA_DIR;
+  const dataDir = testDir ? path.resolve(i.cwd, testDir) : path.join(root, 'data');
+  // A test run points the data folder at a temporary folder; its default output folder goes beside
+  // it, so that sheets a test prints never land in the program's own folder. A portable folder
+  // named by the test is its root, output folder included.
+  const outputBase = testDir && !i.env.PORTABLE_EXECUTABLE_DIR ? path.dirname(dataDir) : root;
   return {
     root,
-    dataDir: testDir ? path.resolve(i.cwd, testDir) : path.join(root, 'data'),
+    dataDir,
     appDir: i.isPackaged ? i.execDir : i.sourceDir,
     isPortable: !!i.env.PORTABLE_EXECUTABLE_DIR,
+    outputDir: path.join(outputBase, 'Marking Output'),
   };
 }
 
@@ -387,6 +393,7 @@ export async function start(env: NodeJS.ProcessEnv = process.env): Promise<void>
     isPortable: folders.isPortable,
     isPackaged: prog.isPackaged,
   });
+  S.OUTPUT_DIR = folders.outputDir;
   try {
     fs.mkdirSync(S.CONFIG_DIR, { recursive: true });
   } catch (err) {

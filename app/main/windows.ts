@@ -279,10 +279,14 @@ export const DOCUMENT_HEIGHT = 780;
 let documentQueue: Promise<unknown> = Promise.resolve();
 let documentCount = 0;
 
+// The window each document is shown in while it is open.
+const documentWindows = new Map<string, Page>();
+
 /**
  * Opens a local HTML document in a window of its own, from the main window
  * when there is one. The window shows that one file; every other request of
- * it is refused, and each call opens another window.
+ * it is refused. A document already open is brought to the front instead of
+ * being opened again.
  */
 export function openDocumentWindow(file: string, title: string): Promise<void> {
   const run = documentQueue.then(() => openDocumentWindowNow(file, title));
@@ -293,10 +297,20 @@ export function openDocumentWindow(file: string, title: string): Promise<void> {
 async function openDocumentWindowNow(file: string, title: string): Promise<void> {
   if (!host) throw new Error('The desktop shell is not ready');
   const h = host;
+  const key = path.resolve(file);
+  const open = documentWindows.get(key);
+  if (open && !open.isClosed()) {
+    await open.bringToFront();
+    return;
+  }
   const body = fs.readFileSync(file);
   const address = `${DOCUMENT_ORIGIN}/${encodeURIComponent(path.basename(file))}`;
   const opener = getMainWindow() ?? h.firstPage();
   const page = await h.openWindow(opener, `document-${++documentCount}`, 10_000, { noopener: true });
+  documentWindows.set(key, page);
+  page.on('close', () => {
+    if (documentWindows.get(key) === page) documentWindows.delete(key);
+  });
   await page.route(`${DOCUMENT_ORIGIN}/**`, (route) => {
     const asked = route.request().url().split(/[?#]/)[0];
     const reply = asked === address

@@ -36,7 +36,7 @@ import { exchangeGlobals } from './exchange/page-globals';
 import * as presence from './data-safety/presence';
 import './data-safety/offline-page';
 import { setUpEditors } from './editors';
-import { installBackupDialog } from './data-safety/backup-dialog';
+import { installBackupDialog, startAutoBackupCheck } from './data-safety/backup-dialog';
 import './marking/copy-unit-dialog';
 import { hookPrint } from './print/page-globals';
 
@@ -140,12 +140,13 @@ selectors.wireSelectionBar();
 wireUpdateBanner();
 
 // 7. The second stage runs until its first wait on the main process; the steps below run meanwhile.
-whenParsed(() => void initializeApp());
+//    Once it has settled (the first screen drawn), the silent automatic backup check.
+whenParsed(() => void initializeApp().then(startAutoBackupCheck));
 
 // 8. The 30-second auto-save and the save on closing.
 startAutoSaveAndCloseSave();
 // 9. Menus and shortcuts, the documentation and welcome dialogs, the editors' dialogs, and the
-//    backup dialog with the silent automatic backup check of each page load.
+//    backup dialog.
 initMenus();
 reference.wireReferenceDialogs();
 wireWelcomeDialog();

@@ -27,7 +27,7 @@ describe('the administrator on the set-up machine', () => {
     expect(await app.call('adminSaveConfig', { dataPath: share })).toEqual({ success: false, error: 'Sign in to the admin panel first.' });
     expect(await app.call('adminSetup', 'short')).toEqual({ success: false, error: 'Password must be at least 8 characters.' });
     expect(await app.call('adminSetup', PASSWORD)).toEqual({ success: true });
-    expect(JSON.parse(fs.readFileSync(path.join(app.dataDir, '_config', 'admin.dat'), 'utf8')).iterations).toBe(310000);
+    await expect.poll(() => JSON.parse(fs.readFileSync(path.join(app.dataDir, '_config', 'admin.dat'), 'utf8')).iterations).toBe(310000);
 
     await app.page.reload();
     await app.page.waitForFunction(() => typeof (window as any).desktopAPI === 'object');
@@ -36,7 +36,7 @@ describe('the administrator on the set-up machine', () => {
     expect(await app.call('adminVerify', PASSWORD)).toEqual({ valid: true });
     expect(await app.call('adminPreflightCheck', path.join(share, 'shared data'))).toEqual({ shareReachable: true, writable: true, backupsWritable: true });
     expect(await app.call('adminSaveConfig', { dataPath: path.join(share, 'shared data') })).toEqual({ success: true });
-    expect(JSON.parse(fs.readFileSync(configFile(), 'utf8'))).toEqual({ dataPath: path.join(share, 'shared data') });
+    await expect.poll(() => JSON.parse(fs.readFileSync(configFile(), 'utf8'))).toEqual({ dataPath: path.join(share, 'shared data') });
   });
 
   it('opens the deployment guide in a window of its own, without the bridge or a handle on the main window', async () => {
@@ -81,6 +81,6 @@ describe('a shared deployment', () => {
     expect(line).toContain(`${os.userInfo().username}@`);
     expect(await app.call('adminHasSetup')).toEqual({ exists: false, isNetworkDeployment: true });
     expect((await app.call<{ success: boolean }>('adminSetup', PASSWORD)).success).toBe(false);
-    expect(fs.existsSync(path.join(app.dataDir, '_config', 'admin.dat'))).toBe(false);
+    await expect.poll(() => fs.existsSync(path.join(app.dataDir, '_config', 'admin.dat'))).toBe(false);
   });
 });

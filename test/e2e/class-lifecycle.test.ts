@@ -30,7 +30,7 @@ describe('class lifecycle through desktopAPI', () => {
       { type: 'rename', source: '10A', destination: '11A' },
     ]);
     expect(rollover.backup).toMatch(/^Pre-Rollover-/);
-    expect(fs.existsSync(path.join(app.dataDir, 'backups', rollover.backup))).toBe(true);
+    await expect.poll(() => fs.existsSync(path.join(app.dataDir, 'backups', rollover.backup))).toBe(true);
     expect(classes()).toEqual(['10A.json', '11A (2026).json', '11A.json', '9A.json']);
 
     const renamed = await app.call<any>('renameClass', '9A', '8Z');

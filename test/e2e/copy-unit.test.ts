@@ -53,7 +53,7 @@ describe('copying unit marks through desktopAPI', () => {
       expectedDataVersion: 3,
     });
     expect(reply).toEqual({ success: true, studentsUpdated: 2, allOtherUnitsEmpty: true, newDataVersion: 4 });
-    expect(fs.readdirSync(path.join(app.dataDir, 'backups')).some((f) => /^Pre-CopyUnit-10A-.*\.qvlbak$/.test(f))).toBe(true);
+    await expect.poll(() => fs.readdirSync(path.join(app.dataDir, 'backups')).some((f) => /^Pre-CopyUnit-10A-.*\.qvlbak$/.test(f))).toBe(true);
 
     // The offer accepted: the page takes the source off the class with the version it read.
     const cls = await app.call<any>('readClass', '10A');
@@ -76,6 +76,6 @@ describe('copying unit marks through desktopAPI', () => {
       replace: true,
     });
     expect(reply).toEqual({ success: false, error: 'The demo class is read-only.' });
-    expect(fs.readFileSync(demoFile, 'utf8')).toBe(before);
+    await expect.poll(() => fs.readFileSync(demoFile, 'utf8')).toBe(before);
   });
 });

@@ -78,7 +78,7 @@ describe('project archives in the real page', () => {
     await startExport('Rubric');
     const dialog = app.page.locator('.qv-native-dialog[data-kind="chooser"]');
     await dialog.waitFor();
-    expect(await dialog.locator('.qv-native-name-input').inputValue()).toBe('Rubric.quorvel');
+    await expect.poll(() => dialog.locator('.qv-native-name-input').inputValue()).toBe('Rubric.quorvel');
     await saveInto(saveDir);
 
     const outcome = await exported();
@@ -86,7 +86,7 @@ describe('project archives in the real page', () => {
     expect(outcome).toEqual({ fileName: 'Rubric.quorvel', saved: true, flash: '✓ Exported Rubric.quorvel (GDPR-safe)' });
     expect(execFileSync('unzip', ['-Z1', file], { encoding: 'utf8' }).trim().split('\n')).toEqual(['project.json', 'manifest.json']);
     execFileSync('unzip', ['-tq', file]);
-    expect(fs.readdirSync(saveDir)).toEqual(['Rubric.quorvel']);
+    await expect.poll(() => fs.readdirSync(saveDir)).toEqual(['Rubric.quorvel']);
   });
 
   it('reports no export when the Save dialog is cancelled, and writes nothing', async () => {
@@ -95,7 +95,7 @@ describe('project archives in the real page', () => {
     await dialog.waitFor();
     await dialog.getByRole('button', { name: 'Cancel' }).click();
     expect(await exported()).toEqual({ fileName: 'Rubric.quorvel', saved: false, flash: null });
-    expect(fs.readdirSync(saveDir)).toEqual(['Rubric.quorvel']);
+    await expect.poll(() => fs.readdirSync(saveDir)).toEqual(['Rubric.quorvel']);
   });
 
   it('imports the saved archive under a new name, assigned to a class, with every record stamped', async () => {
@@ -139,6 +139,6 @@ describe('project archives in the real page', () => {
       return (await w.__exchange.importCommentArchive(w.desktopAPI, read, 'Other', mapping, 'append')).flash;
     }, bytes);
     expect(flash).toBe('Comments imported into "Other" (1 unit)');
-    expect(disk('projects/Other.template.json')).toMatchObject({ dataVersion: 6, comments: { A: [{ heading: 'Praise', comments: [{ id: 'a', text: 'Good' }] }] } });
+    await expect.poll(() => disk('projects/Other.template.json')).toMatchObject({ dataVersion: 6, comments: { A: [{ heading: 'Praise', comments: [{ id: 'a', text: 'Good' }] }] } });
   });
 });

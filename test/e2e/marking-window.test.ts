@@ -19,7 +19,7 @@ describe('marking in the window', () => {
     // A fresh installation opens the demo class by itself.
     await page.waitForFunction(() => document.documentElement.dataset.startup === 'done' && window.currentSelectionState.marksLoadedForProject !== null && !document.querySelector('[inert]'));
     await page.waitForFunction(() => document.visibilityState === 'visible', undefined, { timeout: 20_000 });
-    expect(await page.evaluate(() => window.state.currentClass)).toBe('Demo Group');
+    await expect.poll(() => page.evaluate(() => window.state.currentClass)).toBe('Demo Group');
     // The first run's welcome comes up over the class; the teacher skips it.
     await page.click('#welcomeSkip');
     await page.waitForFunction(() => getComputedStyle(document.getElementById('welcomeDialog')!).display === 'none');
@@ -27,19 +27,19 @@ describe('marking in the window', () => {
     // Keyboard: from one row of the list to the next, and Enter opens that student.
     await page.focus('#studentList .student[data-student="Ella Fischer"]');
     await page.keyboard.press('Tab');
-    expect(await page.evaluate(() => (document.activeElement as HTMLElement).dataset.student)).toBe('Finn Gallagher');
+    await expect.poll(() => page.evaluate(() => (document.activeElement as HTMLElement).dataset.student)).toBe('Finn Gallagher');
     await page.keyboard.press('Enter');
     await page.waitForFunction(() => window.state.currentStudent === 'Finn Gallagher');
-    expect(await page.textContent('#currentStudentDisplay')).toBe('Finn Gallagher');
+    await expect.poll(() => page.textContent('#currentStudentDisplay')).toBe('Finn Gallagher');
 
     // Space picks the focused level and the focus stays on it; Tab moves to the next row's level.
     await page.focus('#rubricContent .level-btn[data-band="1"][data-row="0"]');
     for (let row = 0; row < 3; row++) {
       await page.keyboard.press('Space');
-      expect(await page.evaluate(() => [(document.activeElement as HTMLElement).dataset.band, (document.activeElement as HTMLElement).getAttribute('aria-checked')])).toEqual(['1', 'true']);
+      await expect.poll(() => page.evaluate(() => [(document.activeElement as HTMLElement).dataset.band, (document.activeElement as HTMLElement).getAttribute('aria-checked')])).toEqual(['1', 'true']);
       if (row < 2) await page.keyboard.press('Tab');
     }
-    expect(await page.$eval('#gradeSelect', (s) => (s as HTMLSelectElement).options[0].textContent)).toBe('Auto (8)');
+    await expect.poll(() => page.$eval('#gradeSelect', (s) => (s as HTMLSelectElement).options[0].textContent)).toBe('Auto (8)');
 
     // Mouse: a level of the top band in the first row, then the student's tick, where the teacher sees them.
     const top = page.locator('#rubricContent .level-btn[data-band="0"][data-row="0"]');
@@ -56,6 +56,6 @@ describe('marking in the window', () => {
     const project = (await page.evaluate(() => window.state.currentProject))!;
     const onDisk = () => JSON.parse(fs.readFileSync(file, 'utf8')).marks?.[project]?.['Finn Gallagher']?.A;
     await expect.poll(() => onDisk()?.marked, { timeout: 10_000 }).toBe(true);
-    expect(onDisk()).toMatchObject({ levelSelections: { 0: 0, 1: 1, 2: 1 }, marked: true, grade: null });
+    await expect.poll(() => onDisk()).toMatchObject({ levelSelections: { 0: 0, 1: 1, 2: 1 }, marked: true, grade: null });
   });
 });

@@ -45,12 +45,12 @@ describe('marks and re-mark rounds through desktopAPI', () => {
     marks.Ben.A.marked = true;
     const saved = await app.call<any>('saveRemarkUnitSlice', { ...base, selectedVersionId: 'current', projectMarks: marks, expectedDataVersion: 1 });
     expect(saved).toMatchObject({ success: true, newDataVersion: 2, currentVersionId: null });
-    expect(disk().marks.P.Ben.A.marked).toBe(true);
+    await expect.poll(() => disk().marks.P.Ben.A.marked).toBe(true);
 
     const round = await app.call<any>('createRemarkVersion', { ...base, mode: 'carry-forward', archiveLabel: 'Term 1', expectedDataVersion: 2 });
     expect(round).toMatchObject({ success: true, newDataVersion: 3 });
     const archivedId = round.versionRows[1].id;
-    expect(disk().remarkHistory.P.A).toMatchObject({
+    await expect.poll(() => disk().remarkHistory.P.A).toMatchObject({
       currentMeta: { id: round.currentVersionId, basedOnVersionId: archivedId, creationMode: 'carry-forward' },
       archived: [{ id: archivedId, label: 'Term 1', creationMode: 'legacy-seed' }],
     });
@@ -71,7 +71,7 @@ describe('marks and re-mark rounds through desktopAPI', () => {
 
     const deleted = await app.call<any>('deleteRemarkVersion', { ...base, versionId: 'current', expectedDataVersion: 5 });
     expect(deleted).toMatchObject({ success: true, newDataVersion: 6, currentVersionId: archivedId, affectedVersionId: archivedId });
-    expect(disk().remarkHistory.P.A).toMatchObject({ currentMeta: { id: archivedId }, archived: [] });
+    await expect.poll(() => disk().remarkHistory.P.A).toMatchObject({ currentMeta: { id: archivedId }, archived: [] });
 
     const refused = await app.call<any>('deleteRemarkVersion', { ...base, versionId: 'current' });
     expect(refused).toEqual({ success: false, error: 'Cannot delete the only remaining version for P/A' });

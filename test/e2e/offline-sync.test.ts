@@ -25,7 +25,7 @@ describe('the real program with a shared folder that goes away and comes back', 
     const rec = await app.call<any>('readClass', '10A');
     await app.call('writeClass', '10A', { ...rec, students: ['Ann', 'Ben'] }, rec.dataVersion ?? 0);
     const local = path.join(app.dataDir, 'classes', '10A.json');
-    expect(JSON.parse(fs.readFileSync(local, 'utf8'))).toEqual(shared());
+    await expect.poll(() => JSON.parse(fs.readFileSync(local, 'utf8'))).toEqual(shared());
     await app.stop();
 
     fs.renameSync(share, share + '.away');

@@ -32,7 +32,7 @@ describe('the admin panel on the set-up machine', () => {
     await open(app, 'adminScreenSetup');
     expect(await visibleScreen(app)).toEqual(['adminScreenSetup']);
     expect(await app.axe(['#adminDialog'])).toEqual([]);
-    expect(await page.evaluate(() => document.activeElement?.id)).toBe('adminSetupPwd');
+    await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe('adminSetupPwd');
 
     await page.fill('#adminSetupPwd', 'staffroom');
     await page.fill('#adminSetupPwd2', 'staffrooms');
@@ -44,16 +44,16 @@ describe('the admin panel on the set-up machine', () => {
     await page.click('#adminSetupBtn');
     await page.waitForFunction(() => document.getElementById('adminSetupError')?.textContent?.startsWith('Password'));
     expect(await text(app, 'adminSetupError')).toBe('Password must be at least 8 characters.');
-    expect(fs.existsSync(adminFile())).toBe(false);
+    await expect.poll(() => fs.existsSync(adminFile())).toBe(false);
 
     await page.fill('#adminSetupPwd', 'eight888');
     await page.fill('#adminSetupPwd2', 'eight888');
     await page.keyboard.press('Enter');
     await page.waitForSelector('#adminScreenMain:not([hidden])');
-    expect(JSON.parse(fs.readFileSync(adminFile(), 'utf8'))).toMatchObject({ iterations: 310000 });
+    await expect.poll(() => JSON.parse(fs.readFileSync(adminFile(), 'utf8'))).toMatchObject({ iterations: 310000 });
     // Nothing typed stays in the fields of the screen just left.
     expect(await page.$$eval('#adminDialog input[type="password"]', (fs) => fs.map((f) => (f as HTMLInputElement).value))).not.toContain('eight888');
-    expect(await page.$eval('#adminTabConfig', (p) => (p as HTMLElement).hidden)).toBe(false);
+    await expect.poll(() => page.$eval('#adminTabConfig', (p) => (p as HTMLElement).hidden)).toBe(false);
     expect(await app.axe(['#adminDialog'])).toEqual([]);
   });
 
@@ -64,17 +64,17 @@ describe('the admin panel on the set-up machine', () => {
     await page.click('#adminSaveConfigBtn');
     // The share check runs before the save; then the restart is offered.
     await page.waitForSelector('dialog.app-dialog[open]');
-    expect(await page.$$eval('#adminPreflightResult li', (lis) => lis.map((li) => li.className))).toEqual(['is-ok', 'is-ok', 'is-ok']);
-    expect(fs.existsSync(path.join(target, 'backups'))).toBe(true);
+    await expect.poll(() => page.$$eval('#adminPreflightResult li', (lis) => lis.map((li) => li.className))).toEqual(['is-ok', 'is-ok', 'is-ok']);
+    await expect.poll(() => fs.existsSync(path.join(target, 'backups'))).toBe(true);
     await page.click('dialog.app-dialog button.cancel');
-    expect(JSON.parse(fs.readFileSync(path.join(configDir(), 'quorvel.config.json'), 'utf8'))).toEqual({ backupsPath: backups, dataPath: target });
+    await expect.poll(() => JSON.parse(fs.readFileSync(path.join(configDir(), 'quorvel.config.json'), 'utf8'))).toEqual({ backupsPath: backups, dataPath: target });
     expect(await text(app, 'adminConfigStatus')).toBe('Configuration saved. The new folders take effect at the next start.');
   });
 
   it('signs in again after closing: a wrong password is refused, the right one opens the panel with the saved folder', async () => {
     const page = app.page;
     await page.click('#adminScreenMain .admin-close-btn');
-    expect(await page.$eval('#adminDialog', (d) => getComputedStyle(d).display)).toBe('none');
+    await expect.poll(() => page.$eval('#adminDialog', (d) => getComputedStyle(d).display)).toBe('none');
 
     await open(app, 'adminScreenAuth');
     expect(await visibleScreen(app)).toEqual(['adminScreenAuth']);
@@ -89,8 +89,8 @@ describe('the admin panel on the set-up machine', () => {
     await page.keyboard.press('Enter');
     await page.waitForSelector('#adminScreenMain:not([hidden])');
     await page.waitForFunction(() => (document.getElementById('adminDataPath') as HTMLInputElement).value !== '');
-    expect(await page.$eval('#adminDataPath', (i) => (i as HTMLInputElement).value)).toBe(path.join(school, 'shared data'));
-    expect(await page.$eval('#adminAuthPwd', (i) => (i as HTMLInputElement).value)).toBe('');
+    await expect.poll(() => page.$eval('#adminDataPath', (i) => (i as HTMLInputElement).value)).toBe(path.join(school, 'shared data'));
+    await expect.poll(() => page.$eval('#adminAuthPwd', (i) => (i as HTMLInputElement).value)).toBe('');
   });
 });
 
@@ -110,11 +110,11 @@ describe('the admin panel on a teacher\'s machine of a shared deployment', () =>
     });
     await page.click('#adminPanelBtn');
     await page.waitForSelector('#adminScreenUnavailable:not([hidden])');
-    expect(await page.$eval('#aboutDialog', (d) => (d as HTMLDialogElement).open)).toBe(false);
+    await expect.poll(() => page.$eval('#aboutDialog', (d) => (d as HTMLDialogElement).open)).toBe(false);
     expect(await visibleScreen(app)).toEqual(['adminScreenUnavailable']);
     expect(await text(app, 'adminScreenUnavailable')).toContain('Admin access not available on this machine');
     expect(await app.axe(['#adminDialog'])).toEqual([]);
     await app.page.mouse.click(5, 400);
-    expect(await app.page.$eval('#adminDialog', (d) => getComputedStyle(d).display)).toBe('none');
+    await expect.poll(() => app.page.$eval('#adminDialog', (d) => getComputedStyle(d).display)).toBe('none');
   });
 });

@@ -18,7 +18,7 @@ describe('appearance', () => {
       await first.page.click('#appearanceDialog input[name="apTheme"][value="light"]');
       await first.page.click('#apDyslexicFont');
       await first.page.fill('#apFontSize', '4');
-      expect(await first.page.textContent('#apFontSizeLabel')).toBe('Extra Large');
+      await expect.poll(() => first.page.textContent('#apFontSizeLabel')).toBe('Extra Large');
       expect(JSON.parse((await first.page.evaluate(() => localStorage.getItem('quorvel_appearance')))!)).toEqual({
         theme: 'light', fontSize: 'xl', density: 'comfortable', dyslexicFont: true, reducedMotion: false, uiScale: 100,
       });
@@ -39,11 +39,11 @@ describe('appearance', () => {
       });
       await second.page.reload();
       await second.ready();
-      expect(await second.page.evaluate(() => (window as any).__atFirstBody)).toEqual(['light', 'xl', 'dyslexic']);
-      expect(await second.page.evaluate(() => getComputedStyle(document.body).fontSize)).toBe('19px');
+      await expect.poll(() => second.page.evaluate(() => (window as any).__atFirstBody)).toEqual(['light', 'xl', 'dyslexic']);
+      await expect.poll(() => second.page.evaluate(() => getComputedStyle(document.body).fontSize)).toBe('19px');
       await second.page.keyboard.press('Control+,');
-      expect(await second.page.isChecked('#appearanceDialog input[name="apTheme"][value="light"]')).toBe(true);
-      expect(await second.page.isChecked('#apDyslexicFont')).toBe(true);
+      await expect.poll(() => second.page.isChecked('#appearanceDialog input[name="apTheme"][value="light"]')).toBe(true);
+      await expect.poll(() => second.page.isChecked('#apDyslexicFont')).toBe(true);
     } finally {
       await second.stop();
     }
@@ -76,25 +76,25 @@ describe('appearance dialog and column layout', () => {
     await restartWith(stored);
     expect(await zoom()).toEqual([factor, String(Number(factor))]);
     await page().keyboard.press('Control+,');
-    expect(await page().inputValue('#apUiScale')).toBe(slider);
-    expect(await page().textContent('#apUiScaleLabel')).toBe(label);
+    await expect.poll(() => page().inputValue('#apUiScale')).toBe(slider);
+    await expect.poll(() => page().textContent('#apUiScaleLabel')).toBe(label);
     await page().click('#appearanceCloseBtn');
   });
 
   it('a text size it does not know keeps 14 px; the dialog shows Medium, and its first change stores the whole record', async () => {
     await restartWith({ fontSize: 'huge', uiScale: 140 });
-    expect(await page().evaluate(() => getComputedStyle(document.body).fontSize)).toBe('14px');
+    await expect.poll(() => page().evaluate(() => getComputedStyle(document.body).fontSize)).toBe('14px');
     await page().keyboard.press('Control+,');
-    expect(await page().inputValue('#apFontSize')).toBe('2');
-    expect(await page().textContent('#apFontSizeLabel')).toBe('Medium');
+    await expect.poll(() => page().inputValue('#apFontSize')).toBe('2');
+    await expect.poll(() => page().textContent('#apFontSizeLabel')).toBe('Medium');
     await page().click('#apReducedMotion');
     expect(JSON.parse((await page().evaluate(() => localStorage.getItem('quorvel_appearance')))!)).toEqual({
       theme: 'dark', fontSize: 'md', density: 'comfortable', dyslexicFont: false, reducedMotion: true, uiScale: 125,
     });
-    expect(await page().evaluate(() => document.documentElement.getAttribute('data-motion'))).toBe('reduced');
+    await expect.poll(() => page().evaluate(() => document.documentElement.getAttribute('data-motion'))).toBe('reduced');
     // Escape from a check box still closes the dialog.
     await page().keyboard.press('Escape');
-    expect(await page().isHidden('#appearanceDialog')).toBe(true);
+    await expect.poll(() => page().isHidden('#appearanceDialog')).toBe(true);
   });
 
   it('at 125% a drag of 100 screen pixels widens the student column by 80 px, and the record is written as it moves', async () => {
@@ -106,12 +106,12 @@ describe('appearance dialog and column layout', () => {
     await page().mouse.down();
     await page().mouse.move(x + 50, y);
     expect((await layout()).studentsW).toBeCloseTo(320, 5);
-    expect(await page().evaluate(() => document.body.classList.contains('col-resizing'))).toBe(true);
+    await expect.poll(() => page().evaluate(() => document.body.classList.contains('col-resizing'))).toBe(true);
     await page().mouse.move(x + 100, y);
     await page().mouse.up();
     expect(await layout()).toEqual({ studentsW: 360, commentsW: 520, commentsCollapsed: false });
     expect(await width('studentsColumn')).toBeCloseTo(360 * 1.25, 0);
-    expect(await page().evaluate(() => document.body.classList.contains('col-resizing'))).toBe(false);
+    await expect.poll(() => page().evaluate(() => document.body.classList.contains('col-resizing'))).toBe(false);
   });
 
   it('a stored width beyond the limits is applied as stored, and the first drag starts from it', async () => {
@@ -139,10 +139,10 @@ describe('appearance dialog and column layout', () => {
     await page().click('#commentsCollapseBtn');
     expect(await layout()).toEqual({ studentsW: 280, commentsW: 260, commentsCollapsed: true });
     expect(await width('commentsColumn')).toBe(36);
-    expect(await page().isHidden('#resizerRight')).toBe(true);
-    expect(await page().isHidden('#commentHeadings')).toBe(true);
-    expect(await page().getAttribute('#commentsCollapseBtn', 'aria-label')).toBe('Show comments panel');
-    expect(await page().textContent('#commentsCollapseBtn')).toBe('›');
+    await expect.poll(() => page().isHidden('#resizerRight')).toBe(true);
+    await expect.poll(() => page().isHidden('#commentHeadings')).toBe(true);
+    await expect.poll(() => page().getAttribute('#commentsCollapseBtn', 'aria-label')).toBe('Show comments panel');
+    await expect.poll(() => page().textContent('#commentsCollapseBtn')).toBe('›');
 
     // Collapsed on the next start too; expanding brings the width back.
     await page().reload();
@@ -150,8 +150,8 @@ describe('appearance dialog and column layout', () => {
     expect(await width('commentsColumn')).toBe(36);
     await page().click('#commentsCollapseBtn');
     expect(await width('commentsColumn')).toBe(260);
-    expect(await page().getAttribute('#commentsCollapseBtn', 'aria-label')).toBe('Hide comments panel');
-    expect(await page().isVisible('#resizerRight')).toBe(true);
+    await expect.poll(() => page().getAttribute('#commentsCollapseBtn', 'aria-label')).toBe('Hide comments panel');
+    await expect.poll(() => page().isVisible('#resizerRight')).toBe(true);
   });
 
   it('a narrow window shows no handles; widening brings the stored widths back', async () => {

@@ -25,14 +25,14 @@ describe('Backup & Restore dialog', () => {
 
   async function answer(dialog: 'customConfirm' | 'customAlert', expected: string): Promise<void> {
     await page().waitForSelector(`#${dialog}Dialog[open]`);
-    expect(await page().textContent(`#${dialog}Message`)).toBe(expected);
+    await expect.poll(() => page().textContent(`#${dialog}Message`)).toBe(expected);
     await page().click(`#${dialog}OkBtn`);
   }
 
   it('makes the page load\'s automatic backup once and opens on the Backups tab with the texts of an unshared machine', async () => {
     await app.waitForLog(/\[Backup\] Auto-backup created: AutoBackup-/);
-    expect(fs.readdirSync(backups()).filter((f) => f.startsWith('AutoBackup-'))).toHaveLength(1);
-    expect(settingsOnDisk().lastAutoBackup).toEqual(expect.any(String));
+    await expect.poll(() => fs.readdirSync(backups()).filter((f) => f.startsWith('AutoBackup-'))).toHaveLength(1);
+    await expect.poll(() => settingsOnDisk().lastAutoBackup).toEqual(expect.any(String));
 
     await open();
     const r = await page().evaluate(() => ({
@@ -50,8 +50,8 @@ describe('Backup & Restore dialog', () => {
     expect(await app.axe(['#backupDialog'])).toEqual([]);
 
     await page().click('#backupTabSettingsBtn');
-    expect(await page().isVisible('#backupTabSettings')).toBe(true);
-    expect(await page().isVisible('#backupTabBackups')).toBe(false);
+    await expect.poll(() => page().isVisible('#backupTabSettings')).toBe(true);
+    await expect.poll(() => page().isVisible('#backupTabBackups')).toBe(false);
     await page().keyboard.press('Escape');
     await page().waitForSelector('#backupDialog', { state: 'hidden' });
   });
@@ -61,11 +61,11 @@ describe('Backup & Restore dialog', () => {
     await page().evaluate(() => Object.assign(window.state, { currentClass: null, isDemoClass: false }));
     await open();
     await page().click('#backupClassBtn');
-    expect(await page().textContent('#classBackupStatus')).toBe('Select a class first.');
+    await expect.poll(() => page().textContent('#classBackupStatus')).toBe('Select a class first.');
     await page().evaluate(() => Object.assign(window.state, { currentClass: 'Demo Group', isDemoClass: true }));
     await page().click('#backupClassBtn');
-    expect(await page().textContent('#classBackupStatus')).toBe('Cannot back up the demo class.');
-    expect(await page().getAttribute('#classBackupStatus', 'class')).toContain('is-error');
+    await expect.poll(() => page().textContent('#classBackupStatus')).toBe('Cannot back up the demo class.');
+    await expect.poll(() => page().getAttribute('#classBackupStatus', 'class')).toContain('is-error');
     await page().evaluate(() => Object.assign(window.state, { currentClass: null, isDemoClass: false }));
   });
 
@@ -83,9 +83,9 @@ describe('Backup & Restore dialog', () => {
     await page().selectOption('#backupFrequency', '14');
     await page().click('#backupSettingsSaveBtn');
     await page().waitForSelector('#backupSettingsStatus:not([hidden])');
-    expect(await page().textContent('#backupSettingsStatus')).toBe('Settings saved.');
-    expect(settingsOnDisk()).toMatchObject({ maxBackups: saved, frequencyDays: 14, autoBackupEnabled: true, lastAutoBackup: last });
-    expect(await page().inputValue('#backupMaxKeep')).toBe(String(saved));
+    await expect.poll(() => page().textContent('#backupSettingsStatus')).toBe('Settings saved.');
+    await expect.poll(() => settingsOnDisk()).toMatchObject({ maxBackups: saved, frequencyDays: 14, autoBackupEnabled: true, lastAutoBackup: last });
+    await expect.poll(() => page().inputValue('#backupMaxKeep')).toBe(String(saved));
     // Opened again, the tab shows what is stored.
     await page().evaluate(() => {
       (document.getElementById('backupMaxKeep') as HTMLInputElement).value = '';
@@ -93,7 +93,7 @@ describe('Backup & Restore dialog', () => {
     });
     await open();
     await page().waitForFunction((v) => (document.getElementById('backupMaxKeep') as HTMLInputElement).value === v, String(saved));
-    expect(await page().inputValue('#backupFrequency')).toBe('14');
+    await expect.poll(() => page().inputValue('#backupFrequency')).toBe('14');
     await page().evaluate(() => window.closeBackupDialog());
   });
 
@@ -110,12 +110,12 @@ describe('Backup & Restore dialog', () => {
     await page().waitForFunction((d) => (document.querySelector('.qv-native-path-input') as HTMLInputElement | null)?.value === d, chosen);
     await chooser.locator('.qv-default').click();
     await page().waitForFunction(() => document.getElementById('outputPathStatus')!.textContent === 'Output folder saved.');
-    expect(await page().inputValue('#outputPathDisplay')).toBe(chosen);
+    await expect.poll(() => page().inputValue('#outputPathDisplay')).toBe(chosen);
     expect(await app.call('getOutputPathPref')).toMatchObject({ outputPath: chosen });
 
     await page().click('#resetOutputPathBtn');
     await page().waitForFunction(() => document.getElementById('outputPathStatus')!.textContent === 'Reset to default.');
-    expect(await page().inputValue('#outputPathDisplay')).toBe('');
+    await expect.poll(() => page().inputValue('#outputPathDisplay')).toBe('');
     expect(await app.call('getOutputPathPref')).toMatchObject({ outputPath: null });
     await page().evaluate(() => window.closeBackupDialog());
   });
@@ -125,7 +125,7 @@ describe('Backup & Restore dialog', () => {
     await open();
     await page().click('#backupClassBtn');
     await page().waitForFunction(() => document.getElementById('backupClassBtn')!.textContent === 'Back Up Current Class');
-    expect(await page().textContent('#classBackupStatus')).toMatch(/^Backed up: 7A-\d{4}-\d{2}-\d{2}-\d{6}\.qvlbak \((\d+ B|\d+\.\d KB)\)$/);
+    await expect.poll(() => page().textContent('#classBackupStatus')).toMatch(/^Backed up: 7A-\d{4}-\d{2}-\d{2}-\d{6}\.qvlbak \((\d+ B|\d+\.\d KB)\)$/);
     await page().waitForFunction(() => document.querySelectorAll('#classBackupListContainer .backup-row').length === 1);
     expect(await rowNames('classBackupListContainer')).toEqual(['7A']);
     expect(await rowDetails('classBackupListContainer')).toEqual([expect.stringMatching(/^.+ .+ {2}• {2}(\d+ B|\d+\.\d KB)$/)]);
@@ -133,7 +133,7 @@ describe('Backup & Restore dialog', () => {
     // The class changes after the backup.
     const before = await app.call<{ dataVersion: number }>('readClass', '7A');
     await app.call('writeClass', '7A', { ...before, students: ['Ann'] }, before.dataVersion);
-    expect(classOnDisk().students).toEqual(['Ann']);
+    await expect.poll(() => classOnDisk().students).toEqual(['Ann']);
 
     await page().click('#classBackupListContainer .backup-row button:text-is("Restore")');
     await answer('customConfirm', 'Restore "7A" from this backup?\n\nThis will overwrite 7A\'s current marks. A safety snapshot will be created first.');
@@ -141,8 +141,8 @@ describe('Backup & Restore dialog', () => {
     await page().waitForFunction(() => document.documentElement.dataset.startup !== 'done');
     await app.ready();
 
-    expect(classOnDisk().students).toEqual(['Ann', 'Ben']);
-    expect(fs.readFileSync(path.join(app.dataDir, 'classes', '7A-Science.json'), 'utf8')).toContain('"Cy"');
+    await expect.poll(() => classOnDisk().students).toEqual(['Ann', 'Ben']);
+    await expect.poll(() => fs.readFileSync(path.join(app.dataDir, 'classes', '7A-Science.json'), 'utf8')).toContain('"Cy"');
     await open();
     await page().waitForFunction(() => document.querySelectorAll('#classBackupListContainer .backup-row').length === 2);
     const details = await rowDetails('classBackupListContainer');
@@ -165,7 +165,7 @@ describe('Backup & Restore dialog', () => {
     await answer('customConfirm', `Delete backup "${name}"? This cannot be undone.`);
     await page().waitForFunction(() => document.getElementById('backupStatus')!.textContent === 'Backup deleted.');
     await page().waitForFunction(() => document.querySelectorAll('#backupListContainer .backup-row').length === 1);
-    expect(fs.existsSync(path.join(backups(), name))).toBe(false);
+    await expect.poll(() => fs.existsSync(path.join(backups(), name))).toBe(false);
   });
 });
 
@@ -187,24 +187,24 @@ describe('Backup & Restore dialog in a shared deployment', () => {
     const page = app.page;
     await page.evaluate(() => window.openBackupDialog());
     await page.waitForSelector('#fullBackupAdminRow', { state: 'visible' });
-    expect(await page.isVisible('#fullBackupAdminLabel')).toBe(true);
+    await expect.poll(() => page.isVisible('#fullBackupAdminLabel')).toBe(true);
     await page.waitForSelector('#backupListContainer .backup-row');
     const auto = (await page.textContent('#backupListContainer .backup-row-name'))!;
     const status = () => page.textContent('#backupStatus');
 
     await page.click('#backupListContainer .backup-row button:text-is("Restore")');
     expect(await status()).toBe('Enter the admin password to restore a full backup.');
-    expect(await page.locator('#customConfirmDialog[open]').count()).toBe(0);
+    await expect.poll(() => page.locator('#customConfirmDialog[open]').count()).toBe(0);
 
     await page.fill('#fullBackupAdminPwd', 'not the password');
     await page.click('#backupCreateBtn');
     await page.waitForFunction(() => document.getElementById('backupStatus')!.textContent!.startsWith('Backup failed: '));
     expect(await status()).toBe('Backup failed: Admin password incorrect.');
-    expect(await page.inputValue('#fullBackupAdminPwd')).toBe('not the password');
+    await expect.poll(() => page.inputValue('#fullBackupAdminPwd')).toBe('not the password');
 
     await page.click('#backupListContainer .backup-row button:text-is("Restore")');
     await page.waitForSelector('#customConfirmDialog[open]');
-    expect(await page.textContent('#customConfirmMessage')).toBe(
+    await expect.poll(() => page.textContent('#customConfirmMessage')).toBe(
       `Restore from "${auto}"?\n\nA safety backup will be created first. All current data will be overwritten.\n\nThis affects ALL classes on the shared data folder.`,
     );
     await page.click('#customConfirmOkBtn');
@@ -215,7 +215,42 @@ describe('Backup & Restore dialog in a shared deployment', () => {
     await page.click('#customConfirmOkBtn');
     await page.waitForFunction(() => document.getElementById('backupStatus')!.textContent!.startsWith('Delete failed: '));
     expect(await status()).toBe('Delete failed: Admin password incorrect.');
-    expect(fs.readdirSync(path.join(share, 'backups')).filter((f) => f.endsWith('.qvlbak'))).toEqual([auto]);
+    await expect.poll(() => fs.readdirSync(path.join(share, 'backups')).filter((f) => f.endsWith('.qvlbak'))).toEqual([auto]);
     expect(app.readLog()).toMatch(/\[Backup\] Full backup delete rejected: incorrect admin password/);
+  });
+});
+
+// The automatic backup must not compete with the first screen: it is asked for once the page's
+// start-up has settled. A start-up held at the recovery question of an interrupted class
+// operation has asked for nothing yet.
+describe('the automatic backup of a page load', () => {
+  const id = 'classop_00000000-0000-4000-8000-000000000002';
+  const journal = {
+    version: 1,
+    transactionId: id,
+    type: 'rename',
+    createdAt: '2026-12-01T10:00:00.000Z',
+    createdBy: 'machine-a',
+    status: 'failed',
+    operations: [{ type: 'rename', source: 'Gone', destination: 'New', classId: null, data: {}, sourceHash: 'x', destinationHash: 'y', backupPath: null, state: 'pending' }],
+  };
+  let app: RunningPage;
+  afterAll(async () => app?.stop());
+
+  it('waits until the start-up has settled', async () => {
+    app = await startPage({ classes: [{ name: '7A', students: ['Ann'] }], files: { [`_class-transactions/${id}.json`]: JSON.stringify(journal) } });
+    const dialog = app.page.locator('dialog.recovery-dialog');
+    await dialog.waitFor();
+    // The class list and the identity the start-up asked for before this question have been answered.
+    expect(app.readLog()).not.toMatch(/Auto-backup triggered/);
+    expect(fs.readdirSync(path.join(app.dataDir, 'backups')).filter((f) => f.startsWith('AutoBackup-'))).toEqual([]);
+    // Resuming fails (its source is gone); the teacher then goes on without recovering.
+    await dialog.getByRole('button', { name: 'Resume' }).click();
+    await dialog.locator('.recovery-error:not([hidden])').waitFor();
+    expect(app.readLog()).not.toMatch(/Auto-backup triggered/);
+    await dialog.getByRole('button', { name: 'Continue without recovering' }).click();
+    await app.ready();
+    await app.waitForLog(/\[Backup\] Auto-backup created: AutoBackup-/);
+    expect(fs.readdirSync(path.join(app.dataDir, 'backups')).filter((f) => f.startsWith('AutoBackup-'))).toHaveLength(1);
   });
 });

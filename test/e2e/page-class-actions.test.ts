@@ -56,7 +56,7 @@ describe('class actions', () => {
     await page().selectOption('#classOrientationInput', 'landscape');
     await page().click('#classDialogDuplicateBtn');
     await loaded(page(), '7B (copy 2)');
-    expect(await page().inputValue('#classDialogSelect')).toBe('7B (copy 2)');
+    await expect.poll(() => page().inputValue('#classDialogSelect')).toBe('7B (copy 2)');
     const copy = readRecord(app.dataDir, '7B (copy 2)');
     expect(copy.students).toEqual(['Al', 'Bo']);
     expect(copy.assignedProjects).toEqual([]);
@@ -66,8 +66,8 @@ describe('class actions', () => {
     expect(copy.metadata.classId).not.toBe('id-7B');
     expect(copy.dataVersion).toBe(1);
     // The source received its edit by autosave as the copy was loaded; the older copy is untouched.
-    expect(readRecord(app.dataDir, '7B').settings.defaultOrientation).toBe('landscape');
-    expect(fs.readFileSync(classPath(app.dataDir, '7B (copy)'), 'utf8')).toBe(seeded);
+    await expect.poll(() => readRecord(app.dataDir, '7B').settings.defaultOrientation).toBe('landscape');
+    await expect.poll(() => fs.readFileSync(classPath(app.dataDir, '7B (copy)'), 'utf8')).toBe(seeded);
   });
 
   it.each([['7b'], ['demo group']])('New with %j, another spelling of an existing class, is refused and writes nothing', async (name) => {
@@ -80,48 +80,48 @@ describe('class actions', () => {
     await page().fill('#classNameMiniInput', name);
     await page().click('#classNameMiniOk');
     expect(await alertText(page())).toBe(`A class named "${name}" already exists.`);
-    expect(files()).toEqual(before);
-    expect(fs.readFileSync(classPath(app.dataDir, '7B'), 'utf8')).toBe(stored);
+    await expect.poll(() => files()).toEqual(before);
+    await expect.poll(() => fs.readFileSync(classPath(app.dataDir, '7B'), 'utf8')).toBe(stored);
   });
 
   it('archives through the year dialog with its preview, then restores the class to its base name', async () => {
     await openEditor(page(), '8C');
     await page().click('#classYearBtn');
     await page().waitForSelector('#classYearDialogOverlay');
-    expect(await page().textContent('#classYearPreview')).toBe('Class name stays: 8C');
+    await expect.poll(() => page().textContent('#classYearPreview')).toBe('Class name stays: 8C');
     await page().check('#classYearArchive');
     await page().fill('#classYearInput', '202');
-    expect(await page().textContent('#classYearPreview')).toBe('Class name will be: 8C (202)');
+    await expect.poll(() => page().textContent('#classYearPreview')).toBe('Class name will be: 8C (202)');
     await page().click('#classYearSave');
     await page().waitForFunction(() => document.getElementById('classYearStatus')?.textContent === 'Enter a four-digit leaving year.');
-    expect(await page().isEnabled('#classYearSave')).toBe(true);
-    expect(fs.existsSync(classPath(app.dataDir, '8C'))).toBe(true);
+    await expect.poll(() => page().isEnabled('#classYearSave')).toBe(true);
+    await expect.poll(() => fs.existsSync(classPath(app.dataDir, '8C'))).toBe(true);
 
     await page().fill('#classYearInput', '2026');
-    expect(await page().textContent('#classYearPreview')).toBe('Class name will be: 8C (2026)');
+    await expect.poll(() => page().textContent('#classYearPreview')).toBe('Class name will be: 8C (2026)');
     if (SHOTS) await page().screenshot({ path: path.join(SHOTS, 'class-year-preview.png') });
     expect(await app.axe(['#classYearDialogOverlay'])).toEqual([]);
     await page().click('#classYearSave');
     await flash(page(), 'Class archived.');
     await loaded(page(), '8C (2026)');
-    expect(await page().locator('#classYearDialogOverlay').count()).toBe(0);
-    expect(await page().textContent('#classDialogSelect option:checked')).toBe('8C (2026) - Archived');
-    expect(await page().isDisabled('#classDialogSaveBtn')).toBe(true);
-    expect(fs.existsSync(classPath(app.dataDir, '8C'))).toBe(false);
-    expect(readRecord(app.dataDir, '8C (2026)').metadata).toMatchObject({ archived: true, originalClassName: '8C', leavingYear: 2026 });
+    await expect.poll(() => page().locator('#classYearDialogOverlay').count()).toBe(0);
+    await expect.poll(() => page().textContent('#classDialogSelect option:checked')).toBe('8C (2026) - Archived');
+    await expect.poll(() => page().isDisabled('#classDialogSaveBtn')).toBe(true);
+    await expect.poll(() => fs.existsSync(classPath(app.dataDir, '8C'))).toBe(false);
+    await expect.poll(() => readRecord(app.dataDir, '8C (2026)').metadata).toMatchObject({ archived: true, originalClassName: '8C', leavingYear: 2026 });
 
     await page().click('#classYearBtn');
     await page().waitForSelector('#classYearDialogOverlay');
-    expect(await page().isDisabled('#classYearInput')).toBe(true);
-    expect(await page().isChecked('#classYearArchive')).toBe(true);
+    await expect.poll(() => page().isDisabled('#classYearInput')).toBe(true);
+    await expect.poll(() => page().isChecked('#classYearArchive')).toBe(true);
     await page().uncheck('#classYearArchive');
-    expect(await page().textContent('#classYearPreview')).toBe('Class name will be restored to: 8C');
+    await expect.poll(() => page().textContent('#classYearPreview')).toBe('Class name will be restored to: 8C');
     await page().click('#classYearSave');
     await flash(page(), 'Class restored.');
     await loaded(page(), '8C');
-    expect(readRecord(app.dataDir, '8C').metadata).toMatchObject({ archived: false, archivedAt: null });
-    expect(fs.existsSync(classPath(app.dataDir, '8C (2026)'))).toBe(false);
-    expect(await page().isEnabled('#classDialogSaveBtn')).toBe(true);
+    await expect.poll(() => readRecord(app.dataDir, '8C').metadata).toMatchObject({ archived: false, archivedAt: null });
+    await expect.poll(() => fs.existsSync(classPath(app.dataDir, '8C (2026)'))).toBe(false);
+    await expect.poll(() => page().isEnabled('#classDialogSaveBtn')).toBe(true);
   });
 
   it('Rename refuses another spelling of a listed class and moves the class under the new name', async () => {
@@ -135,14 +135,14 @@ describe('class actions', () => {
     await page().fill('#classNameMiniInput', '8D');
     await page().click('#classNameMiniOk');
     await page().waitForFunction(() => (document.getElementById('classDialogSelect') as HTMLSelectElement).value === '8D');
-    expect(await page().inputValue('#classNameInput')).toBe('8D');
-    expect(readRecord(app.dataDir, '8D').students).toEqual(['Cy']);
-    expect(fs.existsSync(classPath(app.dataDir, '8C'))).toBe(false);
+    await expect.poll(() => page().inputValue('#classNameInput')).toBe('8D');
+    await expect.poll(() => readRecord(app.dataDir, '8D').students).toEqual(['Cy']);
+    await expect.poll(() => fs.existsSync(classPath(app.dataDir, '8C'))).toBe(false);
     // The form stands on the renamed record: an edit is saved there without a conflict.
     await page().selectOption('#classOrientationInput', 'landscape');
     await page().click('#classDialogSaveBtn');
     await flash(page(), 'Changes saved.');
-    expect(readRecord(app.dataDir, '8D').settings.defaultOrientation).toBe('landscape');
+    await expect.poll(() => readRecord(app.dataDir, '8D').settings.defaultOrientation).toBe('landscape');
   });
 });
 
@@ -155,21 +155,21 @@ describe('deleting the last class', () => {
     // The demo class is no class to merge with.
     await page.click('#classDialogMergeBtn');
     expect(await alertText(page)).toBe('No other classes available to merge with.');
-    expect(await page.locator('#mergeDialogOverlay').count()).toBe(0);
+    await expect.poll(() => page.locator('#mergeDialogOverlay').count()).toBe(0);
     await page.click('#classDialogDeleteBtn');
     await page.waitForSelector('#customConfirmDialog[open]');
-    expect(await page.textContent('#customConfirmMessage')).toBe('Delete class "Solo"? This cannot be undone. All student data and marks will be lost.');
+    await expect.poll(() => page.textContent('#customConfirmMessage')).toBe('Delete class "Solo"? This cannot be undone. All student data and marks will be lost.');
     await page.click('#customConfirmOkBtn');
     await page.waitForSelector('#classNameMiniInput');
-    expect(await page.textContent('#classNameMiniTitle')).toBe('Make your first class!');
-    expect(await page.textContent('#classNameMiniOk')).toBe('Create');
-    expect(fs.existsSync(classPath(app.dataDir, 'Solo'))).toBe(false);
-    expect(fs.readdirSync(path.join(app.dataDir, 'classes')).some((f) => f.startsWith('Solo.json.deleted-'))).toBe(true);
+    await expect.poll(() => page.textContent('#classNameMiniTitle')).toBe('Make your first class!');
+    await expect.poll(() => page.textContent('#classNameMiniOk')).toBe('Create');
+    await expect.poll(() => fs.existsSync(classPath(app.dataDir, 'Solo'))).toBe(false);
+    await expect.poll(() => fs.readdirSync(path.join(app.dataDir, 'classes')).some((f) => f.startsWith('Solo.json.deleted-'))).toBe(true);
     await page.click('#classNameMiniCancel');
     expect(await alertText(page)).toBe('Class deleted successfully.');
-    expect(await page.$$eval('#classDialogSelect option', (os) => os.length)).toBe(0);
-    expect(await page.isHidden('#classDialogDeleteBtn')).toBe(true);
-    expect(await page.evaluate(() => window.currentlyLoadedClassName)).toBeNull();
+    await expect.poll(() => page.$$eval('#classDialogSelect option', (os) => os.length)).toBe(0);
+    await expect.poll(() => page.isHidden('#classDialogDeleteBtn')).toBe(true);
+    await expect.poll(() => page.evaluate(() => window.currentlyLoadedClassName)).toBeNull();
   });
 });
 
@@ -198,7 +198,7 @@ describe('merging two classes', () => {
     await page.selectOption('#classOrientationInput', 'landscape');
     await page.click('#classDialogMergeBtn');
     await page.waitForSelector('#mergeDialogOverlay');
-    expect(await page.textContent('#mergeDialogTitle')).toBe('Merge "7A" with…');
+    await expect.poll(() => page.textContent('#mergeDialogTitle')).toBe('Merge "7A" with…');
     const offered = await page.$$eval('#mergeSecondarySelect option', (os) => os.map((o) => o.textContent ?? ''));
     expect(offered[0]).toBe('-- Select a class --');
     expect(offered.slice(1).sort()).toEqual(['7B', 'Lone']);
@@ -220,8 +220,8 @@ describe('merging two classes', () => {
     expect(await app.axe(['#mergeDialogOverlay'])).toEqual([]);
     await page.click('#mergeNextBtn');
     await page.waitForFunction(() => document.getElementById('mergeDialogTitle')?.textContent === 'Final options');
-    expect(await page.textContent('#mergeSummary')).toBe('3 students · 4 projects · 1 conflict resolved');
-    expect(await page.isChecked('#mergeDeleteSecondaryCheck')).toBe(true);
+    await expect.poll(() => page.textContent('#mergeSummary')).toBe('3 students · 4 projects · 1 conflict resolved');
+    await expect.poll(() => page.isChecked('#mergeDeleteSecondaryCheck')).toBe(true);
     await page.fill('#mergeNameInput', '7b');
     await page.click('#mergeConfirmBtn');
     expect(await alertText(page)).toBe('A class named "7b" already exists.');
@@ -239,12 +239,12 @@ describe('merging two classes', () => {
     expect(merged.marks['P (2)']).toEqual({ Bo: unit(20), Cy: unit(30) });
     expect(merged.marks.R).toEqual({ Cy: unit(40) });
     expect(merged.remarkHistory).toMatchObject({ P: { A: { from: '7A' } }, 'P (2)': { A: { from: '7B' } } });
-    expect(fs.existsSync(classPath(app.dataDir, '7B'))).toBe(false);
+    await expect.poll(() => fs.existsSync(classPath(app.dataDir, '7B'))).toBe(false);
     const copy = JSON.parse(fs.readFileSync(path.join(app.dataDir, 'projects', 'P (2).template.json'), 'utf8'));
     expect(copy.metadata.projectName).toBe('P (2)');
     expect(copy.descriptors.A.title).toBe('Essay');
-    expect(await page.$$eval('#studentListContainer .student-name-input', (is) => is.map((i) => (i as HTMLInputElement).value))).toEqual(['Al', 'Bo', 'Cy']);
-    expect(await page.inputValue('#currentClassSelect')).toBe('7A');
+    await expect.poll(() => page.$$eval('#studentListContainer .student-name-input', (is) => is.map((i) => (i as HTMLInputElement).value))).toEqual(['Al', 'Bo', 'Cy']);
+    await expect.poll(() => page.inputValue('#currentClassSelect')).toBe('7A');
   });
 
   it('refuses to merge when a class changed after the wizard read it, and writes nothing', async () => {
@@ -264,8 +264,8 @@ describe('merging two classes', () => {
       }
     });
     expect(error).toContain('"Lone" was changed since the merge began');
-    expect(fs.readFileSync(classPath(app.dataDir, '7A'), 'utf8')).toBe(primary);
-    expect(readRecord(app.dataDir, 'Lone').students).toEqual(['Zed']);
+    await expect.poll(() => fs.readFileSync(classPath(app.dataDir, '7A'), 'utf8')).toBe(primary);
+    await expect.poll(() => readRecord(app.dataDir, 'Lone').students).toEqual(['Zed']);
     expect(before).not.toBe(fs.readFileSync(classPath(app.dataDir, 'Lone'), 'utf8'));
   });
 
@@ -276,8 +276,8 @@ describe('merging two classes', () => {
     expect(created).toMatchObject({ ok: false, message: expect.stringContaining('Already exists') });
     const stale = await app.tryCall('deleteClass', 'Lone', version - 1);
     expect(stale).toMatchObject({ ok: false, message: 'Class "Lone" changed since it was read; it was not deleted.' });
-    expect(fs.readFileSync(classPath(app.dataDir, 'Lone'), 'utf8')).toBe(lone);
+    await expect.poll(() => fs.readFileSync(classPath(app.dataDir, 'Lone'), 'utf8')).toBe(lone);
     expect(await app.tryCall('deleteClass', 'Lone', version)).toMatchObject({ ok: true });
-    expect(fs.existsSync(classPath(app.dataDir, 'Lone'))).toBe(false);
+    await expect.poll(() => fs.existsSync(classPath(app.dataDir, 'Lone'))).toBe(false);
   });
 });

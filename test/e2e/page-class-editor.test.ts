@@ -47,16 +47,16 @@ describe('class editor', () => {
 
   it('opens the named class with its fields, suggestions from every class and project, and no accessibility faults', async () => {
     await openEditor(page(), '10B');
-    expect(await page().textContent('#classDialogTitle')).toBe('Edit Classes');
-    expect(await page().$$eval('#classDialogSelect option', (os) => os.map((o) => o.textContent))).toEqual(['10B', '9A', 'Marked', 'Old 11X']);
+    await expect.poll(() => page().textContent('#classDialogTitle')).toBe('Edit Classes');
+    await expect.poll(() => page().$$eval('#classDialogSelect option', (os) => os.map((o) => o.textContent))).toEqual(['10B', '9A', 'Marked', 'Old 11X']);
     expect(await rowNames(page())).toEqual(['Ann Lee', 'Ben Ode', 'Cy Park']);
-    expect(await page().textContent('#studentCount')).toBe('3 students');
+    await expect.poll(() => page().textContent('#studentCount')).toBe('3 students');
     expect(await chips(page())).toEqual(['Science']);
-    expect(await page().inputValue('#classColourInput')).toBe('#e11d48');
-    expect(await page().isVisible('#classColourIndicator')).toBe(false);
+    await expect.poll(() => page().inputValue('#classColourInput')).toBe('#e11d48');
+    await expect.poll(() => page().isVisible('#classColourIndicator')).toBe(false);
     await page().waitForFunction(() => document.querySelectorAll('#classGroupsSuggestions option').length === 4);
-    expect(await page().$$eval('#classGroupsSuggestions option', (os) => os.map((o) => (o as HTMLOptionElement).value))).toEqual(['Science', 'Art', 'Lab', 'Exam']);
-    expect(await page().isVisible('#classOwnerRow')).toBe(false);
+    await expect.poll(() => page().$$eval('#classGroupsSuggestions option', (os) => os.map((o) => (o as HTMLOptionElement).value))).toEqual(['Science', 'Art', 'Lab', 'Exam']);
+    await expect.poll(() => page().isVisible('#classOwnerRow')).toBe(false);
     expect(await app.axe(['#classDialog'])).toEqual([]);
   });
 
@@ -71,48 +71,48 @@ describe('class editor', () => {
     await page().fill('#classGroupsInput', 'Science');
     await page().press('#classGroupsInput', 'Enter');
     expect(await chips(page())).toEqual(['Science', 'word', 'Art', 'art']);
-    expect(await page().inputValue('#classGroupsInput')).toBe('');
+    await expect.poll(() => page().inputValue('#classGroupsInput')).toBe('');
     await page().click('#classGroupsChips button[aria-label="Remove word"]');
     expect(await chips(page())).toEqual(['Science', 'Art', 'art']);
     expect(await page().evaluate(() => window.hasUnsavedClassDialogChanges())).toBe(true);
     // Discarded on close, after the question.
     await page().click('#classDialogCancelBtn');
     await page().waitForSelector('#customConfirmDialog[open]');
-    expect(await page().textContent('#customConfirmMessage')).toBe('Discard unsaved class changes?');
+    await expect.poll(() => page().textContent('#customConfirmMessage')).toBe('Discard unsaved class changes?');
     await page().click('#customConfirmCancelBtn');
-    expect(await page().locator('#classDialog.is-open').count()).toBe(1);
+    await expect.poll(() => page().locator('#classDialog.is-open').count()).toBe(1);
     await page().click('#classDialogCancelBtn');
     await page().click('#customConfirmOkBtn');
-    expect(await page().locator('#classDialog.is-open').count()).toBe(0);
-    expect(readRecord(app.dataDir, '10B').settings.groups).toEqual(['Science']);
+    await expect.poll(() => page().locator('#classDialog.is-open').count()).toBe(0);
+    await expect.poll(() => readRecord(app.dataDir, '10B').settings.groups).toEqual(['Science']);
   });
 
   it('a switch with no change writes nothing; one with a change writes, keeps a project that has no row, and says so', async () => {
     await openEditor(page(), '10B');
     const before = fs.readFileSync(path.join(app.dataDir, 'classes', '10B.json'), 'utf8');
     await switchTo(page(), '9A');
-    expect(fs.readFileSync(path.join(app.dataDir, 'classes', '10B.json'), 'utf8')).toBe(before);
-    expect(await page().isVisible('#classDialogAutosaveStatus')).toBe(false);
+    await expect.poll(() => fs.readFileSync(path.join(app.dataDir, 'classes', '10B.json'), 'utf8')).toBe(before);
+    await expect.poll(() => page().isVisible('#classDialogAutosaveStatus')).toBe(false);
 
     // 9A: a colour from "None", then cleared again; landscape; a tag; a ticked project.
     await page().fill('#classGroupsInput', 'Year 9');
     await page().press('#classGroupsInput', 'Enter');
     await page().selectOption('#classOrientationInput', 'landscape');
-    expect(await page().isVisible('#classColourIndicator')).toBe(true);
-    expect(await page().isVisible('#classColourClearBtn')).toBe(false);
+    await expect.poll(() => page().isVisible('#classColourIndicator')).toBe(true);
+    await expect.poll(() => page().isVisible('#classColourClearBtn')).toBe(false);
     await page().click('#classColourIndicator');
-    expect(await page().inputValue('#classColourInput')).toBe('#4a90d9');
-    expect(await page().isVisible('#classColourClearBtn')).toBe(true);
+    await expect.poll(() => page().inputValue('#classColourInput')).toBe('#4a90d9');
+    await expect.poll(() => page().isVisible('#classColourClearBtn')).toBe(true);
     await switchTo(page(), '10B');
     await page().waitForSelector('#classDialogAutosaveStatus:not([hidden])');
-    expect(await page().textContent('#classDialogAutosaveStatus')).toBe('Changes auto-saved');
+    await expect.poll(() => page().textContent('#classDialogAutosaveStatus')).toBe('Changes auto-saved');
     const a9 = readRecord(app.dataDir, '9A');
     expect(a9.settings).toMatchObject({ colour: '#4a90d9', defaultOrientation: 'landscape', groups: ['Art', 'Lab', 'Year 9'] });
     expect(a9.dataVersion).toBe(2);
 
     // 10B: "Ghost" has no template, so no row; clearing the colour and unticking Physics keeps it.
     await page().click('#classColourClearBtn');
-    expect(await page().isVisible('#classColourIndicator')).toBe(true);
+    await expect.poll(() => page().isVisible('#classColourIndicator')).toBe(true);
     await page().uncheck('[id="project_Physics"]');
     await switchTo(page(), '9A');
     const b10 = readRecord(app.dataDir, '10B');
@@ -127,48 +127,48 @@ describe('class editor', () => {
     await page().click('#pasteStudentsBtn');
     await page().waitForSelector('#pasteStudentsDialog[open]');
     await page().fill('#pasteStudentsTextarea', '  Dee Ray \r\n\r\nAnn Lee\nEve Sun\n');
-    expect(await page().textContent('#pastePreviewText')).toBe('Found 3 names: 2 new, 1 already in class.');
+    await expect.poll(() => page().textContent('#pastePreviewText')).toBe('Found 3 names: 2 new, 1 already in class.');
     await page().click('#pasteStudentsAdd');
     await page().waitForSelector('#duplicateChoiceDialog[open]');
-    expect(await page().textContent('#duplicateChoiceText strong')).toBe('1 name is already in the class:');
-    expect(await page().textContent('#duplicateChoiceText .duplicate-names')).toBe('Ann Lee');
-    expect(await page().locator('#duplicateChoiceDialog button').allTextContents()).toEqual(['Cancel', 'Skip Duplicates', 'Replace All']);
+    await expect.poll(() => page().textContent('#duplicateChoiceText strong')).toBe('1 name is already in the class:');
+    await expect.poll(() => page().textContent('#duplicateChoiceText .duplicate-names')).toBe('Ann Lee');
+    await expect.poll(() => page().locator('#duplicateChoiceDialog button').allTextContents()).toEqual(['Cancel', 'Skip Duplicates', 'Replace All']);
     await page().click('#duplicateChoiceSkip');
     expect(await rowNames(page())).toEqual(['Ann Lee', 'Ben Ode', 'Cy Park', 'Dee Ray', 'Eve Sun']);
-    expect(await page().isVisible('#clearPastedBtn')).toBe(true);
+    await expect.poll(() => page().isVisible('#clearPastedBtn')).toBe(true);
     // Moving a row keeps the undo; it removes the pasted rows wherever they now stand.
     await page().click('#studentListContainer .student-row:nth-child(4) .move-up-btn');
     await page().click('#clearPastedBtn');
     expect(await rowNames(page())).toEqual(['Ann Lee', 'Ben Ode', 'Cy Park']);
-    expect(await page().isVisible('#clearPastedBtn')).toBe(false);
+    await expect.poll(() => page().isVisible('#clearPastedBtn')).toBe(false);
 
     // A paste that repeats a name within itself adds it once.
     await page().click('#pasteStudentsBtn');
     await page().fill('#pasteStudentsTextarea', 'Zoe Ng\nZoe Ng\n');
-    expect(await page().textContent('#pastePreviewText')).toBe('Found 2 names: 1 new, 1 repeated in the list.');
+    await expect.poll(() => page().textContent('#pastePreviewText')).toBe('Found 2 names: 1 new, 1 repeated in the list.');
     await page().click('#pasteStudentsAdd');
-    expect(await page().textContent('#duplicateChoiceText strong')).toBe('1 name is repeated in the pasted list:');
+    await expect.poll(() => page().textContent('#duplicateChoiceText strong')).toBe('1 name is repeated in the pasted list:');
     await page().click('#duplicateChoiceReplace');
     expect(await rowNames(page())).toEqual(['Zoe Ng']);
-    expect(await page().textContent('#studentCount')).toBe('1 student');
+    await expect.poll(() => page().textContent('#studentCount')).toBe('1 student');
     await page().evaluate(() => window.closeClassDialog());
   });
 
   it('a typed name that repeats another keeps the class until the two are told apart', async () => {
     await openEditor(page(), '10B');
     await page().fill('#studentListContainer .student-row:nth-child(2) .student-name-input', 'Ann Lee');
-    expect(await page().isVisible('#studentRepeatNote')).toBe(true);
+    await expect.poll(() => page().isVisible('#studentRepeatNote')).toBe(true);
     await page().selectOption('#classDialogSelect', '9A');
     await page().waitForSelector('#customAlertDialog[open]');
-    expect(await page().textContent('#customAlertMessage')).toContain('Two students are named "Ann Lee"');
+    await expect.poll(() => page().textContent('#customAlertMessage')).toContain('Two students are named "Ann Lee"');
     await page().click('#customAlertOkBtn');
-    expect(await page().inputValue('#classDialogSelect')).toBe('10B');
-    expect(await page().inputValue('#classNameInput')).toBe('10B');
-    expect(readRecord(app.dataDir, '10B').students).toEqual(['Ann Lee', 'Ben Ode', 'Cy Park']);
+    await expect.poll(() => page().inputValue('#classDialogSelect')).toBe('10B');
+    await expect.poll(() => page().inputValue('#classNameInput')).toBe('10B');
+    await expect.poll(() => readRecord(app.dataDir, '10B').students).toEqual(['Ann Lee', 'Ben Ode', 'Cy Park']);
     await page().fill('#studentListContainer .student-row:nth-child(2) .student-name-input', 'Ann Lee B');
-    expect(await page().isVisible('#studentRepeatNote')).toBe(false);
+    await expect.poll(() => page().isVisible('#studentRepeatNote')).toBe(false);
     await switchTo(page(), '9A');
-    expect(readRecord(app.dataDir, '10B').students).toEqual(['Ann Lee', 'Ann Lee B', 'Cy Park']);
+    await expect.poll(() => readRecord(app.dataDir, '10B').students).toEqual(['Ann Lee', 'Ann Lee B', 'Cy Park']);
     await page().evaluate(() => window.closeClassDialog());
   });
 
@@ -192,13 +192,13 @@ describe('class editor', () => {
 
   it('loads an archived class with Save disabled, and still writes its edits on a switch', async () => {
     await openEditor(page(), 'Old 11X');
-    expect(await page().isDisabled('#classDialogSaveBtn')).toBe(true);
+    await expect.poll(() => page().isDisabled('#classDialogSaveBtn')).toBe(true);
     await page().click('#addStudentBtn');
-    expect(await page().evaluate(() => document.activeElement?.className)).toBe('student-name-input');
+    await expect.poll(() => page().evaluate(() => document.activeElement?.className)).toBe('student-name-input');
     await page().keyboard.type('Yan');
-    expect(await page().textContent('#studentCount')).toBe('2 students');
+    await expect.poll(() => page().textContent('#studentCount')).toBe('2 students');
     await switchTo(page(), '9A');
-    expect(await page().isDisabled('#classDialogSaveBtn')).toBe(false);
+    await expect.poll(() => page().isDisabled('#classDialogSaveBtn')).toBe(false);
     const rec = readRecord(app.dataDir, 'Old 11X');
     expect(rec.students).toEqual(['Zed', 'Yan']);
     expect(rec.metadata.archived).toBe(true);
@@ -209,9 +209,9 @@ describe('class editor', () => {
     await openEditor(page(), '10B');
     await page().hover('#studentListContainer .student-row:nth-child(1) .student-delete-btn');
     await page().waitForSelector('#editDialogTooltip:not([hidden])');
-    expect(await page().textContent('#editDialogTooltip')).toBe('Remove this student.');
+    await expect.poll(() => page().textContent('#editDialogTooltip')).toBe('Remove this student.');
     await page().mouse.down();
-    expect(await page().isVisible('#editDialogTooltip')).toBe(false);
+    await expect.poll(() => page().isVisible('#editDialogTooltip')).toBe(false);
     await page().mouse.up();
     await page().evaluate(() => window.closeClassDialog());
   });
@@ -226,14 +226,14 @@ describe('class editor on a fresh install', () => {
       void window.openClassDialog?.();
     });
     await app.page.waitForSelector('#classNameMiniInput');
-    expect(await app.page.textContent('#classNameMiniTitle')).toBe('Make your first class!');
-    expect(await app.page.textContent('#classNameMiniOk')).toBe('Create');
+    await expect.poll(() => app.page.textContent('#classNameMiniTitle')).toBe('Make your first class!');
+    await expect.poll(() => app.page.textContent('#classNameMiniOk')).toBe('Create');
     await app.page.fill('#classNameMiniInput', '  7C  ');
     await app.page.press('#classNameMiniInput', 'Enter');
     await app.page.waitForFunction(() => (document.getElementById('classNameInput') as HTMLInputElement).value === '7C');
     await app.page.click('#pasteStudentsBtn');
     await app.page.fill('#pasteStudentsTextarea', 'Cy\nAnn\nBen');
-    expect(await app.page.textContent('#pastePreviewText')).toBe('Found 3 names to add.');
+    await expect.poll(() => app.page.textContent('#pastePreviewText')).toBe('Found 3 names to add.');
     await app.page.click('#pasteStudentsAdd');
     await app.page.click('#sortStudentsBtn');
     await app.page.check('[id="project_Physics"]');
@@ -243,7 +243,7 @@ describe('class editor on a fresh install', () => {
     expect(rec.students).toEqual(['Ann', 'Ben', 'Cy']);
     expect(rec.assignedProjects).toEqual(['Physics']);
     expect(rec.metadata.leavingYear).toBe(new Date().getFullYear());
-    expect(await app.page.textContent('#saveFlash')).toMatch(/^Changes saved\./);
+    await expect.poll(() => app.page.textContent('#saveFlash')).toMatch(/^Changes saved\./);
   });
 });
 
@@ -259,8 +259,8 @@ describe('class editor in a shared deployment', () => {
 
   it('shows the owner row, and a form made stale by another teacher\'s save gets the conflict reply and loses nothing on disk', async () => {
     await openEditor(app.page, '10B');
-    expect(await app.page.isVisible('#classOwnerRow')).toBe(true);
-    expect(await app.page.textContent('#classOwnerClaimBtn')).toBe('Reassign to me');
+    await expect.poll(() => app.page.isVisible('#classOwnerRow')).toBe(true);
+    await expect.poll(() => app.page.textContent('#classOwnerClaimBtn')).toBe('Reassign to me');
     // Another teacher saves the class after the form was loaded here.
     const file = path.join(app.share, 'classes', '10B.json');
     const theirs = JSON.parse(fs.readFileSync(file, 'utf8'));
@@ -270,19 +270,19 @@ describe('class editor in a shared deployment', () => {
     await app.page.fill('#studentListContainer .student-row:nth-child(1) .student-name-input', 'Anna');
     await switchTo(app.page, '9A');
     await app.page.waitForSelector('#saveFlash:not([hidden])');
-    expect(await app.page.textContent('#saveFlash')).toMatch(/^Auto-save failed — changes may not have been saved/);
+    await expect.poll(() => app.page.textContent('#saveFlash')).toMatch(/^Auto-save failed — changes may not have been saved/);
     const onDisk = JSON.parse(fs.readFileSync(file, 'utf8'));
     expect(onDisk.students).toEqual(['Ann', 'Ben', 'Cat']);
     expect(onDisk.dataVersion).toBe(2);
-    expect(await app.page.isHidden('#classOwnerClaimBtn')).toBe(true);
+    await expect.poll(() => app.page.isHidden('#classOwnerClaimBtn')).toBe(true);
   });
 
   it('offers Claim for a class without owner and, claimed, shows the class as the current user\'s', async () => {
     await switchTo(app.page, '8C');
-    expect(await app.page.textContent('#classOwnerClaimBtn')).toBe('Claim');
+    await expect.poll(() => app.page.textContent('#classOwnerClaimBtn')).toBe('Claim');
     await app.page.click('#classOwnerClaimBtn');
     await app.page.waitForFunction(() => document.getElementById('classOwnerClaimBtn')!.hidden);
-    expect(await app.page.textContent('#saveFlash')).toMatch(/^Class assigned to you/);
-    expect(JSON.parse(fs.readFileSync(path.join(app.share, 'classes', '8C.json'), 'utf8')).settings.owner).toBe(me);
+    await expect.poll(() => app.page.textContent('#saveFlash')).toMatch(/^Class assigned to you/);
+    await expect.poll(() => JSON.parse(fs.readFileSync(path.join(app.share, 'classes', '8C.json'), 'utf8')).settings.owner).toBe(me);
   });
 });

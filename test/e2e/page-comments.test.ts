@@ -71,15 +71,15 @@ describe('the comment panel', () => {
     await loaded(app, '10A');
     await app.page.click('#studentList .student-name >> text=Ann');
     await app.page.waitForFunction(() => window.state.currentStudent === 'Ann');
-    expect(await row(app, 'Clear ideas').getAttribute('class')).toContain('selected');
-    expect(await row(app, 'Clear ideas').locator('.comment-toggle').getAttribute('aria-checked')).toBe('true');
+    await expect.poll(() => row(app, 'Clear ideas').getAttribute('class')).toContain('selected');
+    await expect.poll(() => row(app, 'Clear ideas').locator('.comment-toggle').getAttribute('aria-checked')).toBe('true');
     await row(app, 'Check spelling').locator('.comment-toggle').click();
     await settled(app);
-    expect(classOnDisk(app.dataDir, '10A').marks.Poetry.Ann.comments.A).toEqual({ Strengths: ['c1'], 'Next steps': ['n1'] });
+    await expect.poll(() => classOnDisk(app.dataDir, '10A').marks.Poetry.Ann.comments.A).toEqual({ Strengths: ['c1'], 'Next steps': ['n1'] });
     await row(app, 'Check spelling').locator('.comment-toggle').click();
     await settled(app);
     // The heading leaves the selection map with its last tick.
-    expect(classOnDisk(app.dataDir, '10A').marks.Poetry.Ann.comments.A).toEqual({ Strengths: ['c1'] });
+    await expect.poll(() => classOnDisk(app.dataDir, '10A').marks.Poetry.Ann.comments.A).toEqual({ Strengths: ['c1'] });
     await app.page.screenshot({ path: path.join(os.tmpdir(), 'quorvel-comments-panel.png') });
   });
 
@@ -98,7 +98,7 @@ describe('the comment panel', () => {
     const kept = app.page.locator('#commentHeadings .comment-kept');
     expect(await kept.textContent()).toBe('Clear ideas 🔗');
     expect(await kept.getAttribute('aria-checked')).toBe('true');
-    expect(await row(app, 'Ideas are clear').locator('.comment-toggle').getAttribute('aria-checked')).toBe('false');
+    await expect.poll(() => row(app, 'Ideas are clear').locator('.comment-toggle').getAttribute('aria-checked')).toBe('false');
     // The other class of the project keeps its choices, with the wording its students ticked.
     const cy = classOnDisk(app.dataDir, '11B').marks.Poetry.Cy;
     expect(cy.comments.A.Strengths.sort()).toEqual(['c1', 'c2']);
@@ -110,16 +110,16 @@ describe('the comment panel', () => {
     await row(app, 'Good structure').getByRole('button', { name: 'Edit comment' }).click();
     await answerPrompt(app, 'Well structured');
     await settled(app);
-    expect(bankOnDisk(app.dataDir)[0].comments[1]).toEqual({ id: 'c2', text: 'Well structured' });
-    expect(classOnDisk(app.dataDir, '11B').marks.Poetry.Cy.comments.A.Strengths.sort()).toEqual(['c1', 'c2']);
+    await expect.poll(() => bankOnDisk(app.dataDir)[0].comments[1]).toEqual({ id: 'c2', text: 'Well structured' });
+    await expect.poll(() => classOnDisk(app.dataDir, '11B').marks.Poetry.Cy.comments.A.Strengths.sort()).toEqual(['c1', 'c2']);
   });
 
   it('adds no heading whose name another heading has in another letter case', async () => {
     await app.page.getByRole('button', { name: 'Add heading' }).click();
     await answerPrompt(app, 'strengths');
     await settled(app);
-    expect(bankOnDisk(app.dataDir).map((h: any) => h.heading)).toEqual(['Strengths', 'Next steps']);
-    expect(await app.page.locator('#commentHeadings .comment-heading').count()).toBe(2);
+    await expect.poll(() => bankOnDisk(app.dataDir).map((h: any) => h.heading)).toEqual(['Strengths', 'Next steps']);
+    await expect.poll(() => app.page.locator('#commentHeadings .comment-heading').count()).toBe(2);
   });
 
   it('carries ticks and kept texts to a heading new name, in every class', async () => {
@@ -131,12 +131,12 @@ describe('the comment panel', () => {
     await name.fill('Praise');
     await name.press('Enter');
     await settled(app);
-    expect(bankOnDisk(app.dataDir).map((h: any) => h.heading)).toEqual(['Praise', 'Next steps']);
+    await expect.poll(() => bankOnDisk(app.dataDir).map((h: any) => h.heading)).toEqual(['Praise', 'Next steps']);
     const ann = classOnDisk(app.dataDir, '10A').marks.Poetry.Ann;
     expect(ann.comments.A).toEqual({ Praise: ['c1'] });
     expect(ann.orphanedComments.A).toEqual({ Praise: { c1: 'Clear ideas' } });
-    expect(classOnDisk(app.dataDir, '11B').marks.Poetry.Cy.comments.A).toEqual({ Praise: expect.arrayContaining(['c1', 'c2']) });
-    expect(await app.page.locator('#commentHeadings .comment-kept').textContent()).toBe('Clear ideas 🔗');
+    await expect.poll(() => classOnDisk(app.dataDir, '11B').marks.Poetry.Cy.comments.A).toEqual({ Praise: expect.arrayContaining(['c1', 'c2']) });
+    await expect.poll(() => app.page.locator('#commentHeadings .comment-kept').textContent()).toBe('Clear ideas 🔗');
   });
 
   it('moves the ticks with a comment dragged into another heading', async () => {
@@ -154,9 +154,9 @@ describe('the comment panel', () => {
     await settled(app);
     const bank = bankOnDisk(app.dataDir);
     expect(bank.map((h: any) => h.comments.map((c: any) => c.id))).toEqual([[expect.any(String)], ['n1', 'c2']]);
-    expect(classOnDisk(app.dataDir, '10A').marks.Poetry.Ann.comments.A).toEqual({ Praise: ['c1'], 'Next steps': ['c2'] });
-    expect(classOnDisk(app.dataDir, '11B').marks.Poetry.Cy.comments.A).toEqual({ Praise: ['c1'], 'Next steps': ['c2'] });
-    expect(await row(app, 'Well structured').getAttribute('class')).toContain('selected');
+    await expect.poll(() => classOnDisk(app.dataDir, '10A').marks.Poetry.Ann.comments.A).toEqual({ Praise: ['c1'], 'Next steps': ['c2'] });
+    await expect.poll(() => classOnDisk(app.dataDir, '11B').marks.Poetry.Cy.comments.A).toEqual({ Praise: ['c1'], 'Next steps': ['c2'] });
+    await expect.poll(() => row(app, 'Well structured').getAttribute('class')).toContain('selected');
   });
 
   it('moves a heading dragged below the next one, with no tick changed', async () => {
@@ -169,8 +169,8 @@ describe('the comment panel', () => {
     const box = (await second.boundingBox())!;
     await grip.dragTo(second, { targetPosition: { x: 30, y: box.height - 4 } });
     await settled(app);
-    expect(bankOnDisk(app.dataDir).map((h: any) => h.heading)).toEqual(['Next steps', 'Praise']);
-    expect(classOnDisk(app.dataDir, '10A').marks.Poetry.Ann.comments).toEqual(ticks);
+    await expect.poll(() => bankOnDisk(app.dataDir).map((h: any) => h.heading)).toEqual(['Next steps', 'Praise']);
+    await expect.poll(() => classOnDisk(app.dataDir, '10A').marks.Poetry.Ann.comments).toEqual(ticks);
   });
 
   it('refuses every change in a view-only class with its alert', async () => {
@@ -212,7 +212,7 @@ describe('the comment panel', () => {
     const ann = classOnDisk(app.dataDir, '10A').marks.Poetry.Ann;
     expect(ann.comments.A).toEqual({ 'Next steps': ['c2'] });
     expect(ann.orphanedComments).toBeUndefined();
-    expect(await app.page.locator('#commentHeadings .comment-kept').count()).toBe(0);
+    await expect.poll(() => app.page.locator('#commentHeadings .comment-kept').count()).toBe(0);
   });
 });
 
@@ -237,7 +237,7 @@ describe('the demo class', () => {
     await expect.poll(() => alert.textContent()).toContain('Demo project is read-only and cannot be modified.');
     await alert.getByRole('button', { name: 'OK' }).click();
     await settled(app);
-    expect(fs.readFileSync(path.join(app.dataDir, 'projects', `${project}.template.json`), 'utf8')).toBe(bank);
+    await expect.poll(() => fs.readFileSync(path.join(app.dataDir, 'projects', `${project}.template.json`), 'utf8')).toBe(bank);
     expect(await pending(app)).toEqual([]);
   });
 });

@@ -10,8 +10,8 @@ const openCopyUnitDialog = (app: RunningPage) => app.page.evaluate(() => void wi
 async function expectRefusal(app: RunningPage, alert: string): Promise<void> {
   await openCopyUnitDialog(app);
   await app.page.waitForSelector('#customAlertDialog[open]');
-  expect(await app.page.textContent('#customAlertMessage')).toBe(alert);
-  expect(await app.page.locator('#copyUnitOverlay').count()).toBe(0);
+  await expect.poll(() => app.page.textContent('#customAlertMessage')).toBe(alert);
+  await expect.poll(() => app.page.locator('#copyUnitOverlay').count()).toBe(0);
   await app.page.click('#customAlertOkBtn');
 }
 
@@ -81,8 +81,8 @@ describe('copy unit marks dialog in the real page', () => {
     await openDialog();
     await page.waitForSelector('#copyUnitMappings select.copy-dest-unit-select');
 
-    expect(await page.$$eval('#copyUnitCheckboxes label', (ls) => ls.map((l) => l.textContent))).toEqual(['Unit A: Planning', 'Unit B: Making <Clay>']);
-    expect(await page.$$eval('#copyUnitDestProject option', (os) => os.map((o) => o.textContent))).toEqual(['Art (imported)']);
+    await expect.poll(() => page.$$eval('#copyUnitCheckboxes label', (ls) => ls.map((l) => l.textContent))).toEqual(['Unit A: Planning', 'Unit B: Making <Clay>']);
+    await expect.poll(() => page.$$eval('#copyUnitDestProject option', (os) => os.map((o) => o.textContent))).toEqual(['Art (imported)']);
     // Same key first, else the same title.
     const preselected = () => page.$$eval('#copyUnitMappings select', (ss) => ss.map((s) => [(s as HTMLSelectElement).dataset.src, (s as HTMLSelectElement).value]));
     expect(await preselected()).toEqual([['A', 'A'], ['B', 'X']]);
@@ -92,7 +92,7 @@ describe('copy unit marks dialog in the real page', () => {
     await page.waitForSelector('#copyUnitMappings >> text=Select at least one unit above.');
     await page.locator('#copyUnitCheckboxes input[value="A"]').check();
     await expect.poll(preselected).toEqual([['A', 'A']]);
-    expect(await page.isChecked('#copyUnitReplace')).toBe(true);
+    await expect.poll(() => page.isChecked('#copyUnitReplace')).toBe(true);
     expect(await app.axe(['#copyUnitOverlay'])).toEqual([]);
     if (SHOTS) await page.screenshot({ path: path.join(SHOTS, 'copy-unit-dialog.png') });
 
@@ -101,18 +101,18 @@ describe('copy unit marks dialog in the real page', () => {
     fs.renameSync(destFile, `${destFile}.away`);
     await page.click('#copyUnitConfirmBtn');
     await page.waitForSelector('#customAlertDialog[open]');
-    expect(await page.textContent('#customAlertMessage')).toBe('Copy failed: Destination project "Art (imported)" not found');
+    await expect.poll(() => page.textContent('#customAlertMessage')).toBe('Copy failed: Destination project "Art (imported)" not found');
     fs.renameSync(`${destFile}.away`, destFile);
     await page.click('#customAlertOkBtn');
-    expect(await page.textContent('#copyUnitConfirmBtn')).toBe('Copy marks');
-    expect(await page.isEnabled('#copyUnitConfirmBtn')).toBe(true);
-    expect(disk(classRel)).toEqual(marked);
+    await expect.poll(() => page.textContent('#copyUnitConfirmBtn')).toBe('Copy marks');
+    await expect.poll(() => page.isEnabled('#copyUnitConfirmBtn')).toBe(true);
+    await expect.poll(() => disk(classRel)).toEqual(marked);
 
     await page.click('#copyUnitConfirmBtn');
     await page.waitForSelector('#customConfirmDialog[open]');
     expect(await dialog.count()).toBe(0);
-    expect(await page.textContent('#saveFlash')).toBe('Copied 1 unit for 2 students 👍');
-    expect(await page.textContent('#customConfirmMessage')).toBe(
+    await expect.poll(() => page.textContent('#saveFlash')).toBe('Copied 1 unit for 2 students 👍');
+    await expect.poll(() => page.textContent('#customConfirmMessage')).toBe(
       'All marked units from "Art" have been copied.\n\nRemove it from this class? (The project template is kept and can be re-used.)',
     );
 
@@ -120,8 +120,8 @@ describe('copy unit marks dialog in the real page', () => {
     const copied = disk(classRel);
     expect(copied.marks['Art (imported)'].Ann).toEqual({ A: { levelSelections: { '0': 0 }, marked: true, grade: null }, comments: { A: { Praise: ['x7', 'c2'] } } });
     expect(copied.marks['Art (imported)'].Ben).toEqual({ A: { grade: 4 } });
-    expect(disk(destRel).comments.A[0].comments.map((c: any) => [c.id, c.text])).toEqual([['x7', 'Good plan'], ['c2', 'Neat']]);
-    expect(fs.readdirSync(path.join(app.dataDir, 'backups')).filter((f) => f.startsWith('Pre-CopyUnit-10A-'))).toHaveLength(1);
+    await expect.poll(() => disk(destRel).comments.A[0].comments.map((c: any) => [c.id, c.text])).toEqual([['x7', 'Good plan'], ['c2', 'Neat']]);
+    await expect.poll(() => fs.readdirSync(path.join(app.dataDir, 'backups')).filter((f) => f.startsWith('Pre-CopyUnit-10A-'))).toHaveLength(1);
 
     await page.click('#customConfirmOkBtn');
     await flash('Removed "Art" from class');
@@ -129,7 +129,7 @@ describe('copy unit marks dialog in the real page', () => {
     expect(after.assignedProjects).toEqual(['Art (imported)']);
     expect(after.marks.Art).toBeUndefined();
     expect(after.marks['Art (imported)']).toEqual(copied.marks['Art (imported)']);
-    expect(await page.inputValue('#currentProjectSelect')).toBe('Art (imported)');
+    await expect.poll(() => page.inputValue('#currentProjectSelect')).toBe('Art (imported)');
     await expect.poll(() => page.evaluate(() => window.currentSelectionState.selectedProject)).toBe('Art (imported)');
   });
 });

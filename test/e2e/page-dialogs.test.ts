@@ -76,14 +76,14 @@ describe('in-page dialogs', () => {
     const r = await ask(fn, args, steps);
     expect(r.settled).toBe(expected.settled);
     if (expected.settled && 'answer' in expected) expect(r.answer).toEqual(expected.answer);
-    expect(await app.page.evaluate(() => document.querySelectorAll('dialog[open], dialog.app-dialog').length)).toBe(0);
+    await expect.poll(() => app.page.evaluate(() => document.querySelectorAll('dialog[open], dialog.app-dialog').length)).toBe(0);
   });
 
   it('shows messages as text, keeping blank lines, and the overwrite name in bold as text', async () => {
     const page = app.page;
     await page.evaluate(() => void window.customAlert('First part\n\n<img src=x> second part'));
     await page.waitForSelector('#customAlertDialog[open]');
-    expect(await page.$eval('#customAlertMessage', (e) => [(e as HTMLElement).innerText, e.querySelectorAll('*').length])).toEqual(['First part\n\n<img src=x> second part', 0]);
+    await expect.poll(() => page.$eval('#customAlertMessage', (e) => [(e as HTMLElement).innerText, e.querySelectorAll('*').length])).toEqual(['First part\n\n<img src=x> second part', 0]);
     await page.click('#customAlertOkBtn');
 
     await page.evaluate(() => void window.showProjectOverwriteDialog('<i>Art</i> & "Design"', false, 'unused'));
@@ -132,8 +132,8 @@ describe('in-page dialogs', () => {
     await page.waitForSelector('.qv-native-dialog[data-kind="chooser"]');
     await page.click('.qv-native-dialog button:text-is("Cancel")', { timeout: 3000 });
     await browse;
-    expect(await page.locator('.qv-native-overlay').count()).toBe(0);
-    expect(await page.evaluate(() => (document.getElementById('customConfirmDialog') as HTMLDialogElement).open)).toBe(true);
+    await expect.poll(() => page.locator('.qv-native-overlay').count()).toBe(0);
+    await expect.poll(() => page.evaluate(() => (document.getElementById('customConfirmDialog') as HTMLDialogElement).open)).toBe(true);
     await page.click('#customConfirmOkBtn');
     expect(await confirm).toBe(true);
   });
@@ -163,7 +163,7 @@ describe('in-page dialogs', () => {
     await page.click(inlineCancel);
     expect(await done).toBe(false);
     await page.waitForFunction(() => document.activeElement?.id === 'scratchField');
-    expect(await page.$eval('#scratchField', (e) => (e as HTMLInputElement).selectionStart)).toBe('Needs more detail'.length);
+    await expect.poll(() => page.$eval('#scratchField', (e) => (e as HTMLInputElement).selectionStart)).toBe('Needs more detail'.length);
 
     const again = page.evaluate(() => window.uiConfirm({}));
     await page.waitForSelector('dialog.app-dialog[open]');
@@ -171,7 +171,7 @@ describe('in-page dialogs', () => {
     await page.click(inlineOk);
     expect(await again).toBe(true);
     await page.waitForTimeout(50);
-    expect(await page.evaluate(() => document.activeElement === document.body)).toBe(true);
+    await expect.poll(() => page.evaluate(() => document.activeElement === document.body)).toBe(true);
   });
 
   it('passes the accessibility check with each fixed dialog and an inline one open', async () => {

@@ -38,7 +38,7 @@ describe('exchange dialogs in the real page', () => {
   const saveInto = async (dir: string, fileName: string) => {
     const dialog = app.page.locator('.qv-native-dialog[data-kind="chooser"]');
     await dialog.waitFor();
-    expect(await dialog.locator('.qv-native-name-input').inputValue()).toBe(fileName);
+    await expect.poll(() => dialog.locator('.qv-native-name-input').inputValue()).toBe(fileName);
     await dialog.locator('.qv-native-path-input').fill(dir);
     await dialog.locator('.qv-native-path-input').press('Enter');
     await app.page.waitForFunction((d) => (document.querySelector('.qv-native-path-input') as HTMLInputElement | null)?.value === d, dir);
@@ -73,7 +73,7 @@ describe('exchange dialogs in the real page', () => {
     await expect(confirm.textContent()).resolves.toContain('Export will create: Rubric.quorvel');
     await shot('export-project-confirm');
     await confirm.getByRole('button', { name: 'Export' }).click();
-    expect(await page.locator('#exportConfirmDialog').count()).toBe(0);
+    await expect.poll(() => page.locator('#exportConfirmDialog').count()).toBe(0);
     await saveInto(saveDir(), 'Rubric.quorvel');
     await flash('✓ Exported Rubric.quorvel (GDPR-safe)');
     const file = path.join(saveDir(), 'Rubric.quorvel');
@@ -86,7 +86,7 @@ describe('exchange dialogs in the real page', () => {
     await page.setInputFiles('#importFileInput', file);
     const dialog = page.locator('#importConfirmDialog');
     await dialog.waitFor();
-    expect(await dialog.locator('h2').textContent()).toBe('Project Already Exists');
+    await expect.poll(() => dialog.locator('h2').textContent()).toBe('Project Already Exists');
     const name = dialog.locator('#importProjectName');
     expect(await name.getAttribute('readonly')).toBeNull();
     await dialog.getByRole('button', { name: 'Suggest new name' }).click();
@@ -97,12 +97,12 @@ describe('exchange dialogs in the real page', () => {
     await dialog.getByRole('button', { name: 'Import' }).click();
     await flash('✓ Imported Rubric (1) successfully');
 
-    expect(await page.locator('#importDialog, #importConfirmDialog').count()).toBe(0);
-    expect(disk('projects/Rubric (1).template.json')).toMatchObject({ metadata: { projectName: 'Rubric (1)' }, comments: rubric.comments, dataVersion: 1 });
+    await expect.poll(() => page.locator('#importDialog, #importConfirmDialog').count()).toBe(0);
+    await expect.poll(() => disk('projects/Rubric (1).template.json')).toMatchObject({ metadata: { projectName: 'Rubric (1)' }, comments: rubric.comments, dataVersion: 1 });
     const stored = disk(classRel);
     expect(stored.assignedProjects).toEqual(['Rubric', 'Rubric (1)']);
     expect(stored.dataVersion).toBe(2);
-    expect(await page.inputValue('#currentProjectSelect')).toBe('Rubric (1)');
+    await expect.poll(() => page.inputValue('#currentProjectSelect')).toBe('Rubric (1)');
   });
 
   it('keeps Export of a class behind the privacy acknowledgement, and saves an archive an outside reader accepts', async () => {
@@ -131,7 +131,7 @@ describe('exchange dialogs in the real page', () => {
     await exportBtn.click();
     await saveInto(saveDir(), '10A.quorvel-class');
     await flash('✓ Exported 10A.quorvel-class');
-    expect(await page.locator('#exportClassDialog').count()).toBe(0);
+    await expect.poll(() => page.locator('#exportClassDialog').count()).toBe(0);
 
     const file = path.join(saveDir(), '10A.quorvel-class');
     execFileSync('unzip', ['-tq', file]);
@@ -161,7 +161,7 @@ describe('exchange dialogs in the real page', () => {
     expect(await drag('notes.txt', [1, 2, 3], ['dragenter'])).toEqual({ shown: true, label: 'Drop .quorvel, .quorvel-class, or .quorvel-comments file to import' });
     expect(await drag('notes.txt', [1, 2, 3], ['drop'])).toMatchObject({ shown: false });
     await page.waitForTimeout(100);
-    expect(await page.locator('dialog[open]').count()).toBe(0);
+    await expect.poll(() => page.locator('dialog[open]').count()).toBe(0);
 
     const bytes = [...fs.readFileSync(path.join(saveDir(), '10A.quorvel-class'))];
     expect(await drag('10A.quorvel-class', bytes, ['dragenter'])).toEqual({ shown: true, label: 'Drop to import class' });
@@ -183,11 +183,11 @@ describe('exchange dialogs in the real page', () => {
     expect(await app.axe(['#importClassConfirmDialog'])).toEqual([]);
     // A drop while the confirmation is open is ignored.
     await drag('10A.quorvel-class', bytes, ['dragenter', 'drop']);
-    expect(await page.locator('dialog[open]').count()).toBe(1);
+    await expect.poll(() => page.locator('dialog[open]').count()).toBe(1);
 
     await confirm.getByRole('button', { name: 'Import' }).click();
     await flash(`✓ Imported class "${suggested}" successfully`);
-    expect(await page.inputValue('#currentClassSelect')).toBe(suggested);
+    await expect.poll(() => page.inputValue('#currentClassSelect')).toBe(suggested);
     const created = fs.readdirSync(path.join(app.dataDir, 'classes')).find((f) => f.startsWith('10A ('))!;
     const record = disk(`classes/${created}`);
     expect(record.students).toEqual(['Ann', 'Ben']);
@@ -213,18 +213,18 @@ describe('exchange dialogs in the real page', () => {
     await page.setInputFiles('#importCommentsFileInput', path.join(saveDir(), 'Rubric - Comments.quorvel-comments'));
     const confirm = page.locator('#importCommentsConfirmDialog');
     await confirm.waitFor();
-    expect(await page.locator('#importCommentsDialog').count()).toBe(0);
-    expect(await confirm.locator('#importCommentsTargetProject').inputValue()).toBe('Rubric (1)');
+    await expect.poll(() => page.locator('#importCommentsDialog').count()).toBe(0);
+    await expect.poll(() => confirm.locator('#importCommentsTargetProject').inputValue()).toBe('Rubric (1)');
     await page.waitForSelector('#importCommentsMappings select');
     const row = confirm.locator('#importCommentsMappings select');
     expect(await row.inputValue()).toBe('A');
-    expect(await row.locator('option').allTextContents()).toEqual(['Planning', '— Skip —']);
+    await expect.poll(() => row.locator('option').allTextContents()).toEqual(['Planning', '— Skip —']);
     await confirm.getByRole('radio', { name: 'Replace' }).check();
     await shot('import-comments-confirm');
     expect(await app.axe(['#importCommentsConfirmDialog'])).toEqual([]);
     await confirm.getByRole('button', { name: 'Import' }).click();
     await flash('Comments imported into "Rubric (1)" (1 unit)');
-    expect(disk('projects/Rubric (1).template.json')).toMatchObject({ dataVersion: 2, comments: rubric.comments });
+    await expect.poll(() => disk('projects/Rubric (1).template.json')).toMatchObject({ dataVersion: 2, comments: rubric.comments });
   });
 
   it('keeps the drop zone for another file when an archive cannot be read, with the alert on top', async () => {
@@ -235,12 +235,12 @@ describe('exchange dialogs in the real page', () => {
     await page.locator('#importDialog').waitFor();
     await page.setInputFiles('#importFileInput', bad);
     await page.waitForSelector('#customAlertDialog[open]');
-    expect(await page.textContent('#customAlertMessage')).toBe('Failed to read import file: The file is not a readable ZIP archive');
+    await expect.poll(() => page.textContent('#customAlertMessage')).toBe('Failed to read import file: The file is not a readable ZIP archive');
     await page.click('#customAlertOkBtn');
-    expect(await page.locator('#importDropZone').isVisible()).toBe(true);
-    expect(await page.locator('#importProgress').isVisible()).toBe(false);
+    await expect.poll(() => page.locator('#importDropZone').isVisible()).toBe(true);
+    await expect.poll(() => page.locator('#importProgress').isVisible()).toBe(false);
     await page.locator('#importDialog').getByRole('button', { name: 'Cancel' }).click();
-    expect(await page.locator('#importDialog').count()).toBe(0);
+    await expect.poll(() => page.locator('#importDialog').count()).toBe(0);
   });
 
   it('labels the re-mark decisions by deployment mode and ends the import on "Cancel import"', async () => {
@@ -260,7 +260,7 @@ describe('exchange dialogs in the real page', () => {
     const dialog = page.locator('#importClassRemarkHistoryDialog');
     await dialog.waitFor();
     const selects = dialog.locator('select[data-import-remark-unit]');
-    expect(await selects.first().locator('option').allTextContents()).toEqual(['Keep both', 'Keep school', 'Use home', 'Cancel import']);
+    await expect.poll(() => selects.first().locator('option').allTextContents()).toEqual(['Keep both', 'Keep school', 'Use home', 'Cancel import']);
     expect(await selects.evaluateAll((ss) => ss.map((s) => [s.getAttribute('data-import-remark-unit'), (s as HTMLSelectElement).value]))).toEqual([
       ['Rubric||A', 'use-home'],
       ['Rubric||B', 'keep-both'],
@@ -272,9 +272,9 @@ describe('exchange dialogs in the real page', () => {
     await selects.nth(1).selectOption('cancel-import');
     await dialog.getByRole('button', { name: 'Continue Import' }).click();
     await page.waitForSelector('#customAlertDialog[open]');
-    expect(await page.textContent('#customAlertMessage')).toBe('Import cancelled.');
+    await expect.poll(() => page.textContent('#customAlertMessage')).toBe('Import cancelled.');
     await page.click('#customAlertOkBtn');
-    expect(await page.locator('#importClassRemarkHistoryDialog').count()).toBe(0);
+    await expect.poll(() => page.locator('#importClassRemarkHistoryDialog').count()).toBe(0);
   });
 
   it('keeps each project\'s choice and typed name, whatever characters the names hold', async () => {

@@ -64,14 +64,14 @@ describe('marking a student', () => {
 
   it('draws the first student and unit: bands in stored order, one button per level text, no picks', async () => {
     await openClass(app, '10A', '10A');
-    expect(await app.page.textContent('#unitTitle')).toBe('Argument');
-    expect(await app.page.$$eval('#rubricContent .band-range', (r) => r.map((e) => e.textContent))).toEqual(['7–9', '4–6', '1–3', '0']);
-    expect(await app.page.locator('#rubricContent .level-btn').count()).toBe(13);
+    await expect.poll(() => app.page.textContent('#unitTitle')).toBe('Argument');
+    await expect.poll(() => app.page.$$eval('#rubricContent .band-range', (r) => r.map((e) => e.textContent))).toEqual(['7–9', '4–6', '1–3', '0']);
+    await expect.poll(() => app.page.locator('#rubricContent .level-btn').count()).toBe(13);
     expect(await picked(app)).toEqual([]);
-    expect(await app.page.$$eval('#gradeSelect option', (os) => os.map((o) => `${(o as HTMLOptionElement).value}:${o.textContent}`))).toEqual(['auto:Auto', ...Array.from({ length: 10 }, (_, i) => `${i}:${i}`)]);
-    expect(await app.page.isHidden('#gradeManualBadge')).toBe(true);
-    expect(await app.page.$$eval('#studentList .student', (rows) => rows.map((r) => `${r.querySelector('.name')!.textContent}:${r.getAttribute('aria-selected')}`))).toEqual(['Ann:true', 'Ben:false', 'Cy:false']);
-    expect(await app.page.evaluate(() => document.title)).toBe('Quorvel Pro — 10A — Ann');
+    await expect.poll(() => app.page.$$eval('#gradeSelect option', (os) => os.map((o) => `${(o as HTMLOptionElement).value}:${o.textContent}`))).toEqual(['auto:Auto', ...Array.from({ length: 10 }, (_, i) => `${i}:${i}`)]);
+    await expect.poll(() => app.page.isHidden('#gradeManualBadge')).toBe(true);
+    await expect.poll(() => app.page.$$eval('#studentList .student', (rows) => rows.map((r) => `${r.querySelector('.name')!.textContent}:${r.getAttribute('aria-selected')}`))).toEqual(['Ann:true', 'Ben:false', 'Cy:false']);
+    await expect.poll(() => app.page.evaluate(() => document.title)).toBe('Quorvel Pro — 10A — Ann');
     expect(await app.axe(['#mainLayout'])).toEqual([]);
   });
 
@@ -108,10 +108,10 @@ describe('marking a student', () => {
 
   it('keeps a grade set by hand through further picks, with its Manual badge, until Auto is chosen', async () => {
     await app.page.selectOption('#gradeSelect', '9');
-    expect(await app.page.isVisible('#gradeManualBadge')).toBe(true);
-    expect(await app.page.textContent('#gradeManualBadge')).toBe('Manual');
+    await expect.poll(() => app.page.isVisible('#gradeManualBadge')).toBe(true);
+    await expect.poll(() => app.page.textContent('#gradeManualBadge')).toBe('Manual');
     await app.page.click(level(2, 0));
-    expect(await app.page.$eval('#gradeSelect', (s) => (s as HTMLSelectElement).value)).toBe('9');
+    await expect.poll(() => app.page.$eval('#gradeSelect', (s) => (s as HTMLSelectElement).value)).toBe('9');
     const rec = await record(app, 'Ann');
     expect(rec).toMatchObject({ grade: 9, levelSelections: { 0: 2, 2: 1, 3: 2 }, zeroSelected: true });
     expect(await autoLabel(app)).toBe('Auto (2)');
@@ -126,7 +126,7 @@ describe('marking a student', () => {
     await ben.click();
     expect(await ben.getAttribute('class')).toBe('status marked');
     expect([await ben.getAttribute('aria-label'), await ben.getAttribute('title')]).toEqual(['Marked', 'Marked — click to unmark']);
-    expect(await app.page.evaluate(() => window.state.currentStudent)).toBe('Ann');
+    await expect.poll(() => app.page.evaluate(() => window.state.currentStudent)).toBe('Ann');
     expect((await record(app, 'Ben')).marked).toBe(true);
     expect(await picked(app)).toEqual(before);
     const ann = app.page.locator('#studentList .student', { hasText: 'Ann' }).locator('.status');
@@ -148,8 +148,8 @@ describe('marking a student', () => {
     await app.page.focus('#studentList .student[data-student="Ben"]');
     await app.page.keyboard.press('Enter');
     await app.page.waitForFunction(() => window.state.currentStudent === 'Ben');
-    expect(await app.page.$$eval('#studentList .student.active .name', (n) => n.map((e) => e.textContent))).toEqual(['Ben']);
-    expect(await app.page.evaluate(() => document.activeElement?.getAttribute('data-student'))).toBe('Ben');
+    await expect.poll(() => app.page.$$eval('#studentList .student.active .name', (n) => n.map((e) => e.textContent))).toEqual(['Ben']);
+    await expect.poll(() => app.page.evaluate(() => document.activeElement?.getAttribute('data-student'))).toBe('Ben');
     expect([await picked(app), await app.page.textContent('#currentStudentDisplay'), await app.page.evaluate(() => document.title)]).toEqual([[], 'Ben', 'Quorvel Pro — 10A — Ben']);
 
     // The strip is never shown: the keyboard and the unit selector reach it.
@@ -157,8 +157,8 @@ describe('marking a student', () => {
     expect(await tabs()).toEqual(['Overview|Overview of all students and units|false', 'A|Argument (A)|true', 'B|Reading (B)|false']);
     await app.page.evaluate(() => (document.querySelectorAll('#units .unit-tab')[2] as HTMLElement).click());
     await app.page.waitForFunction(() => window.state.currentUnit === 'B' && document.getElementById('unitTitle')!.textContent === 'Reading');
-    expect(await app.page.$eval('#currentUnitSelect', (s) => (s as HTMLSelectElement).value)).toBe('B');
-    expect(await app.page.$$eval('#rubricContent .level-btn', (bs) => bs.map((b) => b.textContent))).toEqual(['Deep', '(no text)', 'Surface', 'Some', 'None', 'None at all']);
+    await expect.poll(() => app.page.$eval('#currentUnitSelect', (s) => (s as HTMLSelectElement).value)).toBe('B');
+    await expect.poll(() => app.page.$$eval('#rubricContent .level-btn', (bs) => bs.map((b) => b.textContent))).toEqual(['Deep', '(no text)', 'Surface', 'Some', 'None', 'None at all']);
     // A zero band with two texts: both buttons show the one switch.
     await app.page.click(level(2, 1));
     expect(await picked(app)).toEqual(['2/0', '2/1']);
@@ -191,29 +191,29 @@ describe('the overview', () => {
     });
     await app.page.selectOption('#currentUnitSelect', '');
     await app.page.waitForSelector('#overviewContent table');
-    expect(await app.page.isHidden('#studentsColumn')).toBe(true);
+    await expect.poll(() => app.page.isHidden('#studentsColumn')).toBe(true);
     expect(await cells()).toEqual([
       ['Student', 'A (9)', 'B (10)', 'Total'],
       ['Ann', '9 Manual', '5', '14'],
       ['Ben', '6', '-', '6'],
       ['Cy', '-', '-', '-'],
     ]);
-    expect(await app.page.locator('#overviewContent .manual').count()).toBe(1);
+    await expect.poll(() => app.page.locator('#overviewContent .manual').count()).toBe(1);
     expect(await app.axe(['#overviewSection'])).toEqual([]);
     // The header row and the name column stay put while the table scrolls.
-    expect(await app.page.$eval('#overviewContent thead th', (th) => getComputedStyle(th).position)).toBe('sticky');
-    expect(await app.page.$eval('#overviewContent tbody th', (th) => getComputedStyle(th).position)).toBe('sticky');
-    expect(await app.page.evaluate(() => Object.keys(window.state.marks['10A|Cy']))).not.toContain('OVERVIEW');
+    await expect.poll(() => app.page.$eval('#overviewContent thead th', (th) => getComputedStyle(th).position)).toBe('sticky');
+    await expect.poll(() => app.page.$eval('#overviewContent tbody th', (th) => getComputedStyle(th).position)).toBe('sticky');
+    await expect.poll(() => app.page.evaluate(() => Object.keys(window.state.marks['10A|Cy']))).not.toContain('OVERVIEW');
   });
 
   it('hides the Manual badges but keeps the tint when the label is switched off, and remembers that', async () => {
     await app.page.uncheck('#overviewShowManualToggle');
-    expect(await app.page.isHidden('#overviewContent .overview-manual-badge')).toBe(true);
-    expect(await app.page.locator('#overviewContent td.manual').count()).toBe(1);
+    await expect.poll(() => app.page.isHidden('#overviewContent .overview-manual-badge')).toBe(true);
+    await expect.poll(() => app.page.locator('#overviewContent td.manual').count()).toBe(1);
     await app.page.reload();
     await app.ready();
-    expect(await app.page.isChecked('#overviewShowManualToggle')).toBe(false);
-    expect(await app.page.$eval('#overviewSection', (s) => s.classList.contains('overview-hide-manual'))).toBe(true);
+    await expect.poll(() => app.page.isChecked('#overviewShowManualToggle')).toBe(false);
+    await expect.poll(() => app.page.$eval('#overviewSection', (s) => s.classList.contains('overview-hide-manual'))).toBe(true);
     await app.page.check('#overviewShowManualToggle');
   });
 
@@ -226,13 +226,13 @@ describe('the overview', () => {
     const row = app.page.locator('#overviewContent tbody tr', { hasText: 'Cy' });
     await row.locator('th').click();
     await row.locator('td').last().click();
-    expect(await app.page.evaluate(() => window.state.currentUnit)).toBe('OVERVIEW');
+    await expect.poll(() => app.page.evaluate(() => window.state.currentUnit)).toBe('OVERVIEW');
     await row.locator('td').nth(1).click();
     await app.page.waitForFunction(() => window.state.currentUnit === 'B' && !document.getElementById('rubricColumn')!.hidden);
-    expect(await app.page.evaluate(() => [window.state.currentStudent, window.currentSelectionState.selectedUnit, (document.getElementById('currentUnitSelect') as HTMLSelectElement).value])).toEqual(['Cy', 'B', 'B']);
-    expect(await app.page.isHidden('#overviewSection')).toBe(true);
-    expect(await app.page.textContent('#unitTitle')).toBe('Reading');
-    expect(await app.page.$$eval('#studentList .student.active .name', (n) => n.map((e) => e.textContent))).toEqual(['Cy']);
+    await expect.poll(() => app.page.evaluate(() => [window.state.currentStudent, window.currentSelectionState.selectedUnit, (document.getElementById('currentUnitSelect') as HTMLSelectElement).value])).toEqual(['Cy', 'B', 'B']);
+    await expect.poll(() => app.page.isHidden('#overviewSection')).toBe(true);
+    await expect.poll(() => app.page.textContent('#unitTitle')).toBe('Reading');
+    await expect.poll(() => app.page.$$eval('#studentList .student.active .name', (n) => n.map((e) => e.textContent))).toEqual(['Cy']);
   });
 
   it('builds no table when the regular view comes back before the next frame, and one for several requests', async () => {
@@ -268,7 +268,7 @@ describe('a view-only class', () => {
     const refused = async (act: () => Promise<unknown>) => {
       await act();
       await alert.waitFor();
-      expect(await app.page.textContent('#customAlertMessage')).toBe("Archived class's class — view only.");
+      await expect.poll(() => app.page.textContent('#customAlertMessage')).toBe("Archived class's class — view only.");
       await app.page.click('#customAlertOkBtn');
       await alert.waitFor({ state: 'detached' }).catch(() => alert.waitFor({ state: 'hidden' }));
     };
@@ -276,14 +276,14 @@ describe('a view-only class', () => {
     await refused(() => app.page.click(level(0, 0)));
     expect(await picked(app)).toEqual(['1/0']);
     await refused(() => app.page.selectOption('#gradeSelect', '3'));
-    expect(await app.page.$eval('#gradeSelect', (s) => (s as HTMLSelectElement).value)).toBe('auto');
+    await expect.poll(() => app.page.$eval('#gradeSelect', (s) => (s as HTMLSelectElement).value)).toBe('auto');
     await refused(() => app.page.locator('#studentList .status').first().click());
-    expect(await app.page.getAttribute('#studentList .status', 'class')).toBe('status unmarked');
+    await expect.poll(() => app.page.getAttribute('#studentList .status', 'class')).toBe('status unmarked');
     expect(await record(app, 'Dee')).toEqual(before);
     // Viewing stays open: the unit can still change.
     await app.page.selectOption('#currentUnitSelect', 'B');
     await app.page.waitForFunction(() => document.getElementById('unitTitle')!.textContent === 'Reading');
     await app.page.evaluate(() => window.save());
-    expect(fs.readFileSync(classPath(app, '9Z (2025)'), 'utf8')).toBe(fileBefore);
+    await expect.poll(() => fs.readFileSync(classPath(app, '9Z (2025)'), 'utf8')).toBe(fileBefore);
   });
 });

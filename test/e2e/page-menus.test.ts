@@ -14,11 +14,11 @@ describe('menus and keyboard shortcuts', () => {
   it('opens one menu at a time, switches on another button, and closes on a second click or outside', async () => {
     await page().click('#fileMenuBtn');
     expect(await openMenus()).toEqual(['file']);
-    expect(await page().getAttribute('#fileMenuBtn', 'aria-expanded')).toBe('true');
+    await expect.poll(() => page().getAttribute('#fileMenuBtn', 'aria-expanded')).toBe('true');
     // A submenu trigger does nothing and leaves the menu open.
     await page().click('#fileMenu .menu-sub-trigger >> text=Import');
     expect(await openMenus()).toEqual(['file']);
-    expect(await page().evaluate(() => document.querySelectorAll('dialog[open]').length)).toBe(0);
+    await expect.poll(() => page().evaluate(() => document.querySelectorAll('dialog[open]').length)).toBe(0);
     await page().click('#editMenuBtn');
     expect(await openMenus()).toEqual(['edit']);
     await page().click('#editMenuBtn');
@@ -43,17 +43,17 @@ describe('menus and keyboard shortcuts', () => {
     await page().click(`#fileMenu [data-action="${action}"]`);
     expect(await openMenus()).toEqual([]);
     await page().waitForSelector('#customAlertDialog[open]');
-    expect(await page().textContent('#customAlertMessage')).toBe(text);
+    await expect.poll(() => page().textContent('#customAlertMessage')).toBe(text);
     await page().click('#customAlertOkBtn');
   });
 
   it('hides and shows the demo class, and hiding the open demo class empties the selection', async () => {
     // A teacher with classes of their own starts with the demo class hidden.
-    expect(await page().textContent('#toggleDemoMenuItem')).toBe('Show Demo Class');
+    await expect.poll(() => page().textContent('#toggleDemoMenuItem')).toBe('Show Demo Class');
     await page().click('#helpMenuBtn');
     await page().click('#toggleDemoMenuItem');
-    expect(await page().textContent('#saveFlash')).toBe('Demo class restored. 👍');
-    expect(await page().textContent('#toggleDemoMenuItem')).toBe('Hide Demo Class');
+    await expect.poll(() => page().textContent('#saveFlash')).toBe('Demo class restored. 👍');
+    await expect.poll(() => page().textContent('#toggleDemoMenuItem')).toBe('Hide Demo Class');
     expect((await app.classOptions()).map((o) => o.value)).toContain('Demo Group');
     await app.openCombo();
     await page().click('#currentClassComboList li >> text=Demo Group');
@@ -61,12 +61,12 @@ describe('menus and keyboard shortcuts', () => {
 
     await page().click('#helpMenuBtn');
     await page().click('#toggleDemoMenuItem');
-    expect(await page().textContent('#saveFlash')).toBe('Demo class hidden. Restore it anytime from Help menu. 👍');
+    await expect.poll(() => page().textContent('#saveFlash')).toBe('Demo class hidden. Restore it anytime from Help menu. 👍');
     await page().waitForFunction(() => window.currentSelectionState.selectedClass === null);
-    expect(await page().inputValue('#currentClassSelect')).toBe('');
-    expect(await page().textContent('#currentClassComboLabel')).toBe('Select a class…');
+    await expect.poll(() => page().inputValue('#currentClassSelect')).toBe('');
+    await expect.poll(() => page().textContent('#currentClassComboLabel')).toBe('Select a class…');
     expect((await app.classOptions()).map((o) => o.value)).not.toContain('Demo Group');
-    expect(await page().evaluate(() => localStorage.getItem('qv_demoHidden'))).toBe('true');
+    await expect.poll(() => page().evaluate(() => localStorage.getItem('qv_demoHidden'))).toBe('true');
   });
 
   // Students Ann, Bob, Cara; tabs Overview, A, B. No wrap-around at either end.
@@ -88,7 +88,7 @@ describe('menus and keyboard shortcuts', () => {
       (document.activeElement as HTMLElement | null)?.blur();
     }, from);
     await page().keyboard.press(key);
-    expect(await page().evaluate(() => window.state.currentStudent)).toBe(to);
+    await expect.poll(() => page().evaluate(() => window.state.currentStudent)).toBe(to);
   });
 
   it.each([
@@ -110,7 +110,7 @@ describe('menus and keyboard shortcuts', () => {
       }
     }, active);
     await page().keyboard.press(key);
-    expect(await page().evaluate(() => (window as any).__tabClicks)).toEqual(clicked ? [clicked] : []);
+    await expect.poll(() => page().evaluate(() => (window as any).__tabClicks)).toEqual(clicked ? [clicked] : []);
   });
 
   it('ignores the keys while the focus is in a text field, a selector or a check box', async () => {
@@ -122,7 +122,7 @@ describe('menus and keyboard shortcuts', () => {
     await page().keyboard.press('Control+End');
     await app.openCombo();
     await page().keyboard.press('Control+End');
-    expect(await page().evaluate(() => window.state.currentStudent)).toBe('Ann');
+    await expect.poll(() => page().evaluate(() => window.state.currentStudent)).toBe('Ann');
     await page().keyboard.press('Escape');
   });
 
@@ -144,7 +144,7 @@ describe('menus and keyboard shortcuts', () => {
     await page().evaluate(() => window.openKeyboardShortcutsDialog());
     await page().evaluate(() => (document.getElementById('aboutDialog') as HTMLDialogElement).showModal());
     await press();
-    expect(await page().evaluate(() => (document.getElementById('aboutDialog') as HTMLDialogElement).open)).toBe(false);
+    await expect.poll(() => page().evaluate(() => (document.getElementById('aboutDialog') as HTMLDialogElement).open)).toBe(false);
     expect(await shown('keyboardShortcutsDialog')).toBe(true);
 
     // An in-page question answers Escape itself, and nothing else closes.
@@ -169,7 +169,7 @@ describe('menus and keyboard shortcuts', () => {
     await page().evaluate(() => (document.getElementById('offlineSyncConflictDialog') as HTMLDialogElement).showModal());
     await press();
     await press();
-    expect(await page().evaluate(() => (document.getElementById('offlineSyncConflictDialog') as HTMLDialogElement).open)).toBe(true);
+    await expect.poll(() => page().evaluate(() => (document.getElementById('offlineSyncConflictDialog') as HTMLDialogElement).open)).toBe(true);
     expect(await shown('keyboardShortcutsDialog')).toBe(true);
     await page().evaluate(() => (document.getElementById('offlineSyncConflictDialog') as HTMLDialogElement).close());
     await press();
@@ -195,9 +195,9 @@ describe('menus and keyboard shortcuts', () => {
 
     await page().click('#helpMenuBtn');
     await page().click('[data-action="help-about"]');
-    expect(await page().textContent('#aboutDialog')).toContain('Version 2.0.3');
+    await expect.poll(() => page().textContent('#aboutDialog')).toContain('Version 2.0.3');
     await page().click('#aboutCloseBtn');
-    expect(await page().evaluate(() => (document.getElementById('aboutDialog') as HTMLDialogElement).open)).toBe(false);
+    await expect.poll(() => page().evaluate(() => (document.getElementById('aboutDialog') as HTMLDialogElement).open)).toBe(false);
     expect(await app.axe(['#menuBar'])).toEqual([]);
   });
 });

@@ -43,7 +43,7 @@ describe('working offline: the shared folder is gone at start', () => {
   it('shows the badge and explains it; the local copy is listed and the indicator only summarises', async () => {
     const { page } = app;
     expect(await isOpen(app, 'offlineDialog')).toBe(true);
-    expect(await page.locator('#offlineDialog').innerText()).toContain("Quorvel Pro can't reach the school's shared data folder.");
+    await expect.poll(() => page.locator('#offlineDialog').innerText()).toContain("Quorvel Pro can't reach the school's shared data folder.");
     expect(await app.axe(['#offlineDialog'])).toEqual([]);
     await page.click('#offlineDialogClose');
     expect(await isOpen(app, 'offlineDialog')).toBe(false);
@@ -53,7 +53,7 @@ describe('working offline: the shared folder is gone at start', () => {
     expect(await badge.textContent()).toBe('Working offline');
     expect(await badge.getAttribute('title')).toBe("Can't reach school data folder — click for help");
     expect(await indicator(app)).toEqual({ text: 'Offline copy ready · 1 classes', good: true, hidden: false });
-    expect(await page.evaluate(() => window._quorvelOffline)).toBe(true);
+    await expect.poll(() => page.evaluate(() => window._quorvelOffline)).toBe(true);
     expect((await app.classOptions()).map((o) => o.value)).toContain('10A');
 
     // The badge opens the dialog again; a click beside it closes it.
@@ -64,7 +64,7 @@ describe('working offline: the shared folder is gone at start', () => {
 
     await page.click('#offlineReadyIndicator');
     await page.waitForSelector('#customAlertDialog[open]');
-    expect(await page.textContent('#customAlertMessage')).toBe('1 classes and 1 projects are saved on this device.\n\nThe offline copy passed its latest check.');
+    await expect.poll(() => page.textContent('#customAlertMessage')).toBe('1 classes and 1 projects are saved on this device.\n\nThe offline copy passed its latest check.');
     await page.click('#customAlertOkBtn');
   });
 });
@@ -118,7 +118,7 @@ describe('the conflict dialog of a sync run, walked to the end', () => {
       exportFirst: false,
       error: '',
     });
-    expect(await page.textContent('#offlineSyncVersions')).toMatch(/^This device last changed: .+\. School last changed: .+\.$/);
+    await expect.poll(() => page.textContent('#offlineSyncVersions')).toMatch(/^This device last changed: .+\. School last changed: .+\.$/);
     expect(await app.axe(['#offlineSyncConflictDialog'])).toEqual([]);
     // Neither Escape (pressed again and again) nor a click beside it throws the decision away.
     for (let i = 0; i < 3; i++) await page.keyboard.press('Escape');
@@ -141,7 +141,7 @@ describe('the conflict dialog of a sync run, walked to the end', () => {
     await page.click('.qv-native-dialog button:text-is("Cancel")');
     await page.waitForFunction(() => !(document.getElementById('offlineSyncError') as HTMLElement).hidden);
     expect(await shown()).toMatchObject({ message: expect.stringContaining('“A1”'), exportFirst: true, error: 'Export cancelled. Neither version was replaced.' });
-    expect(readClass(share, 'A1').students).toEqual(['Ann', 'School']);
+    await expect.poll(() => readClass(share, 'A1').students).toEqual(['Ann', 'School']);
 
     await page.uncheck('#offlineSyncExportFirst');
     await page.click('#offlineSyncConflictYesBtn');
@@ -164,14 +164,14 @@ describe('the conflict dialog of a sync run, walked to the end', () => {
 
     // The click's summary follows the run.
     await page.waitForSelector('#customAlertDialog[open]');
-    expect(await page.textContent('#customAlertMessage')).toBe('2 classes and 1 projects are saved on this device.\n\nThe offline copy passed its latest check.');
+    await expect.poll(() => page.textContent('#customAlertMessage')).toBe('2 classes and 1 projects are saved on this device.\n\nThe offline copy passed its latest check.');
     await page.click('#customAlertOkBtn');
     expect(await indicator(app)).toEqual({ text: 'Offline copy ready · 2 classes', good: true, hidden: false });
 
-    expect(readClass(share, 'A1').students).toEqual(['Ann', 'Device']);
-    expect(readClass(local, 'A1').students).toEqual(['Ann', 'Device']);
-    expect(readClass(local, 'B2').students).toEqual(['Ann', 'School']);
-    expect(fs.existsSync(path.join(local, 'classes', 'C3.json'))).toBe(false);
+    await expect.poll(() => readClass(share, 'A1').students).toEqual(['Ann', 'Device']);
+    await expect.poll(() => readClass(local, 'A1').students).toEqual(['Ann', 'Device']);
+    await expect.poll(() => readClass(local, 'B2').students).toEqual(['Ann', 'School']);
+    await expect.poll(() => fs.existsSync(path.join(local, 'classes', 'C3.json'))).toBe(false);
     expect((await app.classOptions()).map((o) => o.value).filter(Boolean).sort()).toEqual(['A1', 'B2']);
     // Every replaced or retired copy was kept first.
     const copies = await app.call<Array<{ name: string; side: string }>>('listSyncBackups');

@@ -41,15 +41,15 @@ describe('presence in the page of a shared deployment', () => {
     });
     const dialog = page.locator('#presenceWarningDialog');
     await dialog.waitFor({ state: 'visible' });
-    expect(await page.textContent('#presenceWarningTitle')).toBe('Class already open');
-    expect(await page.textContent('#presenceWarningMessage')).toBe('Mr <Bob> & Co has this class open (1 minute ago).');
-    expect(await page.textContent('#presenceWarningMessage strong')).toBe('Mr <Bob> & Co');
-    expect(await page.textContent('#presenceWarningAdvice')).toBe('Wait until they have finished marking before opening it here, to avoid overwriting their work.');
+    await expect.poll(() => page.textContent('#presenceWarningTitle')).toBe('Class already open');
+    await expect.poll(() => page.textContent('#presenceWarningMessage')).toBe('Mr <Bob> & Co has this class open (1 minute ago).');
+    await expect.poll(() => page.textContent('#presenceWarningMessage strong')).toBe('Mr <Bob> & Co');
+    await expect.poll(() => page.textContent('#presenceWarningAdvice')).toBe('Wait until they have finished marking before opening it here, to avoid overwriting their work.');
     expect(await app.axe(['#presenceWarningDialog'])).toEqual([]);
     await page.keyboard.press('Escape');
     expect(await dialog.isVisible()).toBe(true);
     await page.click('#presenceWarningCloseBtn');
-    expect(await page.evaluate(() => (window as any).__presenceAnswer)).toBe(false);
+    await expect.poll(() => page.evaluate(() => (window as any).__presenceAnswer)).toBe(false);
     expect(await dialog.isVisible()).toBe(false);
   });
 
@@ -70,7 +70,7 @@ describe('presence in the page of a shared deployment', () => {
     const held = JSON.parse(fs.readFileSync(who('9A'), 'utf8'));
     expect(held).toMatchObject({ displayName: 'Me Myself', userId: `${me}@${os.hostname()}` });
     await page.evaluate(() => window.releasePresenceForClass('9A'));
-    expect(fs.existsSync(who('9A'))).toBe(false);
+    await expect.poll(() => fs.existsSync(who('9A'))).toBe(false);
   });
 
   it('saves marks into another teacher\'s class only after "Edit anyway", and the choice is audited', async () => {
@@ -111,7 +111,7 @@ describe('presence in the page of a shared deployment', () => {
       void window.assignClassOwnership();
     });
     await page.waitForSelector('#customAlertDialog[open]');
-    expect(await page.textContent('#customAlertMessage')).toBe('Please select a teacher');
+    await expect.poll(() => page.textContent('#customAlertMessage')).toBe('Please select a teacher');
     await page.click('#customAlertOkBtn');
     expect(owner('9A')).toBe(me);
 
@@ -122,7 +122,7 @@ describe('presence in the page of a shared deployment', () => {
     expect(await flash()).toBe('Class assigned to Mr <Bob> & Co 👍');
     expect(owner('9A')).toBe('bob');
     // The editor reloaded the class it shows from the written record.
-    expect(await page.evaluate(() => window.currentlyLoadedClassName)).toBe('9A');
+    await expect.poll(() => page.evaluate(() => window.currentlyLoadedClassName)).toBe('9A');
   });
 
   it('quitting removes the presence files of this run and leaves a colleague\'s', async () => {
@@ -133,6 +133,6 @@ describe('presence in the page of a shared deployment', () => {
     });
     await expect.poll(() => fs.existsSync(who('9A')) && fs.existsSync(who('12Y'))).toBe(true);
     await app.stop();
-    expect(fs.readdirSync(path.join(share, 'classes')).filter((f) => f.endsWith('.who')).sort()).toEqual(['11X.json.who', '7C.json.who']);
+    await expect.poll(() => fs.readdirSync(path.join(share, 'classes')).filter((f) => f.endsWith('.who')).sort()).toEqual(['11X.json.who', '7C.json.who']);
   });
 });

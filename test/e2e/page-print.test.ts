@@ -132,10 +132,10 @@ describe('feedback sheets, Save PDF and printing in the page', () => {
     await app.page.evaluate(() => window.exportUnitAsPDF());
     expect(await flashText()).toContain('Exported 5/5 PDFs for unit + overview');
     const unitDir = out('A - Forces');
-    expect(fs.readdirSync(unitDir).sort()).toEqual(STUDENTS.map((s) => `${s} - Physics - Forces.pdf`));
-    expect(fs.existsSync(out('Physics - Overview.pdf'))).toBe(true);
+    await expect.poll(() => fs.readdirSync(unitDir).sort()).toEqual(STUDENTS.map((s) => `${s} - Physics - Forces.pdf`));
+    await expect.poll(() => fs.existsSync(out('Physics - Overview.pdf'))).toBe(true);
     // The current student comes back after the export.
-    expect(await app.page.evaluate(() => window.state.currentStudent)).toBe('Ann Lee');
+    await expect.poll(() => app.page.evaluate(() => window.state.currentStudent)).toBe('Ann Lee');
 
     const ann = flat(pdftotext(path.join(unitDir, 'Ann Lee - Physics - Forces.pdf')));
     // Both rows in the 6-8 band: the top of that band is the grade.
@@ -205,9 +205,9 @@ describe('feedback sheets, Save PDF and printing in the page', () => {
     const file = lastOpened()!;
     expect(pdfPages(file)).toBe(2);
     expect(flat(pdftotext(file))).toMatch(/Student: Ann Lee.*Student: Dee Lim/);
-    expect(await app.page.locator('dialog.app-dialog[open]').count()).toBe(0);
+    await expect.poll(() => app.page.locator('dialog.app-dialog[open]').count()).toBe(0);
     // The student the teacher had open is back.
-    expect(await app.page.evaluate(() => window.state.currentStudent)).toBe('Cal Fry');
+    await expect.poll(() => app.page.evaluate(() => window.state.currentStudent)).toBe('Cal Fry');
   }, 60_000);
 
   it('asks the double-sided question when a student has more than one page, and pads each odd student', async () => {
@@ -241,10 +241,10 @@ describe('feedback sheets, Save PDF and printing in the page', () => {
     await dialogButton('Print Selection', 'Cancel').waitFor();
     const before = fs.readdirSync(out('A - Forces')).map((f) => fs.statSync(out('A - Forces', f)).mtimeMs);
     await app.page.evaluate(() => Promise.all([window.exportUnitAsPDF(), window.triggerPrint(), window.triggerPrintSingle()]));
-    expect(await app.page.locator('dialog.app-dialog[open]').count()).toBe(1);
+    await expect.poll(() => app.page.locator('dialog.app-dialog[open]').count()).toBe(1);
     await dialogButton('Print Selection', 'Cancel').click();
     await printing;
-    expect(fs.readdirSync(out('A - Forces')).map((f) => fs.statSync(out('A - Forces', f)).mtimeMs)).toEqual(before);
+    await expect.poll(() => fs.readdirSync(out('A - Forces')).map((f) => fs.statSync(out('A - Forces', f)).mtimeMs)).toEqual(before);
   });
 
   it('exports repeated names under distinct files, and a student export names a failed overview', async () => {
@@ -258,7 +258,7 @@ describe('feedback sheets, Save PDF and printing in the page', () => {
     });
     await app.page.evaluate(() => window.exportUnitAsPDF());
     expect(await flashText()).toContain('Exported 7/7 PDFs for unit + overview');
-    expect(fs.readdirSync(out('A - Forces')).filter((f) => /ann lee/i.test(f)).sort()).toEqual([
+    await expect.poll(() => fs.readdirSync(out('A - Forces')).filter((f) => /ann lee/i.test(f)).sort()).toEqual([
       'Ann Lee (1) - Physics - Forces.pdf',
       'Ann Lee (2) - Physics - Forces.pdf',
       'ann lee (3) - Physics - Forces.pdf',
@@ -279,7 +279,7 @@ describe('feedback sheets, Save PDF and printing in the page', () => {
       await save.getByRole('button', { name: 'Save', exact: true }).click();
       await exporting;
       expect(await flashText()).toContain('Exported 2/2 PDFs for student; the overview PDF failed - check storage');
-      expect(fs.existsSync(out('B - Waves', 'Dee Lim - Physics - Waves.pdf'))).toBe(true);
+      await expect.poll(() => fs.existsSync(out('B - Waves', 'Dee Lim - Physics - Waves.pdf'))).toBe(true);
     } finally {
       fs.rmSync(overview, { force: true });
     }
@@ -296,10 +296,10 @@ describe('feedback sheets, Save PDF and printing in the page', () => {
     await app.page.evaluate(() => window.openPrintSettingsDialog());
     const dialog = app.page.locator('#printSettingsDialog');
     await expect.poll(() => dialog.isVisible()).toBe(true);
-    expect(await app.page.locator('#printSettingsVersionGroup').isVisible()).toBe(false);
+    await expect.poll(() => app.page.locator('#printSettingsVersionGroup').isVisible()).toBe(false);
     expect(await settingsStatus()).toEqual({ status: null, saveEnabled: true });
     // The current student's flags are shown: Ann prints everything.
-    expect(await app.page.locator('#printSettingsGrade').isChecked()).toBe(true);
+    await expect.poll(() => app.page.locator('#printSettingsGrade').isChecked()).toBe(true);
 
     await app.page.evaluate(() => {
       window.state.isViewOnlyClass = true;
@@ -311,7 +311,7 @@ describe('feedback sheets, Save PDF and printing in the page', () => {
     const alert = app.page.locator('#customAlertDialog');
     await expect.poll(() => alert.locator('#customAlertMessage').textContent()).toBe("Archived class's class — view only.");
     await alert.getByRole('button', { name: 'OK' }).click();
-    expect(readRecord().dataVersion).toBe(before);
+    await expect.poll(() => readRecord().dataVersion).toBe(before);
     expect(await dialog.isVisible()).toBe(true);
 
     await app.page.evaluate(() => {
@@ -322,7 +322,7 @@ describe('feedback sheets, Save PDF and printing in the page', () => {
     await app.page.locator('#printSettingsSave').click();
     await expect.poll(() => dialog.isVisible()).toBe(false);
     expect(gradeFlags(readRecord().marks.Physics)).toEqual(Object.fromEntries(STUDENTS.map((n) => [n, false])));
-    expect(await app.page.evaluate(() => [window.state.classOrientations['10A'], window.currentSelectionState.dataVersion])).toEqual(['landscape', readRecord().dataVersion]);
+    await expect.poll(() => app.page.evaluate(() => [window.state.classOrientations['10A'], window.currentSelectionState.dataVersion])).toEqual(['landscape', readRecord().dataVersion]);
 
     // The sheets now print landscape and without the grade badge.
     await app.page.evaluate(() => window.exportStudentAsPDF());
@@ -352,7 +352,7 @@ describe('feedback sheets, Save PDF and printing in the page', () => {
 
     // First opening, on the current round: its loads of the archived versions wait in the queue.
     await app.page.evaluate(() => window.openPrintSettingsDialog());
-    expect(await app.page.locator('#printSettingsVersionTarget option').allTextContents()).toEqual(['Current', 'Autumn', 'Summer', 'Spring']);
+    await expect.poll(() => app.page.locator('#printSettingsVersionTarget option').allTextContents()).toEqual(['Current', 'Autumn', 'Summer', 'Spring']);
     await app.page.evaluate(() => window.closePrintSettingsDialog());
     // The screen now shows Spring, in which Ann's grade is hidden, and a later save raised the version.
     // That save is only pretended, so the record on disk stays behind it: the classes-folder watch,
@@ -369,7 +369,7 @@ describe('feedback sheets, Save PDF and printing in the page', () => {
     }, spring);
     const list = app.page.locator('#printSettingsVersionTarget');
     expect(await list.inputValue()).toBe(spring);
-    expect(await app.page.locator('#printSettingsGrade').isChecked()).toBe(false);
+    await expect.poll(() => app.page.locator('#printSettingsGrade').isChecked()).toBe(false);
     await list.selectOption(summer, { force: true });
     expect(await settingsStatus()).toEqual({ status: 'Loading selected version settings...', saveEnabled: false });
 
@@ -378,8 +378,8 @@ describe('feedback sheets, Save PDF and printing in the page', () => {
     // The second opening's loads come after the first one's: once Summer has loaded, all have answered.
     await expect.poll(settingsStatus).toEqual({ status: null, saveEnabled: true });
     await list.selectOption(spring);
-    expect(await app.page.locator('#printSettingsGrade').isChecked()).toBe(false);
-    expect(await app.page.evaluate(() => window.currentSelectionState.dataVersion)).toBe(99);
+    await expect.poll(() => app.page.locator('#printSettingsGrade').isChecked()).toBe(false);
+    await expect.poll(() => app.page.evaluate(() => window.currentSelectionState.dataVersion)).toBe(99);
 
     // An archived version other than the one on screen may not be written.
     const before = readRecord();
@@ -388,7 +388,7 @@ describe('feedback sheets, Save PDF and printing in the page', () => {
     const alert = app.page.locator('#customAlertDialog');
     await expect.poll(() => alert.locator('#customAlertMessage').textContent()).toBe('Unlock the archived version before saving changes.');
     await alert.getByRole('button', { name: 'OK' }).click();
-    expect(readRecord().dataVersion).toBe(before.dataVersion);
+    await expect.poll(() => readRecord().dataVersion).toBe(before.dataVersion);
 
     // "Current" sets the live round's students, all five, not those of the archived version on screen.
     await list.selectOption('current');

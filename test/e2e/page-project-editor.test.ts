@@ -51,6 +51,15 @@ async function confirm(page: Page, ok = true): Promise<string> {
   return text;
 }
 
+/** Reads the open alert and presses OK. */
+async function readAlert(page: Page): Promise<string | null> {
+  await page.waitForSelector('#customAlertDialog[open]');
+  const text = await page.textContent('#customAlertMessage');
+  await page.click('#customAlertOkBtn');
+  await page.waitForFunction(() => !(document.getElementById('customAlertDialog') as HTMLDialogElement).open);
+  return text;
+}
+
 async function openEditor(page: Page, project: string): Promise<void> {
   await page.evaluate(() => void window.openProjectDialog());
   await page.waitForSelector('#projectDialog.is-open');
@@ -87,14 +96,14 @@ describe('project editor', () => {
     await app.ready();
     await openEditor(page(), 'Physics');
     expect(await navTitles(page())).toEqual(['Forces', 'Energy', 'Waves']);
-    expect(await page().isVisible('.grid-lock-bar')).toBe(true);
-    expect(await page().isDisabled('#addBandBtnLeft')).toBe(true);
-    expect(await page().$$eval('#projectClassAssignmentList input', (is) => is.map((i) => [(i as HTMLInputElement).value, (i as HTMLInputElement).checked]))).toEqual([
+    await expect.poll(() => page().isVisible('.grid-lock-bar')).toBe(true);
+    await expect.poll(() => page().isDisabled('#addBandBtnLeft')).toBe(true);
+    await expect.poll(() => page().$$eval('#projectClassAssignmentList input', (is) => is.map((i) => [(i as HTMLInputElement).value, (i as HTMLInputElement).checked]))).toEqual([
       ['10B', true],
       ['11C', true],
       ['9A', false],
     ]);
-    expect(await page().textContent('.unit-counts')).toBe('1 desc · 3 bands');
+    await expect.poll(() => page().textContent('.unit-counts')).toBe('1 desc · 3 bands');
     if (SHOTS) await page().screenshot({ path: path.join(SHOTS, 'project-locked.png') });
     expect(await app.axe(['#projectDialog'])).toEqual([]);
   });
@@ -108,7 +117,7 @@ describe('project editor', () => {
     await page().fill('#newUnitNameInput', 'Optics');
     await page().press('#newUnitNameInput', 'Enter');
     expect(await navTitles(page())).toEqual(['Forces', 'Waves', 'Optics']);
-    expect(await page().$$eval('#projectUnitContent .band-row', (rs) => rs.length)).toBe(1);
+    await expect.poll(() => page().$$eval('#projectUnitContent .band-row', (rs) => rs.length)).toBe(1);
     // A band at the top of Forces, its range typed with hyphens.
     await page().click('#projectUnitsListNav li:nth-child(1) .unit-nav-pick');
     await page().click('#addBandBtnLeft');
@@ -144,14 +153,14 @@ describe('project editor', () => {
     const text = await confirm(page(), false);
     expect(text).toContain('"11C"');
     expect(text).toContain('marks and re-mark history');
-    expect(await page().isChecked('#projectClassAssignmentList input[value="11C"]')).toBe(true);
+    await expect.poll(() => page().isChecked('#projectClassAssignmentList input[value="11C"]')).toBe(true);
   });
 
   it('moves assignments, marks and history of both classes on a rename and removes the old file', async () => {
     await page().fill('#projectNameInput', 'Physics Y10');
     await save(page());
-    expect(fs.existsSync(templateFile('Physics'))).toBe(false);
-    expect(readJson(templateFile('Physics Y10')).metadata.projectName).toBe('Physics Y10');
+    await expect.poll(() => fs.existsSync(templateFile('Physics'))).toBe(false);
+    await expect.poll(() => readJson(templateFile('Physics Y10')).metadata.projectName).toBe('Physics Y10');
     for (const name of ['10B', '11C']) {
       const rec = classOnDisk(name);
       expect(rec.assignedProjects).toEqual(['Physics Y10']);
@@ -169,10 +178,10 @@ describe('project editor', () => {
     await page().selectOption('#projectDialogSelect', 'Physics Y10');
     await page().waitForFunction(() => (document.getElementById('saveFlash')?.textContent ?? '').includes('auto-save failed'));
     await page().waitForFunction(() => (document.getElementById('projectDialogSelect') as HTMLSelectElement).value === 'Chemistry');
-    expect(await page().inputValue('#projectNameInput')).toBe('Chemistry edited');
-    expect(fs.readFileSync(templateFile('Chemistry'), 'utf8')).toBe('{ broken');
-    expect(fs.readdirSync(path.join(app.dataDir, 'projects')).sort()).toEqual(before);
-    expect(classOnDisk('9A').assignedProjects).toEqual(['Chemistry']);
+    await expect.poll(() => page().inputValue('#projectNameInput')).toBe('Chemistry edited');
+    await expect.poll(() => fs.readFileSync(templateFile('Chemistry'), 'utf8')).toBe('{ broken');
+    await expect.poll(() => fs.readdirSync(path.join(app.dataDir, 'projects')).sort()).toEqual(before);
+    await expect.poll(() => classOnDisk('9A').assignedProjects).toEqual(['Chemistry']);
     await page().click('#projectDialogCancelBtn');
     await confirm(page());
   });
@@ -193,17 +202,17 @@ describe('project editor on a fresh install', () => {
     await app.page.waitForFunction(() => !window.state.isDemoClass);
     await app.page.evaluate(() => void window.openProjectDialog());
     await app.page.waitForSelector('#classNameMiniInput');
-    expect(await app.page.textContent('#classNameMiniTitle')).toBe('Make your first project!');
-    expect(await app.page.textContent('#classNameMiniOk')).toBe('Create');
+    await expect.poll(() => app.page.textContent('#classNameMiniTitle')).toBe('Make your first project!');
+    await expect.poll(() => app.page.textContent('#classNameMiniOk')).toBe('Create');
     await app.page.fill('#classNameMiniInput', 'My Rubric');
     await app.page.click('#classNameMiniOk');
     await app.page.waitForFunction(() => (document.getElementById('projectDialogSelect') as HTMLSelectElement).value === 'My Rubric');
-    expect(await app.page.isVisible('.grid-lock-bar')).toBe(false);
+    await expect.poll(() => app.page.isVisible('.grid-lock-bar')).toBe(false);
     await app.page.fill('#placeholderUnitInput', 'Unit one');
     await app.page.click('.placeholder-add-btn');
-    expect(await app.page.$$eval('#projectUnitsListNav .unit-nav-pick', (bs) => bs.map((b) => b.textContent))).toEqual(['Unit one']);
+    await expect.poll(() => app.page.$$eval('#projectUnitsListNav .unit-nav-pick', (bs) => bs.map((b) => b.textContent))).toEqual(['Unit one']);
     if (SHOTS) await app.page.screenshot({ path: path.join(SHOTS, 'project-new.png') });
-    expect(readJson(path.join(app.dataDir, 'projects', 'My Rubric.template.json')).descriptors).toEqual({});
+    await expect.poll(() => readJson(path.join(app.dataDir, 'projects', 'My Rubric.template.json')).descriptors).toEqual({});
   });
 });
 
@@ -224,12 +233,12 @@ describe('project editor: a rename that a class refuses', () => {
     await app.page.fill('#projectNameInput', 'Physics Y10');
     await app.page.click('#projectDialogSaveBtn');
     await app.page.waitForSelector('#customAlertDialog[open]');
-    expect(await app.page.textContent('#customAlertMessage')).toContain('Error saving project:');
+    await expect.poll(() => app.page.textContent('#customAlertMessage')).toContain('Error saving project:');
     await app.page.click('#customAlertOkBtn');
-    expect(readJson(classFileOf('10B')).assignedProjects).toEqual(['Physics Y10']);
+    await expect.poll(() => readJson(classFileOf('10B')).assignedProjects).toEqual(['Physics Y10']);
     // 11C still works on the old project: its template is there, with its marks.
-    expect(readJson(classFileOf('11C')).marks.Physics.Al.A.marked).toBe(true);
-    expect(fs.existsSync(templateFile('Physics'))).toBe(true);
+    await expect.poll(() => readJson(classFileOf('11C')).marks.Physics.Al.A.marked).toBe(true);
+    await expect.poll(() => fs.existsSync(templateFile('Physics'))).toBe(true);
 
     // The teacher clears the stale entry elsewhere; saving again finishes the rename.
     const rec = readJson(classFileOf('11C'));
@@ -239,7 +248,7 @@ describe('project editor: a rename that a class refuses', () => {
     const moved = readJson(classFileOf('11C'));
     expect(moved.assignedProjects).toEqual(['Physics Y10']);
     expect(moved.marks['Physics Y10'].Al.A.marked).toBe(true);
-    expect(fs.existsSync(templateFile('Physics'))).toBe(false);
+    await expect.poll(() => fs.existsSync(templateFile('Physics'))).toBe(false);
   });
 });
 
@@ -250,13 +259,7 @@ describe('project editor: New, Duplicate and Delete with the main bar', () => {
   const page = () => app.page;
   const classOnDisk = () => readJson(path.join(app.dataDir, 'classes', '7A.json'));
   const templateFile = (name: string) => path.join(app.dataDir, 'projects', `${name}.template.json`);
-  const alertText = async () => {
-    await page().waitForSelector('#customAlertDialog[open]');
-    const text = await page().textContent('#customAlertMessage');
-    await page().click('#customAlertOkBtn');
-    await page().waitForFunction(() => !(document.getElementById('customAlertDialog') as HTMLDialogElement).open);
-    return text;
-  };
+  const alertText = () => readAlert(page());
 
   it('refuses to open over the demo class, with the flash', async () => {
     await app.ready();
@@ -265,7 +268,7 @@ describe('project editor: New, Duplicate and Delete with the main bar', () => {
       void window.openProjectDialog();
     });
     await page().waitForFunction(() => (document.getElementById('saveFlash')?.textContent ?? '').includes('Demo class is read-only.'));
-    expect(await page().evaluate(() => document.getElementById('projectDialog')!.classList.contains('is-open'))).toBe(false);
+    await expect.poll(() => page().evaluate(() => document.getElementById('projectDialog')!.classList.contains('is-open'))).toBe(false);
     await page().evaluate(() => {
       window.state.isDemoClass = false;
     });
@@ -277,19 +280,19 @@ describe('project editor: New, Duplicate and Delete with the main bar', () => {
     await openEditor(page(), 'Art');
     await page().click('#projectDialogDuplicateBtn');
     expect(await alertText()).toBe('Project duplicated as "Art (copy)"');
-    expect(await page().inputValue('#projectNameInput')).toBe('Art (copy)');
-    expect(await page().isVisible('.grid-lock-bar')).toBe(true);
-    expect(await page().isChecked('#projectClassAssignmentList input[value="7A"]')).toBe(false);
+    await expect.poll(() => page().inputValue('#projectNameInput')).toBe('Art (copy)');
+    await expect.poll(() => page().isVisible('.grid-lock-bar')).toBe(true);
+    await expect.poll(() => page().isChecked('#projectClassAssignmentList input[value="7A"]')).toBe(false);
     const copy = readJson(templateFile('Art (copy)'));
     expect(Object.keys(copy.descriptors)).toEqual(['A', 'B', 'C']);
     expect(copy.comments.A[0].comments[0].text).toBe('Well done');
-    expect(classOnDisk().assignedProjects).toEqual(['Art']);
+    await expect.poll(() => classOnDisk().assignedProjects).toEqual(['Art']);
   });
 
   it('New refuses a taken name, then creates one assigned to the main bar class and selected there', async () => {
     await page().click('#projectDialogNewBtn');
     await page().waitForSelector('#classNameMiniInput');
-    expect(await page().textContent('#classNameMiniTitle')).toBe('Create new project');
+    await expect.poll(() => page().textContent('#classNameMiniTitle')).toBe('Create new project');
     await page().fill('#classNameMiniInput', 'Art');
     await page().click('#classNameMiniOk');
     expect(await alertText()).toBe('A project named "Art" already exists.');
@@ -298,21 +301,113 @@ describe('project editor: New, Duplicate and Delete with the main bar', () => {
     await page().fill('#classNameMiniInput', 'Sculpture');
     await page().click('#classNameMiniOk');
     await page().waitForFunction(() => window.currentSelectionState.selectedProject === 'Sculpture');
-    expect(await page().isChecked('#projectClassAssignmentList input[value="7A"]')).toBe(true);
-    expect(await page().isVisible('.grid-lock-bar')).toBe(false);
+    await expect.poll(() => page().isChecked('#projectClassAssignmentList input[value="7A"]')).toBe(true);
+    await expect.poll(() => page().isVisible('.grid-lock-bar')).toBe(false);
     const rec = classOnDisk();
     expect(rec.assignedProjects).toEqual(['Art', 'Sculpture']);
-    expect(await page().evaluate(() => window.currentSelectionState.dataVersion)).toBe(rec.dataVersion);
+    await expect.poll(() => page().evaluate(() => window.currentSelectionState.dataVersion)).toBe(rec.dataVersion);
   });
 
   it('Delete unassigns it from the class and keeps the main bar on the class version', async () => {
     await page().click('#projectDialogDeleteBtn');
     expect(await confirm(page())).toBe('Delete project "Sculpture"? This cannot be undone.');
     expect(await alertText()).toBe('Project deleted successfully.');
-    expect(fs.existsSync(templateFile('Sculpture'))).toBe(false);
+    await expect.poll(() => fs.existsSync(templateFile('Sculpture'))).toBe(false);
     const rec = classOnDisk();
     expect(rec.assignedProjects).toEqual(['Art']);
     expect(rec.marks.Sculpture).toBeUndefined();
-    expect(await page().evaluate(() => [window.currentSelectionState.selectedProject, window.currentSelectionState.dataVersion])).toEqual([null, rec.dataVersion]);
+    await expect.poll(() => page().evaluate(() => [window.currentSelectionState.selectedProject, window.currentSelectionState.dataVersion])).toEqual([null, rec.dataVersion]);
+  });
+});
+
+describe('project editor: names that differ only in letter case are one name', () => {
+  const [r1, t1] = rubric('Songwriting & Lyrics');
+  const [r2, t2] = rubric('Drums');
+  const [r3, t3] = rubric('Drums (COPY)');
+  const [c1, ct1] = markedClass('8S', 'Songwriting & Lyrics');
+  const app = usePage({ files: { [r1]: t1, [r2]: t2, [r3]: t3, [c1]: ct1 } });
+  const page = () => app.page;
+  const projectsDir = () => path.join(app.dataDir, 'projects');
+  const folder = () => Object.fromEntries(fs.readdirSync(projectsDir()).sort().map((f) => [f, fs.readFileSync(path.join(projectsDir(), f), 'utf8')]));
+  const oneFileEach = () => {
+    const keys = fs.readdirSync(projectsDir()).map((f) => f.toLowerCase());
+    expect(new Set(keys).size).toBe(keys.length);
+  };
+  const alertText = () => readAlert(page());
+  // Start-up gives 8S every stored project. Drums leaves it, so that writing Drums over
+  // Songwriting & Lyrics is no rename inside the class.
+  const openLoaded = async (project: string, keep8S: boolean) => {
+    await openEditor(page(), project);
+    await page().waitForFunction(() => (document.querySelector('#projectClassAssignmentList input[value="8S"]') as HTMLInputElement | null)?.checked === true);
+    if (!keep8S) await page().uncheck('#projectClassAssignmentList input[value="8S"]');
+  };
+  const overwriteQuestion = async (answer: 'Cancel' | 'Replace') => {
+    await page().waitForSelector('#projectOverwriteDialog[open]');
+    const text = await page().textContent('#projectOverwriteMessage');
+    await page().click(answer === 'Cancel' ? '#projectOverwriteCancelBtn' : '#projectOverwriteReplaceBtn');
+    return text;
+  };
+
+  it.each([
+    ['New', 'songwriting & lyrics'],
+    ['New', 'DRUMS'],
+  ])('%s with "%s" is refused and writes nothing', async (_action, name) => {
+    await app.ready();
+    await openEditor(page(), 'Drums');
+    const before = folder();
+    await page().click('#projectDialogNewBtn');
+    await page().waitForSelector('#classNameMiniInput');
+    await page().fill('#classNameMiniInput', name);
+    await page().click('#classNameMiniOk');
+    expect(await alertText()).toBe(`A project named "${name}" already exists.`);
+    expect(folder()).toEqual(before);
+    await page().click('#projectDialogCancelBtn');
+  });
+
+  it('Duplicate passes over a copy name stored in another letter case', async () => {
+    await openEditor(page(), 'Drums');
+    await page().click('#projectDialogDuplicateBtn');
+    expect(await alertText()).toBe('Project duplicated as "Drums (copy 2)"');
+    expect(readJson(path.join(projectsDir(), 'Drums (copy 2).template.json')).metadata.projectName).toBe('Drums (copy 2)');
+    expect(readJson(path.join(projectsDir(), 'Drums (COPY).template.json')).metadata.projectName).toBe('Drums (COPY)');
+    oneFileEach();
+    await page().click('#projectDialogCancelBtn');
+  });
+
+  it('Save under another project\'s name in other letters asks first; Cancel writes nothing', async () => {
+    await openLoaded('Drums', false);
+    const before = folder();
+    await page().fill('#projectNameInput', 'SONGWRITING & LYRICS');
+    await page().click('#projectDialogSaveBtn');
+    expect(await overwriteQuestion('Cancel')).toContain('SONGWRITING & LYRICS');
+    await page().waitForFunction(() => !(document.getElementById('projectDialogSaveBtn') as HTMLButtonElement).disabled);
+    expect(folder()).toEqual(before);
+    await page().click('#projectDialogCancelBtn');
+    await confirm(page());
+  });
+
+  it('Overwrite replaces the stored project in its own file, and its class keeps the project', async () => {
+    await openLoaded('Drums', false);
+    await page().fill('#projectNameInput', 'SONGWRITING & LYRICS');
+    await page().click('#projectDialogSaveBtn');
+    await overwriteQuestion('Replace');
+    await page().waitForFunction(() => !document.getElementById('projectDialog')!.classList.contains('is-open'));
+    oneFileEach();
+    expect(fs.existsSync(path.join(projectsDir(), 'Drums.template.json'))).toBe(false);
+    const tpl = readJson(path.join(projectsDir(), 'Songwriting & Lyrics.template.json'));
+    expect(tpl.metadata.projectName).toBe('Songwriting & Lyrics');
+    const assigned = readJson(path.join(app.dataDir, 'classes', '8S.json')).assignedProjects;
+    expect(assigned).toContain('Songwriting & Lyrics');
+    expect(assigned).not.toContain('Drums');
+  });
+
+  it('Save of the open project with its name in other letters saves it under its stored name', async () => {
+    await openLoaded('Songwriting & Lyrics', true);
+    const version = readJson(path.join(projectsDir(), 'Songwriting & Lyrics.template.json')).dataVersion;
+    await page().fill('#projectNameInput', 'songwriting & lyrics');
+    await save(page());
+    oneFileEach();
+    const tpl = readJson(path.join(projectsDir(), 'Songwriting & Lyrics.template.json'));
+    expect([tpl.metadata.projectName, tpl.dataVersion]).toEqual(['Songwriting & Lyrics', version + 1]);
   });
 });

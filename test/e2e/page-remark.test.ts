@@ -81,13 +81,13 @@ async function openClass(app: RunningPage, shown: string, name: string): Promise
 
 async function confirmWith(app: RunningPage, answer: 'ok' | 'cancel', text?: string): Promise<void> {
   await app.page.locator('#customConfirmDialog[open]').waitFor();
-  if (text !== undefined) expect(await app.page.textContent('#customConfirmMessage')).toBe(text);
+  if (text !== undefined) await expect.poll(() => app.page.textContent('#customConfirmMessage')).toBe(text);
   await app.page.click(answer === 'ok' ? '#customConfirmOkBtn' : '#customConfirmCancelBtn');
 }
 
 async function expectAlert(app: RunningPage, text: string): Promise<void> {
   await app.page.locator('#customAlertDialog[open]').waitFor();
-  expect(await app.page.textContent('#customAlertMessage')).toBe(text);
+  await expect.poll(() => app.page.textContent('#customAlertMessage')).toBe(text);
   await app.page.click('#customAlertOkBtn');
   await app.page.locator('#customAlertDialog[open]').waitFor({ state: 'detached' });
 }
@@ -128,12 +128,12 @@ describe('a new round and its undo', () => {
     await app.page.click('#remarkButton');
     await confirmWith(app, 'ok', 'Archive the current version and start a new remark round for this unit?');
     await app.page.locator('#customPromptDialog[open]').waitFor();
-    expect(await app.page.textContent('#customPromptMessage')).toBe('Archive title');
-    expect(await app.page.inputValue('#customPromptInput')).not.toBe('');
+    await expect.poll(() => app.page.textContent('#customPromptMessage')).toBe('Archive title');
+    await expect.poll(() => app.page.inputValue('#customPromptInput')).not.toBe('');
     await app.page.fill('#customPromptInput', '');
     await app.page.click('#customPromptOkBtn');
     await app.page.locator('#remarkModeDialog[open]').waitFor();
-    expect(await app.page.textContent('#remarkModeMessage')).toBe('How should the new round start?');
+    await expect.poll(() => app.page.textContent('#remarkModeMessage')).toBe('How should the new round start?');
     await app.page.click('#remarkModeBlankBtn');
     await app.page.waitForFunction(() => !document.querySelector('#rubricContent .level-btn[aria-checked="true"]') && !document.getElementById('remarkCurrentLabel')!.hidden);
 
@@ -146,16 +146,16 @@ describe('a new round and its undo', () => {
     // Blank, with the print settings kept.
     expect(live.Ann.A).toMatchObject({ levelSelections: {}, marked: false, includeGradeInPrint: false });
     expect(entry.currentMeta.creationMode).toBe('blank');
-    expect(await app.page.textContent('#remarkCurrentLabel')).toMatch(/ — view history$/);
+    await expect.poll(() => app.page.textContent('#remarkCurrentLabel')).toMatch(/ — view history$/);
     expect(await app.page.evaluate(() => window.getSelectedVersionId('10A', 'Essays', 'A'))).toBe('current');
   });
 
   it('lists both versions in the history, offers Undo on the new round, and undo brings the archived marks back', async () => {
     await openHistory(app);
-    expect(await app.page.textContent('#remarkHistoryDialog .modal-title')).toBe('Remark History');
+    await expect.poll(() => app.page.textContent('#remarkHistoryDialog .modal-title')).toBe('Remark History');
     const label = historyOf(app).archived[0].label;
     expect(await historyRows(app)).toEqual(['Current|Current|Selected(off),Delete current,Undo last remark', `${label}|Archived|Open,Rename,Delete`]);
-    expect(await app.page.$eval('#remarkHistoryRows li', (li) => li.querySelector('.remark-history-meta')!.textContent)).toMatch(/^Created .+ • Last edited .+$/);
+    await expect.poll(() => app.page.$eval('#remarkHistoryRows li', (li) => li.querySelector('.remark-history-meta')!.textContent)).toMatch(/^Created .+ • Last edited .+$/);
     await shot(app, 'remark-history.png');
 
     await clickRowButton(app, 0, 'Undo last remark');
@@ -182,7 +182,7 @@ describe('a new round and its undo', () => {
     await openHistory(app);
     expect(await historyRows(app)).toEqual(['Current|Current|Selected(off),Delete current', 'Mock exam|Archived|Open,Rename,Delete']);
     await app.page.click('#remarkHistoryClose');
-    expect(await app.page.isHidden('#remarkHistoryDialog')).toBe(true);
+    await expect.poll(() => app.page.isHidden('#remarkHistoryDialog')).toBe(true);
   });
 });
 
@@ -193,13 +193,13 @@ describe('an archived version', () => {
 
   it('opens locked: banner, disabled Remark, dimmed inert grid, and the archived marks', async () => {
     await openClass(app, '10A', '10A');
-    expect(await app.page.textContent('#remarkCurrentLabel')).toMatch(/ — view history$/);
+    await expect.poll(() => app.page.textContent('#remarkCurrentLabel')).toMatch(/ — view history$/);
     await openHistory(app);
     expect(await historyRows(app)).toEqual(['Current|Current|Selected(off),Delete current', 'Term 1|Archived|Open,Rename,Delete']);
     await clickRowButton(app, 1, 'Open');
     await app.page.waitForFunction(() => !document.getElementById('remarkArchiveBanner')!.hidden);
     expect(await banner()).toEqual(['Archived: Term 1', 'This archive is locked.', 'Unlock editing']);
-    expect(await app.page.textContent('#remarkCurrentLabel')).toBe('Term 1 — view history');
+    await expect.poll(() => app.page.textContent('#remarkCurrentLabel')).toBe('Term 1 — view history');
     expect(await picked(app)).toEqual(['0/0', '0/1']);
     const screen = await app.page.evaluate(() => ({
       remarkDisabled: (document.getElementById('remarkButton') as HTMLButtonElement).disabled,
@@ -237,7 +237,7 @@ describe('an archived version', () => {
 
   it('falls back to the current version when the stored choice was deleted elsewhere, and forgets it', async () => {
     const key = await app.page.evaluate(() => window.QUORVEL_LS_KEYS.remarkUnitSelections);
-    expect(await app.page.evaluate((k) => JSON.parse(localStorage.getItem(k) || '{}'), key)).toEqual({ '10A::Essays::A': 'term-1' });
+    await expect.poll(() => app.page.evaluate((k) => JSON.parse(localStorage.getItem(k) || '{}'), key)).toEqual({ '10A::Essays::A': 'term-1' });
     // Another computer deletes the archived version.
     const record = readClass(app);
     record.remarkHistory.Essays.A.archived = [];
@@ -246,7 +246,7 @@ describe('an archived version', () => {
     await app.page.reload();
     await app.ready();
     await openClass(app, '10A', '10A');
-    expect(await app.page.evaluate((k) => JSON.parse(localStorage.getItem(k) || '{}'), key)).toEqual({});
+    await expect.poll(() => app.page.evaluate((k) => JSON.parse(localStorage.getItem(k) || '{}'), key)).toEqual({});
     expect(await app.page.evaluate(() => [window.getSelectedVersionId('10A', 'Essays', 'A'), document.getElementById('remarkArchiveBanner')!.hidden])).toEqual(['current', true]);
     expect(await picked(app)).toEqual(['1/0']);
   });
@@ -272,7 +272,7 @@ describe('a view-only class', () => {
     await app.page.waitForFunction(() => !document.getElementById('remarkArchiveBanner')!.hidden);
     expect(await picked(app)).toEqual(['0/0', '0/1']);
     await app.page.evaluate(() => window.save());
-    expect(fs.readFileSync(classPath(app, '9Z (2025)'), 'utf8')).toBe(before);
+    await expect.poll(() => fs.readFileSync(classPath(app, '9Z (2025)'), 'utf8')).toBe(before);
   });
 });
 
@@ -293,7 +293,7 @@ describe('a version request in flight', () => {
     });
     await app.page.waitForFunction(() => !document.getElementById('remarkCurrentLabel')!.hidden && !document.body.classList.contains('remark-request-busy'));
     await app.page.evaluate(() => window.saveMarksToClassFile());
-    expect(await app.page.locator('#conflictModal').count()).toBe(0);
+    await expect.poll(() => app.page.locator('#conflictModal').count()).toBe(0);
     const record = readClass(app);
     expect(record.remarkHistory.Essays.A.archived[0].snapshot.students.Ann.marks.levelSelections).toEqual({ 0: 1 });
     expect(record.marks.Essays.Ann.A.levelSelections).toEqual({});
@@ -319,8 +319,8 @@ describe('renaming and deleting an archived version', () => {
     expect(historyOf(app).archived[0].label).toBe('');
     // The dialog stays open after a rename, and the banner follows.
     expect(await historyRows(app)).toEqual(['Current|Current|Open,Delete current', 'Untitled archive|Archived|Selected(off),Rename,Delete']);
-    expect(await app.page.$eval('#remarkArchiveBanner .remark-archive-title', (e) => e.textContent)).toBe('Archived: Untitled archive');
-    expect(await app.page.textContent('#remarkCurrentLabel')).not.toMatch(/^ — /);
+    await expect.poll(() => app.page.$eval('#remarkArchiveBanner .remark-archive-title', (e) => e.textContent)).toBe('Archived: Untitled archive');
+    await expect.poll(() => app.page.textContent('#remarkCurrentLabel')).not.toMatch(/^ — /);
 
     await clickRowButton(app, 1, 'Delete');
     await confirmWith(app, 'ok', 'Delete archived version "Untitled archive"?');

@@ -57,7 +57,7 @@ describe('saving marks', () => {
     expect(r).toEqual({ shared: true, results: Array(10).fill('none'), dirty: false, version: before + 1 });
     expect(record.dataVersion).toBe(before + 1);
     expect(record.marks.Poetry.Ann.A).toMatchObject({ levelSelections: { '0': 0 }, grade: 9 });
-    expect(fs.readFileSync(templatePath(app.dataDir, 'Poetry'), 'utf8')).toBe(templateBefore);
+    await expect.poll(() => fs.readFileSync(templatePath(app.dataDir, 'Poetry'), 'utf8')).toBe(templateBefore);
   });
 
   it('keeps marks dirty when a save fails, refuses to switch project over them, and the next tick sends them', async () => {
@@ -67,10 +67,10 @@ describe('saving marks', () => {
     try {
       await app.page.click('#rubricContent .zero-band .band-cell');
       await app.page.waitForFunction(() => /Marks could not be saved — check your connection or storage/.test(document.getElementById('saveFlash')!.textContent ?? ''));
-      expect(await app.page.evaluate(() => window.marksAreDirty)).toBe(true);
+      await expect.poll(() => app.page.evaluate(() => window.marksAreDirty)).toBe(true);
       await app.page.selectOption('#currentProjectSelect', 'Drama');
       await app.page.waitForFunction(() => /selection was not changed/.test(document.getElementById('saveFlash')!.textContent ?? ''));
-      expect(await app.page.evaluate(() => [window.currentSelectionState.selectedProject, (document.getElementById('currentProjectSelect') as HTMLSelectElement).value, window.state.currentProject])).toEqual(['Poetry', 'Poetry', 'Poetry']);
+      await expect.poll(() => app.page.evaluate(() => [window.currentSelectionState.selectedProject, (document.getElementById('currentProjectSelect') as HTMLSelectElement).value, window.state.currentProject])).toEqual(['Poetry', 'Poetry', 'Poetry']);
     } finally {
       fs.renameSync(aside, file);
     }
@@ -80,14 +80,14 @@ describe('saving marks', () => {
     const record = readJson(file);
     expect(record.dataVersion).toBe(version + 1);
     expect(record.marks.Poetry.Ann.A).toMatchObject({ levelSelections: { '0': 0 }, zeroSelected: true });
-    expect(await app.page.evaluate(() => window.marksAreDirty)).toBe(false);
+    await expect.poll(() => app.page.evaluate(() => window.marksAreDirty)).toBe(false);
   });
 
   it('switches project once the marks are saved, and lands on the new project with its marks', async () => {
     await app.page.selectOption('#currentProjectSelect', 'Drama');
     await loaded(app, '10A', 'Drama');
     expect(await app.page.evaluate(() => [window.state.currentProject, window.state.currentUnit, window.getUNITS().map((u) => u.title)])).toEqual(['Drama', 'A', ['Scripts', 'Staging']]);
-    expect(await app.page.textContent('#unitTitle')).toBe('Scripts');
+    await expect.poll(() => app.page.textContent('#unitTitle')).toBe('Scripts');
   });
 });
 
@@ -117,14 +117,14 @@ describe('a shared deployment whose class changed on disk', () => {
     await app.page.click('#rubricContent .band-cell');
     const modal = app.page.locator('#conflictModal');
     await modal.waitFor();
-    expect(await modal.locator('.app-dialog-message').first().innerHTML()).toBe('This class was last saved by <strong>&lt;b&gt;Mr Jones&lt;/b&gt;</strong> while you had it open.');
+    await expect.poll(() => modal.locator('.app-dialog-message').first().innerHTML()).toBe('This class was last saved by <strong>&lt;b&gt;Mr Jones&lt;/b&gt;</strong> while you had it open.');
     await app.page.keyboard.press('Escape');
     expect(await modal.isVisible()).toBe(true);
 
     await modal.getByRole('button', { name: 'Export my version' }).click();
     const chooser = app.page.locator('.qv-native-dialog[data-kind="chooser"]');
     await chooser.waitFor();
-    expect(await chooser.locator('.qv-native-name-input').inputValue()).toBe('10A-conflict-backup.quorvel-class');
+    await expect.poll(() => chooser.locator('.qv-native-name-input').inputValue()).toBe('10A-conflict-backup.quorvel-class');
     await chooser.locator('.qv-native-path-input').fill(saveDir);
     await chooser.locator('.qv-native-path-input').press('Enter');
     await app.page.waitForFunction((d) => (document.querySelector('.qv-native-path-input') as HTMLInputElement | null)?.value === d, saveDir);
@@ -142,7 +142,7 @@ describe('a shared deployment whose class changed on disk', () => {
     const inPage = await app.page.evaluate(() => ({ ann: window.state.marks['10A|Ann'].A?.levelSelections ?? {}, ben: window.state.marks['10A|Ben'].A, dirty: window.marksAreDirty }));
     expect(inPage).toMatchObject({ ann: {}, ben: { marked: true }, dirty: false });
     expect(await flashText(app)).toMatch(/^Exported your version — reloading\.\.\. 👍$/);
-    expect(readJson(file).marks.Poetry.Ann).toBeUndefined();
+    await expect.poll(() => readJson(file).marks.Poetry.Ann).toBeUndefined();
   });
 });
 
@@ -163,7 +163,7 @@ describe('a shared deployment whose folder cannot be reached', () => {
     }));
     expect(r).toEqual({ offline: true, indicator: true, dialog: true, welcome: 'none' });
     await app.page.click('#offlineDialogClose');
-    expect(await app.page.evaluate(() => (document.getElementById('offlineDialog') as HTMLDialogElement).open)).toBe(false);
+    await expect.poll(() => app.page.evaluate(() => (document.getElementById('offlineDialog') as HTMLDialogElement).open)).toBe(false);
   });
 });
 
@@ -201,7 +201,7 @@ describe('the remembered selection across restarts', () => {
     await app.page.waitForFunction(() => window.state.currentStudent === 'Ben');
     const file = path.join(dataDir, '_config', 'last-selection.json');
     await expect.poll(() => fs.existsSync(file) && readJson(file).perClassSelections['10A']?.student).toBe('Ben');
-    expect(readJson(file)).toEqual({ version: 1, className: '10A', projectName: 'Drama', unitKey: 'B', perClassSelections: { '10A': { project: 'Drama', unit: 'B', student: 'Ben' } } });
+    await expect.poll(() => readJson(file)).toEqual({ version: 1, className: '10A', projectName: 'Drama', unitKey: 'B', perClassSelections: { '10A': { project: 'Drama', unit: 'B', student: 'Ben' } } });
 
     // The same installation: page storage and file agree.
     app = await restart();
@@ -273,10 +273,10 @@ describe('closing the program', () => {
       await app.page.keyboard.press('F5');
       await Promise.all([app.page.waitForEvent('load'), app.page.evaluate(() => location.reload()).catch(() => {})]);
       await app.ready();
-      expect(readJson(classPath(app.dataDir, '10A')).marks.Poetry.Ann.A.levelSelections).toEqual({ '0': 0 });
+      await expect.poll(() => readJson(classPath(app.dataDir, '10A')).marks.Poetry.Ann.A.levelSelections).toEqual({ '0': 0 });
       expect(app.process.exitCode).toBeNull();
       await loaded(app, '10A', 'Poetry');
-      expect(await app.page.evaluate(() => window.state.marks['10A|Ann'].A.levelSelections)).toEqual({ '0': 0 });
+      await expect.poll(() => app.page.evaluate(() => window.state.marks['10A|Ann'].A.levelSelections)).toEqual({ '0': 0 });
     } finally {
       await app.stop();
     }
@@ -301,12 +301,12 @@ describe('an interrupted class operation at start', () => {
     app = await startPage({ classes: CLASSES, projects: PROJECTS, files: { [`_class-transactions/${id}.json`]: JSON.stringify(journal) } });
     const dialog = app.page.locator('dialog.recovery-dialog');
     await dialog.waitFor();
-    expect(await dialog.locator('h2').textContent()).toBe('Class operation needs recovery');
-    expect(await dialog.locator('pre').textContent()).toBe('rename: Gone -> New');
-    expect(await app.page.evaluate(() => document.documentElement.dataset.startup)).toBeUndefined();
+    await expect.poll(() => dialog.locator('h2').textContent()).toBe('Class operation needs recovery');
+    await expect.poll(() => dialog.locator('pre').textContent()).toBe('rename: Gone -> New');
+    await expect.poll(() => app.page.evaluate(() => document.documentElement.dataset.startup)).toBeUndefined();
     await dialog.getByRole('button', { name: 'Resume' }).click();
     await dialog.locator('.recovery-error:not([hidden])').waitFor();
-    expect(await dialog.locator('.recovery-error').textContent()).toMatch(/^Recovery failed: .+ The operation stays listed and is offered again at the next start\.$/);
+    await expect.poll(() => dialog.locator('.recovery-error').textContent()).toMatch(/^Recovery failed: .+ The operation stays listed and is offered again at the next start\.$/);
     await dialog.getByRole('button', { name: 'Continue without recovering' }).click();
     await app.ready();
     await loaded(app, '10A', 'Poetry');
@@ -346,8 +346,8 @@ describe('classes of other teachers in a shared deployment', () => {
     expect(await view()).toEqual({ viewOnly: true, owner: 'someone.else', students: ['Ann', 'Ben', 'Cy'] });
     await app.page.selectOption('#currentUnitSelect', 'B');
     await app.page.waitForFunction(() => window.state.currentUnit === 'B');
-    expect(await app.page.textContent('#unitTitle')).toBe('Ballads');
-    expect(fs.readFileSync(classPath(shared, 'Theirs'), 'utf8')).toBe(before);
+    await expect.poll(() => app.page.textContent('#unitTitle')).toBe('Ballads');
+    await expect.poll(() => fs.readFileSync(classPath(shared, 'Theirs'), 'utf8')).toBe(before);
   });
 
   it('takes an owner that differs only in letter case for this teacher', async () => {

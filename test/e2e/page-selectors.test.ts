@@ -25,23 +25,23 @@ describe('selection bar', () => {
 
   it('lists the classes by leaving year then name, with no star outside a shared deployment, and hides the demo class for a teacher with classes', async () => {
     expect(await texts()).toEqual(['Select a class...', '7C  2026', '10B  2027', `${MARKUP_NAME}  2028`, '9A']);
-    expect(await page().evaluate(() => localStorage.getItem('qv_demoHidden'))).toBe('true');
-    expect(await page().textContent('#toggleDemoMenuItem')).toBe('Show Demo Class');
+    await expect.poll(() => page().evaluate(() => localStorage.getItem('qv_demoHidden'))).toBe('true');
+    await expect.poll(() => page().textContent('#toggleDemoMenuItem')).toBe('Show Demo Class');
     expect(await optionTexts('currentClassYearFilter')).toEqual(['All years', '2026', '2027', '2028', 'Unlabelled']);
     expect(await optionTexts('currentClassGroupFilter')).toEqual(['All groups', 'Alumni', 'Art', 'Science', 'Year 10']);
     // With nothing remembered, start-up opens the first class of the list.
-    expect(await page().textContent('#currentClassComboLabel')).toBe('7C  2026');
+    await expect.poll(() => page().textContent('#currentClassComboLabel')).toBe('7C  2026');
   });
 
   it('shows a class named like markup as text, and no colour that is not plainly a colour', async () => {
     await app.openCombo();
-    expect(await app.comboItems()).toEqual(['7C', '10B', MARKUP_NAME, '9A']);
-    expect(await page().evaluate(() => document.querySelectorAll('img, [onerror]').length)).toBe(0);
+    await expect.poll(() => app.comboItems()).toEqual(['7C', '10B', MARKUP_NAME, '9A']);
+    await expect.poll(() => page().evaluate(() => document.querySelectorAll('img, [onerror]').length)).toBe(0);
     const dots = await page().$$eval('#currentClassComboList li', (lis) => lis.map((li) => (li.querySelector('.colour-dot') as HTMLElement | null)?.style.backgroundColor ?? null));
     expect(dots).toEqual([null, 'rgb(225, 29, 72)', null, null]);
     await page().keyboard.press('Escape');
-    expect(await page().locator('#currentClassCombo.open').count()).toBe(0);
-    expect(await page().evaluate(() => document.activeElement?.id)).toBe('currentClassComboTrigger');
+    await expect.poll(() => page().locator('#currentClassCombo.open').count()).toBe(0);
+    await expect.poll(() => page().evaluate(() => document.activeElement?.id)).toBe('currentClassComboTrigger');
   });
 
   it('shows archived classes by their own name when asked, and finds them by their stored name', async () => {
@@ -49,37 +49,37 @@ describe('selection bar', () => {
     await page().click('#currentClassShowArchived');
     await page().waitForFunction(() => document.querySelectorAll('#currentClassSelect option').length === 6);
     expect((await texts()).at(-1)).toBe('11X  2025  Archived');
-    expect(await page().evaluate(() => localStorage.getItem('qv_showArchivedClasses'))).toBe('true');
-    expect(await page().locator('#currentClassCombo.open').count()).toBe(1);
+    await expect.poll(() => page().evaluate(() => localStorage.getItem('qv_showArchivedClasses'))).toBe('true');
+    await expect.poll(() => page().locator('#currentClassCombo.open').count()).toBe(1);
     await page().fill('#currentClassComboSearch', 'old 11');
-    expect(await app.comboItems()).toEqual(['11X']);
-    expect(await page().textContent('#currentClassComboList li .class-combo-meta')).toBe('2025Archived');
+    await expect.poll(() => app.comboItems()).toEqual(['11X']);
+    await expect.poll(() => page().textContent('#currentClassComboList li .class-combo-meta')).toBe('2025Archived');
     await page().keyboard.press('Enter');
-    expect(await page().inputValue('#currentClassSelect')).toBe('Old 11X');
-    expect(await page().textContent('#currentClassComboLabel')).toBe('11X  2025  Archived');
+    await expect.poll(() => page().inputValue('#currentClassSelect')).toBe('Old 11X');
+    await expect.poll(() => page().textContent('#currentClassComboLabel')).toBe('11X  2025  Archived');
   });
 
   it('filters the list by year and search; Enter picks only a single match', async () => {
     await app.openCombo();
     await page().selectOption('#currentClassYearFilter', '2027');
-    expect(await app.comboItems()).toEqual(['10B']);
-    expect(await page().evaluate(() => localStorage.getItem('qv_classYearFilter'))).toBe('2027');
+    await expect.poll(() => app.comboItems()).toEqual(['10B']);
+    await expect.poll(() => page().evaluate(() => localStorage.getItem('qv_classYearFilter'))).toBe('2027');
     await page().selectOption('#currentClassYearFilter', '');
     await page().fill('#currentClassComboSearch', 'C');
-    expect(await app.comboItems()).toEqual(['7C', MARKUP_NAME]);
+    await expect.poll(() => app.comboItems()).toEqual(['7C', MARKUP_NAME]);
     await page().keyboard.press('Enter');
-    expect(await page().locator('#currentClassCombo.open').count()).toBe(1);
+    await expect.poll(() => page().locator('#currentClassCombo.open').count()).toBe(1);
     await page().fill('#currentClassComboSearch', 'nothing like it');
-    expect(await page().textContent('#currentClassComboList')).toBe('No classes found');
+    await expect.poll(() => page().textContent('#currentClassComboList')).toBe('No classes found');
     await page().fill('#currentClassComboSearch', '');
     await page().keyboard.press('ArrowDown');
     await page().keyboard.press('ArrowDown');
-    expect(await page().evaluate(() => document.activeElement?.textContent)).toMatch(/^10B/);
+    await expect.poll(() => page().evaluate(() => document.activeElement?.textContent)).toMatch(/^10B/);
     await page().keyboard.press('ArrowUp');
     await page().keyboard.press('ArrowUp');
-    expect(await page().evaluate(() => document.activeElement?.id)).toBe('currentClassComboSearch');
+    await expect.poll(() => page().evaluate(() => document.activeElement?.id)).toBe('currentClassComboSearch');
     await page().mouse.click(900, 500);
-    expect(await page().locator('#currentClassCombo.open').count()).toBe(0);
+    await expect.poll(() => page().locator('#currentClassCombo.open').count()).toBe(0);
   });
 
   it('opens a class once on a double click, then lists its projects through the group filter, and the units in stored order', async () => {
@@ -90,22 +90,22 @@ describe('selection bar', () => {
     await app.openCombo();
     await page().dblclick('#currentClassComboList li[data-value="10B"]');
     await page().waitForFunction(() => document.querySelectorAll('#currentProjectSelect option').length > 1);
-    expect(await page().evaluate(() => (window as any).__classChanges)).toBe(1);
-    expect(await page().textContent('#currentClassComboLabel')).toBe('10B  2027');
-    expect(await page().$eval('#currentClassColourDot', (d) => [(d as HTMLElement).hidden, (d as HTMLElement).style.backgroundColor])).toEqual([false, 'rgb(225, 29, 72)']);
+    await expect.poll(() => page().evaluate(() => (window as any).__classChanges)).toBe(1);
+    await expect.poll(() => page().textContent('#currentClassComboLabel')).toBe('10B  2027');
+    await expect.poll(() => page().$eval('#currentClassColourDot', (d) => [(d as HTMLElement).hidden, (d as HTMLElement).style.backgroundColor])).toEqual([false, 'rgb(225, 29, 72)']);
     expect(await optionTexts('currentProjectSelect')).toEqual(['Select a project...', 'Physics', 'Chemistry', 'Ghost']);
-    expect(await page().isVisible('#currentProjectGroupFilter')).toBe(true);
+    await expect.poll(() => page().isVisible('#currentProjectGroupFilter')).toBe(true);
     expect(await optionTexts('currentProjectGroupFilter')).toEqual(['All groups', 'Lab', 'Science']);
 
     await page().selectOption('#currentProjectGroupFilter', 'Science');
     await page().waitForFunction(() => document.querySelectorAll('#currentProjectSelect option').length === 2);
     expect(await optionTexts('currentProjectSelect')).toEqual(['Select a project...', 'Physics']);
-    expect(await page().inputValue('#currentProjectGroupFilter')).toBe('Science');
+    await expect.poll(() => page().inputValue('#currentProjectGroupFilter')).toBe('Science');
 
     await page().selectOption('#currentProjectSelect', 'Physics');
     await page().waitForFunction(() => document.querySelectorAll('#currentUnitSelect option').length > 1);
     expect(await optionTexts('currentUnitSelect')).toEqual(['Overview', 'C: Circuits', 'A: Atoms', 'B: B']);
-    expect(await page().$eval('#currentProjectColourDot', (d) => [(d as HTMLElement).hidden, (d as HTMLElement).style.backgroundColor])).toEqual([false, 'rgb(37, 99, 235)']);
+    await expect.poll(() => page().$eval('#currentProjectColourDot', (d) => [(d as HTMLElement).hidden, (d as HTMLElement).style.backgroundColor])).toEqual([false, 'rgb(37, 99, 235)']);
   });
 
   it('follows every choice of a class made by page code at once', async () => {
@@ -127,10 +127,10 @@ describe('selection bar', () => {
       window.state.viewOnlyOwner = owner;
       window.updateViewOnlyBanner();
     }, MARKUP_NAME);
-    expect(await page().textContent('#viewOnlyBannerText')).toBe(`${MARKUP_NAME}'s class — View only`);
+    await expect.poll(() => page().textContent('#viewOnlyBannerText')).toBe(`${MARKUP_NAME}'s class — View only`);
     await page().click('#viewOnlyEditBtn');
-    expect(await page().isHidden('#viewOnlyBanner')).toBe(true);
-    expect(await page().evaluate(() => [window.state.isViewOnlyClass, window.state.viewOnlyOwner])).toEqual([false, null]);
+    await expect.poll(() => page().isHidden('#viewOnlyBanner')).toBe(true);
+    await expect.poll(() => page().evaluate(() => [window.state.isViewOnlyClass, window.state.viewOnlyOwner])).toEqual([false, null]);
   });
 
   it('passes the accessibility check with the class list open', async () => {
@@ -143,10 +143,10 @@ describe('selection bar', () => {
     await page().evaluate(() => localStorage.setItem('qv_classYearFilter', '2019'));
     await page().reload();
     await app.ready();
-    expect(await page().evaluate(() => localStorage.getItem('qv_classYearFilter'))).toBeNull();
-    expect(await page().inputValue('#currentClassYearFilter')).toBe('');
+    await expect.poll(() => page().evaluate(() => localStorage.getItem('qv_classYearFilter'))).toBeNull();
+    await expect.poll(() => page().inputValue('#currentClassYearFilter')).toBe('');
     // Show archived stayed on across the reload.
-    expect(await page().isChecked('#currentClassShowArchived')).toBe(true);
+    await expect.poll(() => page().isChecked('#currentClassShowArchived')).toBe(true);
   });
 });
 
@@ -169,6 +169,6 @@ describe('selection bar in a shared deployment', () => {
     expect(options.map((o) => o.text)).toEqual(['Select a class...', '★ 10B  2027', '★ 9A', '─'.repeat(14), '7C  2026']);
     expect(options[3].disabled).toBe(true);
     await app.openCombo();
-    expect(await app.comboItems()).toEqual(['★ 10B', '★ 9A', '7C']);
+    await expect.poll(() => app.comboItems()).toEqual(['★ 10B', '★ 9A', '7C']);
   });
 });

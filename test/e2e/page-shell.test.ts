@@ -17,12 +17,12 @@ describe('main page', () => {
   it('lists the demo class on a fresh installation and opens its project list when it is chosen', async () => {
     await app.dismissWelcome();
     expect((await app.classOptions()).map((o) => o.text)).toEqual(['Select a class...', 'Demo Group']);
-    expect(await page().textContent('#toggleDemoMenuItem')).toBe('Hide Demo Class');
+    await expect.poll(() => page().textContent('#toggleDemoMenuItem')).toBe('Hide Demo Class');
     await app.openCombo();
     await page().click('#currentClassComboList li >> text=Demo Group');
     await page().waitForFunction(() => document.querySelectorAll('#currentProjectSelect option').length > 1);
-    expect(await page().$$eval('#currentProjectSelect option', (os) => os.map((o) => o.textContent))).toEqual(['Select a project...', 'Music - Advanced Progression']);
-    expect(await page().evaluate(() => window.currentSelectionState.selectedClass)).toBe('Demo Group');
+    await expect.poll(() => page().$$eval('#currentProjectSelect option', (os) => os.map((o) => o.textContent))).toEqual(['Select a project...', 'Music - Advanced Progression']);
+    await expect.poll(() => page().evaluate(() => window.currentSelectionState.selectedClass)).toBe('Demo Group');
   });
 
   it('has every element the page parts address, with the missing handles empty and the legacy holder never shown', async () => {
@@ -140,7 +140,7 @@ describe('main page', () => {
     expect(r).toEqual({ before: 'current', stored: '{"10B::Physics::A":"v-1"}', kept: 'v-1', reset: 'current', after: 'current' });
     await page().reload();
     await app.ready();
-    expect(await page().evaluate(() => window.remarkState.unitSelections)).toEqual({});
+    await expect.poll(() => page().evaluate(() => window.remarkState.unitSelections)).toEqual({});
   });
 
   it('passes the accessibility check on the whole page, with and without students listed', async () => {
@@ -152,7 +152,7 @@ describe('main page', () => {
       void window.buildUI();
     });
     await page().waitForSelector('#studentList .student-row');
-    expect(await page().$$eval('#studentList .student-name', (b) => b.map((e) => e.textContent))).toEqual(['Ann Smith', 'Bob <b>Jones</b>']);
+    await expect.poll(() => page().$$eval('#studentList .student-name', (b) => b.map((e) => e.textContent))).toEqual(['Ann Smith', 'Bob <b>Jones</b>']);
     expect(await app.axe()).toEqual([]);
     await page().evaluate(() => {
       window.state.classes = [];

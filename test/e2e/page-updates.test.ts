@@ -67,15 +67,15 @@ describe('update notice', () => {
     expect(await stored('lastCheckAttempt')).toMatch(/^\d+$/);
     expect(await stored('shouldShowUpdateDot')).toBe('false');
     expect(stub.requests).toBe(0);
-    expect(await page().isHidden('#updateDotMenu')).toBe(true);
+    await expect.poll(() => page().isHidden('#updateDotMenu')).toBe(true);
   });
 
   it('announces a newer version after a day, and within the day shows what it found without asking', async () => {
     expect(await startWith({ lastCheckAttempt: String(Date.now() - 25 * HOUR) }, { status: 200, body: { latest: '2.0.4' } })).toEqual({ dot: true, item: true, banner: true });
     expect(stub.requests).toBe(1);
     expect(await stored('latestAvailableVersion')).toBe('2.0.4');
-    expect(await page().textContent('#updateBanner')).toContain('A newer version of Quorvel Pro is available.');
-    expect(await page().evaluate(() => document.body.style.getPropertyValue('--banner-h'))).toMatch(/^[1-9]\d*(\.\d+)?px$/);
+    await expect.poll(() => page().textContent('#updateBanner')).toContain('A newer version of Quorvel Pro is available.');
+    await expect.poll(() => page().evaluate(() => document.body.style.getPropertyValue('--banner-h'))).toMatch(/^[1-9]\d*(\.\d+)?px$/);
 
     expect(await startWith({ lastCheckAttempt: String(Date.now() - 23 * HOUR) })).toEqual({ dot: true, item: true, banner: true });
     expect(stub.requests).toBe(1);
@@ -83,10 +83,10 @@ describe('update notice', () => {
 
   it('keeps a dismissed banner away for that version only; the dot stays', async () => {
     await page().click('#updateBannerDismiss');
-    expect(await page().isHidden('#updateBanner')).toBe(true);
-    expect(await page().isVisible('#updateDotMenu')).toBe(true);
+    await expect.poll(() => page().isHidden('#updateBanner')).toBe(true);
+    await expect.poll(() => page().isVisible('#updateDotMenu')).toBe(true);
     expect(await stored('updateBannerDismissedVersion')).toBe('2.0.4');
-    expect(await page().evaluate(() => document.body.style.getPropertyValue('--banner-h'))).toBe('0px');
+    await expect.poll(() => page().evaluate(() => document.body.style.getPropertyValue('--banner-h'))).toBe('0px');
 
     expect(await startWith({ lastCheckAttempt: String(Date.now() - 25 * HOUR) })).toEqual({ dot: true, item: true, banner: false });
     expect(await startWith({ lastCheckAttempt: String(Date.now() - 25 * HOUR) }, { status: 200, body: { latest: '2.0.5' } })).toEqual({ dot: true, item: true, banner: true });
@@ -104,7 +104,7 @@ describe('update notice', () => {
   it('never shows the text the endpoint sends', async () => {
     const r = await startWith({ lastCheckAttempt: String(Date.now() - 25 * HOUR), updateBannerDismissedVersion: null }, { status: 200, body: { latest: '9.9.9<img src=x id=injected>' } });
     expect(r.banner).toBe(true);
-    expect(await page().evaluate(() => [document.body.innerText.includes('9.9.9'), !!document.getElementById('injected')])).toEqual([false, false]);
+    await expect.poll(() => page().evaluate(() => [document.body.innerText.includes('9.9.9'), !!document.getElementById('injected')])).toEqual([false, false]);
   });
 
   it('a failing check shows the reminder dot without the banner, then not again for 14 days unless an update was known', async () => {
@@ -142,7 +142,7 @@ describe('update notice', () => {
     await page().click('#updateBannerLink');
     await expect.poll(opened).toHaveLength(2);
     await page().waitForFunction(() => localStorage.getItem('updateBannerDismissedVersion') === '2.0.6');
-    expect(await page().isHidden('#updateDotMenu')).toBe(true);
-    expect(await page().evaluate(() => location.href)).toBe('https://quorvel.invalid/index.html');
+    await expect.poll(() => page().isHidden('#updateDotMenu')).toBe(true);
+    await expect.poll(() => page().evaluate(() => location.href)).toBe('https://quorvel.invalid/index.html');
   });
 });

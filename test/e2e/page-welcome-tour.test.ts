@@ -19,8 +19,8 @@ describe('first-run welcome and guided tour', () => {
 
   it('greets a first start with the demo class chosen; the backdrop only hides the welcome', async () => {
     await page().waitForFunction(() => getComputedStyle(document.getElementById('welcomeDialog')!).display !== 'none');
-    expect(await page().evaluate(() => window.currentSelectionState.selectedClass)).toBe('Demo Group');
-    expect(await page().textContent('#currentClassComboLabel')).toBe('Demo Group');
+    await expect.poll(() => page().evaluate(() => window.currentSelectionState.selectedClass)).toBe('Demo Group');
+    await expect.poll(() => page().textContent('#currentClassComboLabel')).toBe('Demo Group');
     expect(await stored('quorvel_welcomeDismissed')).toBeNull();
     expect(await app.axe(['#welcomeDialog'])).toEqual([]);
     await page().mouse.click(5, await page().evaluate(() => window.innerHeight - 5));
@@ -39,7 +39,7 @@ describe('first-run welcome and guided tour', () => {
     await page().click('#welcomeSkip');
     expect(await welcomeShown()).toBe(false);
     expect(await stored('quorvel_welcomeDismissed')).toBe('true');
-    expect(await page().evaluate(() => (window as any).__classChanges)).toBe(0);
+    await expect.poll(() => page().evaluate(() => (window as any).__classChanges)).toBe(0);
   });
 
   it('starts from a hidden demo class, ignores the keys, and stays ended when left during the print step', async () => {
@@ -51,17 +51,17 @@ describe('first-run welcome and guided tour', () => {
     await page().click('#helpMenuBtn');
     await page().click('[data-action="start-tour"]');
     expect(await stored('qv_demoHidden')).toBeNull();
-    expect(await page().textContent('#toggleDemoMenuItem')).toBe('Hide Demo Class');
+    await expect.poll(() => page().textContent('#toggleDemoMenuItem')).toBe('Hide Demo Class');
     await page().waitForSelector('#tourBubble');
-    expect(await page().evaluate(() => window.currentSelectionState.selectedClass)).toBe('Demo Group');
+    await expect.poll(() => page().evaluate(() => window.currentSelectionState.selectedClass)).toBe('Demo Group');
     expect(await progress()).toBe('Step 1 of 10');
-    expect(await page().textContent('#tourNextBtn')).toBe('Start Tour');
+    await expect.poll(() => page().textContent('#tourNextBtn')).toBe('Start Tour');
     // A second start changes nothing.
     await page().evaluate(() => window.startTour());
     expect([await progress(), await page().locator('#tourBubble').count()]).toEqual(['Step 1 of 10', 1]);
     // Every key is the tour's: no dialog opens, the browser's own save does not act either.
     for (const key of ['F1', 'Control+,', 'Control+s']) await page().keyboard.press(key);
-    expect(await page().evaluate(() => ['docsDialog', 'appearanceDialog'].map((id) => getComputedStyle(document.getElementById(id)!).display))).toEqual(['none', 'none']);
+    await expect.poll(() => page().evaluate(() => ['docsDialog', 'appearanceDialog'].map((id) => getComputedStyle(document.getElementById(id)!).display))).toEqual(['none', 'none']);
 
     // Step 2: the spotlight leaves the class list clear and covers the rest.
     await page().click('#tourNextBtn');
@@ -76,7 +76,7 @@ describe('first-run welcome and guided tour', () => {
 
     // Step 3 moves on by itself once a project is chosen.
     await page().click('#tourNextBtn');
-    expect(await page().textContent('#tourBubble .tour-heading')).toBe('Your Project');
+    await expect.poll(() => page().textContent('#tourBubble .tour-heading')).toBe('Your Project');
     const project = await page().$$eval('#currentProjectSelect option', (os) => (os as HTMLOptionElement[]).map((o) => o.value).find((v) => v));
     await page().selectOption('#currentProjectSelect', project!);
     await page().waitForFunction(() => document.querySelector('#tourBubble .tour-progress')?.textContent === 'Step 4 of 10');
@@ -94,20 +94,20 @@ describe('first-run welcome and guided tour', () => {
     expect(await progress()).toBe('Step 5 of 10');
 
     await advanceTo(9);
-    expect(await page().evaluate(() => [document.body.classList.contains('tour-print-step'), getComputedStyle(document.getElementById('editMenuBtn')!.parentElement!).opacity])).toEqual([true, '0.35']);
-    expect(await page().locator('#tourNextBtn').count()).toBe(0);
+    await expect.poll(() => page().evaluate(() => [document.body.classList.contains('tour-print-step'), getComputedStyle(document.getElementById('editMenuBtn')!.parentElement!).opacity])).toEqual([true, '0.35']);
+    await expect.poll(() => page().locator('#tourNextBtn').count()).toBe(0);
     await page().click('#fileMenuBtn');
     await page().click('#fileMenu [data-action="print"]');
     // The print asks which students first; cancelled, the tour would move on a second later.
     await printQuestion().getByRole('button', { name: 'Cancel' }).click();
     await page().click('#tourExitBtn');
-    expect(await page().locator('#tourBubble').count()).toBe(0);
+    await expect.poll(() => page().locator('#tourBubble').count()).toBe(0);
     await page().waitForTimeout(6500);
     expect([await page().locator('#tourBubble').count(), await page().locator('.tour-layer').count()]).toEqual([0, 0]);
     expect(await stored('qv_tourComplete')).toBeNull();
     // The keys are the teacher's again.
     await page().keyboard.press('F1');
-    expect(await page().evaluate(() => getComputedStyle(document.getElementById('docsDialog')!).display)).toBe('flex');
+    await expect.poll(() => page().evaluate(() => getComputedStyle(document.getElementById('docsDialog')!).display)).toBe('flex');
     await page().keyboard.press('Escape');
   });
 
@@ -123,10 +123,10 @@ describe('first-run welcome and guided tour', () => {
     expect(await progress()).toBe('Step 9 of 10');
     await printQuestion().getByRole('button', { name: 'Cancel' }).click();
     await page().waitForFunction(() => document.querySelector('#tourBubble .tour-heading')?.textContent === "You're ready.", undefined, { timeout: 3000 });
-    expect(await page().$$eval('#tourBubble .tour-actions button', (bs) => bs.map((b) => b.textContent))).toEqual(['Hide Demo & Create My First Class', 'Keep Exploring']);
+    await expect.poll(() => page().$$eval('#tourBubble .tour-actions button', (bs) => bs.map((b) => b.textContent))).toEqual(['Hide Demo & Create My First Class', 'Keep Exploring']);
     await page().click('#tourKeepExploring');
     expect(await stored('qv_tourComplete')).toBe('true');
-    expect(await page().locator('#tourBubble, .tour-layer, .tour-highlight').count()).toBe(0);
+    await expect.poll(() => page().locator('#tourBubble, .tour-layer, .tour-highlight').count()).toBe(0);
   });
 
   it('"Hide Demo & Create My First Class" hides the demo class and empties the selection', async () => {
@@ -135,8 +135,8 @@ describe('first-run welcome and guided tour', () => {
     await page().click('#tourHideDemo');
     await page().waitForFunction(() => window.currentSelectionState.selectedClass === null);
     expect(await stored('qv_demoHidden')).toBe('true');
-    expect(await page().textContent('#toggleDemoMenuItem')).toBe('Show Demo Class');
+    await expect.poll(() => page().textContent('#toggleDemoMenuItem')).toBe('Show Demo Class');
     expect((await app.classOptions()).map((o) => o.value)).toEqual(['']);
-    expect(await page().locator('#tourBubble').count()).toBe(0);
+    await expect.poll(() => page().locator('#tourBubble').count()).toBe(0);
   });
 });

@@ -24,7 +24,7 @@ describe('the per-student page callback', () => {
       };
     });
     await runPagePrintCallback(page, '__prepare', name);
-    expect(await page.evaluate(() => [(window as any).__got, (window as any).__hacked ?? false])).toEqual([name, false]);
+    await expect.poll(() => page.evaluate(() => [(window as any).__got, (window as any).__hacked ?? false])).toEqual([name, false]);
   });
 
   it('prints the page as it stands without a callback, and fails one that never settles', async () => {

@@ -90,7 +90,7 @@ describe('PDF export and merged printing with the real browser', () => {
     expect(await app.call('exportPDF', { ...sheet, orientation: 'landscape' })).toEqual(first);
     expect(pageSizes(file)).toEqual([A4_LANDSCAPE]);
     expect(pdftotext(file)).toContain('Second version');
-    expect(fs.readdirSync(path.dirname(file))).toEqual([path.basename(file)]);
+    await expect.poll(() => fs.readdirSync(path.dirname(file))).toEqual([path.basename(file)]);
     expect(app.readLog()).toContain(`[PDF Export] Output path: ${file}`);
   });
 
@@ -103,8 +103,8 @@ describe('PDF export and merged printing with the real browser', () => {
     const reply = app.call<any>('exportPDF', { ...sheet, student: 'Ben' });
     const dialog = app.page.locator('.qv-native-dialog[data-kind="chooser"]');
     await dialog.waitFor();
-    expect(await dialog.locator('.qv-native-title').textContent()).toBe('Save PDF');
-    expect(await dialog.locator('.qv-native-name-input').inputValue()).toBe('Ben - Physics - Evaluation.pdf');
+    await expect.poll(() => dialog.locator('.qv-native-title').textContent()).toBe('Save PDF');
+    await expect.poll(() => dialog.locator('.qv-native-name-input').inputValue()).toBe('Ben - Physics - Evaluation.pdf');
     await dialog.getByRole('button', { name: 'Cancel' }).click();
     expect(await reply).toEqual({ ok: false, canceled: true });
   });

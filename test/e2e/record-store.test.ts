@@ -35,7 +35,7 @@ describe('record store channels through desktopAPI', () => {
     await new Promise((r) => setTimeout(r, 200));
 
     expect(await app.call('writeClass', '10a/dt1', { metadata: {}, students: ['Ann', 'Ben'] })).toEqual({ success: true, newVersion: 1 });
-    expect(disk('classes/10a-dt1.json').metadata.className).toBe('10a/dt1');
+    await expect.poll(() => disk('classes/10a-dt1.json').metadata.className).toBe('10a/dt1');
     await app.page.waitForFunction(() => (window as any).__classChanges > 0, undefined, { timeout: 10_000 });
 
     const refused = await app.tryCall('writeClass', '10a-dt1', { metadata: {} });
@@ -63,7 +63,7 @@ describe('record store channels through desktopAPI', () => {
       success: true,
       newVersion: 2,
     });
-    expect(disk('projects/P.template.json').metadata).toMatchObject({ projectName: 'P', colour: '#112233', created: '2026-01-01T00:00:00.000Z' });
+    await expect.poll(() => disk('projects/P.template.json').metadata).toMatchObject({ projectName: 'P', colour: '#112233', created: '2026-01-01T00:00:00.000Z' });
     const templates = await app.call<any[]>('listTemplates');
     const demo = templates.find((t) => t.isDemo);
     expect(demo).toBeDefined();

@@ -45,7 +45,7 @@ describe('the program, headless, driven from outside', () => {
       backupWritable: true,
     });
     expect(env.offlineAvailability).toMatchObject({ ready: expect.any(Boolean), conflicts: 0 });
-    expect(fs.existsSync(path.join(app.dataDir, 'classes', '.offline-session'))).toBe(true);
+    await expect.poll(() => fs.existsSync(path.join(app.dataDir, 'classes', '.offline-session'))).toBe(true);
     expect(app.readLog()).toContain(`[info] [Offline] Network share unreachable — using local data folder: ${app.dataDir}`);
   });
 

@@ -46,7 +46,7 @@ describe('splash and main window', () => {
     while (splashPages().length > 0 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 100));
     if (splashPages().length === 0) events.push('splash gone');
     expect(events).toEqual(['splash normal', 'main shown', 'splash gone']);
-    expect(await app.page.evaluate(() => document.title)).toMatch(/^Quorvel Pro/);
+    await expect.poll(() => app.page.evaluate(() => document.title)).toMatch(/^Quorvel Pro/);
     const log = app.readLog();
     expect(log.indexOf('splashDone() called')).toBeGreaterThan(log.indexOf('Main window loaded'));
     expect(log.indexOf('Showing main window')).toBeGreaterThan(log.indexOf('splashDone() called'));
@@ -63,7 +63,7 @@ describe('splash and main window', () => {
     await page.click('#currentClassComboTrigger');
     await page.locator('#currentClassComboList li', { hasText: 'Demo Group' }).click();
     await page.waitForFunction(() => document.querySelectorAll('#currentProjectSelect option').length > 1);
-    expect(await page.textContent('#currentClassComboLabel')).toBe('Demo Group');
+    await expect.poll(() => page.textContent('#currentClassComboLabel')).toBe('Demo Group');
 
     const answer = page.evaluate(() => window.customConfirm('Start a new round for this unit?'));
     await page.waitForSelector('#customConfirmDialog[open]');

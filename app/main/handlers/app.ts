@@ -1,5 +1,5 @@
 import { handle, hasHandler, on } from '../ipc';
-import { log } from '../../core/log';
+import { log, logText } from '../../core/log';
 import { APP_VERSION, BUILD_PATCH, S, isSharedDeployment } from '../../core/state';
 import { getEnvironmentReport } from '../environment';
 import { toggleDevTools } from '../shell/devtools';
@@ -62,11 +62,14 @@ export async function openSupportEmail(type: unknown): Promise<{ success: boolea
   }
 }
 
+// A page error's message with the start of its stack; the rest is cut like any outside text.
+const RENDERER_MESSAGE_LIMIT = 1000;
+
 /** Page errors go to the main log. Registered first thing at start-up, so that even early page errors are kept. */
 export function registerRendererErrorLog(): void {
   if (hasHandler('log:rendererError')) return;
   on('log:rendererError', (_sender, message: unknown) => {
-    log.error('[Renderer]', String(message));
+    log.error('[Renderer]', logText(message, RENDERER_MESSAGE_LIMIT));
   });
 }
 

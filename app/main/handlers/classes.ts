@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { handle } from '../ipc';
-import { log } from '../../core/log';
+import { log, logText } from '../../core/log';
 import { now, nowIso } from '../../core/clock';
 import { S, isMirroringSharedFolder, isOfflineSharedDeployment, isSharedDeployment } from '../../core/state';
 import { isPlainObject } from '../../core/fs-util';
@@ -12,6 +12,7 @@ import { hasControlCharacters } from '../../services/store/file-names';
 import { AUDIT_USER_ID, CURRENT_USER_ID } from '../../core/identity';
 import { addOfflineChange, getPendingOfflineClassNames } from '../../services/sync/offline-sync-service';
 import { writeAuditLog } from '../../services/lifecycle/audit-log';
+import { TEMPLATE_ENDING, findTemplateFile } from '../../services/exchange/project-exchange';
 import { assertClassWritable, ownerForWrite } from '../../services/store/class-ownership';
 import {
   FILES,
@@ -94,6 +95,18 @@ function classFileExistsUnderAnySpelling(name: string): boolean {
  */
 function isRecordOf(stored: { name: string | null } | null, name: string): boolean {
   return !stored || stored.name === null || stored.name === name;
+}
+
+/**
+ * A template file under another spelling of the name (another letter case) that holds another
+ * project: where letter case counts, writing would make a second file of what Windows and macOS
+ * keep as one, so the write is refused there as it is on those systems.
+ */
+function assertNoOtherSpellingOfTemplate(name: string): void {
+  const file = findTemplateFile(name);
+  if (file === null || path.basename(file) === path.basename(FILES.projectTemplate(name))) return;
+  const holder = storedTemplateIdentity(readJSONSafe(file, null))?.name ?? path.basename(file).slice(0, -TEMPLATE_ENDING.length);
+  if (holder !== name) throw new Error(`Cannot save project "${name}": its file ${path.basename(file)} holds the project "${holder}".`);
 }
 
 function templateListEntry(name: string, tpl: AnyRecord | null): AnyRecord {
@@ -187,7 +200,7 @@ export function registerClassHandlers(): void {
   });
 
   handle('classes:read', (name: string) => {
-    log.info(`[IPC] classes:read ${name}`);
+    log.info(`[IPC] classes:read ${logText(name)}`);
     return logged(() => {
       const rec = readClassFile(name);
       if (!rec || !isRecordOf(storedClassIdentity(rec), name)) throw new Error(`Class ${name} not found`);
@@ -196,7 +209,7 @@ export function registerClassHandlers(): void {
   });
 
   handle('classes:write', (name: string, data: unknown, expectedVersion?: unknown) => {
-    log.info(`[IPC] classes:write ${name}`);
+    log.info(`[IPC] classes:write ${logText(name)}`);
     return queueClassWrite(name, () => {
       try {
         // A blank name would be stored as "unnamed.json", as it is refused everywhere else.
@@ -215,7 +228,7 @@ export function registerClassHandlers(): void {
         }
         const written = writeQueuedClassData(name, incoming, stored);
         if (isOfflineSharedDeployment()) addOfflineChange(name, 'edit');
-        log.info(`[IPC] ✓ Saved ${name}`);
+        log.info(`[IPC] ✓ Saved ${logText(name)}`);
         return { success: true, newVersion: written.dataVersion };
       } catch (err) {
         log.error('[IPC] Error:', err);
@@ -226,7 +239,7 @@ export function registerClassHandlers(): void {
   });
 
   handle('classes:create', (name: string, initial?: unknown) => {
-    log.info(`[IPC] classes:create ${name}`);
+    log.info(`[IPC] classes:create ${logText(name)}`);
     const init: AnyRecord = isPlainObject(initial) ? initial : {};
     return queueClassWrite(name, () =>
       logged(() => {
@@ -244,7 +257,7 @@ export function registerClassHandlers(): void {
           }
           const written = writeQueuedClassData(name, { ...whole, dataVersion: 0 }, {});
           if (isOfflineSharedDeployment()) addOfflineChange(name, 'edit');
-          log.info(`[IPC] ✓ Created ${name}`);
+          log.info(`[IPC] ✓ Created ${logText(name)}`);
           return { success: true, className: name, newVersion: written.dataVersion };
         }
         const stamp = nowIso();
@@ -268,14 +281,14 @@ export function registerClassHandlers(): void {
         };
         if (!writeClassFile(name, record)) throw new Error('Failed to create');
         if (isOfflineSharedDeployment()) addOfflineChange(name, 'edit');
-        log.info(`[IPC] ✓ Created ${name}`);
+        log.info(`[IPC] ✓ Created ${logText(name)}`);
         return { success: true, className: name };
       }),
     );
   });
 
   handle('classes:delete', (name: string, expectedVersion?: unknown) => {
-    log.info(`[IPC] classes:delete ${name}`);
+    log.info(`[IPC] classes:delete ${logText(name)}`);
     return queueClassWrite(name, () =>
       logged(() => {
         assertStructuralOperationAllowed();
@@ -305,7 +318,7 @@ export function registerClassHandlers(): void {
             log.warn('[Delete] Could not remove local cache copy:', message(err));
           }
         }
-        log.info(`[IPC] ✓ Deleted ${name}`);
+        log.info(`[IPC] ✓ Deleted ${logText(name)}`);
         return { success: true };
       }),
     );
@@ -322,7 +335,7 @@ export function registerClassHandlers(): void {
   });
 
   handle('templates:read', (name: string) => {
-    log.info(`[IPC] templates:read ${name}`);
+    log.info(`[IPC] templates:read ${logText(name)}`);
     return logged(() => {
       const tpl = readProjectTemplate(name);
       if (!tpl || !isRecordOf(storedTemplateIdentity(tpl), name)) throw new Error(`Template ${name} not found`);
@@ -331,7 +344,7 @@ export function registerClassHandlers(): void {
   });
 
   handle('templates:write', (name: string, template: unknown, expectedVersion?: unknown) => {
-    log.info(`[IPC] templates:write ${name}`);
+    log.info(`[IPC] templates:write ${logText(name)}`);
     return queueTemplateWrite(name, () => {
       if (!isNameText(name)) return logged(() => {
         throw new Error(PROJECT_NAME_REQUIRED);
@@ -350,17 +363,18 @@ export function registerClassHandlers(): void {
         // A missing template would be stamped into an empty rubric over the stored one.
         if (!incoming) throw new Error('Invalid template data: expected an object');
         assertTemplateFileFree(name, storedTemplateIdentity(stored));
+        assertNoOtherSpellingOfTemplate(name);
         const conflict = checkExpectedDataVersion(stored, expectedVersion);
         if (conflict) return conflict;
         const written = writeQueuedTemplateData(name, incoming, stored);
-        log.info(`[IPC] ✓ Saved template ${name}`);
+        log.info(`[IPC] ✓ Saved template ${logText(name)}`);
         return { success: true, newVersion: written.dataVersion };
       });
     });
   });
 
   handle('templates:delete', (name: string) => {
-    log.info(`[IPC] templates:delete ${name}`);
+    log.info(`[IPC] templates:delete ${logText(name)}`);
     return queueTemplateWrite(name, () =>
       logged(() => {
         const stored = readProjectTemplate(name) as AnyRecord | null;
@@ -373,14 +387,14 @@ export function registerClassHandlers(): void {
         assertTemplateFileFree(name, storedTemplateIdentity(readJSONSafe(file, null)), 'delete');
         removeWithDeletionCopy(file);
         recordProjectTombstoneForCurrentRoots(name, { source: 'templates:delete', reason: 'user-delete' });
-        log.info(`[IPC] ✓ Deleted template ${name}`);
+        log.info(`[IPC] ✓ Deleted template ${logText(name)}`);
         return { success: true };
       }),
     );
   });
 
   handle('classes:assignProject', (className: string, projectName: string, expectedVersion?: unknown) => {
-    log.info(`[IPC] assignProject ${className} → ${projectName}`);
+    log.info(`[IPC] assignProject ${logText(className)} → ${logText(projectName)}`);
     return assignmentRequest('assignProject', className, expectedVersion, projectName, (rec) => {
       if (!Array.isArray(rec.assignedProjects)) rec.assignedProjects = [];
       if (rec.assignedProjects.includes(projectName)) throw new Error('Already assigned');
@@ -392,7 +406,7 @@ export function registerClassHandlers(): void {
   });
 
   handle('classes:unassignProject', (className: string, projectName: string, expectedVersion?: unknown) => {
-    log.info(`[IPC] unassignProject ${className} ← ${projectName}`);
+    log.info(`[IPC] unassignProject ${logText(className)} ← ${logText(projectName)}`);
     return assignmentRequest('unassignProject', className, expectedVersion, null, (rec) => {
       if (Array.isArray(rec.assignedProjects)) {
         rec.assignedProjects = rec.assignedProjects.filter((p: unknown) => p !== projectName);
@@ -405,7 +419,7 @@ export function registerClassHandlers(): void {
   handle(
     'classes:renameProject',
     (className: string, oldName: string, newName: string, expectedVersion?: unknown) => {
-      log.info(`[IPC] renameProject in ${className}: "${oldName}" → "${newName}"`);
+      log.info(`[IPC] renameProject in ${logText(className)}: "${logText(oldName)}" → "${logText(newName)}"`);
       return assignmentRequest('renameProject', className, expectedVersion, newName, (rec) => {
         // Two projects of the class would become one, the marks of the name it
         // already lists replaced by the renamed project's.

@@ -9,7 +9,7 @@
 import fs from 'node:fs';
 import { handle } from '../ipc';
 import { copyUnitRequest } from './copy-unit';
-import { log } from '../../core/log';
+import { log, logText } from '../../core/log';
 import { isOfflineSharedDeployment } from '../../core/state';
 import {
   checkExpectedDataVersion,
@@ -89,7 +89,7 @@ function requestOf(raw: unknown): JsonObject {
 }
 
 function startLine(channel: string, ...values: unknown[]): void {
-  log.info(`[IPC] ${channel} ${values.map(text).join(' / ')}`);
+  log.info(`[IPC] ${channel} ${values.map((v) => logText(text(v))).join(' / ')}`);
 }
 
 /**

@@ -6,6 +6,7 @@ import { log } from '../../core/log';
 import { writeFileDurable } from '../../core/fs-util';
 import type { FileFilter, NativeDialogs } from '../../core/dialogs';
 import { DOWNLOAD_SETTLED_EVENT, type DownloadSettled } from '../../bridge/exchange-types';
+import { withoutBidiControls } from '../../bridge/file-names';
 import type { PageSender } from '../../core/push';
 
 /** Longest ending first: ".quorvel" is a prefix of the other two. */
@@ -33,7 +34,7 @@ function messageOf(err: unknown): string {
  * cancelled dialog gets nothing. The browser's own copy is removed either way.
  */
 export async function saveDownloadThroughDialog(download: Download, dialogs: NativeDialogs): Promise<DownloadSettled> {
-  const fileName = path.basename(download.suggestedFilename()) || 'download';
+  const fileName = withoutBidiControls(path.basename(download.suggestedFilename())) || 'download';
   try {
     const answer = await dialogs.showSaveDialog({
       title: 'Save File',

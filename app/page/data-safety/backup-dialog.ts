@@ -505,7 +505,11 @@ function wireDialog(o: HTMLElement): void {
   byId('resetOutputPathBtn')?.addEventListener('click', () => void onResetOutputPathClick());
 }
 
-/** The silent check of each page load: its answer goes to the console only. */
+/**
+ * The silent check of each page load, asked once the page's start-up has
+ * settled so that a backup never competes with the first screen; its answer
+ * goes to the console only.
+ */
 export function startAutoBackupCheck(): void {
   let pending: Promise<AutoBackupReply>;
   try {
@@ -521,10 +525,9 @@ export function startAutoBackupCheck(): void {
   );
 }
 
-/** Publishes the dialog for the menu, wires its controls and starts the automatic backup check. */
+/** Publishes the dialog for the menu and wires its controls. */
 export function installBackupDialog(): void {
   publishAll({ openBackupDialog, closeBackupDialog, switchBackupTab });
   const o = overlay();
   if (o) wireDialog(o);
-  startAutoBackupCheck();
 }

@@ -3,24 +3,17 @@
 // cases of Set class year.
 
 import type { ClassRecord } from '../../bridge/record-types';
-import { sanitizeForFilename } from '../../bridge/file-names';
+import { recordNameHolder, recordNameKey } from '../../bridge/file-names';
 
 /** The file a class name lands in, as a file system that ignores letter case sees it. */
-export function classFileKey(name: string): string {
-  return sanitizeForFilename(name).toLowerCase();
-}
+export const classFileKey = recordNameKey;
 
 /**
  * Whether a listed class already holds the file this name would be stored in. Two names that
  * differ only in letter case or in characters the file name cannot hold are one file.
  */
 export function classNameTaken(listed: readonly string[], name: string, except?: string | null): boolean {
-  const key = classFileKey(name);
-  const skip = except ? classFileKey(except) : null;
-  return listed.some((n) => {
-    const k = classFileKey(n);
-    return k === key && k !== skip;
-  });
+  return recordNameHolder(listed, name, except) !== null;
 }
 
 /** "7B (copy)", else "7B (copy 2)", "7B (copy 3)" … — the first that no listed class's file holds. */

@@ -3,6 +3,7 @@
 // about whose marks survive can be checked against plain records.
 
 import type { ClassRecord } from '../../bridge/record-types';
+import { recordNameKey } from '../../bridge/file-names';
 
 export type ConflictType = 'keepPrimary' | 'keepSecondary' | 'rename';
 
@@ -35,9 +36,9 @@ export function mergeConflicts(primary: ClassRecord, secondary: ClassRecord): st
 
 /** "P (2)", "P (3)" … — the first that neither class lists and no project name in `taken` holds. */
 export function presetRenameName(project: string, primary: ClassRecord, secondary: ClassRecord, taken: readonly string[] = []): string {
-  const used = new Set([...names(primary.assignedProjects), ...names(secondary.assignedProjects), ...taken].map((n) => n.toLowerCase()));
+  const used = new Set([...names(primary.assignedProjects), ...names(secondary.assignedProjects), ...taken].map(recordNameKey));
   let n = 2;
-  while (used.has(`${project} (${n})`.toLowerCase())) n++;
+  while (used.has(recordNameKey(`${project} (${n})`))) n++;
   return `${project} (${n})`;
 }
 

@@ -7,6 +7,7 @@
 // then syncs the assignments; a renamed project's old template goes only once every class has
 // been moved to the new name, so a class the sync could not reach keeps a working project.
 
+import { recordNameHolder, recordNameKey } from '../../bridge/file-names';
 import { desktop } from '../frame/bridge';
 import { byId } from '../frame/els';
 import { flashSave } from '../frame/save';
@@ -202,7 +203,7 @@ async function saveProjectDialog(): Promise<void> {
   const button = byId<HTMLButtonElement>('projectDialogSaveBtn');
   if (saving || button?.disabled) return;
   const oldName = pd.loadedName;
-  const newName = (nameField()?.value ?? '').trim();
+  let newName = (nameField()?.value ?? '').trim();
   if (!newName) return window.customAlert('Project name is required');
   if (!pd.units.length && !(await window.customConfirm('This project has no units. Save anyway?'))) return;
   saving = true;
@@ -215,15 +216,20 @@ async function saveProjectDialog(): Promise<void> {
     await flushPageMarks();
     const stored = oldName ? await desktop().readTemplate(oldName) : null;
     let expected: number | undefined;
-    if (oldName && newName === oldName) {
+    if (oldName && recordNameKey(newName) === recordNameKey(oldName)) {
+      // Another letter case is still this project's file: it is saved under the name it is stored as.
+      newName = oldName;
+      if (nameField()) nameField()!.value = oldName;
       expected = pd.templateVersion ?? undefined;
     } else {
-      const rows = await listTemplateRows();
-      if (rows.some((r) => r.name === newName)) {
+      const holder = recordNameHolder((await listTemplateRows()).map((r) => r.name), newName);
+      if (holder !== null) {
         const answer = await window.showProjectOverwriteDialog(newName, false, '');
         if (answer !== 'overwrite') return;
+        // The stored project is replaced in its own file, under the name it is stored as.
+        newName = holder;
         try {
-          expected = versionOf(await desktop().readTemplate(newName));
+          expected = versionOf(await desktop().readTemplate(holder));
         } catch {
           expected = undefined;
         }
@@ -303,8 +309,8 @@ export async function saveCurrentProjectSilently(): Promise<boolean> {
     if (!stored || typeof stored !== 'object') throw new Error(`Template ${loaded} could not be read`);
     let expected: number | undefined = pd.templateVersion ?? undefined;
     if (name !== loaded) {
-      const rows = await listTemplateRows();
-      if (rows.some((r) => r.name === name)) {
+      // The loaded project's own name in another letter case is taken too: it is the same file.
+      if (recordNameHolder((await listTemplateRows()).map((r) => r.name), name) !== null) {
         console.warn(`[Project Dialog] Auto-save: "${name}" is taken; saving under "${loaded}".`);
         if (field) field.value = loaded;
         name = loaded;
@@ -350,7 +356,7 @@ async function onProjectListChange(): Promise<void> {
 
 async function nameTaken(name: string): Promise<boolean> {
   const rows = await listTemplateRows();
-  if (!rows.some((r) => r.name === name)) return false;
+  if (recordNameHolder(rows.map((r) => r.name), name) === null) return false;
   await window.customAlert(`A project named "${name}" already exists.`);
   return true;
 }

@@ -110,13 +110,22 @@ function untickQuestion(className: string, projectName: string): string {
   return `Remove "${projectName}" from "${className}"?\n\nWhen you save, the class's marks and re-mark history of this project will be removed.`;
 }
 
+// Each fill of the tick list, and each load, counts; one overtaken by a later one changes nothing,
+// so choosing a project while the first still loads never leaves the ticks of one beside the name of
+// the other (a save would then assign the wrong classes).
+let tickFills = 0;
+let projectLoads = 0;
+
 export async function populateProjectClassAssignment(assignedClasses: readonly string[]): Promise<void> {
   const box = byId('projectClassAssignmentList');
   if (!box) return;
+  const fill = ++tickFills;
   let rows: Array<{ name: string; isDemo?: boolean }>;
   try {
     rows = (await desktop().listClasses()) as Array<{ name: string; isDemo?: boolean }>;
+    if (fill !== tickFills) return;
   } catch (err) {
+    if (fill !== tickFills) return;
     console.error('[Project Dialog] Could not list classes:', err);
     box.replaceChildren(el('p', 'project-assignment-empty', 'Error loading classes'));
     return;
@@ -421,6 +430,7 @@ function holdsProjectData(record: any, projectName: string): boolean {
 
 /** Loads a stored project into the form; a failure ends in an alert and leaves the form as it was. */
 export async function loadProjectIntoDialog(projectName: string, unitKey?: string | null): Promise<boolean> {
+  const load = ++projectLoads;
   try {
     const record = await desktop().readTemplate(projectName);
     const units = unitsFromDescriptors(record?.descriptors);
@@ -439,6 +449,7 @@ export async function loadProjectIntoDialog(projectName: string, unitKey?: strin
       if (holdsProjectData(cls, projectName)) withMarks.add(row.name);
     }
     // Only now, with everything read, does the form change: a failed load leaves it as it was.
+    if (load !== projectLoads) return false;
     pd.units = units;
     pd.storedShape = storedRubricShape(record?.descriptors);
     pd.classesWithMarks = withMarks;
@@ -455,6 +466,7 @@ export async function loadProjectIntoDialog(projectName: string, unitKey?: strin
     setHidden('projectDialogFormFields', false);
     showProjectActions(true);
     await populateProjectClassAssignment(assigned);
+    if (load !== projectLoads) return false;
     pd.colour = typeof record?.metadata?.colour === 'string' && record.metadata.colour ? record.metadata.colour : null;
     pd.groups = groupsFromRecord(record?.metadata?.groups);
     bindColourAndTags();

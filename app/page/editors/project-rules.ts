@@ -9,6 +9,7 @@
 // its place.
 
 import { isZeroBand, padLevelsTo } from '../frame/model';
+import { recordNameHolder } from '../../bridge/file-names';
 
 export interface WorkingBand {
   range: string;
@@ -158,9 +159,8 @@ export function makeProjectDialogSnapshot(form: { projectName: string; units: re
 
 /** "<name> (copy)", else "<name> (copy 2)", "(copy 3)"… the first that no template has. */
 export function duplicateName(source: string, taken: readonly string[]): string {
-  const names = new Set(taken);
   let name = `${source} (copy)`;
-  for (let i = 2; names.has(name); i++) name = `${source} (copy ${i})`;
+  for (let i = 2; recordNameHolder(taken, name) !== null; i++) name = `${source} (copy ${i})`;
   return name;
 }
 

@@ -3,11 +3,13 @@ import path from 'node:path';
 import { S, isSharedDeployment } from '../../core/state';
 import { now, nowIso } from '../../core/clock';
 import { log } from '../../core/log';
-import { isPlainObject, writeFileDurable } from '../../core/fs-util';
+import { isPlainObject, writeFileDurable, writeFileDurableWith } from '../../core/fs-util';
 import { otherTeachersOwner } from '../store/class-ownership';
 import {
   FILES,
   classFileExists,
+  mirrorRestoredFile,
+  peekStoredIdentity,
   queueClassWrite,
   queueTemplateWrite,
   readJSONSafe,
@@ -31,7 +33,9 @@ import {
   type ClassBackupReason,
 } from '../../bridge/backup-types';
 import { effectiveMaxBackups } from './backup-settings';
-import { listZipEntries, readZipEntries, readZipJsonEntry, readZipJsonEntryFromFile, writeZipArchive, type ZipInput } from './zip-archive';
+import { withoutBidiControls } from '../store/file-names';
+import { MissingFile, ZipReader, ZipWriter, readZipJsonEntryFromFile, type AddedFile, type Lane, type ZipEntryInfo } from './zip-archive';
+import { NotInLayout, VersionRaiser, isInLayout, layoutTopLevelValue } from './record-layout';
 
 export { BACKUP_EXT, FULL_BACKUP_PREFIX, AUTO_BACKUP_PREFIX };
 export type { BackupResult };
@@ -40,6 +44,10 @@ const MANIFEST = 'manifest.json';
 const LIST_READS_AT_ONCE = 16;
 // Entries inflated per step of a restore; other requests are served in between.
 const RESTORE_BATCH = 32;
+// The start of a class record read along with its archived bytes: in the
+// store's layout its assigned projects lie there.
+const RECORD_HEAD = 256 * 1024;
+const SMALL_ENTRY = 16 * 1024 * 1024;
 
 function message(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
@@ -162,7 +170,7 @@ const RESERVED_PREFIXES = [FULL_BACKUP_PREFIX, AUTO_BACKUP_PREFIX, PRE_RESTORE_P
 
 /** The archive-name prefix of a class backup: reserved characters to "_", at most 80 characters. */
 export function classBackupPrefix(prefix: string): string {
-  const cut = Array.from(String(prefix).replace(/[<>:"/\\|?*]/g, '_')).slice(0, 80).join('');
+  const cut = Array.from(withoutBidiControls(String(prefix)).replace(/[<>:"/\\|?*]/g, '_')).slice(0, 80).join('');
   return RESERVED_PREFIXES.includes(cut.toLowerCase()) ? `${cut}_` : cut;
 }
 
@@ -208,56 +216,106 @@ export async function enforceClassRetention(className: string, spare?: string): 
 // ---------------------------------------------------------------------------
 // Making archives
 
-async function writeBackup(stem: string, entries: ZipInput[]): Promise<{ filename: string; size: number }> {
-  fs.mkdirSync(S.BACKUPS_DIR, { recursive: true });
+async function writeBackup(stem: string, fill: (zip: ZipWriter) => Promise<void>): Promise<{ filename: string; size: number }> {
+  await fs.promises.mkdir(S.BACKUPS_DIR, { recursive: true });
   const at = new Date(now());
-  return writeZipArchive(S.BACKUPS_DIR, `${stem}-${backupTimestamp(at)}`, BACKUP_EXT, entries, at);
+  const zip = await ZipWriter.create(S.BACKUPS_DIR, `${stem}-${backupTimestamp(at)}`, BACKUP_EXT, at);
+  try {
+    await fill(zip);
+  } catch (err) {
+    await zip.abort();
+    throw err;
+  }
+  return zip.finish();
 }
 
 /**
- * A full backup of the data folder in use: every file but the backups, listed
- * and read in one uninterrupted step so the archive holds the data as it was at
- * one moment. Fails with the underlying error.
+ * A record's file is read in its write queue, so that no save of it lands
+ * while it is read. (A class backup cannot: copying unit marks makes one from
+ * inside the class's queue; it relies on reading the file again.)
+ */
+function recordLane(entryName: string): Lane | undefined {
+  const parts = entryName.split('/');
+  const kind = recordKindOf(parts);
+  if (kind === 'classes') return (job) => queueClassWrite(path.basename(parts[1], '.json'), job);
+  if (kind === 'projects') return (job) => queueTemplateWrite(path.basename(parts[1], '.template.json'), job);
+  return undefined;
+}
+
+/**
+ * A full backup of the data folder in use: every file but the backups, each
+ * read, compressed and written a piece at a time. Each entry holds its file as
+ * it was at one moment: a file written while it is read is read again once the
+ * write has landed; a file removed since the listing (a temporary file renamed
+ * into place) is left out. Fails with the underlying error.
  */
 export async function createBackupFile(prefix: string = FULL_BACKUP_PREFIX): Promise<BackupResult> {
-  const entries: ZipInput[] = collectDataFiles(S.EFFECTIVE_DATA_DIR).map((f) => ({
-    name: f.relativePath.replace(/\\/g, '/'),
-    data: fs.readFileSync(f.fullPath),
-  }));
-  const { filename, size } = await writeBackup(prefix, entries);
+  const files = collectDataFiles(S.EFFECTIVE_DATA_DIR);
+  const { filename, size } = await writeBackup(prefix, (zip) =>
+    zip.addFiles(
+      files.map((f) => {
+        const name = f.relativePath.replace(/\\/g, '/');
+        return { name, file: f.fullPath, lane: recordLane(name) };
+      }),
+    ),
+  );
   enforceFullRetention(filename);
   return { success: true, filename, size };
+}
+
+/**
+ * The assigned projects of the class record just archived: from its start when
+ * it is in the store's layout and whole, else from the record parsed whole.
+ * A record that does not parse fails the backup.
+ */
+async function assignedProjectsOf(added: AddedFile, classFile: string): Promise<unknown[]> {
+  const head = added.head.toString('utf8');
+  if (isInLayout(head) && added.tail.toString('utf8').trimEnd().endsWith('}')) {
+    const listed = layoutTopLevelValue(head, 'assignedProjects');
+    if (Array.isArray(listed)) return listed;
+    if (added.size <= added.head.length) return [];
+  }
+  const record: unknown = JSON.parse(await fs.promises.readFile(classFile, 'utf8'));
+  return isPlainObject(record) && Array.isArray(record.assignedProjects) ? record.assignedProjects : [];
 }
 
 /** A backup of one class record with the templates of its assigned projects. */
 export async function createClassBackup(className: string, prefix: string = className): Promise<BackupResult> {
   const classFile = FILES.classFile(className);
   if (!fs.existsSync(classFile)) throw new Error(`Class file not found: ${className}`);
-  const classBytes = fs.readFileSync(classFile);
-  const record = JSON.parse(classBytes.toString('utf8'));
-  const entries: ZipInput[] = [{ name: `classes/${path.basename(classFile)}`, data: classBytes }];
-  const included: string[] = [];
-  const seen = new Set<string>();
-  const assigned: unknown[] = isPlainObject(record) && Array.isArray(record.assignedProjects) ? record.assignedProjects : [];
-  for (const project of assigned) {
-    if (typeof project !== 'string') continue;
-    const templateFile = FILES.projectTemplate(project);
-    if (seen.has(templateFile) || !fs.existsSync(templateFile)) continue;
-    seen.add(templateFile);
-    entries.push({ name: `projects/${path.basename(templateFile)}`, data: fs.readFileSync(templateFile) });
-    included.push(project);
-  }
-  const manifest = {
-    type: 'class-backup',
-    version: '1.0',
-    className,
-    backupDate: nowIso(),
-    assignedProjects: included,
-    // A class whose own name begins like a snapshot prefix still gets manual backups.
-    reason: prefix === className ? 'manual' : classBackupReason(prefix),
-  };
-  entries.push({ name: MANIFEST, data: Buffer.from(JSON.stringify(manifest, null, 2), 'utf8') });
-  const { filename, size } = await writeBackup(classBackupPrefix(prefix), entries);
+  const { filename, size } = await writeBackup(classBackupPrefix(prefix), async (zip) => {
+    let added: AddedFile;
+    try {
+      added = await zip.addFile(`classes/${path.basename(classFile)}`, classFile, RECORD_HEAD);
+    } catch (err) {
+      if (err instanceof MissingFile) throw new Error(`Class file not found: ${className}`);
+      throw err;
+    }
+    const included: string[] = [];
+    const seen = new Set<string>();
+    for (const project of await assignedProjectsOf(added, classFile)) {
+      if (typeof project !== 'string') continue;
+      const templateFile = FILES.projectTemplate(project);
+      if (seen.has(templateFile)) continue;
+      seen.add(templateFile);
+      try {
+        await zip.addFile(`projects/${path.basename(templateFile)}`, templateFile);
+        included.push(project);
+      } catch (err) {
+        if (!(err instanceof MissingFile)) throw err;
+      }
+    }
+    const manifest = {
+      type: 'class-backup',
+      version: '1.0',
+      className,
+      backupDate: nowIso(),
+      assignedProjects: included,
+      // A class whose own name begins like a snapshot prefix still gets manual backups.
+      reason: prefix === className ? 'manual' : classBackupReason(prefix),
+    };
+    await zip.addBytes(MANIFEST, Buffer.from(JSON.stringify(manifest, null, 2), 'utf8'));
+  });
   await enforceClassRetention(className, filename);
   return { success: true, filename, size };
 }
@@ -300,6 +358,44 @@ async function writeRestoredFile(target: string, kind: 'classes' | 'projects' | 
   }
 }
 
+async function writeFully(fh: fs.promises.FileHandle, pieces: Buffer[]): Promise<void> {
+  for (const piece of pieces) {
+    for (let done = 0; done < piece.length; ) done += (await fh.write(piece, done, piece.length - done)).bytesWritten;
+  }
+}
+
+/**
+ * Restores one archive entry to `target` as a stream, so that a class of tens
+ * of megabytes is never held whole. A record in the store's layout goes
+ * through its write queue with its save counter raised on the way; a record in
+ * another form is parsed whole as before; any other file is written as it is.
+ */
+async function restoreEntry(zip: ZipReader, entry: ZipEntryInfo, target: string, kind: 'classes' | 'projects' | null): Promise<void> {
+  if (!kind) {
+    await writeFileDurableWith(target, (fh) => zip.readEntry(entry, (piece) => writeFully(fh, [piece])));
+    return;
+  }
+  // The file a name maps to is what a queue stands for: the file's own name maps back to it.
+  const name = path.basename(target, kind === 'classes' ? '.json' : '.template.json');
+  const queue = kind === 'classes' ? queueClassWrite : queueTemplateWrite;
+  const streamed = await queue(name, async () => {
+    const floor = peekStoredIdentity(target, kind === 'classes' ? 'className' : 'projectName')?.dataVersion ?? 0;
+    try {
+      await writeFileDurableWith(target, async (fh) => {
+        const raiser = new VersionRaiser(floor);
+        await zip.readEntry(entry, (piece) => writeFully(fh, raiser.push(piece)));
+        await writeFully(fh, raiser.end());
+      });
+    } catch (err) {
+      if (err instanceof NotInLayout) return false;
+      throw err;
+    }
+    mirrorRestoredFile(target, kind);
+    return true;
+  });
+  if (!streamed) await writeRestoredFile(target, kind, await zip.readEntryBytes(entry));
+}
+
 function recordKindOf(parts: string[]): 'classes' | 'projects' | null {
   if (parts.length !== 2) return null;
   if (parts[0] === 'classes' && parts[1].endsWith('.json')) return 'classes';
@@ -318,37 +414,37 @@ const RESTORED_TOP_FOLDERS = new Set(['classes', 'projects', TRANSACTIONS_FOLDER
  * Data files the archive does not hold stay; nothing is deleted.
  */
 export async function restoreFullBackupFile(file: string): Promise<{ written: number; skipped: number }> {
-  const archive = new Uint8Array(await fs.promises.readFile(file));
-  const root = S.EFFECTIVE_DATA_DIR;
-  const plan: Array<{ name: string; target: string; kind: 'classes' | 'projects' | null }> = [];
-  let skipped = 0;
-  for (const name of await listZipEntries(archive)) {
-    const target = entryTarget(root, name);
-    if (!target) {
-      log.warn('[Security] ZIP entry path traversal blocked:', JSON.stringify(name));
-      skipped++;
-      continue;
+  const zip = await ZipReader.open(file);
+  try {
+    const root = S.EFFECTIVE_DATA_DIR;
+    const plan: Array<{ entry: ZipEntryInfo; target: string; kind: 'classes' | 'projects' | null }> = [];
+    let skipped = 0;
+    for (const entry of zip.files()) {
+      const name = entry.name;
+      const target = entryTarget(root, name);
+      if (!target) {
+        log.warn('[Security] ZIP entry path traversal blocked:', JSON.stringify(name));
+        skipped++;
+        continue;
+      }
+      const parts = name.split('/');
+      if (parts.length < 2 || !RESTORED_TOP_FOLDERS.has(parts[0])) {
+        skipped++;
+        continue;
+      }
+      plan.push({ entry, target, kind: recordKindOf(parts) });
     }
-    const parts = name.split('/');
-    if (parts.length < 2 || !RESTORED_TOP_FOLDERS.has(parts[0])) {
-      skipped++;
-      continue;
+    for (let i = 0; i < plan.length; i++) {
+      const p = plan[i];
+      await fs.promises.mkdir(path.dirname(p.target), { recursive: true });
+      await restoreEntry(zip, p.entry, p.target, p.kind);
+      if (i % RESTORE_BATCH === RESTORE_BATCH - 1) await yieldToOthers();
     }
-    plan.push({ name, target, kind: recordKindOf(parts) });
+    if (skipped > 0) log.info(`[Backup] Full restore left ${skipped} entries as they are (configuration, logs and other files are not restored).`);
+    return { written: plan.length, skipped };
+  } finally {
+    await zip.close();
   }
-  for (let i = 0; i < plan.length; i += RESTORE_BATCH) {
-    const batch = plan.slice(i, i + RESTORE_BATCH);
-    const data = await readZipEntries(archive, batch.map((p) => p.name));
-    for (const p of batch) {
-      const bytes = data[p.name];
-      if (!bytes) continue;
-      fs.mkdirSync(path.dirname(p.target), { recursive: true });
-      await writeRestoredFile(p.target, p.kind, bytes);
-    }
-    await yieldToOthers();
-  }
-  if (skipped > 0) log.info(`[Backup] Full restore left ${skipped} entries as they are (configuration, logs and other files are not restored).`);
-  return { written: plan.length, skipped };
 }
 
 // One restore at a time in this program, so two never interleave their writes.
@@ -389,40 +485,45 @@ function ownerRefusal(className: string, archived: unknown): string | null {
  */
 export function restoreClassBackupFile(file: string): Promise<ClassRestoreReply> {
   return inRestoreLane(async () => {
-    const archive = new Uint8Array(await fs.promises.readFile(file));
-    const names = await listZipEntries(archive);
-    const manifest = names.includes(MANIFEST) ? await readZipJsonEntry(archive, MANIFEST) : null;
-    const className = manifest?.className;
-    if (!manifest || manifest.type !== 'class-backup' || typeof className !== 'string' || className.trim() === '') {
-      return { success: false, error: 'Not a class backup file.' };
-    }
-    const classFile = FILES.classFile(className);
-    const classEntry = `classes/${path.basename(classFile)}`;
-    const projectEntries = names
-      .map((name) => ({ name, parts: name.split('/') }))
-      .filter(({ parts }) => parts.length === 2 && parts[0] === 'projects')
-      .map(({ name, parts }) => ({ name, target: entryTarget(S.PROJECTS_DIR, parts[1]) }))
-      .filter((p): p is { name: string; target: string } => p.target !== null);
-    const data = await readZipEntries(archive, [classEntry, ...projectEntries.map((p) => p.name)]);
-
-    const refusal = ownerRefusal(className, data[classEntry] ? parsedRecord(data[classEntry]) : null);
-    if (refusal) return { success: false, error: refusal };
-    if (classFileExists(className)) {
-      try {
-        await createClassBackup(className, `${PRE_RESTORE_PREFIX}-${className}`);
-      } catch (err) {
-        return { success: false, error: `Could not create safety backup before restore: ${message(err)}` };
+    const zip = await ZipReader.open(file);
+    try {
+      const manifestEntry = zip.find(MANIFEST);
+      const manifest = manifestEntry ? parsedRecord(await zip.readEntryBytes(manifestEntry, SMALL_ENTRY)) : null;
+      const className = manifest?.className;
+      if (!manifest || manifest.type !== 'class-backup' || typeof className !== 'string' || className.trim() === '') {
+        return { success: false, error: 'Not a class backup file.' };
       }
+      const classFile = FILES.classFile(className);
+      const classEntry = zip.find(`classes/${path.basename(classFile)}`);
+      const projectEntries = zip
+        .files()
+        .map((entry) => ({ entry, parts: entry.name.split('/') }))
+        .filter(({ parts }) => parts.length === 2 && parts[0] === 'projects')
+        .map(({ entry, parts }) => ({ entry, target: entryTarget(S.PROJECTS_DIR, parts[1]) }))
+        .filter((p): p is { entry: ZipEntryInfo; target: string } => p.target !== null);
+
+      // Only a shared deployment has owners to protect; there the archived record is read whole.
+      if (isSharedDeployment()) {
+        const archived = classEntry ? parsedRecord(await zip.readEntryBytes(classEntry)) : null;
+        const refusal = ownerRefusal(className, archived);
+        if (refusal) return { success: false, error: refusal };
+      }
+      if (classFileExists(className)) {
+        try {
+          await createClassBackup(className, `${PRE_RESTORE_PREFIX}-${className}`);
+        } catch (err) {
+          return { success: false, error: `Could not create safety backup before restore: ${message(err)}` };
+        }
+      }
+      if (!classEntry) return { success: false, error: 'Class file not found in backup.' };
+      await fs.promises.mkdir(S.CLASSES_DIR, { recursive: true });
+      await restoreEntry(zip, classEntry, classFile, 'classes');
+      if (projectEntries.length > 0) await fs.promises.mkdir(S.PROJECTS_DIR, { recursive: true });
+      for (const p of projectEntries) await restoreEntry(zip, p.entry, p.target, p.target.endsWith('.template.json') ? 'projects' : null);
+      return { success: true, className };
+    } finally {
+      await zip.close();
     }
-    if (!data[classEntry]) return { success: false, error: 'Class file not found in backup.' };
-    fs.mkdirSync(S.CLASSES_DIR, { recursive: true });
-    await writeRestoredFile(classFile, 'classes', data[classEntry]);
-    if (projectEntries.length > 0) fs.mkdirSync(S.PROJECTS_DIR, { recursive: true });
-    for (const p of projectEntries) {
-      const bytes = data[p.name];
-      if (bytes) await writeRestoredFile(p.target, p.target.endsWith('.template.json') ? 'projects' : null, bytes);
-    }
-    return { success: true, className };
   });
 }
 

@@ -133,6 +133,11 @@ function validateContents(contents: unknown): { classData: AnyRecord; projectTem
   const c = isPlainObject(contents) ? contents : {};
   if (!isPlainObject(c.classData)) throw new Error(MISSING_CLASS_DATA_ERROR);
   if (!isPlainObject(c.projectTemplates)) throw new Error(MISSING_PROJECT_TEMPLATES_ERROR);
+  // A list or a text in their place would import as an empty marking, the archive's marks lost unseen.
+  for (const key of ['marks', 'remarkHistory'] as const) {
+    const v = c.classData[key];
+    if (v !== undefined && v !== null && !isPlainObject(v)) throw new Error(`Invalid import file: "${key}" must be a map of projects`);
+  }
   return { classData: c.classData, projectTemplates: c.projectTemplates, manifest: isPlainObject(c.manifest) ? c.manifest : {} };
 }
 
@@ -439,6 +444,25 @@ function checkDescriptors(p: ProjectPlan): void {
 }
 
 /**
+ * Whether the stored template is this entry's own "create" from an earlier attempt of the
+ * same import that stopped at a reprompt: the entry's name, content and original name, and
+ * the import's own mark. A project the teacher made, even one of the same content, is
+ * never it.
+ */
+function writtenByThisImport(p: ProjectPlan, stored: unknown): boolean {
+  if (!isPlainObject(stored) || !isPlainObject(stored.metadata)) return false;
+  const meta = stored.metadata;
+  const original = typeof p.entry.originalName === 'string' ? p.entry.originalName : undefined;
+  return (
+    getOwn(meta, 'projectName') === p.target &&
+    typeof meta.imported === 'string' &&
+    getOwn(meta, 'originalProjectName') === original &&
+    JSON.stringify(stored.descriptors ?? {}) === JSON.stringify(descriptorsOf(p) ?? {}) &&
+    JSON.stringify(stored.comments ?? {}) === JSON.stringify(commentsOf(p))
+  );
+}
+
+/**
  * Checks every project before any is written. A "create" never replaces another
  * project: its name must be free, unless the template there is this entry's own
  * content, as written by an earlier attempt of the same import that stopped at
@@ -458,12 +482,7 @@ function checkProjects(plans: readonly ProjectPlan[]): void {
     if (created.has(fileKey)) throw new Error(`Two projects of the archive would both be created as "${p.target}"; give them different names.`);
     created.add(fileKey);
     if (file === null) continue;
-    const sameContent =
-      isPlainObject(stored) &&
-      getOwn(stored.metadata, 'projectName') === p.target &&
-      JSON.stringify(stored.descriptors ?? {}) === JSON.stringify(descriptorsOf(p) ?? {}) &&
-      JSON.stringify(stored.comments ?? {}) === JSON.stringify(commentsOf(p));
-    if (!sameContent) {
+    if (!writtenByThisImport(p, stored)) {
       const holder = storedNameOf(file, 'projectName', TEMPLATE_ENDING);
       throw new Error(`A project "${holder}" already exists (file ${path.basename(file)}); choose another name or overwrite it.`);
     }

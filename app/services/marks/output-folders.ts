@@ -17,6 +17,7 @@ import { readProjectTemplate } from '../store/record-store';
 import { getOwn, isObj } from './remark-history-service';
 import { findArchivedRemarkVersion, getRemarkHistoryEntry } from './project-view';
 import { CURRENT_VERSION_ID } from '../../bridge/remark-types';
+import { withoutBidiControls } from '../store/file-names';
 
 export const OUTPUT_MAX_COMPONENT_LENGTH = 60;
 export const OUTPUT_MAX_FILENAME_PART = 25;
@@ -95,7 +96,7 @@ export function cutOutputName(whole: string, maxLen: number): string {
 
 /** One safe folder or file-name component of at most `maxLen` UTF-16 units. */
 export function sanitizeOutputPathComponent(value: unknown, maxLen = OUTPUT_MAX_COMPONENT_LENGTH): string {
-  let s = value === undefined || value === null ? '' : String(value);
+  let s = withoutBidiControls(value === undefined || value === null ? '' : String(value));
   s = s.replace(/[<>:"/\\|?*\u0000-\u001F]/g, '-');
   s = s.replace(/\s+/g, ' ');
   // Windows drops trailing dots and blanks from a folder name, so a dot hidden

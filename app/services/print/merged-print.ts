@@ -10,7 +10,7 @@ import { PDFDocument } from 'pdf-lib';
 import { log } from '../../core/log';
 import type { PrintUnitMergedReply, StudentPageCount } from '../../bridge/print-types';
 import { requirePrintWindow, type PrintWindowLookup } from './print-window';
-import { MERGED_TEMP_MAX_AGE_MS, sweepMergedTempFiles, writeMergedTempFile } from './merged-temp-files';
+import { MERGED_TEMP_MAX_AGE_MS, removeMergedTempFileLater, sweepMergedTempFiles, writeMergedTempFile } from './merged-temp-files';
 
 export const NO_STUDENTS_TO_PRINT = 'No students to print.';
 export const PAGE_COUNTS_MISMATCH = 'The page counts do not match the merged document.';
@@ -110,7 +110,7 @@ export async function padForDoubleSided(bytes: Uint8Array, counts: readonly Stud
 /**
  * Writes the document (padded when asked) to a new temporary file and opens it
  * with the system's PDF viewer, waiting until the open call returns. The file
- * stays for the viewer; later sweeps remove it.
+ * stays for the viewer a few seconds, then goes.
  */
 export async function openMergedPdf(
   req: { bytes: Uint8Array; addBlankPages: boolean; studentPageCounts: readonly StudentPageCount[] },
@@ -135,4 +135,5 @@ export async function openMergedPdf(
     fs.rmSync(file, { force: true });
     throw err;
   }
+  removeMergedTempFileLater(file);
 }

@@ -1,9 +1,9 @@
 /**
  * The temporary files of merged prints: "print-merged-<ms>.pdf" in the
- * system's temporary folder, handed to the PDF viewer. The viewer may read the
- * file long after it was started, so a file is never removed right away: start-up
- * removes those a previous run left, and each new merged print removes those
- * older than an hour.
+ * system's temporary folder, handed to the PDF viewer. A file goes about ten
+ * seconds after the viewer has it; one the viewer still holds open then (Windows)
+ * goes with the next merged print's sweep of files older than an hour, or at the
+ * next start at the latest. The sheets name students: they do not stay about.
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -12,6 +12,8 @@ import { now } from '../../core/clock';
 import { log } from '../../core/log';
 
 export const MERGED_TEMP_MAX_AGE_MS = 60 * 60 * 1000;
+/** How long the viewer has to open the file before it is removed. */
+export const MERGED_TEMP_LINGER_MS = 10_000;
 const NAME = /^print-merged-\d+\.pdf$/;
 
 let tempDirOverride: string | null = null;
@@ -73,4 +75,18 @@ export function sweepMergedTempFiles(olderThanMs = 0): number {
   }
   if (removed > 0) log.info('[Print Merged PDF] Cleaned up temporary file', `(${removed})`);
   return removed;
+}
+
+/** Removes one merged-print file once the viewer has had time to open it; never keeps the process alive. */
+export function removeMergedTempFileLater(file: string, delayMs = MERGED_TEMP_LINGER_MS): void {
+  const timer = setTimeout(() => {
+    try {
+      if (!fs.existsSync(file)) return;
+      fs.unlinkSync(file);
+      log.info('[Print Merged PDF] Cleaned up temporary file');
+    } catch (err) {
+      log.warn('[Print Merged PDF] Failed to clean up temp file:', file, (err as Error).message);
+    }
+  }, delayMs);
+  timer.unref?.();
 }

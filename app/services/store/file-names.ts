@@ -3,7 +3,7 @@
  * that the page names the files it offers to save in the same way.
  */
 
-export { sanitizeForFilename } from '../../bridge/file-names';
+export { recordNameKey, sanitizeForFilename, withoutBidiControls } from '../../bridge/file-names';
 
 /** Control characters (line breaks, tabs, NUL): no file system of a shared folder keeps them in a name. */
 export function hasControlCharacters(name: string): boolean {

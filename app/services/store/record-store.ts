@@ -30,7 +30,7 @@ export const OFFLINE_STRUCTURAL_ERROR =
 // ---------------------------------------------------------------------------
 // File names
 
-import { sanitizeForFilename } from './file-names'; export { sanitizeForFilename };
+import { recordNameKey, sanitizeForFilename } from './file-names'; export { sanitizeForFilename };
 
 /**
  * Legacy file names are built from the raw project name; a name such as "../x"
@@ -447,7 +447,7 @@ function enqueue<T>(queues: Map<string, Promise<void>>, name: string, job: () =>
  * so they are never written at once.
  */
 export function writeQueueKey(name: unknown): string {
-  return sanitizeForFilename(name).toLowerCase();
+  return recordNameKey(name);
 }
 
 /** Runs the job after every earlier job of that class's file has finished; hands back its result or failure. */
@@ -490,4 +490,12 @@ export function listProjectTemplates(): string[] {
 /** Structural class operations need the shared folder while a shared deployment is offline. */
 export function assertStructuralOperationAllowed(): void {
   if (isOfflineSharedDeployment()) throw new Error(OFFLINE_STRUCTURAL_ERROR);
+}
+
+/**
+ * Mirrors a record file that a restore wrote as a stream (its record never
+ * held whole), as every record write of the store is mirrored.
+ */
+export function mirrorRestoredFile(file: string, kind: 'classes' | 'projects'): void {
+  cacheMirror(file, kind, undefined);
 }

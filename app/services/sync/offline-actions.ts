@@ -9,7 +9,7 @@ import { dialogs } from '../../core/dialogs';
 import { isPlainObject } from '../../core/fs-util';
 import { log } from '../../core/log';
 import { CURRENT_USER_ID } from '../../core/identity';
-import { sanitizeForFilename } from '../store/file-names';
+import { sanitizeForFilename, withoutBidiControls } from '../store/file-names';
 import { queueClassWrite } from '../store/record-store';
 import { addOfflineChange, clearOfflineChange } from './offline-journal';
 import { getOfflineSyncStore, getSyncRecoveryStore, notifyOfflineStatus, refreshLocalDataCache } from './offline-cache';
@@ -179,7 +179,7 @@ export async function saveSyncCopy(copy: SyncSafetyCopy): Promise<{ success: tru
   const filters = copy.kind === 'class' ? [SAFETY_COPY_FILTER, CLASS_FILE_FILTER] : [SAFETY_COPY_FILTER];
   const answer = await dialogs.showSaveDialog({
     title: 'Export complete sync safety copy',
-    defaultPath: path.join(documentsFolder(), `${sanitizeForFilename(copy.name)}-before-sync.qvn-sync.gz`),
+    defaultPath: path.join(documentsFolder(), `${withoutBidiControls(sanitizeForFilename(copy.name))}-before-sync.qvn-sync.gz`),
     filters,
   });
   if (answer.canceled || !answer.filePath) return { success: false, canceled: true };
@@ -354,8 +354,14 @@ function bytesOf(v: unknown): Buffer {
   return Buffer.alloc(0);
 }
 
+const INVALID_EXPORT_FILES = 'The files to save must be a list of files, each with a file name.';
+
 /** "offline:saveExportFiles": writes the given files directly into a folder the teacher chooses. */
 export async function saveExportFiles(raw: unknown): Promise<Rec> {
+  // Checked before the folder dialog opens: a teacher is never asked where to put nothing.
+  if (!Array.isArray(raw) || raw.some((f) => !isPlainObject(f) || typeof f.filename !== 'string')) {
+    return { saved: false, error: INVALID_EXPORT_FILES };
+  }
   try {
     const answer = await dialogs.showOpenDialog({
       title: 'Choose folder to save exported classes',
@@ -364,11 +370,11 @@ export async function saveExportFiles(raw: unknown): Promise<Rec> {
     });
     const folder = answer.filePaths?.[0];
     if (answer.canceled || !folder) return { saved: false };
-    const files = Array.isArray(raw) ? raw : [];
+    const files = raw;
     const base = path.resolve(folder);
     const results = files.map((f: unknown) => {
       const given = isPlainObject(f) && typeof f.filename === 'string' ? f.filename : '';
-      const filename = path.basename(given.replace(/\\/g, '/')) || 'export';
+      const filename = withoutBidiControls(path.basename(given.replace(/\\/g, '/'))) || 'export';
       const target = path.resolve(base, filename);
       if (path.dirname(target) !== base || filename === '.' || filename === '..') {
         return { filename, success: false, error: 'Invalid filename' };
