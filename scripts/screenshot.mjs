@@ -139,7 +139,13 @@ async function main() {
         /* already gone */
       }
     }
-    for (const dir of [root, dataDir + '.profile']) fs.rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+    for (const dir of [root, dataDir + '.profile']) {
+      try {
+        fs.rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+      } catch {
+        console.warn(`Could not remove ${dir} (a browser still closing); remove it by hand.`);
+      }
+    }
   }
 }
 
