@@ -58,14 +58,17 @@ async function apiView(app: RunningApp, selections: Record<string, string>): Pro
   }, selections);
 }
 
-async function measure(label: string, students: number, units: number, rounds: number, runs: number, withApp = false): Promise<void> {
+async function measure(label: string, students: number, units: number, rounds: number, runs: number, withApp = false, shared = false): Promise<void> {
   const { record, unitKeys } = buildClass(students, units, rounds);
   const recordText = JSON.stringify(record, null, 2);
   fs.writeFileSync(FILES.classFile('Bench'), recordText);
   const app = withApp ? await startApp({ files: { 'classes/Bench.json': recordText }, timeoutMs: 60000 }) : null;
+  // In a shared deployment every save also takes the record's lock and reads its write back.
+  S.CONFIG_HAS_DATA_PATH = shared;
   try {
     await measureWith(label, app, record, unitKeys, rounds, runs);
   } finally {
+    S.CONFIG_HAS_DATA_PATH = false;
     await app?.stop();
   }
 }
@@ -142,6 +145,7 @@ async function main(): Promise<void> {
     registerMarksHandlers();
     await measure('30 students x 26 units, no history', 30, 26, 0, 21);
     await measure('300 students x 26 units x 10 rounds', 300, 26, 10, 7, true);
+    await measure('300 students x 26 units x 10 rounds, shared folder', 300, 26, 10, 7, false, true);
   } finally {
     setConsoleEcho(true);
     fs.rmSync(root, { recursive: true, force: true });

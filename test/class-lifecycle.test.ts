@@ -13,6 +13,7 @@ import {
   type LifecycleFs,
 } from '../app/services/lifecycle/class-lifecycle-service';
 import { sanitizeForFilename } from '../app/services/store/record-store';
+import { S } from '../app/core/state';
 
 const T0 = Date.parse('2026-06-30T10:00:00.000Z');
 
@@ -363,6 +364,26 @@ describe('ClassLifecycleStore: the lock', () => {
     fs.utimesSync(lockFile(), t, t);
     if (replaced) expect(store().execute(rename).status).toBe('complete');
     else expect(() => store().execute(rename)).toThrow(IN_PROGRESS_MESSAGE);
+  });
+});
+
+describe('ClassLifecycleStore: a save of the source on another machine', () => {
+  afterEach(() => {
+    S.CONFIG_HAS_DATA_PATH = false;
+  });
+
+  it('is waited for before the source is removed; while it keeps the record locked, the source stays and the rename can be resumed', () => {
+    S.CONFIG_HAS_DATA_PATH = true;
+    put('10A', record('10A', 'cls_10a'));
+    const lock = path.join(classesDir, '10A.json.lock');
+    fs.writeFileSync(lock, JSON.stringify({ host: 'other-machine', pid: 1, expiresAt: new Date(Date.now() + 60_000).toISOString() }));
+    const id = newTransactionId();
+    expect(() => store().execute([{ type: 'rename', source: '10A', destination: '10B' }], { transactionId: id })).toThrow('Another program is saving 10A.json');
+    expect(read('10A').metadata.className).toBe('10A');
+    fs.unlinkSync(lock);
+    expect(store().resume(id).status).toBe('complete');
+    expect(fs.existsSync(path.join(classesDir, '10A.json'))).toBe(false);
+    expect(read('10B').metadata.classId).toBe('cls_10a');
   });
 });
 

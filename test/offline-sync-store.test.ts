@@ -4,6 +4,7 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setConsoleEcho } from '../app/core/log';
+import { S } from '../app/core/state';
 import { cacheSharedJSON } from '../app/services/sync/mirror-write';
 import { OfflineSyncStore, canonical, fingerprint, type SyncConflict } from '../app/services/sync/offline-sync-service';
 
@@ -449,5 +450,29 @@ describe('availability of the local copy', () => {
     put(local, 'projects/Gone.template.json', { metadata: { projectName: 'Gone' } });
     expect(s.availability()).toMatchObject({ ready: true, classes: 2, projects: 2, missingTemplates: [], errors: [] });
     expect(reads).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('an upload to the shared folder and a save on another machine', () => {
+  afterEach(() => {
+    S.CONFIG_HAS_DATA_PATH = false;
+  });
+
+  it('waits for the shared record to be free, and while another program keeps saving it, fails and changes nothing', () => {
+    S.CONFIG_HAS_DATA_PATH = true;
+    const A = cls('10A');
+    const A2 = cls('10A', { students: ['Ann', 'Ben', 'Cal'] });
+    put(local, K, A2);
+    put(shared, K, A);
+    const s = makeStore();
+    s.remember(K, fingerprint(A));
+    const lock = path.join(shared, 'classes', '10A.json.lock');
+    fs.writeFileSync(lock, JSON.stringify({ host: 'other-machine', pid: 1, expiresAt: new Date(Date.now() + 60_000).toISOString() }));
+    expect(() => s.syncFile(K)).toThrow('Another program is saving 10A.json');
+    expect(get(shared, K)).toEqual(A);
+    fs.unlinkSync(lock);
+    expect(s.syncFile(K)).toMatchObject({ action: 'upload' });
+    expect(get(shared, K).students).toEqual(['Ann', 'Ben', 'Cal']);
+    expect(fs.existsSync(lock)).toBe(false);
   });
 });

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { S } from '../app/core/state';
 import { setIdentityForTest, setUserDirectoryReader } from '../app/core/identity';
 import {
@@ -22,8 +23,13 @@ import {
   writeProjectTemplate,
   writeQueuedClassData,
   writeQueuedTemplateData,
+  conflictReplyOf,
+  recordLockPath,
+  RecordConflictError,
 } from '../app/services/store/record-store';
 import { useTmpData } from './helpers/tmp-data';
+import { collectDataFiles } from '../app/services/backup/backup-service';
+import { endedPid } from './helpers/processes';
 
 let tmp: ReturnType<typeof useTmpData>;
 beforeEach(() => {
@@ -243,6 +249,8 @@ describe('stored identity peek', () => {
         name: typeof meta[key] === 'string' ? meta[key] : null,
         dataVersion: (rec as any).dataVersion ?? 0,
       });
+      // Asked for the counter only, it may leave the name out, never the counter.
+      expect(peekStoredIdentity(file, key, true)?.dataVersion).toBe((rec as any).dataVersion ?? 0);
     }
   });
 });
@@ -311,9 +319,10 @@ describe('listing', () => {
   it('names records by their own name, else by file name, and skips non-record files', () => {
     fs.writeFileSync(path.join(S.CLASSES_DIR, '10a-dt1.json'), JSON.stringify({ metadata: { className: '10a/dt1' } }));
     fs.writeFileSync(path.join(S.CLASSES_DIR, 'broken.json'), '{');
-    for (const other of ['x.json.deleted-123', 'x.json.1-ab.tmp', 'x.who', '.offline-session']) {
+    for (const other of ['x.json.deleted-123', 'x.json.1-ab.tmp', 'x.who', '.offline-session', 'x.json.lock', 'x.json.lock.stale-0a1b']) {
       fs.writeFileSync(path.join(S.CLASSES_DIR, other), '{}');
     }
+    fs.writeFileSync(path.join(S.PROJECTS_DIR, 'P_.template.json.lock'), '{}');
     fs.writeFileSync(path.join(S.PROJECTS_DIR, 'P_.template.json'), JSON.stringify({ metadata: { projectName: 'P?' } }));
     fs.writeFileSync(path.join(S.PROJECTS_DIR, 'Q.template.json'), '');
     fs.writeFileSync(path.join(S.PROJECTS_DIR, 'R.json'), '{}');
@@ -324,5 +333,136 @@ describe('listing', () => {
   it('gives an empty list when the folder is missing', () => {
     fs.rmSync(S.CLASSES_DIR, { recursive: true });
     expect(listClasses()).toEqual([]);
+  });
+});
+
+describe('writes between programs on a shared folder', () => {
+  const classRecord = (dataVersion: number, modifiedBy: string | null = null) => ({
+    version: '2.3',
+    type: 'class',
+    dataVersion,
+    metadata: { className: '10A', classId: 'cls_10a', modifiedBy },
+    students: ['Ann'],
+    settings: {},
+    marks: {},
+  });
+  const putClass = (rec: object) => fs.writeFileSync(FILES.classFile('10A'), JSON.stringify(rec, null, 2));
+  const putTemplate = (dataVersion: number, modifiedBy: string) =>
+    fs.writeFileSync(FILES.projectTemplate('P'), JSON.stringify({ dataVersion, metadata: { projectName: 'P', modifiedBy }, descriptors: {}, comments: {} }, null, 2));
+
+  // Each writer read version 3; another program has written version 4 since.
+  const WRITERS: Array<[string, () => void, () => string]> = [
+    ['a stamped class save', () => writeQueuedClassData('10A', { ...classRecord(3), students: ['Mine'] }, classRecord(3)), () => FILES.classFile('10A')],
+    ['a project-assignment write', () => writeClassFile('10A', { ...classRecord(4), students: ['Mine'] }, 3), () => FILES.classFile('10A')],
+    ['a stamped template save', () => writeQueuedTemplateData('P', { comments: { A: [] } }, { dataVersion: 3, metadata: { projectName: 'P' } }), () => FILES.projectTemplate('P')],
+  ];
+
+  it.each(WRITERS)('%s over a record written by another program since it was read is refused with the conflict reply', (_label, write, file) => {
+    shared(true);
+    putClass(classRecord(4, 'Ms B'));
+    putTemplate(4, 'Ms B');
+    const before = fs.readFileSync(file(), 'utf8');
+    let error: unknown;
+    try {
+      write();
+    } catch (err) {
+      error = err;
+    }
+    expect(error).toBeInstanceOf(RecordConflictError);
+    expect(conflictReplyOf(error)).toEqual({ success: false, conflict: true, diskVersion: 4, modifiedBy: 'Ms B' });
+    expect(fs.readFileSync(file(), 'utf8')).toBe(before);
+    expect(fs.existsSync(recordLockPath(file()))).toBe(false);
+  });
+
+  it.each(WRITERS)('%s on a local data folder writes as before, without a lock', (_label, write, file) => {
+    shared(false);
+    putClass(classRecord(4, 'Ms B'));
+    putTemplate(4, 'Ms B');
+    const locks: string[] = [];
+    const open = fs.openSync;
+    const spy = vi.spyOn(fs, 'openSync').mockImplementation(((p: fs.PathLike, flags: string, mode?: number) => {
+      if (String(p).endsWith('.lock')) locks.push(String(p));
+      return open(p, flags, mode);
+    }) as typeof fs.openSync);
+    try {
+      write();
+    } finally {
+      spy.mockRestore();
+    }
+    expect(fs.readFileSync(file(), 'utf8')).not.toContain('"Ms B"');
+    expect(locks).toEqual([]);
+  });
+
+  it('a save whose file another writer replaced right after it (without the lock) is told of the conflict', () => {
+    shared(true);
+    putClass(classRecord(3));
+    const rename = fs.renameSync;
+    const spy = vi.spyOn(fs, 'renameSync').mockImplementation((from, to) => {
+      rename(from, to);
+      if (String(to) === FILES.classFile('10A')) {
+        spy.mockRestore();
+        putClass(classRecord(9, 'Mr C'));
+      }
+    });
+    let error: unknown;
+    try {
+      writeQueuedClassData('10A', classRecord(3), classRecord(3));
+    } catch (err) {
+      error = err;
+    } finally {
+      spy.mockRestore();
+    }
+    expect(conflictReplyOf(error)).toEqual({ success: false, conflict: true, diskVersion: 9, modifiedBy: 'Mr C' });
+    expect(fs.existsSync(recordLockPath(FILES.classFile('10A')))).toBe(false);
+  });
+
+  it('a file system that reports another identity for the saved file does not make the save a conflict when its text is the save', () => {
+    shared(true);
+    putClass(classRecord(3));
+    const stat = fs.statSync;
+    let misreported = 0;
+    const spy = vi.spyOn(fs, 'statSync').mockImplementation(((p: fs.PathLike, o?: any) => {
+      const st = stat(p, o) as any;
+      if (String(p) !== FILES.classFile('10A') || !o?.bigint) return st;
+      misreported++;
+      return { ...st, ino: st.ino + 1n };
+    }) as typeof fs.statSync);
+    let written;
+    try {
+      written = writeQueuedClassData('10A', classRecord(3), classRecord(3));
+    } finally {
+      spy.mockRestore();
+    }
+    expect(misreported).toBe(1);
+    expect(written.dataVersion).toBe(4);
+    expect(readJSONSafe(FILES.classFile('10A'))).toMatchObject({ dataVersion: 4 });
+  });
+
+  const lockBody = (fields: object) => JSON.stringify({ host: 'other-machine', pid: 4242, token: 'x', ...fields });
+  it.each([
+    ['left by a program of another machine, past its lease', true, lockBody({ expiresAt: new Date(Date.now() - 1000).toISOString() })],
+    ['left by a process of this machine that has ended', true, lockBody({ host: os.hostname(), pid: endedPid(), expiresAt: new Date(Date.now() + 60_000).toISOString() })],
+    ['held by a program of another machine, within its lease', false, lockBody({ expiresAt: new Date(Date.now() + 60_000).toISOString() })],
+  ])('a lock %s: the save goes ahead: %s', (_label, saved, text) => {
+    shared(true);
+    putClass(classRecord(3));
+    const lock = recordLockPath(FILES.classFile('10A'));
+    fs.writeFileSync(lock, text);
+    const save = () => writeQueuedClassData('10A', classRecord(3), classRecord(3));
+    if (saved) {
+      expect(save().dataVersion).toBe(4);
+      expect(fs.readdirSync(S.CLASSES_DIR)).toEqual(['10A.json']);
+    } else {
+      expect(save).toThrow('Another program is saving 10A.json; this change was not saved. Try again in a moment.');
+      expect(readJSONSafe(FILES.classFile('10A'))).toMatchObject({ dataVersion: 3 });
+      expect(fs.readFileSync(lock, 'utf8')).toBe(text);
+    }
+  });
+
+  it('lock files are no data for a backup', () => {
+    fs.writeFileSync(FILES.classFile('10A'), '{}');
+    fs.writeFileSync(recordLockPath(FILES.classFile('10A')), '{}');
+    fs.writeFileSync(recordLockPath(FILES.classFile('10A')) + '.stale-0a1b', '{}');
+    expect(collectDataFiles(S.DATA_DIR).map((f) => f.relativePath)).toEqual(['classes/10A.json']);
   });
 });

@@ -21,10 +21,12 @@ export function uniqueTmpPath(target: string): string {
   return `${target}.${process.pid}-${randomBytes(6).toString('hex')}.tmp`;
 }
 
-function commitTmp(fd: number, tmp: string, target: string): void {
+function commitTmp(fd: number, tmp: string, target: string): fs.BigIntStats {
   fs.fsyncSync(fd);
+  const written = fs.fstatSync(fd, { bigint: true });
   fs.closeSync(fd);
   fs.renameSync(tmp, target);
+  return written;
 }
 
 function discardTmp(fd: number, tmp: string): void {
@@ -43,15 +45,17 @@ function discardTmp(fd: number, tmp: string): void {
 /**
  * Writes a whole file durably: a unique temporary file beside the target,
  * flushed to disk, then renamed over the target. On failure the temporary file
- * is removed and the target stays as it was.
+ * is removed and the target stays as it was. Returns the written file's
+ * identity (device, inode, size, time), which the rename keeps: a caller can
+ * tell afterwards whether the target is still its file.
  */
-export function writeFileDurable(target: string, data: string | Uint8Array): void {
+export function writeFileDurable(target: string, data: string | Uint8Array): fs.BigIntStats {
   fs.mkdirSync(path.dirname(target), { recursive: true });
   const tmp = uniqueTmpPath(target);
   const fd = fs.openSync(tmp, 'w');
   try {
     fs.writeFileSync(fd, data);
-    commitTmp(fd, tmp, target);
+    return commitTmp(fd, tmp, target);
   } catch (err) {
     discardTmp(fd, tmp);
     throw err;

@@ -32,7 +32,9 @@ describe('record store channels through desktopAPI', () => {
       w.desktopAPI.watchClasses();
       w.desktopAPI.onClassesChanged(() => w.__classChanges++);
     });
-    await new Promise((r) => setTimeout(r, 200));
+    // The watch and its subscription are one-way messages; a request sent after them is answered
+    // only once the main process has handled them, so the watch stands before the first write.
+    await app.call('listClasses');
 
     expect(await app.call('writeClass', '10a/dt1', { metadata: {}, students: ['Ann', 'Ben'] })).toEqual({ success: true, newVersion: 1 });
     await expect.poll(() => disk('classes/10a-dt1.json').metadata.className).toBe('10a/dt1');

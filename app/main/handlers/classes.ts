@@ -21,6 +21,7 @@ import {
   assertTemplateFileFree,
   checkExpectedDataVersion,
   classFileExists,
+  conflictReplyOf,
   listProjectTemplates,
   projectTemplateExists,
   queueClassWrite,
@@ -175,7 +176,14 @@ function assignmentRequest(
       if (!isPlainObject(rec.metadata)) rec.metadata = {};
       rec.metadata.modified = nowIso();
       rec.dataVersion = diskVersion + 1;
-      if (!writeClassFile(className, rec)) throw new Error('Failed to save');
+      try {
+        if (!writeClassFile(className, rec, diskVersion)) throw new Error('Failed to save');
+      } catch (err) {
+        // Another program wrote the class since it was read here: the same refusal as a stale version.
+        const conflict = conflictReplyOf(err);
+        if (!conflict) throw err;
+        return { success: false, conflict: true, diskVersion: conflict.diskVersion };
+      }
       log.info(successLine);
       return { success: true, newVersion: rec.dataVersion };
     }),
@@ -231,6 +239,8 @@ export function registerClassHandlers(): void {
         log.info(`[IPC] ✓ Saved ${logText(name)}`);
         return { success: true, newVersion: written.dataVersion };
       } catch (err) {
+        const conflict = conflictReplyOf(err);
+        if (conflict) return conflict;
         log.error('[IPC] Error:', err);
         writeAuditLog('SAVE_FAILED', AUDIT_USER_ID, name, message(err) || 'unknown error');
         throw err;
@@ -366,7 +376,14 @@ export function registerClassHandlers(): void {
         assertNoOtherSpellingOfTemplate(name);
         const conflict = checkExpectedDataVersion(stored, expectedVersion);
         if (conflict) return conflict;
-        const written = writeQueuedTemplateData(name, incoming, stored);
+        let written;
+        try {
+          written = writeQueuedTemplateData(name, incoming, stored);
+        } catch (err) {
+          const changed = conflictReplyOf(err);
+          if (changed) return changed;
+          throw err;
+        }
         log.info(`[IPC] ✓ Saved template ${logText(name)}`);
         return { success: true, newVersion: written.dataVersion };
       });

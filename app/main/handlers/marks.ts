@@ -13,6 +13,7 @@ import { log, logText } from '../../core/log';
 import { isOfflineSharedDeployment } from '../../core/state';
 import {
   checkExpectedDataVersion,
+  conflictReplyOf,
   queueClassWrite,
   readClassFile,
   versionOf,
@@ -140,12 +141,18 @@ function otherArchivedLabels(record: unknown, project: string, unit: string, exc
   return archived.filter((v) => isObj(v) && v.id !== exceptId).map((v) => (typeof v.label === 'string' ? v.label : ''));
 }
 
-/** One queued job of a class with the common failure handling. */
+/**
+ * One queued job of a class with the common failure handling. A write that
+ * another program beat to the class (it changed after this job read it) is
+ * answered with the conflict reply, as a stale expected version is.
+ */
 function queuedJob(className: string, job: () => Promise<Reply> | Reply): Promise<Reply> {
   return queueClassWrite(className, async () => {
     try {
       return await job();
     } catch (err) {
+      const conflict = conflictReplyOf(err);
+      if (conflict) return conflict as unknown as Reply;
       log.error('[IPC] Error:', err);
       return { success: false, error: message(err) };
     }

@@ -8,6 +8,7 @@ import { otherTeachersOwner } from '../store/class-ownership';
 import {
   FILES,
   classFileExists,
+  isRecordLockFileName,
   mirrorRestoredFile,
   peekStoredIdentity,
   queueClassWrite,
@@ -110,7 +111,8 @@ export interface DataFile {
 /**
  * Every file under `folder`, depth first in listing order, without the top-level
  * "backups" folder and without the backups folder in use when it lies inside,
- * so that no archive ever holds another archive.
+ * so that no archive ever holds another archive. The lock files of records
+ * being saved are no data: a restored one would only hold saves up.
  */
 export function collectDataFiles(folder: string): DataFile[] {
   const root = path.resolve(folder);
@@ -124,7 +126,7 @@ export function collectDataFiles(folder: string): DataFile[] {
         if (!rel && entry.name === 'backups') continue;
         if (path.resolve(full) === backups) continue;
         walk(full, relPath);
-      } else {
+      } else if (!isRecordLockFileName(entry.name)) {
         out.push({ fullPath: full, relativePath: relPath });
       }
     }

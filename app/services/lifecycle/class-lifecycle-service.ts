@@ -3,8 +3,9 @@ import path from 'node:path';
 import { now as clockNow, randomUUID } from '../../core/clock';
 import { S } from '../../core/state';
 import { writeAuditLog } from './audit-log';
+import { releaseFileLock, tryTakeFileLock } from '../../core/file-lock';
 import { AUDIT_USER_ID, machineId } from '../../core/identity';
-import { sanitizeForFilename } from '../store/record-store';
+import { sanitizeForFilename, withRecordLock } from '../store/record-store';
 import { hasControlCharacters } from '../store/file-names';
 import {
   buildArchivedName,
@@ -272,123 +273,35 @@ export class ClassLifecycleStore {
   acquireLock(transactionId: string): StructuralOperationLock {
     this.fs.mkdirSync(this.transactionsDir, { recursive: true });
     const nowMs = this.now();
-    const lockFile = this.lockPath();
-    if (this.fs.existsSync(lockFile)) {
-      let judgedText: string | null = null;
-      try {
-        judgedText = this.fs.readFileSync(lockFile, 'utf8');
-      } catch {
-        judgedText = null;
-      }
-      let held: unknown;
-      try {
-        held = judgedText === null ? undefined : JSON.parse(judgedText);
-      } catch {
-        held = undefined;
-      }
-      const lock = isPlainRecord(held) ? held : null;
-      let expiry = lock && typeof lock.expiresAt === 'string' ? Date.parse(lock.expiresAt) : NaN;
-      if (Number.isNaN(expiry)) {
-        // A lock that cannot be read (say, half-written when the program stopped)
-        // lasts one lease from the file's own time, so it can never lock everyone out.
-        try {
-          expiry = this.fs.statSync(lockFile).mtimeMs + this.leaseMs;
-        } catch {
-          expiry = NaN;
-        }
-      }
-      const heldId = lock && isValidTransactionId(lock.transactionId) ? lock.transactionId : null;
-      const heldJournal = heldId ? this.readManifest(heldId) : null;
-      const replaceable =
-        !Number.isNaN(expiry) &&
-        expiry <= nowMs &&
-        (heldId === transactionId || !heldJournal || heldJournal.status === 'complete' || heldJournal.status === 'rolled-back');
-      if (!replaceable) throw new Error(IN_PROGRESS_MESSAGE);
-      this.retireExpiredLock(lockFile, judgedText);
-    }
     const lock: StructuralOperationLock = {
       transactionId,
       machineId: this.machineId,
       createdAt: new Date(nowMs).toISOString(),
       expiresAt: new Date(nowMs + this.leaseMs).toISOString(),
     };
-    // Exclusive creation settles a race between machines: the loser fails here.
-    let fd: number;
-    try {
-      fd = this.fs.openSync(lockFile, 'wx');
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException).code === 'EEXIST') throw new Error(IN_PROGRESS_MESSAGE);
-      throw err;
-    }
-    try {
-      this.fs.writeSync(fd, JSON.stringify(lock, null, 2));
-      this.fs.fsyncSync(fd);
-    } catch (err) {
-      this.fs.closeSync(fd);
-      try {
-        this.fs.unlinkSync(lockFile);
-      } catch {
-        /* an empty lock expires by its file time */
-      }
-      throw err;
-    }
-    this.fs.closeSync(fd);
+    const taken = tryTakeFileLock(this.lockPath(), {
+      fs: this.fs,
+      now: () => nowMs,
+      leaseMs: this.leaseMs,
+      body: JSON.stringify(lock, null, 2),
+      // An expired lock gives way only to its own transaction's recovery, or when
+      // its transaction is over (or gone); a stopped transaction keeps others out.
+      breakable: (held, expired) => {
+        if (!expired) return false;
+        const heldId = held && isValidTransactionId(held.transactionId) ? held.transactionId : null;
+        const heldJournal = heldId ? this.readManifest(heldId) : null;
+        return heldId === transactionId || !heldJournal || heldJournal.status === 'complete' || heldJournal.status === 'rolled-back';
+      },
+    });
+    if (!taken) throw new Error(IN_PROGRESS_MESSAGE);
     return lock;
   }
 
-  /**
-   * Takes an expired lock away without deleting a lock that another machine took
-   * over in the meantime: the file is moved aside first, and when what moved is
-   * not the lock that was judged expired, it is put back and this machine gives way.
-   */
-  private retireExpiredLock(lockFile: string, judgedText: string | null): void {
-    const aside = `${lockFile}.stale-${randomUUID()}`;
-    try {
-      this.fs.renameSync(lockFile, aside);
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException).code === 'ENOENT') return;
-      throw err;
-    }
-    let movedText: string | null = null;
-    try {
-      movedText = this.fs.readFileSync(aside, 'utf8');
-    } catch {
-      movedText = null;
-    }
-    if (judgedText !== null && movedText !== judgedText) {
-      // A hard link puts it back only where no lock is (and keeps the file's identity);
-      // a share without links gets it back by a rename when the name is still free.
-      let restored = false;
-      try {
-        if (this.fs.linkSync) {
-          this.fs.linkSync(aside, lockFile);
-          restored = true;
-        }
-      } catch {
-        restored = false;
-      }
-      if (restored) this.removeQuietly(aside);
-      else if (!this.fs.existsSync(lockFile)) {
-        try {
-          this.fs.renameSync(aside, lockFile);
-        } catch {
-          /* left aside: it expires with its lease like any lock */
-        }
-      }
-      throw new Error(IN_PROGRESS_MESSAGE);
-    }
-    this.removeQuietly(aside);
-  }
-
   releaseLock(transactionId: string): void {
-    const held = this.readJson(this.lockPath());
-    if (isPlainRecord(held) && held.transactionId === transactionId) {
-      try {
-        this.fs.unlinkSync(this.lockPath());
-      } catch {
-        /* already gone */
-      }
-    }
+    releaseFileLock(this.lockPath(), (text) => {
+      const held = parseOrUndefined(text);
+      return isPlainRecord(held) && held.transactionId === transactionId;
+    }, this.fs);
   }
 
   // ---- preparing --------------------------------------------------------
@@ -666,8 +579,12 @@ export class ClassLifecycleStore {
         }
         this.writeDestination(journal, op, destPath);
       }
-      if (srcPath !== null && !inPlace && this.fs.existsSync(srcPath) && this.holdsRecordedSource(srcPath, op.sourceHash)) {
-        this.fs.unlinkSync(srcPath);
+      if (srcPath !== null && !inPlace) {
+        // Saves of the source on other machines hold its record lock: none lands between
+        // the check that it still holds the recorded source and its removal.
+        withRecordLock(srcPath, () => {
+          if (this.fs.existsSync(srcPath) && this.holdsRecordedSource(srcPath, op.sourceHash)) this.fs.unlinkSync(srcPath);
+        });
       }
       op.state = 'source-retired';
       this.writeManifest(journal);

@@ -20,6 +20,7 @@ import type { ClassRecord, CommentsModel, ProjectTemplate } from '../../bridge/r
 import type { CopyUnitMarksReply } from '../../bridge/remark-types';
 import {
   checkExpectedDataVersion,
+  conflictReplyOf,
   queueClassWrite,
   queueTemplateWrite,
   readClassFile,
@@ -171,7 +172,13 @@ function mergeBanks(plan: CopyUnitPlan, source: ProjectTemplate): Promise<Merged
       // Each pair keeps its own mapping: two source units often reuse the same ids for different texts.
       idMaps.set(su, new Map(idMapping.get(du) ?? []));
     }
-    writeQueuedTemplateData(plan.destProject, { ...fresh, comments }, fresh);
+    try {
+      writeQueuedTemplateData(plan.destProject, { ...fresh, comments }, fresh);
+    } catch (err) {
+      // The conflict reply speaks of the class; a bank that changed meanwhile is a plain failure.
+      if (conflictReplyOf(err)) throw new Error(message(err));
+      throw err;
+    }
     return { idMaps, comments: comments as CommentsModel };
   });
 }
@@ -318,6 +325,9 @@ export function copyUnitMarks(plan: CopyUnitPlan): Promise<CopyUnitMarksReply> {
     try {
       return await runCopy(plan);
     } catch (err) {
+      // Another program wrote the class since the copy read it.
+      const conflict = conflictReplyOf(err);
+      if (conflict) return conflict;
       log.error('[Copy Unit Marks] Error:', err);
       return { success: false as const, error: message(err) };
     }

@@ -7,6 +7,7 @@ import { log } from '../../core/log';
 import { now, nowIso } from '../../core/clock';
 import { writeFileDurable, isPlainObject, isUnsafeKey } from '../../core/fs-util';
 import { sanitizeForFilename } from '../store/file-names';
+import { tryTakeFileLock } from '../../core/file-lock';
 
 /**
  * Per data root: the deletion records of classes and projects, an (unused)
@@ -382,47 +383,17 @@ export function acquireMigrationLock(root: string, options: { staleMs?: number; 
     err.code = 'MIGRATION_LOCKED';
     return err;
   };
-  for (;;) {
-    const lockPath = path.join(ensureMigrationState(root), LOCK_FILE);
-    let fd: number;
-    try {
-      fd = fs.openSync(lockPath, 'wx');
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
-      let stale = false;
-      try {
-        stale = fs.statSync(lockPath).mtimeMs < now() - staleMs;
-      } catch {
-        throw lockedError();
-      }
-      if (!stale) throw lockedError();
-      try {
-        fs.unlinkSync(lockPath);
-      } catch {
-        throw lockedError();
-      }
-      continue;
-    }
-    try {
-      fs.writeFileSync(fd, JSON.stringify({ owner, createdAt: nowIso() }, null, 2));
-    } finally {
-      fs.closeSync(fd);
-    }
-    let released = false;
-    return {
-      path: lockPath,
-      owner,
-      release: () => {
-        if (released) return;
-        released = true;
-        try {
-          fs.unlinkSync(lockPath);
-        } catch {
-          /* already gone */
-        }
-      },
-    };
-  }
+  const lockPath = path.join(ensureMigrationState(root), LOCK_FILE);
+  // A lock counts as stale by its file's time, whatever it holds.
+  const taken = tryTakeFileLock(lockPath, {
+    now,
+    leaseMs: staleMs,
+    body: JSON.stringify({ owner, createdAt: nowIso() }, null, 2),
+    expiresAt: () => NaN,
+    breakable: (_held, expired) => expired,
+  });
+  if (!taken) throw lockedError();
+  return { path: lockPath, owner, release: taken.release };
 }
 
 // ---------------------------------------------------------------------------

@@ -2,10 +2,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { S, isOfflineSharedDeployment, isSharedDeployment } from '../../core/state';
 import { log } from '../../core/log';
-import { nowIso } from '../../core/clock';
+import { now, nowIso } from '../../core/clock';
 import { ensureDir, isPlainObject, writeFileDurable } from '../../core/fs-util';
+import { lockOwner, withFileLock } from '../../core/file-lock';
 import { normalizeClassData } from './class-identity';
-import { CURRENT_USER_ID, displayNameOf } from '../../core/identity';
+import { AUDIT_USER_ID, CURRENT_USER_ID, displayNameOf } from '../../core/identity';
 import type { ClassRecord, ProjectTemplate, VersionConflictReply } from '../../bridge/record-types';
 
 /**
@@ -219,6 +220,17 @@ function readRange(fd: number, start: number, length: number): string {
   return buf.subarray(0, n).toString('utf8');
 }
 
+const VERSION_LINE = Buffer.from('\n  "dataVersion": ');
+
+function scanVersionBytes(fd: number, size: number): number {
+  const buf = Buffer.alloc(size);
+  const n = fs.readSync(fd, buf, 0, size, 0);
+  const at = buf.subarray(0, n).indexOf(VERSION_LINE);
+  if (at < 0) return 0;
+  const m = /^-?\d+(\.\d+)?([eE][+-]?\d+)?/.exec(buf.subarray(at + VERSION_LINE.length, at + VERSION_LINE.length + 30).toString('utf8'));
+  return m ? Number(m[0]) : 0;
+}
+
 function identityFromText(text: string, nameKey: 'className' | 'projectName'): StoredIdentity | null {
   if (!text.startsWith('{\n  "')) {
     let parsed: unknown;
@@ -236,9 +248,10 @@ function identityFromText(text: string, nameKey: 'className' | 'projectName'): S
 /**
  * The name and counter of a stored record, read before it is overwritten. A
  * large file in the store's layout is read only at its head and tail, where the
- * stamp puts these fields; anything else is read in full.
+ * stamp puts these fields; anything else is read in full. With `versionOnly`
+ * the name may be left out (null) when it is not found there.
  */
-export function peekStoredIdentity(file: string, nameKey: 'className' | 'projectName'): StoredIdentity | null {
+export function peekStoredIdentity(file: string, nameKey: 'className' | 'projectName', versionOnly = false): StoredIdentity | null {
   let fd: number;
   try {
     fd = fs.openSync(file, 'r');
@@ -255,7 +268,9 @@ export function peekStoredIdentity(file: string, nameKey: 'className' | 'project
         const b = scanLayout(tail, nameKey);
         const dataVersion = a.dataVersion ?? b.dataVersion;
         const name = a.name !== undefined ? a.name : b.name;
-        if (dataVersion !== null && name !== undefined) return { name, dataVersion };
+        if (dataVersion !== null && (name !== undefined || versionOnly)) return { name: name ?? null, dataVersion };
+        // Only the counter is asked for: find its top-level line in the bytes, without parsing the record.
+        if (versionOnly) return { name: null, dataVersion: scanVersionBytes(fd, size) };
       }
     }
     return identityFromText(readRange(fd, 0, size), nameKey);
@@ -295,29 +310,174 @@ export function storedTemplateIdentity(stored: unknown): StoredIdentity | null {
   return isPlainObject(stored) ? identityOf(stored, 'projectName') : null;
 }
 
-function writeClassFileChecked(name: string, record: unknown, stored: StoredIdentity | null): true {
-  assertClassFileFree(name, stored);
-  const file = FILES.classFile(name);
-  writeJSONSafe(file, record);
-  cacheMirror(file, 'classes', record);
-  return true;
+// ---------------------------------------------------------------------------
+// Writes between machines
+
+type NameKey = 'className' | 'projectName';
+
+/**
+ * In shared deployment mode programs on several machines write the same record
+ * files, and each orders only its own writes. There every record write holds
+ * the record's lock file ("<record file>.lock", which no listing takes for a
+ * record) around its check and replace, and checks that the file still holds
+ * the version its writer read. A local data folder has one program: it writes
+ * as it always did.
+ */
+export const RECORD_LOCK_ENDING = '.lock';
+/** A record write takes milliseconds; a lock this old was left by a program that stopped. */
+export const RECORD_LOCK_LEASE_MS = 20_000;
+/** How long a save waits for another program's save of the same record before it gives up. */
+export const RECORD_LOCK_WAIT_MS = 3_000;
+
+export function recordLockPath(file: string): string {
+  return file + RECORD_LOCK_ENDING;
 }
 
-function writeTemplateFileChecked(name: string, record: unknown, stored: StoredIdentity | null): true {
-  assertTemplateFileFree(name, stored);
-  const file = FILES.projectTemplate(name);
-  writeJSONSafe(file, record);
-  cacheMirror(file, 'projects', record);
-  return true;
+/** A record's lock file, or the name one is moved aside to while a stale one is taken away. */
+export function isRecordLockFileName(name: string): boolean {
+  return /\.json\.lock(\.stale-[0-9a-f]+)?$/.test(name);
+}
+
+function locksRecords(): boolean {
+  return isSharedDeployment();
+}
+
+/** A write refused because another program changed the record after its writer read it. */
+export class RecordConflictError extends Error {
+  readonly reply: VersionConflictReply;
+  constructor(file: string, reply: VersionConflictReply) {
+    super(`${path.basename(file)} was saved by another program meanwhile; this change was not saved.`);
+    this.name = 'RecordConflictError';
+    this.reply = reply;
+  }
+}
+
+/** The conflict reply a failed write carries, or null for any other failure. */
+export function conflictReplyOf(err: unknown): VersionConflictReply | null {
+  return err instanceof RecordConflictError ? { ...err.reply } : null;
+}
+
+function conflictWith(file: string, standing: unknown): RecordConflictError {
+  const meta = isPlainObject(standing) && isPlainObject(standing.metadata) ? standing.metadata : null;
+  const reply: VersionConflictReply = {
+    success: false,
+    conflict: true,
+    diskVersion: versionOf(standing),
+    modifiedBy: typeof meta?.modifiedBy === 'string' ? meta.modifiedBy : null,
+  };
+  log.warn(`[Store] ${path.basename(file)} changed on disk during a save: disk=${reply.diskVersion}`);
+  return new RecordConflictError(file, reply);
+}
+
+/** Runs `fn` holding the record file's lock (in shared deployment mode; elsewhere it just runs). */
+export function withRecordLock<T>(file: string, fn: () => T): T {
+  if (!locksRecords()) return fn();
+  const t = now();
+  const body = JSON.stringify({
+    ...lockOwner(),
+    user: AUDIT_USER_ID,
+    createdAt: new Date(t).toISOString(),
+    expiresAt: new Date(t + RECORD_LOCK_LEASE_MS).toISOString(),
+  }, null, 2);
+  ensureDir(path.dirname(file));
+  return withFileLock(recordLockPath(file), {
+    leaseMs: RECORD_LOCK_LEASE_MS,
+    waitMs: RECORD_LOCK_WAIT_MS,
+    body,
+    busyMessage: `Another program is saving ${path.basename(file)}; this change was not saved. Try again in a moment.`,
+  }, fn);
+}
+
+/**
+ * Writes the record whole; with locks, reads it back: a file that holds another
+ * text than this write's (another writer, one that did not take the lock,
+ * replaced it) is a conflict, told to this writer as a refused save would be.
+ * The file's identity answers at once when it is still this write's file; only
+ * when it is not, or the file system gives files no number, is the text read.
+ */
+function writeRecordText(file: string, value: unknown): void {
+  const text = JSON.stringify(value === undefined || value === null ? {} : value, null, 2);
+  ensureDir(path.dirname(file));
+  const mine = writeFileDurable(file, text);
+  if (!locksRecords()) return;
+  let standing: fs.BigIntStats | null;
+  try {
+    standing = fs.statSync(file, { bigint: true });
+  } catch {
+    standing = null;
+  }
+  if (
+    mine.ino !== 0n &&
+    standing !== null &&
+    standing.dev === mine.dev &&
+    standing.ino === mine.ino &&
+    standing.size === mine.size &&
+    standing.mtimeNs === mine.mtimeNs
+  ) {
+    return;
+  }
+  const back = readTextSafe(file);
+  if (back === text) return;
+  let found: unknown = null;
+  try {
+    found = JSON.parse(back);
+  } catch {
+    found = null;
+  }
+  throw conflictWith(file, found);
+}
+
+/**
+ * One write of a record file: `make` builds the record from what the file holds
+ * now (its name and counter). `basis` is the stored record the writer read and
+ * built its change on, when it read one: with locks, a file that no longer holds
+ * that version was written by another program in between, and the write is
+ * refused with the conflict reply. Without locks the basis stands for the file,
+ * as the write queue of this program guarantees.
+ */
+function commitRecord<T>(
+  file: string,
+  kind: 'classes' | 'projects',
+  nameKey: NameKey,
+  basis: StoredIdentity | null | undefined,
+  make: (onDisk: StoredIdentity | null) => T,
+): T {
+  const data = withRecordLock(file, () => {
+    let onDisk = basis === undefined ? peekStoredIdentity(file, nameKey) : basis;
+    if (locksRecords() && basis !== undefined) {
+      // The file still holds the version the writer read, so the writer's read stands for it.
+      const current = peekStoredIdentity(file, nameKey, true);
+      if ((basis?.dataVersion ?? 0) !== (current?.dataVersion ?? 0)) throw conflictWith(file, readJSONSafe(file, null));
+      if (basis === null && current !== null) onDisk = current;
+    }
+    const out = make(onDisk);
+    writeRecordText(file, out);
+    return out;
+  });
+  cacheMirror(file, kind, data);
+  return data;
 }
 
 /** Writes the record as given and mirrors it; refused when the file holds another class. */
-export function writeClassFile(name: string, record: unknown): true {
-  return writeClassFileChecked(name, record, peekStoredIdentity(FILES.classFile(name), 'className'));
+export function writeClassFile(name: string, record: unknown, readVersion?: number): true {
+  const file = FILES.classFile(name);
+  commitRecord(file, 'classes', 'className', undefined, (onDisk) => {
+    // `readVersion`: the counter of the record the caller changed, checked as a basis is.
+    if (readVersion !== undefined && locksRecords() && (onDisk?.dataVersion ?? 0) !== readVersion) {
+      throw conflictWith(file, readJSONSafe(file, null));
+    }
+    assertClassFileFree(name, onDisk);
+    return record;
+  });
+  return true;
 }
 
 export function writeProjectTemplate(name: string, record: unknown): true {
-  return writeTemplateFileChecked(name, record, peekStoredIdentity(FILES.projectTemplate(name), 'projectName'));
+  commitRecord(FILES.projectTemplate(name), 'projects', 'projectName', undefined, (onDisk) => {
+    assertTemplateFileFree(name, onDisk);
+    return record;
+  });
+  return true;
 }
 
 // ---------------------------------------------------------------------------
@@ -383,19 +543,22 @@ export function buildTemplateDataForWrite(name: string, record: unknown, stored:
  * file's name and counter are read here.
  */
 export function writeQueuedClassData(name: string, record: unknown, stored?: unknown): ClassRecord {
-  const identity =
-    stored === undefined ? peekStoredIdentity(FILES.classFile(name), 'className') : storedClassIdentity(stored);
-  const data = buildClassDataForWrite(name, record, identity?.dataVersion ?? 0);
-  if (!writeClassFileChecked(name, data, identity)) throw new Error('Failed to write');
-  return data;
+  const basis = stored === undefined ? undefined : storedClassIdentity(stored);
+  return commitRecord(FILES.classFile(name), 'classes', 'className', basis, (onDisk) => {
+    assertClassFileFree(name, onDisk);
+    return buildClassDataForWrite(name, record, onDisk?.dataVersion ?? 0);
+  });
 }
 
 export function writeQueuedTemplateData(name: string, record: unknown, stored?: unknown): ProjectTemplate {
   const file = FILES.projectTemplate(name);
-  const storedRec = stored === undefined ? readJSONSafe(file, null) : stored;
-  const data = buildTemplateDataForWrite(name, record, storedRec);
-  if (!writeTemplateFileChecked(name, data, storedTemplateIdentity(storedRec))) throw new Error('Failed to write');
-  return data;
+  const basis = stored === undefined ? undefined : storedTemplateIdentity(stored);
+  return commitRecord(file, 'projects', 'projectName', basis, (onDisk) => {
+    assertTemplateFileFree(name, onDisk);
+    // The stamp keeps fields only the stored template carries, so it needs the whole record.
+    const storedRec = stored === undefined ? readJSONSafe(file, null) : stored;
+    return buildTemplateDataForWrite(name, record, storedRec);
+  });
 }
 
 /**
@@ -405,10 +568,10 @@ export function writeQueuedTemplateData(name: string, record: unknown, stored?: 
  * reply instead of writing over the restored one. Run it in the record's queue.
  */
 export function writeRestoredRecord(file: string, kind: 'classes' | 'projects', record: Record<string, unknown>): void {
-  const stored = peekStoredIdentity(file, kind === 'classes' ? 'className' : 'projectName');
-  const out = { ...record, dataVersion: Math.max(versionOf(record), stored?.dataVersion ?? 0) + 1 };
-  writeJSONSafe(file, out);
-  cacheMirror(file, kind, out);
+  commitRecord(file, kind, kind === 'classes' ? 'className' : 'projectName', undefined, (onDisk) => ({
+    ...record,
+    dataVersion: Math.max(versionOf(record), onDisk?.dataVersion ?? 0) + 1,
+  }));
 }
 
 /** Null to go ahead, or the refusal of a stale expected version (shared deployment mode only). */

@@ -7,7 +7,7 @@ import { isPlainObject } from '../../core/fs-util';
 import { log } from '../../core/log';
 import { sanitizeForFilename } from '../store/file-names';
 import { classifyOfflineReconciliation } from '../store/class-identity';
-import { withDataVersionAbove } from '../store/record-store';
+import { withDataVersionAbove, withRecordLock } from '../store/record-store';
 import { cacheSharedJSON } from './mirror-write';
 import type { ConflictType, OfflineAvailability, SyncConflict, SyncKind, SyncSide } from '../../bridge/offline-types';
 
@@ -827,9 +827,16 @@ export class OfflineSyncStore {
    * Carries out a decision: the side to keep replaces the other, after a safety
    * copy of what it replaces, checked against the decision at the start, after
    * the safety copies and just before the rename. Returns the record now in the
-   * target (null when a local copy was retired).
+   * target (null when a local copy was retired). An upload holds the shared
+   * record's lock, as every save of it does, so a teacher's save on another
+   * machine can never land between its last check and its replace.
    */
   transfer(plan: SyncOutcome, keep: SyncSide, reason: string): Rec | null {
+    if (keep === 'school') return this.transferUnlocked(plan, keep, reason);
+    return withRecordLock(this.file(this.sharedDir, plan.key), () => this.transferUnlocked(plan, keep, reason));
+  }
+
+  private transferUnlocked(plan: SyncOutcome, keep: SyncSide, reason: string): Rec | null {
     this.assertUnchanged(plan);
     const [srcRoot, tgtRoot] = keep === 'school' ? [this.sharedDir, this.localDir] : [this.localDir, this.sharedDir];
     const srcKey = keep === 'school' && plan.action === 'conflict' ? plan.sharedKey : plan.key;
