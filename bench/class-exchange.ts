@@ -16,7 +16,7 @@ import { invoke, resetHandlers } from '../app/main/ipc';
 import { registerClassExchangeHandlers } from '../app/main/handlers/class-exchange';
 import { FILES } from '../app/services/store/record-store';
 import { packClassExportArchive } from '../app/services/exchange/class-archive';
-import { readClassArchive } from '../app/bridge/class-archive-zip';
+import { readClassArchive } from '../app/page/exchange/class-archive';
 import { buildClass } from './fixtures/large-class';
 
 function median(xs: number[]): number {

@@ -9,7 +9,7 @@ import { setClock } from '../app/core/clock';
 import { registerClassExchangeHandlers } from '../app/main/handlers/class-exchange';
 import { FILES, queueClassWrite, writeQueuedClassData } from '../app/services/store/record-store';
 import { formatUKTimestamp, packClassExportArchive, packConflictRecoveryArchive } from '../app/services/exchange/class-archive';
-import { readClassArchive, unzipWantedEntries } from '../app/bridge/class-archive-zip';
+import { readClassArchive } from '../app/page/exchange/class-archive';
 import { useTmpData } from './helpers/tmp-data';
 import { MIN, T0, at, clone, makeClass, PROJECT } from './fixtures/remark-merge/build';
 
@@ -154,31 +154,6 @@ describe('class export', () => {
   });
 });
 
-describe('reading an archive', () => {
-  const zip = (files: Record<string, string>) => zipSync(Object.fromEntries(Object.entries(files).map(([k, v]) => [k, strToU8(v)])));
-  const manifest = JSON.stringify({ type: 'class' });
-
-  it.each([
-    ['no manifest', { 'class.json': '{}' }, 'Invalid file: missing manifest.json'],
-    ['no class', { 'manifest.json': manifest }, 'Invalid file: missing class.json'],
-    ['another kind of archive', { 'manifest.json': '{"type":"project"}', 'class.json': '{}' }, 'Invalid file: not a class export'],
-    ['a broken entry', { 'manifest.json': manifest, 'class.json': '{', }, 'Invalid file: class.json is not valid JSON'],
-    ['a prototype key', { 'manifest.json': manifest, 'class.json': '{}', 'projects/__proto__.json': '{}' }, 'cannot be used'],
-  ])('refuses %s', (_what, files, error) => {
-    expect(() => readClassArchive(zip(files))).toThrow(error);
-  });
-
-  it('takes only the named entries, keyed below projects/', () => {
-    const contents = readClassArchive(zip({ 'manifest.json': manifest, 'class.json': '{}', 'projects/A/B (x).json': '{"originalName":"A/B"}', 'projects/readme.txt': 'x', '../evil.json': '{}' }));
-    expect(Object.keys(contents.projectTemplates)).toEqual(['A/B (x)']);
-  });
-
-  it('refuses an archive that would unpack beyond its limits before inflating it', () => {
-    const big = zipSync({ 'manifest.json': strToU8(manifest), 'class.json': new Uint8Array(4096) });
-    expect(() => unzipWantedEntries(big, { maxEntries: 10, maxEntryBytes: 1024, maxTotalBytes: 1 << 20 })).toThrow(/class.json would unpack to more than/);
-    expect(() => unzipWantedEntries(big, { maxEntries: 1, maxEntryBytes: 1 << 20, maxTotalBytes: 1 << 20 })).toThrow(/more than 1 entries/);
-  });
-});
 
 describe('class import through the channels', () => {
   it('export on one machine, import on another: the same students, marks and history', async () => {

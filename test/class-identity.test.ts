@@ -158,14 +158,13 @@ describe('writeJsonAtomic', () => {
   });
   afterEach(() => tmp.cleanup());
 
-  it('writes two-space JSON through a pid-and-uuid temporary file and returns the target', () => {
+  it('writes two-space JSON through a temporary file and returns the target', () => {
     const target = path.join(tmp.dataDir, 'j', 'x.json');
     expect(writeJsonAtomic(fs, target, { a: [1] })).toBe(target);
     expect(fs.readFileSync(target, 'utf8')).toBe('{\n  "a": [\n    1\n  ]\n}');
     expect(fs.readdirSync(path.dirname(target))).toEqual(['x.json']);
   });
 
-  // A temporary file left behind would never be cleaned up: its name does not end in ".tmp".
   it.each([
     ['a read-back that differs', { writeFileSync: (f: string, data: string) => fs.writeFileSync(f, data.replace('1', '2')) }, 'Verification failed for x.json.'],
     ['a read-back that does not parse', { writeFileSync: (f: string) => fs.writeFileSync(f, '{"v": ') }, 'Verification failed for x.json.'],

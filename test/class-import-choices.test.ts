@@ -5,6 +5,7 @@ import {
   collectClassImportOptions,
   formatImportRemarkHistoryTimestamp,
   isClassArchiveFileName,
+  localDateTime,
   preselectedDecision,
   remarkDecisionChoices,
   studentListsText,
@@ -71,5 +72,10 @@ describe('class import choices', () => {
     expect(formatImportRemarkHistoryTimestamp('2026-01-01T10:00:00.000Z')).toBe(new Date('2026-01-01T10:00:00.000Z').toLocaleString());
     expect([formatImportRemarkHistoryTimestamp(''), formatImportRemarkHistoryTimestamp('soon'), formatImportRemarkHistoryTimestamp(null)]).toEqual(['—', '—', '—']);
     expect([isClassArchiveFileName('10A.quorvel-class'), isClassArchiveFileName('10A.quorvel')]).toEqual([true, false]);
+  });
+
+  it('gives both import confirmations one "Exported:" time: local date and time, else "Unknown"', () => {
+    expect(localDateTime('2026-01-01T10:00:00.000Z')).toBe(new Date('2026-01-01T10:00:00.000Z').toLocaleString());
+    expect([localDateTime(''), localDateTime('soon'), localDateTime(undefined)]).toEqual(['Unknown', 'Unknown', 'Unknown']);
   });
 });

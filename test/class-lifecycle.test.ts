@@ -496,7 +496,7 @@ describe('ClassLifecycleStore: recovery that protects saved work', () => {
     const failingOnce: LifecycleFs = {
       ...(fs as unknown as LifecycleFs),
       writeFileSync: ((file: string, data: string, enc: 'utf8') => {
-        if (!failed && file.includes('.tmp-') && data.includes('"state": "complete"')) {
+        if (!failed && file.includes(`.json.${process.pid}-`) && data.includes('"state": "complete"')) {
           failed = true;
           throw new Error('network share dropped');
         }
@@ -512,7 +512,7 @@ describe('ClassLifecycleStore: recovery that protects saved work', () => {
 
   it.each([
     ['a temporary destination', '.tx-', 'Temporary destination verification failed.'],
-    ['a journal', '.tmp-', 'Verification failed for classop_'],
+    ['a journal', `.json.${process.pid}-`, 'Verification failed for classop_'],
   ])('%s that fails verification leaves no temporary file and no changed record', (_label, marker, message) => {
     put('10A', record('10A', 'cls_10a'));
     const before = snapshot(classesDir);

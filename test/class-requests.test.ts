@@ -8,7 +8,7 @@ import { setClock } from '../app/core/clock';
 import { registerClassHandlers } from '../app/main/handlers/classes';
 import { setIdentityForTest, setUserDirectoryReader } from '../app/core/identity';
 import { addOfflineChange } from '../app/services/sync/offline-sync-service';
-import { isClassTombstoned, isProjectTombstoned, readDeletedClasses } from '../app/services/migration/migration-state';
+import { isClassTombstoned, isProjectTombstoned, readDeletedClasses } from '../app/services/migration/tombstones';
 import { FILES, queueClassWrite, writeQueuedClassData } from '../app/services/store/record-store';
 import { useTmpData } from './helpers/tmp-data';
 

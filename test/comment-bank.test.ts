@@ -5,7 +5,11 @@ import {
   remapMarksCommentIds,
   remapRemarkHistoryCommentIds,
 } from '../app/services/marks/comment-bank-merge';
-import { buildHeadingRenameMap, transformUnitCommentContainers, propagateUnitTemplateCommentChanges } from '../app/services/marks/remark-history-service';
+import {
+  buildHeadingRenameMap,
+  transformUnitCommentContainers,
+  propagateUnitTemplateCommentChanges,
+} from '../app/services/marks/comment-bank-propagation';
 
 let n = 0;
 beforeEach(() => {

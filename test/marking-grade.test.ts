@@ -2,7 +2,7 @@
 // grade, and what a click on a level button does to the record. These modules are the ones the
 // page bundles.
 import { describe, expect, it } from 'vitest';
-import { calculateAutoGrade, getBottomOfRange, getMaxMarkFromUnit, getTopOfRange, maxLevelsCount, shownGrade } from '../app/page/marking/grade';
+import { calculateAutoGrade, getBottomOfRange, getMaxMarkFromUnit, getTopOfRange, maxLevelsCount, shownGrade, unitColumnLabel } from '../app/page/frame/grade';
 import { applyPick } from '../app/page/marking/picks';
 
 describe('range texts', () => {
@@ -54,8 +54,37 @@ describe('maximum mark', () => {
     expect(getMaxMarkFromUnit(u as any)).toBe(max);
   });
 
+  // The overview on screen and the printed overview head each unit's column with this one label, so
+  // a range text with other numbers in it gives the same maximum on both.
+  it.each<[string, string, boolean, string]>([
+    ['7-9 (of 10)', 'A', false, 'A (9)'],
+    ['Band 12: 4–6', 'A', false, 'A (6)'],
+    ['7-9 (of 10)', 'B', true, '2 (9)'],
+  ])('the overview column of a unit whose top range reads "%s"', (range, key, numbers, label) => {
+    const u = { title: 'x', bands: [{ range, levels: ['a'] }, { range: '1-3', levels: ['b'] }, { range: '0', levels: [''] }] };
+    expect(unitColumnLabel(u, key, key === 'A' ? 0 : 1, numbers)).toBe(label);
+  });
+
   it('counts descriptor rows over the non-zero bands only', () => {
     expect(maxLevelsCount({ title: '', bands: [{ range: '1-2', levels: ['x'] }, { range: '0', levels: ['1', '2', '3', '4', '5'] }, { range: '3-4', levels: ['x', 'y'] }] })).toBe(2);
+  });
+});
+
+describe('grade shown on screen and on paper', () => {
+  const unit = { title: 'U', bands: [{ range: '7-9', levels: ['a', 'b'] }, { range: '1-6', levels: ['c', 'd'] }, { range: '0', levels: ['', ''] }] };
+
+  it.each([
+    ['a manual 0', { grade: 0, levelSelections: { 0: 0, 1: 0 } }, 0],
+    ['automatic, both rows in one band', { grade: null, levelSelections: { 0: 1, 1: 1 } }, 6],
+    ['no choices and no manual grade', { grade: null, levelSelections: {} }, null],
+    ['no record', null, null],
+  ])('%s', (_case, marks, grade) => {
+    expect(shownGrade(unit, marks as Record<string, unknown> | null)).toBe(grade);
+  });
+
+  it('the highest mark is the top of the highest range, else 10', () => {
+    expect(getMaxMarkFromUnit(unit)).toBe(9);
+    expect(getMaxMarkFromUnit({ title: 'x', bands: [{ range: '0', levels: [] }] })).toBe(10);
   });
 });
 

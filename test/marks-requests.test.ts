@@ -8,7 +8,7 @@ import { onLogEntry } from '../app/core/log';
 import { QUEUED_QUESTION_TIMEOUT_MS, setDialogs, type MessageBoxOptions } from '../app/core/dialogs';
 import { registerMarksHandlers } from '../app/main/handlers/marks';
 import { FILES } from '../app/services/store/record-store';
-import { getArchivedUnitOutputFolder, getLiveUnitOutputFolder } from '../app/services/marks/output-folders';
+import { getArchivedUnitOutputFolder, getLiveUnitOutputFolder } from '../app/services/marks/output-names';
 import { useTmpData } from './helpers/tmp-data';
 
 let tmp: ReturnType<typeof useTmpData>;

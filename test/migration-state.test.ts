@@ -9,19 +9,20 @@ import {
   ARCHIVE_DIR_NAME,
   STATE_DIR_NAME,
   acquireMigrationLock,
-  archiveLegacySourceFile,
-  archiveLegacySourceFromRoot,
   getMigrationRoots,
+  legacyKindForFile,
+  normalizeName,
+} from '../app/services/migration/migration-state';
+import { archiveLegacySourceFile, archiveLegacySourceFromRoot } from '../app/services/migration/legacy-archive';
+import {
   importDeletedSentinels,
   isClassTombstoned,
   isClassTombstonedInEffectiveRoot,
-  legacyKindForFile,
-  normalizeName,
   readDeletedClasses,
   recordClassTombstoneForCurrentRoots,
   recordDeletedClass,
   writeDeletedClasses,
-} from '../app/services/migration/migration-state';
+} from '../app/services/migration/tombstones';
 
 let tmp: ReturnType<typeof useTmpData>;
 beforeEach(() => {

@@ -3,12 +3,26 @@ import path from 'node:path';
 import { createHash } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { useTmpData } from './helpers/tmp-data';
-import { archiveEntries, copyFixture, filesIn, FIXTURES, readJson, runStartupDataWork, snapshot } from './fixtures/legacy/harness';
+import {
+  archiveEntries,
+  copyFixture,
+  filesIn,
+  FIXTURES,
+  readJson,
+  runStartupDataWork,
+  snapshot,
+} from './fixtures/legacy/harness';
 import { S } from '../app/core/state';
 import { onLogEntry } from '../app/core/log';
 import { invoke, resetHandlers } from '../app/main/ipc';
 import { registerClassHandlers } from '../app/main/handlers/classes';
-import { isClassTombstoned, isProjectTombstoned, recordDeletedClass, recordDeletedProject, STATE_DIR_NAME } from '../app/services/migration/migration-state';
+import {
+  isClassTombstoned,
+  isProjectTombstoned,
+  recordDeletedClass,
+  recordDeletedProject,
+} from '../app/services/migration/tombstones';
+import { STATE_DIR_NAME } from '../app/services/migration/migration-state';
 import { DEMO_CLASS_NAME, DEMO_PROJECT_NAME } from '../app/services/migration/demo-data';
 import { ensureProjectAssignments, migrateAllProjectsToV23 } from '../app/services/migration/migration-v23';
 import { filterPlaceholderMarks, migrateAllProjects, migrateProjectToV2 } from '../app/services/migration/migration-v2';

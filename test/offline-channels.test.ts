@@ -291,7 +291,7 @@ describe('sync safety copies through the channels', () => {
     const s = getOfflineSyncStore()!;
     const foreign = s.getBackup(imported.id);
     foreign.files['classes/10A.json'].settings = { owner: 'someone-else' };
-    foreign.contentHash = (await import('../app/services/sync/offline-sync-service')).fingerprint(foreign.files)!;
+    foreign.contentHash = (await import('../app/services/sync/fingerprint')).fingerprint(foreign.files)!;
     const foreignId = s.saveBundle(foreign);
     await expect(call('offline:restoreBackup', foreignId)).rejects.toThrow('another teacher');
   });

@@ -6,7 +6,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setConsoleEcho } from '../app/core/log';
 import { S } from '../app/core/state';
 import { cacheSharedJSON } from '../app/services/sync/mirror-write';
-import { OfflineSyncStore, canonical, fingerprint, type SyncConflict } from '../app/services/sync/offline-sync-service';
+import { OfflineSyncStore, type SyncConflict } from '../app/services/sync/offline-sync-service';
+import { canonical, fingerprint } from '../app/services/sync/fingerprint';
 
 let root: string;
 let local: string;

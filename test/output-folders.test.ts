@@ -9,17 +9,18 @@ import {
   applyArchivedDeleteOutputFolderChoice,
   applyPromotedOutputFolderChoice,
   buildRemarkOutputMetaFromClass,
-  capOutputFilenamePart,
-  getArchivedUnitOutputFolder,
-  getLiveUnitOutputFolder,
-  getPrefsFile,
   isInsideOutputBase,
   moveDirectoryIfExists,
   renameArchivedOutputFolderIfPresent,
-  resolveOutputBase,
+} from '../app/services/marks/output-folders';
+import {
+  capOutputFilenamePart,
+  getArchivedUnitOutputFolder,
+  getLiveUnitOutputFolder,
   sanitizeOutputPathComponent,
   truncateOutputFilename,
-} from '../app/services/marks/output-folders';
+} from '../app/services/marks/output-names';
+import { getPrefsFile, resolveOutputBase } from '../app/services/marks/output-preferences';
 import { FILES } from '../app/services/store/record-store';
 import { useTmpData } from './helpers/tmp-data';
 

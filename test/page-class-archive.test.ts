@@ -48,17 +48,28 @@ describe('class archives in the page', () => {
   it('reads an archive made by another ZIP tool, keeping entry names as plain keys', () => {
     const dir = tmpDir();
     const src = path.join(dir, 'src');
-    fs.mkdirSync(path.join(src, 'projects'), { recursive: true });
+    fs.mkdirSync(path.join(src, 'projects', 'A'), { recursive: true });
     fs.writeFileSync(path.join(src, 'manifest.json'), JSON.stringify({ type: 'class', exportType: 'class', exportedBy: 'conflict-recovery' }));
     fs.writeFileSync(path.join(src, 'class.json'), JSON.stringify({ metadata: { className: '10B' }, students: [] }));
-    fs.writeFileSync(path.join(src, 'projects', '__proto__.json'), JSON.stringify(template('Odd')));
+    fs.writeFileSync(path.join(src, 'projects', 'A', 'B (x).json'), JSON.stringify(template('Odd')));
+    fs.writeFileSync(path.join(src, 'projects', 'readme.txt'), 'x');
     fs.writeFileSync(path.join(src, 'notes.json'), '{}');
     execFileSync('zip', ['-qr', path.join(dir, 'x.quorvel-class'), '.'], { cwd: src });
     const read = readClassArchive(fs.readFileSync(path.join(dir, 'x.quorvel-class')));
-    expect(read.projectKeys).toEqual(['__proto__']);
-    expect(Object.getPrototypeOf(read.projectTemplates)).toBe(Object.prototype);
-    expect(Object.keys(read.projectTemplates)).toEqual(['__proto__']);
+    expect(read.projectKeys).toEqual(['A/B (x)']);
+    expect(Object.keys(read.projectTemplates)).toEqual(['A/B (x)']);
     expect(read.classData).toEqual({ metadata: { className: '10B' }, students: [] });
+  });
+
+  it('takes only the named entries, keyed below projects/', () => {
+    const contents = readClassArchive(zip({ 'manifest.json': JSON.stringify(manifest), 'class.json': '{}', 'projects/A/B (x).json': '{"originalName":"A/B"}', 'projects/readme.txt': 'x', '../evil.json': '{}' }));
+    expect(Object.keys(contents.projectTemplates)).toEqual(['A/B (x)']);
+  });
+
+  it('refuses an archive that would unpack beyond its limits before inflating it', () => {
+    const big = zipSync({ 'manifest.json': strToU8(JSON.stringify(manifest)), 'class.json': new Uint8Array(4096) });
+    expect(() => readClassArchive(big, { maxUnpackedBytes: 1024 })).toThrow(/unpacks to more than/);
+    expect(() => readClassArchive(big, { maxEntries: 1 })).toThrow(/more than 1 entries/);
   });
 
   const zip = (entries: Record<string, string>) => zipSync(Object.fromEntries(Object.entries(entries).map(([k, v]) => [k, strToU8(v)])));
@@ -69,6 +80,13 @@ describe('class archives in the page', () => {
     ['a nested class entry', { 'manifest.json': JSON.stringify(manifest), 'sub/class.json': '{}' }, 'Invalid file: missing class.json'],
     ['a broken project entry', { 'manifest.json': JSON.stringify(manifest), 'class.json': '{}', 'projects/A.json': '{' }, 'projects/A.json is not valid JSON'],
     ['a project that is no object', { 'manifest.json': JSON.stringify(manifest), 'class.json': '{}', 'projects/A.json': '[]' }, 'Invalid file: projects/A.json holds no project'],
+    ['a broken class entry', { 'manifest.json': JSON.stringify(manifest), 'class.json': '{' }, 'class.json is not valid JSON'],
+    // A key that would reach an object's prototype names no project: refused, never kept.
+    ...['__proto__', 'constructor', 'prototype'].map((key) => [
+      `a project entry named ${key}`,
+      { 'manifest.json': JSON.stringify(manifest), 'class.json': '{}', [`projects/${key}.json`]: '{}' },
+      `Invalid file: the project entry projects/${key}.json cannot be used`,
+    ] as [string, Record<string, string>, string]),
   ])('refuses %s', (_what, entries, message) => {
     expect(() => readClassArchive(zip(entries))).toThrow(message);
   });

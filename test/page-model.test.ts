@@ -12,7 +12,7 @@ import {
   sanitizeCommentsModel,
   sanitizeDescriptors,
 } from '../app/page/frame/model';
-import { calculateAutoGrade } from '../app/page/marking/grade';
+import { calculateAutoGrade } from '../app/page/frame/grade';
 
 // The page's pure model rules; the page bundles these same modules.
 describe('rubric and comment bank healing', () => {
@@ -24,6 +24,8 @@ describe('rubric and comment bank healing', () => {
     ['empty range and a band with neither', { A: { title: 'T', bands: [{ range: '  ' }] } }, { A: { title: 'T', bands: [{ range: '?', levels: [''] }] } }],
     ['missing title, unknown fields dropped', { C: { bands: 'x', locked: true } }, { C: { title: 'Unit C', bands: [] } }],
     ['a unit that is not an object', { D: 5 }, { D: { title: 'Unit D', bands: [] } }],
+    // A list is no rubric: its positions never become units "0", "1", ...
+    ['a list', [{ title: 'Aims', bands: [] }], {}],
   ])('sanitizeDescriptors: %s', (_name, input, expected) => {
     expect(sanitizeDescriptors(input)).toEqual(expected);
   });
@@ -37,6 +39,7 @@ describe('rubric and comment bank healing', () => {
     expect(out.B[0].comments[0].id).toMatch(/^[0-9a-z]+$/);
     expect(sanitizeCommentsModel({ A: [{ comments: [{}, {}] }] }).A[0].comments.map((c) => c.id)).toHaveLength(2);
     expect(new Set(sanitizeCommentsModel({ A: [{ comments: [{}, {}, {}] }] }).A[0].comments.map((c) => c.id)).size).toBe(3);
+    expect(sanitizeCommentsModel([[{ heading: 'H', comments: [] }]])).toEqual({});
   });
 
   it('ensureCommentsModelShape copies a bare heading list separately to every unit', () => {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { buildExportNameResolver, buildStudentExportNames, getStudentExportName } from '../app/page/print/export-names';
-import { chosenCommentSections, maxMarkOf, shownGrade } from '../app/page/print/sheet-model';
+import { chosenCommentSections } from '../app/page/print/sheet-model';
 
 describe('export names of a roster', () => {
   it.each([
@@ -28,22 +28,6 @@ describe('export names of a roster', () => {
 });
 
 describe('what a sheet shows', () => {
-  const unit = { title: 'U', bands: [{ range: '7-9', levels: ['a', 'b'] }, { range: '1-6', levels: ['c', 'd'] }, { range: '0', levels: ['', ''] }] };
-
-  it.each([
-    ['a manual 0', { grade: 0, levelSelections: { 0: 0, 1: 0 } }, 0],
-    ['automatic, both rows in one band', { grade: null, levelSelections: { 0: 1, 1: 1 } }, 6],
-    ['no choices and no manual grade', { grade: null, levelSelections: {} }, null],
-    ['no record', null, null],
-  ])('grade: %s', (_case, marks, grade) => {
-    expect(shownGrade(unit, marks as Record<string, unknown> | null)).toBe(grade);
-  });
-
-  it('the highest mark is the top of the highest range, else 10', () => {
-    expect(maxMarkOf(unit)).toBe(9);
-    expect(maxMarkOf({ title: 'x', bands: [{ range: '0', levels: [] }] })).toBe(10);
-  });
-
   it('ticked comments follow the bank, with kept texts of deleted comments, and drop what the bank lost', () => {
     const bank = [
       { heading: 'Good', comments: [{ id: 'g1', text: 'Neat' }, { id: 'g2', text: 'Clear' }] },

@@ -2,23 +2,25 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setClock, setUuidSource } from '../app/core/clock';
 import {
   backfillNewStudentsIntoArchiveSnapshot,
-  buildHeadingRenameMap,
   createBlankRemarkVersion,
-  createBlankUnitMarkFromSource,
   createCarryForwardRemarkVersion,
   deleteVersionAndPromoteIfNeeded,
+  renameArchivedVersion,
+  writeUnitSliceBackToArchive,
+  writeUnitSliceBackToCurrent,
+} from '../app/services/marks/remark-rounds';
+import { buildHeadingRenameMap } from '../app/services/marks/comment-bank-propagation';
+import {
+  createBlankUnitMarkFromSource,
   ensureUnitHistoryEntry,
   getLiveProjectStudentNames,
   hasUnitSlice,
   orderedUnique,
   readLiveUnitSlice,
-  renameArchivedVersion,
   sortArchivedVersionsInPlace,
   uniqueArchiveLabel,
-  writeUnitSliceBackToArchive,
-  writeUnitSliceBackToCurrent,
   writeUnitSliceToStudentRecord,
-} from '../app/services/marks/remark-history-service';
+} from '../app/services/marks/remark-slices';
 
 const ALL_ON = { includeGradeInPrint: true, includeDateInPrint: true, includeCommentsInPrint: true, includeStudentFeedback: true };
 const BLANK = { levelSelections: {}, zeroSelected: false, marked: false, grade: null, ...ALL_ON };

@@ -5,3 +5,11 @@
 export const SUPPORT_ADDRESS = 'support@quorvel.invalid';
 /** The maker's website: help, tutorials and support. */
 export const MAKER_WEBSITE = 'https://www.quorvel.invalid/';
+
+/** The product as it names itself in the files it writes. */
+export const WRITER_NAME = 'QuorvelPro';
+
+/** The writer named in an archive or an exported file: "QuorvelPro v<version>". */
+export function writerLabel(appVersion: string): string {
+  return `${WRITER_NAME} v${appVersion}`;
+}

@@ -1,5 +1,8 @@
 /** Shapes of the two record files. Readers must still tolerate older or partial records. */
 
+/** The format version every class record and project template is written with. */
+export const RECORD_VERSION = '2.3';
+
 export interface ClassMetadata {
   className: string;
   classId?: string | null;

@@ -3,6 +3,13 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 
+/**
+ * The one way a file is replaced: its whole content goes to a temporary file
+ * beside it, which is flushed (and, where asked, read back and checked) before
+ * it is renamed over the target; on any failure the temporary file is removed
+ * and the target stays as it was.
+ */
+
 /** Creates a folder with its parents when missing; any error is ignored. */
 export function ensureDir(dir: string): void {
   try {
@@ -10,6 +17,11 @@ export function ensureDir(dir: string): void {
   } catch {
     /* the writer that needs the folder reports its own failure */
   }
+}
+
+/** True for the failure of a file or folder that does not exist. */
+export function isMissingFile(err: unknown): boolean {
+  return (err as NodeJS.ErrnoException)?.code === 'ENOENT';
 }
 
 /**
@@ -21,51 +33,154 @@ export function uniqueTmpPath(target: string): string {
   return `${target}.${process.pid}-${randomBytes(6).toString('hex')}.tmp`;
 }
 
-function commitTmp(fd: number, tmp: string, target: string): fs.BigIntStats {
-  fs.fsyncSync(fd);
-  const written = fs.fstatSync(fd, { bigint: true });
-  fs.closeSync(fd);
-  fs.renameSync(tmp, target);
-  return written;
+/** The part of `fs` a durable write needs; tests hand in one that fails on purpose. */
+export interface DurableFs {
+  mkdirSync(dir: string, opts: { recursive: true }): unknown;
+  writeFileSync(file: string, data: string, enc: 'utf8'): void;
+  readFileSync(file: string, enc: 'utf8'): string;
+  renameSync(from: string, to: string): void;
+  unlinkSync?(file: string): void;
+  openSync?(file: string, flags: string): number;
+  fsyncSync?(fd: number): void;
+  closeSync?(fd: number): void;
 }
 
-function discardTmp(fd: number, tmp: string): void {
+export interface DurableWriteOptions {
+  /** The file system to write through (the real one unless a test hands in another). */
+  fs?: DurableFs;
+  /**
+   * Reads the temporary file back before the rename: `true` wants the very content
+   * written; a function decides from what was read (undefined when it could not be read).
+   */
+  verify?: boolean | ((readBack: string | Buffer | undefined) => boolean);
+  /** The failure raised when the read-back check fails; "Verification failed for <name>." unless given. */
+  verifyError?: string;
+  /** Flushes the folder after the rename, so the new name is on disk too (best effort). */
+  flushFolder?: boolean;
+  /** Runs on the flushed, checked temporary file just before the rename (file times, test stops). */
+  beforeCommit?: (tmp: string) => void;
+}
+
+/** Flushes a file's content to disk; a file system without flushing is left alone. */
+export function flushFile(file: string, fsi: DurableFs = fs): void {
+  if (!fsi.openSync || !fsi.fsyncSync || !fsi.closeSync) return;
+  const fd = fsi.openSync(file, 'r+');
   try {
-    fs.closeSync(fd);
-  } catch {
-    /* already closed, or failing anyway */
+    fsi.fsyncSync(fd);
+  } finally {
+    fsi.closeSync(fd);
   }
+}
+
+/** Flushes a folder so that a rename inside it lasts; not every platform flushes folders. */
+export function flushFolder(dir: string): void {
   try {
-    fs.unlinkSync(tmp);
+    const fd = fs.openSync(dir, 'r');
+    try {
+      fs.fsyncSync(fd);
+    } finally {
+      fs.closeSync(fd);
+    }
   } catch {
-    /* nothing left to remove */
+    /* best effort */
   }
 }
 
 /**
- * Writes a whole file durably: a unique temporary file beside the target,
- * flushed to disk, then renamed over the target. On failure the temporary file
- * is removed and the target stays as it was. Returns the written file's
- * identity (device, inode, size, time), which the rename keeps: a caller can
- * tell afterwards whether the target is still its file.
+ * Writes the content into a new file through one open descriptor and flushes it
+ * before closing; returns the file's identity, which a rename keeps.
  */
-export function writeFileDurable(target: string, data: string | Uint8Array): fs.BigIntStats {
-  fs.mkdirSync(path.dirname(target), { recursive: true });
-  const tmp = uniqueTmpPath(target);
-  const fd = fs.openSync(tmp, 'w');
+function writeAndFlush(file: string, data: string | Uint8Array): fs.BigIntStats {
+  const fd = fs.openSync(file, 'w');
   try {
     fs.writeFileSync(fd, data);
-    return commitTmp(fd, tmp, target);
+    fs.fsyncSync(fd);
+    return fs.fstatSync(fd, { bigint: true });
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+// The identity of a file written through a file system handed in by a test, where there is none to
+// ask: no file number, so a caller comparing identities falls back to reading the text.
+const NO_IDENTITY = Object.freeze({ dev: 0n, ino: 0n, size: -1n, mtimeNs: 0n }) as unknown as fs.BigIntStats;
+
+function removeQuietly(file: string, fsi: DurableFs): void {
+  try {
+    if (fsi.unlinkSync) fsi.unlinkSync(file);
+    else fs.unlinkSync(file);
+  } catch {
+    /* never written, or already gone */
+  }
+}
+
+function readBack(tmp: string, asText: boolean, fsi: DurableFs): string | Buffer | undefined {
+  try {
+    return asText ? fsi.readFileSync(tmp, 'utf8') : fs.readFileSync(tmp);
+  } catch {
+    return undefined;
+  }
+}
+
+function check(target: string, tmp: string, data: string | Uint8Array, fsi: DurableFs, options: DurableWriteOptions): void {
+  const { verify } = options;
+  if (!verify) return;
+  const asText = typeof data === 'string';
+  const got = readBack(tmp, asText, fsi);
+  const ok =
+    typeof verify === 'function'
+      ? verify(got)
+      : got !== undefined && (asText ? got === data : Buffer.isBuffer(got) && got.equals(Buffer.from(data as Uint8Array)));
+  if (!ok) throw new Error(options.verifyError ?? `Verification failed for ${path.basename(target)}.`);
+}
+
+function commit(target: string, tmp: string, fsi: DurableFs, options: Pick<DurableWriteOptions, 'beforeCommit' | 'flushFolder'>): void {
+  options.beforeCommit?.(tmp);
+  fsi.renameSync(tmp, target);
+  if (options.flushFolder) flushFolder(path.dirname(target));
+}
+
+/**
+ * Writes a whole file durably (see above). Returns the written file's identity
+ * (device, inode, size, time), which the rename keeps: a caller can tell
+ * afterwards whether the target is still its file.
+ */
+export function writeFileDurable(target: string, data: string | Uint8Array, options: DurableWriteOptions = {}): fs.BigIntStats {
+  const fsi = options.fs ?? fs;
+  fsi.mkdirSync(path.dirname(target), { recursive: true });
+  const tmp = uniqueTmpPath(target);
+  try {
+    let written = NO_IDENTITY;
+    if (fsi === fs) written = writeAndFlush(tmp, data);
+    else {
+      if (typeof data === 'string') fsi.writeFileSync(tmp, data, 'utf8');
+      else fs.writeFileSync(tmp, data);
+      flushFile(tmp, fsi);
+    }
+    check(target, tmp, data, fsi, options);
+    commit(target, tmp, fsi, options);
+    return written;
   } catch (err) {
-    discardTmp(fd, tmp);
+    removeQuietly(tmp, fsi);
     throw err;
   }
+}
+
+/** The text a record file holds: JSON with two-space indentation, no trailing line break. */
+export function jsonFileText(value: unknown): string {
+  return JSON.stringify(value === undefined ? {} : value, null, 2);
+}
+
+/** JSON with two-space indentation, no trailing line break, written durably. */
+export function writeJsonDurable(target: string, value: unknown, options: DurableWriteOptions = {}): void {
+  writeFileDurable(target, jsonFileText(value), options);
 }
 
 /**
  * The same for content produced in steps (a large archive entry): `write`
  * fills the open temporary file, off the main thread; then it is flushed and
- * renamed over the target.
+ * renamed over the target. `uniqueTmpPath` names the temporary file, as for
+ * every other durable write.
  */
 export async function writeFileDurableWith(target: string, write: (fh: fsp.FileHandle) => Promise<void>): Promise<void> {
   await fsp.mkdir(path.dirname(target), { recursive: true });
@@ -81,19 +196,4 @@ export async function writeFileDurableWith(target: string, write: (fh: fsp.FileH
     await fsp.unlink(tmp).catch(() => undefined);
     throw err;
   }
-}
-
-/** JSON with two-space indentation, no trailing line break, written durably. */
-export function writeJsonDurable(target: string, value: unknown): void {
-  writeFileDurable(target, JSON.stringify(value === undefined ? {} : value, null, 2));
-}
-
-/** True when a plain object (not null, not an array). */
-export function isPlainObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
-/** Keys that must never become property names of ordinary objects. */
-export function isUnsafeKey(key: string): boolean {
-  return key === '__proto__' || key === 'constructor' || key === 'prototype';
 }

@@ -1,7 +1,7 @@
 import { CHANNELS, registeredChannels } from '../bridge/channels';
 import { log } from '../core/log';
 import { teacherWordsFor } from '../core/teacher-words';
-import { isPlainObject } from '../core/fs-util';
+import { isPlainObject } from '../bridge/values';
 import type { PageSender } from '../core/push';
 
 export type { PageSender };

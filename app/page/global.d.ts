@@ -22,8 +22,6 @@ declare global {
   interface Window {
     /** The bridge object, defined by the bridge script before any page script runs. */
     desktopAPI?: Readonly<Record<string, (...args: any[]) => any>>;
-    /** The ZIP library (zip.ts). */
-    fflate?: Readonly<Record<string, unknown>>;
 
     // Page state (frame/state.ts, frame/storage.ts)
     state: PageState;

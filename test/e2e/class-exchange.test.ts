@@ -4,7 +4,7 @@ import { execFileSync } from 'node:child_process';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startApp, type RunningApp } from './harness';
 import { packClassExportArchive } from '../../app/services/exchange/class-archive';
-import { readClassArchive } from '../../app/bridge/class-archive-zip';
+import { readClassArchive } from '../../app/page/exchange/class-archive';
 
 // A class carried from one machine to another through desktopAPI of two running programs.
 describe('class exchange through desktopAPI', () => {

@@ -25,7 +25,8 @@ const UNIT_A = {
     { range: '0', levels: ['No analysis submitted', 'No method submitted'] },
   ],
 };
-const UNIT_B = { title: 'Waves', bands: [{ range: '1-4', levels: ['Describes waves'] }, { range: '0', levels: ['Nothing handed in'] }] };
+// A range text with another number in it: the printed overview must read the same maximum (4) as the screen.
+const UNIT_B = { title: 'Waves', bands: [{ range: 'Band 12: 1–4', levels: ['Describes waves'] }, { range: '0', levels: ['Nothing handed in'] }] };
 // Enough comments to push a sheet onto a second page when all are ticked.
 const LONG = Array.from({ length: 70 }, (_, i) => ({ id: `l${i}`, text: `Long remark number ${i + 1} about the write-up of the practical work` }));
 const BANK_A = [

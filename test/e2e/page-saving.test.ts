@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { readClassArchive } from '../../app/bridge/class-archive-zip';
+import { readClassArchive } from '../../app/page/exchange/class-archive';
 import { classFile, projectFile, startPage, usePage, type ClassSeed, type ProjectSeed, type RunningPage } from './page-harness';
 
 const CLASSES: ClassSeed[] = [

@@ -8,6 +8,7 @@ import { writeClipboardText } from '../shell/clipboard';
 import { CURRENT_USER_ID, getKnownUsers } from '../../core/identity';
 
 import { SUPPORT_ADDRESS } from '../../bridge/product';
+import { errorMessage } from '../../bridge/values';
 
 export { SUPPORT_ADDRESS };
 
@@ -22,10 +23,6 @@ export function getVersionInfo(): VersionInfo {
   return { version: `${APP_VERSION}.${BUILD_PATCH}`, platform: process.platform, arch: process.arch, channel: 'stable' };
 }
 
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
 /** Opens an http or https address in the system browser; the parsed address goes to the system as one argument. */
 export async function openExternal(text: unknown): Promise<{ success: boolean; error?: string }> {
   let url: URL;
@@ -33,7 +30,7 @@ export async function openExternal(text: unknown): Promise<{ success: boolean; e
     url = new URL(String(text));
   } catch (err) {
     log.error('Failed to open external URL:', err);
-    return { success: false, error: messageOf(err) };
+    return { success: false, error: errorMessage(err) };
   }
   if (url.protocol !== 'http:' && url.protocol !== 'https:') {
     log.warn('Blocked openExternal for non-http URL:', String(text));
@@ -44,7 +41,7 @@ export async function openExternal(text: unknown): Promise<{ success: boolean; e
     return { success: true };
   } catch (err) {
     log.error('Failed to open external URL:', err);
-    return { success: false, error: messageOf(err) };
+    return { success: false, error: errorMessage(err) };
   }
 }
 
@@ -58,7 +55,7 @@ export async function openSupportEmail(type: unknown): Promise<{ success: boolea
     return { success: true };
   } catch (err) {
     log.error('Failed to open support email:', err);
-    return { success: false, error: messageOf(err) };
+    return { success: false, error: errorMessage(err) };
   }
 }
 

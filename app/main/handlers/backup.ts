@@ -24,6 +24,7 @@ import {
 import { readBackupSettings, saveBackupSettings } from '../../services/backup/backup-settings';
 import { checkAutoBackup } from '../../services/backup/auto-backup';
 import { isFullBackupName, type BackupFailure } from '../../bridge/backup-types';
+import { errorMessage } from '../../bridge/values';
 
 export const INVALID_FILENAME = 'Invalid filename.';
 export const BACKUP_NOT_FOUND = 'Backup file not found.';
@@ -37,7 +38,7 @@ function failure(error: string): BackupFailure {
 }
 
 function message(err: unknown): string {
-  return (err instanceof Error ? err.message : String(err)) || 'Unknown error';
+  return errorMessage(err) || 'Unknown error';
 }
 
 /** An action channel's body: a thrown failure becomes the failure reply with its message. */

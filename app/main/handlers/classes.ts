@@ -4,15 +4,15 @@ import { handle } from '../ipc';
 import { log, logText } from '../../core/log';
 import { now, nowIso } from '../../core/clock';
 import { S, isMirroringSharedFolder, isOfflineSharedDeployment, isSharedDeployment } from '../../core/state';
-import { isPlainObject } from '../../core/fs-util';
+import { isPlainObject, errorMessage, hasOwn, setOwn } from '../../bridge/values';
 import { CLASS_NAME_REQUIRED, createClassId } from '../../services/store/class-identity';
 import { listClassSummaries } from '../../services/store/class-list';
 import { CONTROL_CHARACTERS_ERROR } from '../../services/lifecycle/class-lifecycle-service';
-import { hasControlCharacters } from '../../services/store/file-names';
+import { findClassFile, findTemplateFile, hasControlCharacters } from '../../services/store/file-names';
 import { AUDIT_USER_ID, CURRENT_USER_ID } from '../../core/identity';
 import { addOfflineChange, getPendingOfflineClassNames } from '../../services/sync/offline-sync-service';
 import { writeAuditLog } from '../../services/lifecycle/audit-log';
-import { TEMPLATE_ENDING, findTemplateFile } from '../../services/exchange/project-exchange';
+import { TEMPLATE_ENDING } from '../../services/exchange/project-exchange';
 import { assertClassWritable, ownerForWrite } from '../../services/store/class-ownership';
 import {
   FILES,
@@ -39,6 +39,7 @@ import {
   writeQueuedClassData,
   writeQueuedTemplateData,
 } from '../../services/store/record-store';
+import { RECORD_VERSION } from '../../bridge/record-types';
 
 type AnyRecord = Record<string, any>;
 
@@ -50,20 +51,6 @@ const PROJECT_NAME_REQUIRED = 'Project name is required.';
 // stored as an object or number there, and "" or blanks land in "unnamed.json".
 function isNameText(name: unknown): name is string {
   return typeof name === 'string' && name.trim() !== '';
-}
-
-function message(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
-// Record names (projects, students) become keys of stored maps; an own
-// property is defined so that a name such as "__proto__" stays a plain key.
-function hasOwn(obj: AnyRecord, key: string): boolean {
-  return Object.prototype.hasOwnProperty.call(obj, key);
-}
-
-function setOwn(obj: AnyRecord, key: string, value: unknown): void {
-  Object.defineProperty(obj, key, { value, writable: true, enumerable: true, configurable: true });
 }
 
 /** Runs a handler body; a failure is logged as "[IPC] Error:" before it is raised. */
@@ -78,13 +65,7 @@ function logged<T>(fn: () => T): T {
 
 /** A second spelling of an existing file (another letter case, or another name that sanitises alike). */
 function classFileExistsUnderAnySpelling(name: string): boolean {
-  if (classFileExists(name)) return true;
-  const wanted = (sanitizeForFilename(name) + '.json').toLowerCase();
-  try {
-    return fs.readdirSync(S.CLASSES_DIR).some((f) => f.toLowerCase() === wanted);
-  } catch {
-    return false;
-  }
+  return classFileExists(name) || findClassFile(name) !== null;
 }
 
 /**
@@ -242,7 +223,7 @@ export function registerClassHandlers(): void {
         const conflict = conflictReplyOf(err);
         if (conflict) return conflict;
         log.error('[IPC] Error:', err);
-        writeAuditLog('SAVE_FAILED', AUDIT_USER_ID, name, message(err) || 'unknown error');
+        writeAuditLog('SAVE_FAILED', AUDIT_USER_ID, name, errorMessage(err) || 'unknown error');
         throw err;
       }
     });
@@ -272,7 +253,7 @@ export function registerClassHandlers(): void {
         }
         const stamp = nowIso();
         const record = {
-          version: '2.3',
+          version: RECORD_VERSION,
           type: 'class',
           metadata: {
             classId: init.classId || createClassId(),
@@ -325,7 +306,7 @@ export function registerClassHandlers(): void {
           try {
             if (fs.existsSync(local)) fs.unlinkSync(local);
           } catch (err) {
-            log.warn('[Delete] Could not remove local cache copy:', message(err));
+            log.warn('[Delete] Could not remove local cache copy:', errorMessage(err));
           }
         }
         log.info(`[IPC] ✓ Deleted ${logText(name)}`);

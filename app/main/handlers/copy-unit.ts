@@ -2,23 +2,19 @@
  * "marks:copyUnit": reads the page's request as text and hands it to the copy
  * service, which queues, checks, backs up, merges, copies and replies.
  */
-import { isObj, type JsonObject } from '../../services/marks/remark-history-service';
+import { isPlainObject, type JsonObject, fieldText } from '../../bridge/values';
 import { copyUnitMarks, type CopyUnitPlan } from '../../services/marks/copy-unit';
 import type { CopyUnitMarksReply } from '../../bridge/remark-types';
 
 // Names from the page are text; a list or object would otherwise read as its contents.
-function text(v: unknown): string {
-  return typeof v === 'string' ? v : v === undefined || v === null || typeof v === 'object' ? '' : String(v);
-}
-
 export function copyUnitPlanOf(raw: unknown): CopyUnitPlan {
-  const req: JsonObject = isObj(raw) ? raw : {};
-  const mappings = isObj(req.unitMappings) ? req.unitMappings : {};
+  const req: JsonObject = isPlainObject(raw) ? raw : {};
+  const mappings = isPlainObject(req.unitMappings) ? req.unitMappings : {};
   return {
-    className: text(req.className),
-    sourceProject: text(req.sourceProject),
-    destProject: text(req.destProject),
-    mappings: Object.keys(mappings).map((su): [string, string] => [su, text(mappings[su])]),
+    className: fieldText(req.className),
+    sourceProject: fieldText(req.sourceProject),
+    destProject: fieldText(req.destProject),
+    mappings: Object.keys(mappings).map((su): [string, string] => [su, fieldText(mappings[su])]),
     replace: req.replace === true,
     expectedDataVersion: req.expectedDataVersion,
   };

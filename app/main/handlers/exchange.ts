@@ -15,12 +15,9 @@ import {
   suggestProjectName,
 } from '../../services/exchange/project-exchange';
 import { buildCommentsExport, importComments } from '../../services/exchange/comment-exchange';
+import { fieldText } from '../../bridge/values';
 
 // Names from the page are text; anything else addresses no project.
-function text(v: unknown): string {
-  return typeof v === 'string' ? v : '';
-}
-
 type Failure = { success: false; error: string };
 
 /** One exchange request: the start line, the work, and any failure turned into a reply. */
@@ -39,24 +36,24 @@ async function exchangeRequest<T>(channel: string, logged: string, job: () => T 
 
 export function registerExchangeHandlers(): void {
   handle('export:project', (name: unknown) =>
-    exchangeRequest('export:project', text(name), () => buildProjectExport(text(name), APP_VERSION)),
+    exchangeRequest('export:project', fieldText(name), () => buildProjectExport(fieldText(name), APP_VERSION)),
   );
   handle('import:checkExists', (name: unknown) => {
-    log.info(`[IPC] import:checkExists ${text(name)}`);
-    return checkProjectExists(text(name));
+    log.info(`[IPC] import:checkExists ${fieldText(name)}`);
+    return checkProjectExists(fieldText(name));
   });
   handle('import:suggestName', (base: unknown) => {
-    log.info(`[IPC] import:suggestName ${text(base)}`);
-    return suggestProjectName(text(base));
+    log.info(`[IPC] import:suggestName ${fieldText(base)}`);
+    return suggestProjectName(fieldText(base));
   });
   handle('import:project', (data: unknown, name: unknown) =>
-    exchangeRequest('import:project', text(name), () => importProjectTemplate(data, text(name))),
+    exchangeRequest('import:project', fieldText(name), () => importProjectTemplate(data, fieldText(name))),
   );
   handle('export:comments', (name: unknown, units: unknown) =>
-    exchangeRequest('export:comments', text(name), () => buildCommentsExport(text(name), units, APP_VERSION)),
+    exchangeRequest('export:comments', fieldText(name), () => buildCommentsExport(fieldText(name), units, APP_VERSION)),
   );
   handle('import:comments', (data: unknown, options: unknown) => {
-    const target = options && typeof options === 'object' ? text((options as Record<string, unknown>).targetProject) : '';
+    const target = options && typeof options === 'object' ? fieldText((options as Record<string, unknown>).targetProject) : '';
     return exchangeRequest('import:comments', target, () => importComments(data, options));
   });
 }

@@ -23,23 +23,21 @@ import { addOfflineChange, getOfflineChangesPath } from '../../services/sync/off
 import { classOwnershipRefusal } from '../../services/store/class-ownership';
 import {
   backfillNewStudentsIntoArchiveSnapshot,
-  buildProjectViewMarks,
   createBlankRemarkVersion,
-  createBlankUnitMarkFromSource,
   createCarryForwardRemarkVersion,
   deleteVersionAndPromoteIfNeeded,
-  getOwn,
-  getVisibleStudentsForProjectView,
-  isObj,
-  orderedUnique,
-  propagateUnitTemplateCommentChanges,
   renameArchivedVersion,
-  setOwn,
-  sortArchivedVersionsInPlace,
   writeUnitSliceBackToArchive,
   writeUnitSliceBackToCurrent,
-  type JsonObject,
-} from '../../services/marks/remark-history-service';
+} from '../../services/marks/remark-rounds';
+import { buildProjectViewMarks, getVisibleStudentsForProjectView } from '../../services/marks/remark-version-view';
+import {
+  createBlankUnitMarkFromSource,
+  orderedUnique,
+  sortArchivedVersionsInPlace,
+} from '../../services/marks/remark-slices';
+import { getOwn, isPlainObject, setOwn, type JsonObject, fieldText, errorMessage } from '../../bridge/values';
+import { propagateUnitTemplateCommentChanges } from '../../services/marks/comment-bank-propagation';
 import {
   buildProjectViewPayload,
   collectProjectUnitKeys,
@@ -54,15 +52,14 @@ import {
   buildRemarkOutputMetaFromClass,
   directoryExists,
   findLabelSharingFolder,
-  getArchivedUnitOutputFolder,
-  getLiveUnitOutputFolder,
   liveFolderSharer,
   promptDeleteArchivedOutputFolder,
   promptPromotedFolderCollision,
   renameArchivedOutputFolderIfPresent,
-  resolveOutputBase,
   warnSharedFolder,
 } from '../../services/marks/output-folders';
+import { getArchivedUnitOutputFolder, getLiveUnitOutputFolder } from '../../services/marks/output-names';
+import { resolveOutputBase } from '../../services/marks/output-preferences';
 import type { ClassRecord } from '../../bridge/record-types';
 import type { ArchivedRemarkVersion, PendingSharedSync, RemarkVersionRow } from '../../bridge/remark-types';
 import { CURRENT_VERSION_ID, OVERVIEW_UNIT_KEY } from '../../bridge/remark-types';
@@ -75,22 +72,14 @@ export const ARCHIVED_LOCKED_REPLY = Object.freeze({
 
 type Reply = JsonObject;
 
-function message(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
 // Names from the page are text; an array or object would read as its contents
 // (["10A"] as "10A") and address a class, project or unit nobody named.
-function text(v: unknown): string {
-  return typeof v === 'string' ? v : v === undefined || v === null || typeof v === 'object' ? '' : String(v);
-}
-
 function requestOf(raw: unknown): JsonObject {
-  return isObj(raw) ? raw : {};
+  return isPlainObject(raw) ? raw : {};
 }
 
 function startLine(channel: string, ...values: unknown[]): void {
-  log.info(`[IPC] ${channel} ${values.map((v) => logText(text(v))).join(' / ')}`);
+  log.info(`[IPC] ${channel} ${values.map((v) => logText(fieldText(v))).join(' / ')}`);
 }
 
 /**
@@ -100,7 +89,7 @@ function startLine(channel: string, ...values: unknown[]): void {
  */
 function readClassOrFail(className: string): ClassRecord {
   const record = readClassFile(className);
-  const storedName = record && isObj(record.metadata) ? record.metadata.className : undefined;
+  const storedName = record && isPlainObject(record.metadata) ? record.metadata.className : undefined;
   if (!record || (typeof storedName === 'string' && storedName !== '' && storedName !== className)) {
     throw new Error(`Class ${className} not found`);
   }
@@ -138,7 +127,7 @@ function currentIdOf(record: unknown, project: string, unit: string): string | n
 function otherArchivedLabels(record: unknown, project: string, unit: string, exceptId: unknown): string[] {
   const archived = getRemarkHistoryEntry(record, project, unit)?.archived;
   if (!Array.isArray(archived)) return [];
-  return archived.filter((v) => isObj(v) && v.id !== exceptId).map((v) => (typeof v.label === 'string' ? v.label : ''));
+  return archived.filter((v) => isPlainObject(v) && v.id !== exceptId).map((v) => (typeof v.label === 'string' ? v.label : ''));
 }
 
 /**
@@ -154,7 +143,7 @@ function queuedJob(className: string, job: () => Promise<Reply> | Reply): Promis
       const conflict = conflictReplyOf(err);
       if (conflict) return conflict as unknown as Reply;
       log.error('[IPC] Error:', err);
-      return { success: false, error: message(err) };
+      return { success: false, error: errorMessage(err) };
     }
   });
 }
@@ -169,7 +158,7 @@ interface UnitRequest {
 
 function unitRequestOf(raw: unknown): UnitRequest {
   const req = requestOf(raw);
-  return { req, className: text(req.className), project: text(req.projectName), unit: text(req.unitKey) };
+  return { req, className: fieldText(req.className), project: fieldText(req.projectName), unit: fieldText(req.unitKey) };
 }
 
 interface UnitJobStart {
@@ -237,15 +226,15 @@ export function listRemarkVersionsRequest(raw: unknown): Reply {
     return { success: true, versionRows, currentVersionId: versionRows[0]?.versionId ?? null };
   } catch (err) {
     log.error('[IPC] Error:', err);
-    return { success: false, error: message(err) };
+    return { success: false, error: errorMessage(err) };
   }
 }
 
 export function getProjectViewRequest(raw: unknown): Promise<Reply> {
   const req = requestOf(raw);
-  const className = text(req.className);
-  const project = text(req.projectName);
-  const selections = isObj(req.unitSelections) ? req.unitSelections : {};
+  const className = fieldText(req.className);
+  const project = fieldText(req.projectName);
+  const selections = isPlainObject(req.unitSelections) ? req.unitSelections : {};
   return queuedJob(className, () => {
     startLine('marks:getProjectView', className, project);
     let record = readClassOrFail(className);
@@ -257,7 +246,7 @@ export function getProjectViewRequest(raw: unknown): Promise<Reply> {
       const version = findArchivedRemarkVersion(record, project, unit, selected);
       if (!version) continue;
       // A damaged snapshot must not make the project impossible to open.
-      if (!isObj(version.snapshot)) (version as JsonObject).snapshot = { students: {} };
+      if (!isPlainObject(version.snapshot)) (version as JsonObject).snapshot = { students: {} };
       if (backfillNewStudentsIntoArchiveSnapshot(version.snapshot, students).changed) added = true;
     }
     let pending: PendingSharedSync | null = null;
@@ -277,7 +266,7 @@ export function saveUnitVersionSliceRequest(raw: unknown): Promise<Reply> {
   const selected = selectedVersionOf(req.selectedVersionId);
   return queuedUnitJob(u, { channel: 'marks:saveUnitVersionSlice', logged: [selected], noUnit: noUnitReply }, (record) => {
     const projectMarks = req.projectMarks === undefined ? {} : req.projectMarks;
-    if (!isObj(projectMarks)) throw new Error('Invalid projectMarks payload');
+    if (!isPlainObject(projectMarks)) throw new Error('Invalid projectMarks payload');
     if (isArchivedLocked(selected, req)) return { ...ARCHIVED_LOCKED_REPLY };
     return writeUnitSlice(className, record, project, unit, selected, projectMarks);
   });
@@ -304,7 +293,7 @@ export function createRemarkVersionRequest(raw: unknown): Promise<Reply> {
     let round;
     if (mode === 'blank') round = createBlankRemarkVersion(record, project, unit, req.archiveLabel);
     else if (mode === 'carry-forward') round = createCarryForwardRemarkVersion(record, project, unit, req.archiveLabel);
-    else throw new Error(`Unsupported remark mode "${text(mode)}"`);
+    else throw new Error(`Unsupported remark mode "${fieldText(mode)}"`);
     const { written, pending } = writeRecord(className, record, 'edit');
     return {
       success: true,
@@ -353,7 +342,7 @@ export function deleteRemarkVersionRequest(raw: unknown): Promise<Reply> {
   const versionId = req.versionId;
   return queuedUnitJob(u, { channel: 'marks:deleteRemarkVersion', logged: [versionId] }, async (record) => {
     const entry = getRemarkHistoryEntry(record, project, unit);
-    const currentMeta = entry && isObj(entry.currentMeta) ? entry.currentMeta : null;
+    const currentMeta = entry && isPlainObject(entry.currentMeta) ? entry.currentMeta : null;
     const deletesCurrent = versionId === CURRENT_VERSION_ID || (currentMeta !== null && currentMeta.id === versionId);
     const archivedTarget = deletesCurrent ? null : findArchivedRemarkVersion(record, project, unit, versionId);
     const outputMeta = buildRemarkOutputMetaFromClass(record, project, unit, versionId);
@@ -434,15 +423,15 @@ export function applyPrintSettingsRequest(raw: unknown): Promise<Reply> {
     const view = buildProjectViewMarks(record, project, selection);
     const listed = orderedUnique(req.visibleStudents);
     const targets = listed.length > 0 ? listed : getVisibleStudentsForProjectView(record, project, selection);
-    const settings = isObj(req.settings) ? req.settings : {};
+    const settings = isPlainObject(req.settings) ? req.settings : {};
     for (const student of targets) {
       let rec = getOwn(view, student);
-      if (!isObj(rec)) {
+      if (!isPlainObject(rec)) {
         rec = {};
         setOwn(view, student, rec);
       }
       let marks = getOwn(rec, unit);
-      if (!isObj(marks)) {
+      if (!isPlainObject(marks)) {
         marks = createBlankUnitMarkFromSource();
         setOwn(rec, unit, marks);
       }
@@ -456,12 +445,12 @@ export function applyPrintSettingsRequest(raw: unknown): Promise<Reply> {
 }
 
 export function getOfflineChangeStateRequest(raw: unknown): Reply {
-  const className = text(requestOf(raw).className);
+  const className = fieldText(requestOf(raw).className);
   try {
     const file = getOfflineChangesPath();
     const journal = fs.existsSync(file) ? JSON.parse(fs.readFileSync(file, 'utf8')) : { version: 1, classes: {} };
     const state = getOwn(getOwn(journal, 'classes'), className);
-    return { success: true, state: isObj(state) ? state : null };
+    return { success: true, state: isPlainObject(state) ? state : null };
   } catch {
     return { success: false, state: null };
   }

@@ -1,5 +1,9 @@
 import { handle } from '../ipc';
-import { browseOutputFolder, getOutputPathPreference, setOutputPathPreference } from '../../services/marks/output-folders';
+import {
+  browseOutputFolder,
+  getOutputPathPreference,
+  setOutputPathPreference,
+} from '../../services/marks/output-preferences';
 import { readLastSelection, writeLastSelection } from '../../services/store/last-selection';
 
 export function registerPrefsHandlers(): void {

@@ -13,7 +13,8 @@ import { openWithSystem } from '../shell/os-open';
 import { exportPdf } from '../../services/print/pdf-export';
 import { decodePdfBytes, openMergedPdf, printUnitMerged } from '../../services/print/merged-print';
 import { openOutputFolder } from '../../services/print/open-folder';
-import { errorMessage, textField, type PrintWindow } from '../../services/print/print-window';
+import { textField, type PrintWindow } from '../../services/print/print-window';
+import { errorMessage, isPlainObject } from '../../bridge/values';
 import { PREPARE_PRINT_CALLBACK, type OutputFolderRequestMeta, type PdfExportRequest, type StudentPageCount } from '../../bridge/print-types';
 
 /**
@@ -30,7 +31,7 @@ export function mainPrintWindow(): PrintWindow | null {
 }
 
 function objectOf(raw: unknown): Record<string, unknown> {
-  return typeof raw === 'object' && raw !== null && !Array.isArray(raw) ? (raw as Record<string, unknown>) : {};
+  return isPlainObject(raw) ? raw : {};
 }
 
 function exportRequestOf(raw: unknown): PdfExportRequest {

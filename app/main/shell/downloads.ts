@@ -8,6 +8,7 @@ import type { FileFilter, NativeDialogs } from '../../core/dialogs';
 import { DOWNLOAD_SETTLED_EVENT, type DownloadSettled } from '../../bridge/exchange-types';
 import { withoutBidiControls } from '../../bridge/file-names';
 import type { PageSender } from '../../core/push';
+import { errorMessage } from '../../bridge/values';
 
 /** Longest ending first: ".quorvel" is a prefix of the other two. */
 const ARCHIVE_FILTERS: ReadonlyArray<{ ending: string; filter: FileFilter }> = [
@@ -23,10 +24,6 @@ export function saveFiltersFor(fileName: string): FileFilter[] {
 
 // The folder the teacher saved into last, offered first next time.
 let lastFolder: string | null = null;
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 /**
  * One page download: the Save dialog opens with the page's file name; a chosen
@@ -52,7 +49,7 @@ export async function saveDownloadThroughDialog(download: Download, dialogs: Nat
     return { fileName, saved: true, filePath: answer.filePath };
   } catch (err) {
     log.error('[Download] Saving failed:', fileName, err);
-    return { fileName, saved: false, error: `The file could not be saved: ${messageOf(err)}` };
+    return { fileName, saved: false, error: `The file could not be saved: ${errorMessage(err)}` };
   } finally {
     await download.delete().catch(() => {});
   }

@@ -4,9 +4,7 @@ import { byId } from '../frame/els';
 
 export type LineTone = 'error' | 'ok' | 'info';
 
-export function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
+export { errorMessage as errorText } from '../../bridge/values';
 
 /** Sets a status or error line by id; an empty text hides it (the stylesheet hides empty lines). */
 export function setLine(id: string, text: string, tone: LineTone = 'error'): void {

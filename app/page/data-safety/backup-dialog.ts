@@ -25,6 +25,7 @@ import {
   syncRestoreQuestion,
   type SyncCopyRow,
 } from './backup-format';
+import { errorMessage } from '../../bridge/values';
 
 type Tab = 'backups' | 'settings';
 type Section = 'class' | 'full';
@@ -50,10 +51,6 @@ const listTurns = { class: 0, sync: 0, full: 0 };
 
 function input(id: string): HTMLInputElement | null {
   return byId<HTMLInputElement>(id);
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 function showTimed(line: HTMLElement | null, message: string, ok: boolean, ms: number): void {
@@ -188,7 +185,7 @@ export async function refreshSyncBackupList(): Promise<void> {
     const reply = await desktop().listSyncBackups();
     copies = Array.isArray(reply) ? reply : [];
   } catch (err) {
-    if (turn === listTurns.sync) container.textContent = `Could not read safety copies: ${messageOf(err)}`;
+    if (turn === listTurns.sync) container.textContent = `Could not read safety copies: ${errorMessage(err)}`;
     return;
   }
   if (turn !== listTurns.sync) return;
@@ -241,7 +238,7 @@ export async function handleRestoreClassBackup(filename: string, className: stri
   try {
     reply = await desktop().restoreClassBackup(filename);
   } catch (err) {
-    reply = { success: false, error: messageOf(err) };
+    reply = { success: false, error: errorMessage(err) };
   }
   if (reply?.success) return reloadAfter('Restore complete. The app will now reload.');
   showBackupStatus('classBackupStatus', failureMessage('Restore failed: ', reply?.error), false);
@@ -280,7 +277,7 @@ export async function handleRestoreFullBackup(filename: string): Promise<void> {
     const api = desktop();
     reply = sharedMode ? await api.restoreFullBackup(filename, password) : await api.restoreBackup(filename);
   } catch (err) {
-    reply = { success: false, error: messageOf(err) };
+    reply = { success: false, error: errorMessage(err) };
   }
   if (reply?.success) return reloadAfter('Restore complete. The app will now reload to reflect the restored data.');
   showBackupStatus('backupStatus', failureMessage('Restore failed: ', reply?.error), false);
@@ -310,7 +307,7 @@ async function handleRestoreSyncBackup(copy: SyncCopyRow, btn: HTMLButtonElement
     const reply: Reply = await desktop().restoreSyncBackup(copy.id);
     if (!reply?.success) throw new Error(reply?.error || 'Restore failed.');
   } catch (err) {
-    await customAlert(messageOf(err));
+    await customAlert(errorMessage(err));
     btn.disabled = false;
     return;
   }
@@ -321,7 +318,7 @@ async function handleExportSyncBackup(id: string): Promise<void> {
   try {
     await desktop().exportSyncBackup(id);
   } catch (err) {
-    await customAlert(messageOf(err));
+    await customAlert(errorMessage(err));
   }
 }
 
@@ -330,7 +327,7 @@ async function handleImportSyncBackup(): Promise<void> {
     const reply: Reply = await desktop().importSyncBackup();
     if (reply?.success) void refreshSyncBackupList();
   } catch (err) {
-    await customAlert(`Could not import safety copy: ${messageOf(err)}`);
+    await customAlert(`Could not import safety copy: ${errorMessage(err)}`);
   }
 }
 

@@ -5,6 +5,7 @@
 
 import type { OfflineAvailability, SyncConflict, SyncRunReply } from '../../bridge/offline-types';
 import { availabilitySummary } from './offline-sync-walk';
+import { errorMessage } from '../../bridge/values';
 
 export interface SyncRunDeps {
   /** The tail of the page's marks saves, when the save pipeline keeps one. */
@@ -33,10 +34,6 @@ export interface SyncRun {
   /** One run; a call while one is under way returns at once. Never rejects. */
   run(): Promise<void>;
   readonly inProgress: boolean;
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 export function createSyncRun(deps: SyncRunDeps): SyncRun {
@@ -80,7 +77,7 @@ export function createSyncRun(deps: SyncRunDeps): SyncRun {
       try {
         await steps();
       } catch (err) {
-        deps.flash(SYNC_FAILED + messageOf(err), false);
+        deps.flash(SYNC_FAILED + errorMessage(err), false);
       } finally {
         inProgress = false;
       }

@@ -31,10 +31,7 @@ import {
   runSerial,
 } from './class-dialog';
 import { showClassNameMiniDialog } from './name-prompt';
-
-function message(err: unknown): string {
-  return err instanceof Error ? err.message : String(err ?? '');
-}
+import { errorMessage } from '../../bridge/values';
 
 const selector = () => byId<HTMLSelectElement>('classDialogSelect');
 
@@ -105,7 +102,7 @@ export async function renameLoadedClass(): Promise<void> {
     }
     captureClassDialogSnapshot();
   } catch (err) {
-    await window.customAlert(`Error renaming class: ${message(err)}`);
+    await window.customAlert(`Error renaming class: ${errorMessage(err)}`);
   }
 }
 
@@ -216,7 +213,7 @@ async function saveClassYear(row: ClassYearRow, switchOn: boolean, yearText: str
     flashSave(CLASS_YEAR_TOASTS[classYearCase(row.archived === true, switchOn)]);
   } catch (err) {
     save.disabled = false;
-    status.textContent = message(err);
+    status.textContent = errorMessage(err);
   }
 }
 
@@ -236,7 +233,7 @@ export async function duplicateShownClass(): Promise<void> {
     await loadClassIntoForm(copyName);
     void window.populateClassDropdown?.();
   } catch (err) {
-    await window.customAlert(`Error duplicating class: ${message(err)}`);
+    await window.customAlert(`Error duplicating class: ${errorMessage(err)}`);
   }
 }
 
@@ -274,7 +271,7 @@ export async function deleteShownClass(): Promise<void> {
     }
     await window.customAlert('Class deleted successfully.');
   } catch (err) {
-    await window.customAlert(`Error deleting class: ${message(err)}`);
+    await window.customAlert(`Error deleting class: ${errorMessage(err)}`);
   }
 }
 

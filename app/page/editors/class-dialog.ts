@@ -24,6 +24,7 @@ import { classNameTaken } from './class-actions-rules';
 import { showClassNameMiniDialog } from './name-prompt';
 import { clearPastedUndoState, getStudentsFromList, renderStudentList } from './student-list';
 import { _loadGroupSuggestions, _setupColourPicker, _setupTagsInput, groupsFromRecord } from './tags';
+import { errorMessage } from '../../bridge/values';
 
 export interface ClassListRow {
   name: string;
@@ -81,10 +82,6 @@ export function runSerial<T>(job: () => Promise<T>): Promise<T> {
   const next = serial.then(job, job);
   serial = next.catch(() => undefined);
   return next;
-}
-
-function message(err: unknown): string {
-  return err instanceof Error ? err.message : String(err ?? '');
 }
 
 // ---- Reading the form ----
@@ -208,7 +205,7 @@ export async function saveCurrentClassSilently(): Promise<boolean> {
     captureClassDialogSnapshot();
     return true;
   } catch (err) {
-    console.error('[Class Dialog] Auto-save failed:', message(err));
+    console.error('[Class Dialog] Auto-save failed:', errorMessage(err));
     flashSave(AUTOSAVE_FAILED, false);
     return false;
   }
@@ -336,7 +333,7 @@ async function loadIntoForm(name: string): Promise<boolean> {
     record = (await desktop().readClass(name)) as ClassRecord;
     if (!record || typeof record !== 'object') throw new Error(`Class ${name} not found`);
   } catch (err) {
-    console.error('[Class Dialog] Could not load class', name, message(err));
+    console.error('[Class Dialog] Could not load class', name, errorMessage(err));
     return false;
   }
   const settings = record.settings && typeof record.settings === 'object' ? record.settings : {};
@@ -435,7 +432,7 @@ export async function promptAndCreateClass(firstClass: boolean): Promise<void> {
   try {
     await createNewClassByName(name);
   } catch (err) {
-    await window.customAlert(`Could not create class: ${message(err)}`);
+    await window.customAlert(`Could not create class: ${errorMessage(err)}`);
     return;
   }
   fillClassSelector(await listDialogClasses());
@@ -559,7 +556,7 @@ export async function saveClassDialog(): Promise<void> {
     }
     flashSave('Changes saved.');
   } catch (err) {
-    await window.customAlert(`Error saving class: ${message(err)}`);
+    await window.customAlert(`Error saving class: ${errorMessage(err)}`);
   } finally {
     saving = false;
     if (button) {

@@ -3,6 +3,7 @@
 // about whose marks survive can be checked against plain records.
 
 import type { ClassRecord } from '../../bridge/record-types';
+import { deepCopy, hasOwn, setOwn } from '../../bridge/values';
 import { recordNameKey } from '../../bridge/file-names';
 
 export type ConflictType = 'keepPrimary' | 'keepSecondary' | 'rename';
@@ -14,11 +15,6 @@ export interface ConflictResolution {
 
 type Marks = Record<string, Record<string, unknown>>;
 
-const own = (obj: object, key: string) => Object.prototype.hasOwnProperty.call(obj, key);
-function setOwn(obj: Record<string, unknown>, key: string, value: unknown): void {
-  Object.defineProperty(obj, key, { value, writable: true, enumerable: true, configurable: true });
-}
-const copy = <T>(value: T): T => (value === undefined ? value : (JSON.parse(JSON.stringify(value)) as T));
 
 function names(list: unknown): string[] {
   return Array.isArray(list) ? list.filter((n): n is string => typeof n === 'string') : [];
@@ -80,42 +76,42 @@ export function buildMergedRecord(
   mergedName: string,
 ): ClassRecord {
   const conflicts = mergeConflicts(primary, secondary);
-  const merged = copy(primary);
-  const marks: Marks = copy(mapOf(primary.marks));
-  const history: Record<string, unknown> = copy(mapOf(primary.remarkHistory));
+  const merged = deepCopy(primary);
+  const marks: Marks = deepCopy(mapOf(primary.marks));
+  const history: Record<string, unknown> = deepCopy(mapOf(primary.remarkHistory));
   const theirMarks = mapOf(secondary.marks);
   const theirHistory = mapOf(secondary.remarkHistory);
   const theirStudents = new Set(names(secondary.students));
 
   for (const project of new Set(names(secondary.assignedProjects))) {
-    const theirs: Record<string, unknown> = own(theirMarks, project) ? mapOf(theirMarks[project]) : {};
+    const theirs: Record<string, unknown> = hasOwn(theirMarks, project) ? mapOf(theirMarks[project]) : {};
     const i = conflicts.indexOf(project);
     if (i >= 0) {
       const r = resolutions[i] ?? { type: 'keepPrimary', newName: '' };
       if (r.type === 'keepSecondary') {
-        const entry: Record<string, unknown> = own(marks, project) ? mapOf(marks[project]) : {};
+        const entry: Record<string, unknown> = hasOwn(marks, project) ? mapOf(marks[project]) : {};
         for (const student of new Set([...theirStudents, ...Object.keys(theirs)])) {
-          if (own(theirs, student)) setOwn(entry, student, copy(theirs[student]));
+          if (hasOwn(theirs, student)) setOwn(entry, student, deepCopy(theirs[student]));
           else delete entry[student];
         }
         setOwn(marks, project, entry);
-        if (own(theirHistory, project)) setOwn(history, project, copy(theirHistory[project]));
+        if (hasOwn(theirHistory, project)) setOwn(history, project, deepCopy(theirHistory[project]));
         else delete history[project];
       } else if (r.type === 'rename' && r.newName.trim()) {
         const target = r.newName.trim();
-        setOwn(marks, target, copy(theirs));
-        if (own(theirHistory, project)) setOwn(history, target, copy(theirHistory[project]));
+        setOwn(marks, target, deepCopy(theirs));
+        if (hasOwn(theirHistory, project)) setOwn(history, target, deepCopy(theirHistory[project]));
         else delete history[target];
       }
       continue;
     }
-    if (!own(marks, project)) {
-      setOwn(marks, project, copy(theirs));
-      if (own(theirHistory, project) && !own(history, project)) setOwn(history, project, copy(theirHistory[project]));
+    if (!hasOwn(marks, project)) {
+      setOwn(marks, project, deepCopy(theirs));
+      if (hasOwn(theirHistory, project) && !hasOwn(history, project)) setOwn(history, project, deepCopy(theirHistory[project]));
       continue;
     }
     const entry = mapOf(marks[project]);
-    for (const student of Object.keys(theirs)) if (!own(entry, student)) setOwn(entry, student, copy(theirs[student]));
+    for (const student of Object.keys(theirs)) if (!hasOwn(entry, student)) setOwn(entry, student, deepCopy(theirs[student]));
   }
 
   merged.students = mergedStudents(primary, secondary);

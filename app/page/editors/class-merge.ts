@@ -17,10 +17,7 @@ import {
   type ConflictResolution,
   type ConflictType,
 } from './class-merge-rules';
-
-function message(err: unknown): string {
-  return err instanceof Error ? err.message : String(err ?? '');
-}
+import { errorMessage } from '../../bridge/values';
 
 /** The loaders of the main screen, published by the page shell once it loads classes. */
 type MainLoaders = {
@@ -50,7 +47,7 @@ async function copyTemplate(project: string, newName: string): Promise<void> {
     delete copy.dataVersion;
     await desktop().writeTemplate(newName, copy);
   } catch (err) {
-    console.warn(`[Merge] Could not copy the project "${project}" as "${newName}":`, message(err));
+    console.warn(`[Merge] Could not copy the project "${project}" as "${newName}":`, errorMessage(err));
   }
 }
 
@@ -206,7 +203,7 @@ function renderPage1(w: Wizard, card: HTMLElement, overlay: HTMLElement, heading
       w.secondaryRecord = (await desktop().readClass(w.secondary)) as ClassRecord;
     } catch (err) {
       next.disabled = false;
-      await window.customAlert(`Error reading class data: ${message(err)}`);
+      await window.customAlert(`Error reading class data: ${errorMessage(err)}`);
       return;
     }
     w.conflicts = mergeConflicts(w.primaryRecord, w.secondaryRecord);
@@ -322,7 +319,7 @@ function renderPage3(w: Wizard, card: HTMLElement, overlay: HTMLElement, heading
       await executeMerge(w.primary, w.secondary, w.resolutions, mergedName, w.deleteSecondary, w.primaryRecord!, w.secondaryRecord!);
       overlay.remove();
     } catch (err) {
-      await window.customAlert(`Merge failed: ${message(err)}`);
+      await window.customAlert(`Merge failed: ${errorMessage(err)}`);
       merge.disabled = false;
       merge.textContent = 'Merge';
     }
@@ -343,7 +340,7 @@ export async function mergeShownClass(): Promise<void> {
   try {
     await showMergeDialog(primary);
   } catch (err) {
-    await window.customAlert(`Merge failed: ${message(err)}`);
+    await window.customAlert(`Merge failed: ${errorMessage(err)}`);
   }
 }
 

@@ -3,10 +3,10 @@
 // modules call these; the unit tests run them directly.
 
 import type { ClassRecord } from '../../bridge/record-types';
+import { isPlainObject } from '../../bridge/values';
 
 type AnyMap = Record<string, any>;
 
-const isMap = (v: unknown): v is AnyMap => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 export const STRUCTURAL_CHANGE_LOG = '[Current Model] Skipping student mark migration for structural class list change';
 
@@ -55,17 +55,17 @@ function moveKeys(byStudent: AnyMap, pairs: ReadonlyArray<[string, string]>): vo
 export function migrateMarksForSafeStudentRenames<T>(marks: T, oldList: readonly string[], newList: readonly string[], remarkHistory?: unknown): T {
   const pairs = safeRenamePairs(oldList, newList);
   if (!pairs.length) return marks;
-  if (isMap(marks)) {
-    for (const project of Object.values(marks)) if (isMap(project)) moveKeys(project, pairs);
+  if (isPlainObject(marks)) {
+    for (const project of Object.values(marks)) if (isPlainObject(project)) moveKeys(project, pairs);
   }
-  if (isMap(remarkHistory)) {
+  if (isPlainObject(remarkHistory)) {
     for (const units of Object.values(remarkHistory)) {
-      if (!isMap(units)) continue;
+      if (!isPlainObject(units)) continue;
       for (const entry of Object.values(units)) {
-        if (!isMap(entry) || !Array.isArray(entry.archived)) continue;
+        if (!isPlainObject(entry) || !Array.isArray(entry.archived)) continue;
         for (const version of entry.archived) {
-          const students = isMap(version) && isMap(version.snapshot) ? version.snapshot.students : null;
-          if (isMap(students)) moveKeys(students, pairs);
+          const students = isPlainObject(version) && isPlainObject(version.snapshot) ? version.snapshot.students : null;
+          if (isPlainObject(students)) moveKeys(students, pairs);
         }
       }
     }
@@ -160,11 +160,11 @@ export interface ClassWriteInput {
  * marking screen wrote meanwhile is never replaced by an older copy.
  */
 export function buildClassRecordForWrite(stored: ClassRecord, input: ClassWriteInput): ClassRecord {
-  const marks = isMap(stored.marks) ? stored.marks : {};
-  const remarkHistory = isMap(stored.remarkHistory) ? stored.remarkHistory : {};
+  const marks = isPlainObject(stored.marks) ? stored.marks : {};
+  const remarkHistory = isPlainObject(stored.remarkHistory) ? stored.remarkHistory : {};
   migrateMarksForSafeStudentRenames(marks, input.originalStudents, input.form.students, remarkHistory);
-  const metadata = isMap(stored.metadata) ? stored.metadata : ({} as ClassRecord['metadata']);
-  const settings = isMap(stored.settings) ? stored.settings : {};
+  const metadata = isPlainObject(stored.metadata) ? stored.metadata : ({} as ClassRecord['metadata']);
+  const settings = isPlainObject(stored.settings) ? stored.settings : {};
   const outputPath = input.form.outputPath.trim();
   return {
     ...stored,

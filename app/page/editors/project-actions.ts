@@ -39,6 +39,7 @@ import {
   storedRubricShape,
   type MarksRemapPlan,
 } from './project-rules';
+import { RECORD_VERSION } from '../../bridge/record-types';
 
 interface TemplateRow {
   name: string;
@@ -97,7 +98,7 @@ async function flushPageMarks(): Promise<void> {
 
 function buildTemplate(name: string, stored: any, plan: MarksRemapPlan): Record<string, unknown> {
   return {
-    version: '2.3',
+    version: RECORD_VERSION,
     type: 'project-template',
     metadata: {
       projectName: name,
@@ -384,7 +385,7 @@ async function firstProjectPrompt(): Promise<void> {
 export async function createNewProjectByName(name: string): Promise<void> {
   const stamp = now();
   const reply = await desktop().writeTemplate(name, {
-    version: '2.3',
+    version: RECORD_VERSION,
     type: 'project-template',
     metadata: { projectName: name, created: stamp, modified: stamp, colour: null, groups: [] },
     descriptors: {},

@@ -26,6 +26,7 @@ import {
   type WorkingUnit,
 } from './project-rules';
 import { _loadGroupSuggestions, _setupColourPicker, _setupTagsInput, groupsFromRecord } from './tags';
+import { errorMessage as message } from '../../bridge/values';
 
 export const READY_MADE_URL = 'https://quorvel.pro/projects';
 export const LOCK_QUESTION = [
@@ -58,9 +59,7 @@ const setHidden = (id: string, hidden: boolean) => {
   if (el) el.hidden = hidden;
 };
 
-export function message(err: unknown): string {
-  return err instanceof Error ? err.message : String(err ?? '');
-}
+export { message };
 
 function el<K extends keyof HTMLElementTagNameMap>(tag: K, className = '', textContent = ''): HTMLElementTagNameMap[K] {
   const node = document.createElement(tag);

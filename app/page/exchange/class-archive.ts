@@ -1,6 +1,7 @@
-// The page's side of class archives: packing an export reply into a ".quorvel-class" archive and
-// reading one back. Only `manifest.json`, `class.json` and `projects/<name>.json` are read; an
-// entry's name is only ever a key of what is read, never a place to write.
+// The one reader of class archives, and the page's packing of an export reply into a
+// ".quorvel-class" archive. Only `manifest.json`, `class.json` and `projects/<name>.json` are read;
+// an entry's name is only ever a key of what is read, never a place to write, and a project entry
+// whose name would reach an object's prototype ("__proto__", "constructor", "prototype") is refused.
 
 import {
   CLASS_ARCHIVE_ENDING,
@@ -11,24 +12,15 @@ import {
   type ClassArchiveProjectEntry,
   type ClassExportReply,
 } from '../../bridge/class-exchange-types';
-import { ArchiveError, packJsonArchive, parseEntry, readMatchingTexts } from './zip';
+import { projectEntryName, projectKeyOfEntry } from '../../bridge/class-archive-zip';
+import { isPlainObject as isObject, isUnsafeKey } from '../../bridge/values';
+import { ArchiveError, packJsonArchive, parseEntry, readMatchingTexts, type ReadLimits } from './zip';
 
-const JSON_ENDING = '.json';
 /** A class of 300 students, 26 units and ten re-mark rounds is tens of MB of JSON; this leaves ample room. */
 export const MAX_CLASS_UNPACKED_BYTES = 512 * 1024 * 1024;
 
 export function classExportFileName(className: string): string {
   return className + CLASS_ARCHIVE_ENDING;
-}
-
-function projectKeyOfEntry(name: string): string | null {
-  if (!name.startsWith(CLASS_PROJECTS_FOLDER) || !name.endsWith(JSON_ENDING)) return null;
-  const key = name.slice(CLASS_PROJECTS_FOLDER.length, name.length - JSON_ENDING.length);
-  return key === '' ? null : key;
-}
-
-function isObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 /** The archive of a class export: manifest, class, then the projects in the order chosen. */
@@ -39,7 +31,7 @@ export function packClassExportArchive(reply: Extract<ClassExportReply, { succes
   return packJsonArchive([
     [CLASS_MANIFEST_ENTRY, reply.manifest],
     [CLASS_DATA_ENTRY, reply.classData],
-    ...keys.map((k) => [`${CLASS_PROJECTS_FOLDER}${k}${JSON_ENDING}`, reply.projectTemplates[k]] as const),
+    ...keys.map((k) => [projectEntryName(k), reply.projectTemplates[k]] as const),
   ]);
 }
 
@@ -49,9 +41,10 @@ export interface ReadClassArchive extends ClassArchiveContents {
 }
 
 /** Reads a class archive; throws with the message shown after "Failed to read import file: ". */
-export function readClassArchive(bytes: Uint8Array): ReadClassArchive {
+export function readClassArchive(bytes: Uint8Array, limits: ReadLimits = {}): ReadClassArchive {
   const texts = readMatchingTexts(bytes, (n) => n === CLASS_MANIFEST_ENTRY || n === CLASS_DATA_ENTRY || projectKeyOfEntry(n) !== null, {
     maxUnpackedBytes: MAX_CLASS_UNPACKED_BYTES,
+    ...limits,
   });
   const manifestText = texts.get(CLASS_MANIFEST_ENTRY);
   if (manifestText === undefined) throw new ArchiveError('Invalid file: missing manifest.json');
@@ -66,10 +59,10 @@ export function readClassArchive(bytes: Uint8Array): ReadClassArchive {
   for (const [name, text] of texts) {
     const key = projectKeyOfEntry(name);
     if (key === null) continue;
+    if (isUnsafeKey(key)) throw new ArchiveError(`Invalid file: the project entry ${name} cannot be used`);
     const entry = parseEntry(name, text);
     if (!isObject(entry)) throw new ArchiveError(`Invalid file: ${name} holds no project`);
-    // Keys come from the archive: "__proto__" and the like stay ordinary entries.
-    Object.defineProperty(projectTemplates, key, { value: entry, enumerable: true, writable: true, configurable: true });
+    projectTemplates[key] = entry;
     projectKeys.push(key);
   }
   return { manifest, classData, projectTemplates, projectKeys };

@@ -13,6 +13,7 @@ import {
   type ClassProjectAction,
   type RemarkImportDecisionValue,
 } from '../../bridge/class-exchange-types';
+import { getOwn } from '../../bridge/values';
 
 export function isClassArchiveFileName(name: string): boolean {
   return name.endsWith(CLASS_ARCHIVE_ENDING);
@@ -22,16 +23,12 @@ function nonEmptyText(v: unknown): string | null {
   return typeof v === 'string' && v !== '' ? v : null;
 }
 
-function field(obj: unknown, key: string): unknown {
-  return typeof obj === 'object' && obj !== null && Object.prototype.hasOwnProperty.call(obj, key) ? (obj as Record<string, unknown>)[key] : undefined;
-}
-
 /** The class an archive names: `class.json`'s `name`, else its `metadata.className`, else the manifest's. */
 export function archiveClassName(contents: Pick<ClassArchiveContents, 'classData' | 'manifest'>): string {
   return (
-    nonEmptyText(field(contents.classData, 'name')) ??
-    nonEmptyText(field(field(contents.classData, 'metadata'), 'className')) ??
-    nonEmptyText(field(contents.manifest, 'className')) ??
+    nonEmptyText(getOwn(contents.classData, 'name')) ??
+    nonEmptyText(getOwn(getOwn(contents.classData, 'metadata'), 'className')) ??
+    nonEmptyText(getOwn(contents.manifest, 'className')) ??
     ''
   );
 }
@@ -74,9 +71,14 @@ export function preselectedDecision(recommended: unknown): RemarkImportDecisionV
 
 /** A time as the local date and time, or "—" when empty or unparsable. */
 export function formatImportRemarkHistoryTimestamp(value: unknown): string {
-  if (typeof value !== 'string' || value === '') return '—';
+  return localDateTime(value, '—');
+}
+
+/** A stored time as the local date and time; `missing` for an empty or unreadable one. */
+export function localDateTime(value: unknown, missing = 'Unknown'): string {
+  if (typeof value !== 'string' || value === '') return missing;
   const ms = Date.parse(value);
-  return Number.isFinite(ms) ? new Date(ms).toLocaleString() : '—';
+  return Number.isFinite(ms) ? new Date(ms).toLocaleString() : missing;
 }
 
 /** The teacher's choices in the confirmation, one project row per archive entry in archive order. */
@@ -149,5 +151,5 @@ export function applyDecisionChoices(
 }
 
 export function isRemarkHistoryReprompt(reply: unknown): boolean {
-  return field(reply, 'errorCode') === REMARK_HISTORY_REPROMPT_CODE;
+  return getOwn(reply, 'errorCode') === REMARK_HISTORY_REPROMPT_CODE;
 }

@@ -24,6 +24,7 @@ import {
   archiveClassName,
   collectClassImportOptions as optionsFromChoices,
   formatImportRemarkHistoryTimestamp,
+  localDateTime,
   isRemarkHistoryReprompt,
   preselectedDecision,
   remarkDecisionChoices,
@@ -115,10 +116,6 @@ export async function processImportClassFile(file: File): Promise<void> {
 function ownProjectName(key: string, entry: unknown): string {
   const original = entry && typeof entry === 'object' ? (entry as { originalName?: unknown }).originalName : undefined;
   return typeof original === 'string' && original !== '' ? original : key;
-}
-
-function localDateTime(value: unknown): string {
-  return formatImportRemarkHistoryTimestamp(value) === '—' ? 'Unknown' : formatImportRemarkHistoryTimestamp(value);
 }
 
 /** The confirmation: what happens to the class and to each project of the archive. */

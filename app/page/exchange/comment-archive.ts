@@ -15,6 +15,7 @@ import {
 } from '../../bridge/exchange-types';
 import { ArchiveError, packJsonArchive, parseEntry, readArchiveTexts, type ReadLimits, type SaveFile } from './zip';
 import type { ExportOutcome } from './project-archive';
+import { isPlainObject, getOwn } from '../../bridge/values';
 
 export const COMMENT_ARCHIVE_ENDING = '.quorvel-comments';
 export const SKIP_LABEL = '— Skip —';
@@ -25,12 +26,8 @@ export interface CommentExchangeApi {
   importComments(data: CommentBankImportData, options: CommentImportOptions): Promise<CommentsImportReply>;
 }
 
-function isObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
 function own<T>(map: unknown, key: string): T | undefined {
-  return isObject(map) && Object.prototype.hasOwnProperty.call(map, key) ? (map[key] as T) : undefined;
+  return isPlainObject(map) ? (getOwn(map, key) as T | undefined) : undefined;
 }
 
 /** "1 comment", "0 comments", "2 comments". */
@@ -41,7 +38,7 @@ export function commentCountLabel(n: number): string {
 /** The number of comments over all headings of one unit's bank. */
 export function countBankComments(bank: unknown): number {
   if (!Array.isArray(bank)) return 0;
-  return bank.reduce((n: number, h) => n + (isObject(h) && Array.isArray(h.comments) ? h.comments.length : 0), 0);
+  return bank.reduce((n: number, h) => n + (isPlainObject(h) && Array.isArray(h.comments) ? h.comments.length : 0), 0);
 }
 
 export function commentArchiveFileName(projectName: string): string {
@@ -70,7 +67,7 @@ export async function exportCommentArchive(api: CommentExchangeApi, projectName:
   const fileName = commentArchiveFileName(projectName);
   const settled = await save(packCommentArchive(reply), fileName);
   if (settled.error) throw new Error(settled.error);
-  const counts = isObject(reply.manifest.commentCounts) ? reply.manifest.commentCounts : {};
+  const counts = isPlainObject(reply.manifest.commentCounts) ? reply.manifest.commentCounts : {};
   const total = Object.values(counts).reduce((n: number, c) => n + (typeof c === 'number' ? c : 0), 0);
   return { fileName, saved: settled.saved, flash: settled.saved ? `Exported ${total} comments from ${unitKeys.length} unit(s)` : null };
 }
@@ -89,8 +86,8 @@ export function readCommentArchive(bytes: Uint8Array, limits?: ReadLimits): Read
   }
   const parsedManifest = parseEntry('manifest.json', manifestText);
   const parsedComments = parseEntry('comments.json', commentsText);
-  const comments = (isObject(parsedComments) ? parsedComments : {}) as Record<string, BankHeading[]>;
-  const manifest = (isObject(parsedManifest) ? { ...parsedManifest } : {}) as Partial<CommentBankManifest>;
+  const comments = (isPlainObject(parsedComments) ? parsedComments : {}) as Record<string, BankHeading[]>;
+  const manifest = (isPlainObject(parsedManifest) ? { ...parsedManifest } : {}) as Partial<CommentBankManifest>;
   const units = Array.isArray(manifest.units) ? manifest.units.filter((u): u is string => typeof u === 'string') : Object.keys(comments);
   return { manifest: { ...manifest, schemaVersion: manifest.schemaVersion || '1.0', units }, comments };
 }

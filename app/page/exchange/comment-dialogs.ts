@@ -8,6 +8,7 @@ import { computeUnitsFromDescriptors } from '../frame/model';
 import { flashSave } from '../frame/save';
 import { populateUnitDropdown } from '../frame/selectors';
 import { state } from '../frame/state';
+import { localDateTime } from './class-import-choices';
 import { saveDownload } from './download';
 import { button, checkboxRow, el, errorMessage, importDropDialog, infoLine, openExchangeDialog, radioRow, removeDialog } from './dom';
 import {
@@ -24,6 +25,7 @@ import {
   type ReadCommentArchive,
 } from './comment-archive';
 import { api, openProjectName, reloadOpenProject } from './project-dialogs';
+import { getOwn } from '../../bridge/values';
 
 const byId = (id: string) => document.getElementById(id);
 
@@ -38,10 +40,6 @@ async function projectUnits(projectName: string): Promise<ProjectUnits> {
   const template = await api().readTemplate(projectName);
   const comments = template && typeof template.comments === 'object' && template.comments ? template.comments : {};
   return { units: computeUnitsFromDescriptors(template?.descriptors), bank: comments };
-}
-
-function own(map: Record<string, unknown>, key: string): unknown {
-  return Object.prototype.hasOwnProperty.call(map, key) ? map[key] : undefined;
 }
 
 // ---- Export ----
@@ -74,7 +72,7 @@ export async function exportComments(): Promise<void> {
     return;
   }
   const rows = project.units.map((u, i) => {
-    const n = countBankComments(own(project.bank, u.key));
+    const n = countBankComments(getOwn(project.bank, u.key));
     const c = checkboxRow(`${u.title} (${commentCountLabel(n)})`, n > 0, { unitIndex: String(i) });
     c.box.disabled = n === 0;
     c.row.classList.toggle('is-disabled', n === 0);
@@ -175,12 +173,6 @@ export async function processImportCommentsFile(file: File): Promise<void> {
   }
 }
 
-function localDateTime(value: unknown): string {
-  if (typeof value !== 'string' || value === '') return 'Unknown';
-  const d = new Date(value);
-  return Number.isNaN(d.getTime()) ? 'Unknown' : d.toLocaleString();
-}
-
 export async function showImportCommentsConfirmation(): Promise<void> {
   const pending = importCommentsData;
   if (!pending) return;
@@ -204,8 +196,8 @@ export async function showImportCommentsConfirmation(): Promise<void> {
   const titles = (m.unitTitles ?? {}) as Record<string, unknown>;
   const counts = (m.commentCounts ?? {}) as Record<string, unknown>;
   const sourceLines = m.units.map((key) => {
-    const title = own(titles, key);
-    const count = own(counts, key);
+    const title = getOwn(titles, key);
+    const count = getOwn(counts, key);
     return el('li', { text: `${typeof title === 'string' && title ? title : key} — ${commentCountLabel(typeof count === 'number' ? count : 0)}` });
   });
   const selector = el('select', { id: 'importCommentsTargetProject' });

@@ -10,6 +10,7 @@ import {
   type ProjectImportReply,
 } from '../../bridge/exchange-types';
 import { ArchiveError, packJsonArchive, parseEntry, readArchiveTexts, type ReadLimits, type SaveFile } from './zip';
+import { isPlainObject } from '../../bridge/values';
 
 export const PROJECT_ARCHIVE_ENDING = '.quorvel';
 export const STUDENT_DATA_EXPORT_ERROR = 'GDPR violation: Student data present in export';
@@ -24,13 +25,9 @@ export interface ProjectExchangeApi {
   assignProjectToClass(className: string, projectName: string, expectedVersion: number): Promise<{ success?: boolean; conflict?: boolean; error?: string }>;
 }
 
-function isObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
 /** Whether an archive's project record carries marks of any student. */
 export function hasStudentData(projectData: unknown): boolean {
-  return isObject(projectData) && isObject(projectData.marks) && Object.keys(projectData.marks).length > 0;
+  return isPlainObject(projectData) && isPlainObject(projectData.marks) && Object.keys(projectData.marks).length > 0;
 }
 
 export function projectArchiveFileName(projectName: string): string {
@@ -86,8 +83,8 @@ export function readProjectArchive(bytes: Uint8Array, limits?: ReadLimits): Read
   const manifest = parseEntry('manifest.json', manifestText);
   const projectData = parseEntry('project.json', projectText);
   return {
-    manifest: isObject(manifest) ? manifest : null,
-    projectData: isObject(projectData) ? projectData : null,
+    manifest: isPlainObject(manifest) ? manifest : null,
+    projectData: isPlainObject(projectData) ? projectData : null,
     hasStudentData: hasStudentData(projectData),
   };
 }
@@ -101,8 +98,8 @@ function nonEmptyText(v: unknown): string | null {
 
 /** The name an import proposes: the manifest's, else the project record's, else "Untitled". */
 export function proposedProjectName(data: ProjectImportData): string {
-  const meta = isObject(data.projectData) ? data.projectData.metadata : undefined;
-  return nonEmptyText(data.manifest?.projectName) ?? nonEmptyText(isObject(meta) ? meta.projectName : undefined) ?? 'Untitled';
+  const meta = isPlainObject(data.projectData) ? data.projectData.metadata : undefined;
+  return nonEmptyText(data.manifest?.projectName) ?? nonEmptyText(isPlainObject(meta) ? meta.projectName : undefined) ?? 'Untitled';
 }
 
 /** The classes a project may be assigned to on import: every class that is not a demo class, in list order. */

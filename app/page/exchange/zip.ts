@@ -3,7 +3,8 @@
 // names are read, never by a path taken from the archive, and what is unpacked
 // is capped by the sizes the archive declares (fflate writes no entry past its
 // declared size), so a crafted archive cannot fill the page's memory.
-import { strFromU8, strToU8, unzipSync, zipSync } from 'fflate';
+import { strFromU8, unzipSync } from 'fflate';
+import { packJsonEntries } from '../../bridge/class-archive-zip';
 import type { DownloadSettled } from '../../bridge/exchange-types';
 
 /** Hands archive bytes to the teacher under a file name (a page download); answers whether it was saved. */
@@ -30,9 +31,7 @@ export class ArchiveError extends Error {
 
 /** A ZIP archive of JSON entries, two-space indented, written in the order given. */
 export function packJsonArchive(entries: ReadonlyArray<readonly [string, unknown]>): Uint8Array {
-  const files: Record<string, Uint8Array> = {};
-  for (const [name, value] of entries) files[name] = strToU8(JSON.stringify(value, null, 2));
-  return zipSync(files, { level: ZIP_LEVEL });
+  return packJsonEntries(entries, ZIP_LEVEL);
 }
 
 export interface ReadLimits {

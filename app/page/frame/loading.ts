@@ -22,17 +22,17 @@ import {
   setUNITS,
   state,
 } from './state';
+import { isPlainObject } from '../../bridge/values';
 
-const isMap = (v: unknown): v is Record<string, any> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const versionOf = (rec: any): number => (typeof rec?.dataVersion === 'number' ? rec.dataVersion : 0);
-const isConflict = (r: any): boolean => isMap(r) && r.conflict === true;
+const isConflict = (r: any): boolean => isPlainObject(r) && r.conflict === true;
 
 /** Every student named under any project of the marks, in order of first appearance. */
 export function studentsFromMarks(marks: unknown): string[] {
   const seen = new Set<string>();
-  if (!isMap(marks)) return [];
+  if (!isPlainObject(marks)) return [];
   for (const byStudent of Object.values(marks)) {
-    if (!isMap(byStudent)) continue;
+    if (!isPlainObject(byStudent)) continue;
     for (const name of Object.keys(byStudent)) if (name && name !== 'null' && name !== 'undefined') seen.add(name);
   }
   return [...seen];
@@ -56,7 +56,7 @@ export async function loadClassIntoState(className: string | null | undefined): 
   let record: any;
   try {
     record = await desktop().readClass(className);
-    if (!isMap(record)) throw new Error(`Class ${className} could not be read`);
+    if (!isPlainObject(record)) throw new Error(`Class ${className} could not be read`);
   } catch (err) {
     console.error('[Load] Could not read class', className, err);
     return null;
@@ -72,7 +72,7 @@ export async function loadClassIntoState(className: string | null | undefined): 
 
   const archived = record.metadata?.archived === true;
   const rule = viewOnlyRule(record, flags.sessionUserId);
-  if (!archived && students.length === 0 && isMap(record.marks)) {
+  if (!archived && students.length === 0 && isPlainObject(record.marks)) {
     const repaired = studentsFromMarks(record.marks);
     if (repaired.length) {
       record.students = repaired;
@@ -135,7 +135,7 @@ export async function loadProjectIntoState(projectName: string | null | undefine
   let template: any;
   try {
     template = await desktop().readTemplate(projectName);
-    if (!isMap(template)) throw new Error(`Template ${projectName} could not be read`);
+    if (!isPlainObject(template)) throw new Error(`Template ${projectName} could not be read`);
   } catch (err) {
     console.error('[Load] Could not read template', projectName, err);
     window.refreshRemarkUi?.();
@@ -147,7 +147,7 @@ export async function loadProjectIntoState(projectName: string | null | undefine
   const units = getUNITS();
   if (!units.some((u) => u.key === state.currentUnit)) state.currentUnit = units[0]?.key ?? null;
   if (state.currentUnit && state.currentUnit !== 'OVERVIEW') currentSelectionState.lastRealUnit = state.currentUnit;
-  state.commentsModel = isMap(template.comments) ? template.comments : {};
+  state.commentsModel = isPlainObject(template.comments) ? template.comments : {};
   noteTemplateLoaded(projectName);
 
   const cls = currentSelectionState.selectedClass || state.currentClass;
@@ -193,10 +193,10 @@ export async function loadProjectIntoState(projectName: string | null | undefine
       await showConflictModal(reply.modifiedBy ?? null, record);
       return null;
     }
-    if (!isMap(reply) || reply.success !== true) throw new Error((isMap(reply) && reply.error) || 'Failed to load project view');
-    remarkState.versionRowsByUnit = isMap(reply.versionRowsByUnit) ? reply.versionRowsByUnit : {};
+    if (!isPlainObject(reply) || reply.success !== true) throw new Error((isPlainObject(reply) && reply.error) || 'Failed to load project view');
+    remarkState.versionRowsByUnit = isPlainObject(reply.versionRowsByUnit) ? reply.versionRowsByUnit : {};
     remarkState.visibleStudents = Array.isArray(reply.visibleStudents) ? [...reply.visibleStudents] : [];
-    const replySelections = isMap(reply.unitSelections) ? reply.unitSelections : {};
+    const replySelections = isPlainObject(reply.unitSelections) ? reply.unitSelections : {};
     const known = new Set([...getUNITS().map((u) => u.key), ...Object.keys(remarkState.versionRowsByUnit), ...Object.keys(replySelections)]);
     pruneRemarkSelectionsForProject(cls, projectName, known);
     for (const key of known) {
@@ -204,7 +204,7 @@ export async function loadProjectIntoState(projectName: string | null | undefine
       if (typeof given === 'string' && given) setSelectedVersionId(cls, projectName, key, given);
       else sanitizeStoredVersionSelection(cls, projectName, key, remarkState.versionRowsByUnit[key] ?? []);
     }
-    replaceStateMarksFromProjectView(cls, isMap(reply.projectMarks) ? reply.projectMarks : {}, remarkState.visibleStudents);
+    replaceStateMarksFromProjectView(cls, isPlainObject(reply.projectMarks) ? reply.projectMarks : {}, remarkState.visibleStudents);
     syncCurrentStudentToVisibleList(preferred);
     if (typeof reply.newDataVersion === 'number') currentSelectionState.dataVersion = reply.newDataVersion;
     currentSelectionState.marksLoadedForProject = projectName;

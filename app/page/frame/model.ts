@@ -3,6 +3,7 @@
 // Nothing here touches the page, so the same code runs in the page and in unit tests.
 
 import type { BankComment, BankHeading, CommentsModel, Descriptors } from '../../bridge/record-types';
+import { isPlainObject } from '../../bridge/values';
 
 /** A band as the page holds it: always a range text and one level text per descriptor row. */
 export interface PageBand {
@@ -20,17 +21,16 @@ export interface UnitEntry {
   title: string;
 }
 
-const isObject = (v: unknown): v is Record<string, any> => typeof v === 'object' && v !== null;
 const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 
 /** Any value to a rubric: unknown fields dropped, older single-text bands split into levels. */
 export function sanitizeDescriptors(value: unknown): PageDescriptors {
   const out: PageDescriptors = {};
-  if (!isObject(value)) return out;
+  if (!isPlainObject(value)) return out;
   for (const key of Object.keys(value)) {
-    const unit = isObject(value[key]) ? value[key] : {};
+    const unit = isPlainObject(value[key]) ? value[key] : {};
     const bands: PageBand[] = (Array.isArray(unit.bands) ? unit.bands : []).map((raw: unknown) => {
-      const band = isObject(raw) ? raw : {};
+      const band = isPlainObject(raw) ? raw : {};
       const range = text(band.range).trim() || '?';
       const levels = Array.isArray(band.levels) ? band.levels.map(text) : text(band.text).split(/\r?\n\s*\r?\n/);
       return { range, levels };
@@ -51,13 +51,13 @@ function randomId(): string {
 /** Any value to a comment bank: headings named, comments given ids and texts. */
 export function sanitizeCommentsModel(value: unknown): CommentsModel {
   const out: CommentsModel = {};
-  if (!isObject(value)) return out;
+  if (!isPlainObject(value)) return out;
   for (const key of Object.keys(value)) {
     const headings = Array.isArray(value[key]) ? value[key] : [];
     out[key] = headings.map((raw: unknown): BankHeading => {
-      const h = isObject(raw) ? raw : {};
+      const h = isPlainObject(raw) ? raw : {};
       const comments = (Array.isArray(h.comments) ? h.comments : []).map((c: unknown): BankComment => {
-        const cm = isObject(c) ? c : {};
+        const cm = isPlainObject(c) ? c : {};
         return { id: cm.id === undefined || cm.id === null || cm.id === '' ? randomId() : String(cm.id), text: text(cm.text) };
       });
       return { heading: h.heading === undefined || h.heading === null ? 'Untitled' : String(h.heading), comments };
@@ -70,13 +70,13 @@ const LETTERS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ'.split('');
 
 /** The unit list of a rubric: the letters A to Z that are keys, in alphabet order, then the other keys as stored. */
 export function computeUnitsFromDescriptors(descriptors: unknown): UnitEntry[] {
-  if (!isObject(descriptors)) return [];
+  if (!isPlainObject(descriptors)) return [];
   const keys = Object.keys(descriptors);
   const letters = LETTERS.filter((l) => keys.includes(l));
   const rest = keys.filter((k) => !LETTERS.includes(k));
   return [...letters, ...rest].map((key) => {
     const unit = descriptors[key];
-    const title = isObject(unit) && typeof unit.title === 'string' && unit.title !== '' ? unit.title : key;
+    const title = isPlainObject(unit) && typeof unit.title === 'string' && unit.title !== '' ? unit.title : key;
     return { key, title };
   });
 }
@@ -94,7 +94,7 @@ export function ensureCommentsModelShape(model: unknown, unitKeys: readonly stri
     out = {};
     for (const key of unitKeys) out[key] = structuredClone(model) as BankHeading[];
   } else {
-    out = isObject(model) ? { ...(model as CommentsModel) } : {};
+    out = isPlainObject(model) ? { ...(model as CommentsModel) } : {};
   }
   return ensureUnitPlaceholders(out, unitKeys);
 }
@@ -102,11 +102,11 @@ export function ensureCommentsModelShape(model: unknown, unitKeys: readonly stri
 // ---- Bands ----
 
 export function isZeroBand(band: unknown): boolean {
-  return isObject(band) && text(band.range).trim() === '0';
+  return isPlainObject(band) && text(band.range).trim() === '0';
 }
 
 export function nonZeroBands(unit: unknown): PageBand[] {
-  if (!isObject(unit) || !Array.isArray(unit.bands)) return [];
+  if (!isPlainObject(unit) || !Array.isArray(unit.bands)) return [];
   return unit.bands.filter((b: unknown) => !isZeroBand(b));
 }
 
@@ -116,7 +116,7 @@ export function maxLevelsCount(unit: unknown): number {
 }
 
 export function padLevelsTo(band: unknown, count: number): string[] {
-  const levels: unknown[] = isObject(band) && Array.isArray(band.levels) ? band.levels : [];
+  const levels: unknown[] = isPlainObject(band) && Array.isArray(band.levels) ? band.levels : [];
   const out: string[] = [];
   for (let i = 0; i < count; i++) out.push(i < levels.length ? text(levels[i]) : '');
   return out;

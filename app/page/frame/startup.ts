@@ -16,10 +16,10 @@ import { FILES, KEYS, LS_KEYS, STORAGE_KEYS, readJSON, readText, removeKey, writ
 import { byId } from './els';
 import { initUpdateDot } from './updates';
 import { beginFirstRun, checkFirstTimeUse } from './welcome';
+import { isPlainObject } from '../../bridge/values';
 
 export const AUTO_SAVE_MS = 30_000;
 
-const isMap = (v: unknown): v is Record<string, any> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 // ---- First stage ----
 
@@ -108,8 +108,8 @@ export async function init(): Promise<void> {
     const units = getUNITS();
 
     const stored = readJSON<unknown>(LS_KEYS.commentsModel, null);
-    let bank: unknown = stored !== null ? (isMap(stored) && 'model' in stored ? stored.model : stored) : comments;
-    const hasComment = isMap(bank) && Object.values(bank).some((hs) => Array.isArray(hs) && hs.some((h) => Array.isArray(h?.comments) && h.comments.length > 0));
+    let bank: unknown = stored !== null ? (isPlainObject(stored) && 'model' in stored ? stored.model : stored) : comments;
+    const hasComment = isPlainObject(bank) && Object.values(bank).some((hs) => Array.isArray(hs) && hs.some((h) => Array.isArray(h?.comments) && h.comments.length > 0));
     if (!hasComment && units.length) {
       bank = firstRunCommentBank(units.map((u) => u.key));
       if (!writeJSON(LS_KEYS.commentsModel, { v: 1, model: bank })) console.warn('[Boot] Could not store the first-run comment bank');
@@ -117,23 +117,23 @@ export async function init(): Promise<void> {
     state.commentsModel = ensureCommentsModelShape(sanitizeCommentsModel(bank));
 
     const mirror = readJSON<any>(LS_KEYS.marks, null);
-    state.marks = isMap(mirror) && isMap(mirror.marks) ? mirror.marks : {};
-    const cls = isMap(mirror) ? state.classes.find((c) => c.name === mirror.currentClass) : undefined;
+    state.marks = isPlainObject(mirror) && isPlainObject(mirror.marks) ? mirror.marks : {};
+    const cls = isPlainObject(mirror) ? state.classes.find((c) => c.name === mirror.currentClass) : undefined;
     state.currentClass = cls?.name ?? state.classes[0]?.name ?? null;
     const roster = state.classes.find((c) => c.name === state.currentClass)?.students ?? [];
-    state.currentStudent = isMap(mirror) && roster.includes(mirror.currentStudent) ? mirror.currentStudent : (roster[0] ?? null);
-    state.currentUnit = (isMap(mirror) && typeof mirror.currentUnit === 'string' && mirror.currentUnit) || units[0]?.key || null;
+    state.currentStudent = isPlainObject(mirror) && roster.includes(mirror.currentStudent) ? mirror.currentStudent : (roster[0] ?? null);
+    state.currentUnit = (isPlainObject(mirror) && typeof mirror.currentUnit === 'string' && mirror.currentUnit) || units[0]?.key || null;
 
     const map = (key: string) => {
       const v = readJSON<unknown>(key, {});
-      return isMap(v) ? v : {};
+      return isPlainObject(v) ? v : {};
     };
     state.classTeacherNames = map(LS_KEYS.classTeacherNames);
     state.classOrientations = map(LS_KEYS.classOrientations);
     state.classOutputPaths = map(LS_KEYS.classOutputPaths);
     for (const rec of Object.values(state.marks)) {
-      if (!isMap(rec)) continue;
-      for (const u of units) if (isMap(rec[u.key])) rec[u.key].marked = rec[u.key].marked === true;
+      if (!isPlainObject(rec)) continue;
+      for (const u of units) if (isPlainObject(rec[u.key])) rec[u.key].marked = rec[u.key].marked === true;
     }
 
     await window.buildUI();

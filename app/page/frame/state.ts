@@ -9,6 +9,7 @@ import type { CommentsModel as BankModel } from '../../bridge/record-types';
 import * as model from './model';
 import { computeUnitsFromDescriptors, keyForStudent, makeRemarkUnitKey, type PageDescriptors, type UnitEntry } from './model';
 import { LS_KEYS, readJSON, readText, writeJSON } from './storage';
+import { isPlainObject } from '../../bridge/values';
 
 export interface ExportButtonVisibility {
   unit: boolean;
@@ -69,7 +70,6 @@ export interface RemarkState {
   visibleStudents: string[];
 }
 
-const isPlainMap = (v: unknown): v is Record<string, any> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 // ---- Created while the page script loads, in this order ----
 
@@ -90,7 +90,7 @@ export const els = lookUpElements();
 function storedExportButtonVisibility(): ExportButtonVisibility {
   const fallback: ExportButtonVisibility = { unit: false, student: false, class: true, clear: false };
   const stored = readJSON<unknown>(LS_KEYS.exportButtonVisibility, null);
-  if (!isPlainMap(stored)) return fallback;
+  if (!isPlainObject(stored)) return fallback;
   const pick = (k: keyof ExportButtonVisibility) => (typeof stored[k] === 'boolean' ? stored[k] : fallback[k]);
   return { unit: pick('unit'), student: pick('student'), class: pick('class'), clear: pick('clear') };
 }
@@ -128,7 +128,7 @@ export const currentSelectionState: CurrentSelectionState = {
 function storedUnitSelections(): Record<string, string> {
   const stored = readJSON<unknown>(LS_KEYS.remarkUnitSelections, {});
   const out: Record<string, string> = {};
-  if (isPlainMap(stored)) for (const [k, v] of Object.entries(stored)) if (typeof v === 'string' && v) out[k] = v;
+  if (isPlainObject(stored)) for (const [k, v] of Object.entries(stored)) if (typeof v === 'string' && v) out[k] = v;
   return out;
 }
 
@@ -185,7 +185,7 @@ export function replaceStateMarksFromProjectView(
   const marks: Record<string, StudentProjectMarksInPage> = {};
   for (const student of visibleStudents) {
     const rec = projectMarks && Object.hasOwn(projectMarks, student) ? projectMarks[student] : null;
-    marks[keyForStudent(className, student)] = isPlainMap(rec) ? rec : {};
+    marks[keyForStudent(className, student)] = isPlainObject(rec) ? rec : {};
   }
   state.marks = marks;
 }

@@ -5,7 +5,7 @@
 import { customAlert } from '../frame/dialogs';
 import { save } from '../frame/save';
 import { els, getUNITS, state } from '../frame/state';
-import { isZeroBand } from './grade';
+import { isZeroBand } from '../frame/grade';
 import { updateGradeDropdown } from './grade-select';
 import { applyPick, pickOf, selectionsOf } from './picks';
 import { currentUnitMarks, realUnitKey, viewOnlyMessage, type UnitMarks } from './records';

@@ -13,6 +13,7 @@ import { showConflictModal } from '../frame/conflict-modal';
 import { flashSave } from '../frame/flash';
 import { currentSelectionState, remarkState, state } from '../frame/state';
 import { KEYS, readJSON, writeJSON } from '../frame/storage';
+import { isPlainObject } from '../../bridge/values';
 
 export interface PendingBankPropagation {
   /** The class whose stored choices follow the bank; null until the project's classes are listed. */
@@ -22,7 +23,6 @@ export interface PendingBankPropagation {
   beforeUnitComments: BankHeading[];
 }
 
-const isMap = (v: unknown): v is Record<string, any> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const clone = <T>(v: T): T => structuredClone(v);
 
 function readPending(): PendingBankPropagation[] {
@@ -30,7 +30,7 @@ function readPending(): PendingBankPropagation[] {
   if (!Array.isArray(stored)) return [];
   return stored.filter(
     (r): r is PendingBankPropagation =>
-      isMap(r) && (r.className === null || typeof r.className === 'string') && typeof r.projectName === 'string' && typeof r.unitKey === 'string' && Array.isArray(r.beforeUnitComments),
+      isPlainObject(r) && (r.className === null || typeof r.className === 'string') && typeof r.projectName === 'string' && typeof r.unitKey === 'string' && Array.isArray(r.beforeUnitComments),
   );
 }
 
@@ -77,11 +77,11 @@ function placeOfIds(bank: BankHeading[]): { headings: Set<string>; idHeading: Ma
   const idHeading = new Map<string, string>();
   const order: string[] = [];
   for (const h of Array.isArray(bank) ? bank : []) {
-    if (!isMap(h)) continue;
+    if (!isPlainObject(h)) continue;
     const name = String(h.heading ?? '');
     headings.add(name);
     for (const c of Array.isArray(h.comments) ? h.comments : []) {
-      if (!isMap(c) || typeof c.id !== 'string') continue;
+      if (!isPlainObject(c) || typeof c.id !== 'string') continue;
       idHeading.set(c.id, name);
       order.push(c.id);
     }
@@ -115,12 +115,12 @@ export interface CarryContext {
 
 async function classesWithProject(project: string, skip: Set<string>): Promise<string[]> {
   const list = await desktop().listClasses();
-  const names = (Array.isArray(list) ? list : []).map((c: any) => (isMap(c) && typeof c.name === 'string' ? c.name : '')).filter((n) => n && !skip.has(n));
+  const names = (Array.isArray(list) ? list : []).map((c: any) => (isPlainObject(c) && typeof c.name === 'string' ? c.name : '')).filter((n) => n && !skip.has(n));
   const out: string[] = [];
   for (const name of names) {
     try {
       const record = await desktop().readClass(name);
-      if (isMap(record) && Array.isArray(record.assignedProjects) && record.assignedProjects.includes(project)) out.push(name);
+      if (isPlainObject(record) && Array.isArray(record.assignedProjects) && record.assignedProjects.includes(project)) out.push(name);
     } catch (err) {
       // A class that cannot be read now may still hold choices on the old bank: it stays pending
       // and is looked at again by the next save.
@@ -178,8 +178,8 @@ async function carryOne(r: PendingBankPropagation, after: BankHeading[], ctx: Ca
     expectedDataVersion = currentSelectionState.dataVersion;
   } else {
     const record = await desktop().readClass(cls);
-    if (!isMap(record) || !Array.isArray(record.assignedProjects) || !record.assignedProjects.includes(r.projectName)) return 'done';
-    expectedDataVersion = isMap(record) && typeof record.dataVersion === 'number' ? record.dataVersion : 0;
+    if (!isPlainObject(record) || !Array.isArray(record.assignedProjects) || !record.assignedProjects.includes(r.projectName)) return 'done';
+    expectedDataVersion = isPlainObject(record) && typeof record.dataVersion === 'number' ? record.dataVersion : 0;
   }
   const reply = await desktop().propagateTemplateUnitChanges({
     className: cls,
@@ -189,7 +189,7 @@ async function carryOne(r: PendingBankPropagation, after: BankHeading[], ctx: Ca
     afterUnitComments: after,
     expectedDataVersion,
   });
-  if (isMap(reply) && reply.conflict === true) {
+  if (isPlainObject(reply) && reply.conflict === true) {
     if (isOpen) {
       const record = await desktop()
         .readClass(cls)
@@ -199,8 +199,8 @@ async function carryOne(r: PendingBankPropagation, after: BankHeading[], ctx: Ca
     console.warn('[Comments] Comment-bank change not carried into class', cls, '(saved elsewhere since it was read); retried at the next save');
     return 'kept';
   }
-  if (!isMap(reply) || reply.success !== true) {
-    console.warn('[Comments] Comment-bank change not carried into class', cls, '-', isMap(reply) ? reply.error : 'no reply', '; retried at the next save');
+  if (!isPlainObject(reply) || reply.success !== true) {
+    console.warn('[Comments] Comment-bank change not carried into class', cls, '-', isPlainObject(reply) ? reply.error : 'no reply', '; retried at the next save');
     return 'kept';
   }
   if (isOpen && typeof reply.newDataVersion === 'number') currentSelectionState.dataVersion = reply.newDataVersion;
@@ -232,8 +232,8 @@ async function carryAll(ctx: CarryContext): Promise<boolean> {
     if (r.projectName === state.currentProject) return ctx.templateSaved ? clone(state.commentsModel?.[r.unitKey] ?? []) : null;
     if (!templates.has(r.projectName)) templates.set(r.projectName, desktop().readTemplate(r.projectName).catch(() => null));
     const template = await templates.get(r.projectName);
-    if (!isMap(template)) return null;
-    const bank = isMap(template.comments) ? template.comments[r.unitKey] : undefined;
+    if (!isPlainObject(template)) return null;
+    const bank = isPlainObject(template.comments) ? template.comments[r.unitKey] : undefined;
     return Array.isArray(bank) ? clone(bank) : [];
   };
   records = await expandOtherClasses(records, afterOf);

@@ -15,11 +15,11 @@ import { getSelectedVersionId } from '../frame/state';
 import { queueCommentBankPropagation } from './comments-propagation';
 import { keptTextCounts } from './kept-comments';
 import { canWriteArchivedVersionTarget } from './remark-selection';
+import { isPlainObject } from '../../bridge/values';
 
 type Selections = Record<string, string[]>;
 type KeptTexts = Record<string, Record<string, string>>;
 
-const isMap = (v: unknown): v is Record<string, any> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 function el<K extends keyof HTMLElementTagNameMap>(tag: K, cls?: string, text?: string): HTMLElementTagNameMap[K] {
   const e = document.createElement(tag);
@@ -61,7 +61,7 @@ export function viewOnlyAlert(): void {
 function currentRecord(create: boolean): Record<string, any> | null {
   if (!state.currentStudent) return null;
   const key = keyForStudent(state.currentClass, state.currentStudent);
-  if (!isMap(state.marks[key])) {
+  if (!isPlainObject(state.marks[key])) {
     if (!create) return null;
     state.marks[key] = {};
   }
@@ -70,11 +70,11 @@ function currentRecord(create: boolean): Record<string, any> | null {
 
 /** The unit's map inside one of the record's containers ("comments" or "orphanedComments"). */
 function unitMapOf<T>(rec: Record<string, any>, container: 'comments' | 'orphanedComments', unit: string, create: boolean): T | null {
-  if (!isMap(rec[container])) {
+  if (!isPlainObject(rec[container])) {
     if (!create) return null;
     rec[container] = {};
   }
-  if (!isMap(rec[container][unit])) {
+  if (!isPlainObject(rec[container][unit])) {
     if (!create) return null;
     rec[container][unit] = {};
   }
@@ -87,10 +87,10 @@ const keptTextsOf = (rec: Record<string, any>, unit: string, create: boolean) =>
 /** Removes emptied kept-text maps up the record: the heading's, the unit's, then the container. */
 function pruneKeptTexts(rec: Record<string, any>, unit: string, heading: string): void {
   const units = rec.orphanedComments;
-  if (!isMap(units)) return;
+  if (!isPlainObject(units)) return;
   const kept = units[unit];
-  if (isMap(kept)) {
-    if (isMap(kept[heading]) && !Object.keys(kept[heading]).length) delete kept[heading];
+  if (isPlainObject(kept)) {
+    if (isPlainObject(kept[heading]) && !Object.keys(kept[heading]).length) delete kept[heading];
     if (!Object.keys(kept).length) delete units[unit];
   }
   if (!Object.keys(units).length) delete rec.orphanedComments;
@@ -112,7 +112,7 @@ function addTick(sel: Selections, heading: string, id: string): void {
 
 function keepText(rec: Record<string, any>, unit: string, heading: string, id: string, text: string): void {
   const kept = keptTextsOf(rec, unit, true)!;
-  const map = isMap(kept[heading]) ? kept[heading] : (kept[heading] = {});
+  const map = isPlainObject(kept[heading]) ? kept[heading] : (kept[heading] = {});
   map[id] = text;
 }
 
@@ -120,7 +120,7 @@ function keepText(rec: Record<string, any>, unit: string, heading: string, id: s
 function unitRecords(unit: string): Array<Record<string, any>> {
   const prefix = `${state.currentClass}|`;
   return Object.entries(state.marks)
-    .filter(([key, rec]) => key.startsWith(prefix) && isMap(rec) && (isMap(rec.comments?.[unit]) || isMap(rec.orphanedComments?.[unit])))
+    .filter(([key, rec]) => key.startsWith(prefix) && isPlainObject(rec) && (isPlainObject(rec.comments?.[unit]) || isPlainObject(rec.orphanedComments?.[unit])))
     .map(([, rec]) => rec);
 }
 
@@ -132,7 +132,7 @@ function unitRecords(unit: string): Array<Record<string, any>> {
  * page differs from the one read, and a mere look at a unit is no change.
  */
 function headingsOf(unit: string, forEdit = false): BankHeading[] {
-  if (!isMap(state.commentsModel)) state.commentsModel = {};
+  if (!isPlainObject(state.commentsModel)) state.commentsModel = {};
   const bank = (forEdit ? ensureUnitPlaceholders(state.commentsModel) : state.commentsModel) as Record<string, BankHeading[]>;
   if (Array.isArray(bank[unit])) return bank[unit];
   if (!forEdit) return [];
@@ -243,7 +243,7 @@ function commentRow(unit: string, h: BankHeading, c: BankComment, hIdx: number, 
  */
 function keptRows(unit: string, h: BankHeading, rec: Record<string, any>): HTMLElement[] {
   const kept = keptTextsOf(rec, unit, false)?.[h.heading];
-  if (!isMap(kept)) return [];
+  if (!isPlainObject(kept)) return [];
   const sel = selectionsOf(rec, unit, false);
   const rows: HTMLElement[] = [];
   for (const [id, text] of Object.entries(kept)) {
@@ -294,7 +294,7 @@ function untickKept(unit: string, heading: string, id: string): void {
   const sel = selectionsOf(rec, unit, false);
   if (sel) removeTick(sel, heading, id);
   const kept = keptTextsOf(rec, unit, false);
-  if (kept && isMap(kept[heading])) delete kept[heading][id];
+  if (kept && isPlainObject(kept[heading])) delete kept[heading][id];
   pruneKeptTexts(rec, unit, heading);
   void save(true);
   void window.buildStudents?.();
@@ -339,7 +339,7 @@ function isDemoProject(project: string): Promise<boolean> {
   if (!demoProjects.has(project)) {
     const ask = Promise.resolve()
       .then(() => desktop().listTemplates())
-      .then((list: any) => Array.isArray(list) && list.some((t: any) => isMap(t) && t.name === project && t.isDemo === true))
+      .then((list: any) => Array.isArray(list) && list.some((t: any) => isPlainObject(t) && t.name === project && t.isDemo === true))
       .catch(() => false);
     demoProjects.set(project, ask);
   }

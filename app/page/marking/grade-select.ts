@@ -5,7 +5,7 @@ import { customAlert } from '../frame/dialogs';
 import { byId } from '../frame/els';
 import { save } from '../frame/save';
 import { els, state } from '../frame/state';
-import { calculateAutoGrade, getMaxMarkFromUnit, hasManualGrade } from './grade';
+import { calculateAutoGrade, getMaxMarkFromUnit, hasManualGrade } from '../frame/grade';
 import { currentUnitMarks, peekUnitMarks, realUnitKey, viewOnlyMessage } from './records';
 
 function gradeSelect(): HTMLSelectElement | null {

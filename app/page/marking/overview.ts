@@ -8,7 +8,7 @@ import { keyForStudent } from '../frame/model';
 import { queueSelectionSaveWarning, showKeptSelectionSaveWarning } from '../frame/save';
 import { clearArchivedUnlock, currentSelectionState, els, getUNITS, isArchivedVersionSelected, setDocTitle, state } from '../frame/state';
 import { KEYS, readText, writeText } from '../frame/storage';
-import { getMaxMarkFromUnit, hasManualGrade, shownGrade } from './grade';
+import { hasManualGrade, shownGrade, unitColumnLabel } from '../frame/grade';
 import { getVisibleStudentsForCurrentProject } from './remark-selection';
 import { el } from './dom';
 
@@ -100,7 +100,7 @@ export function buildOverviewRaw(): void {
   const headRow = el('tr', '');
   headRow.append(Object.assign(el('th', 'overview-name', 'Student'), { scope: 'col' }));
   units.forEach((u, i) => {
-    const th = el('th', 'overview-unit', `${numbers ? i + 1 : u.key} (${getMaxMarkFromUnit(state.descriptors[u.key])})`);
+    const th = el('th', 'overview-unit', unitColumnLabel(state.descriptors[u.key], u.key, i, numbers));
     th.scope = 'col';
     th.title = u.title;
     if (isArchivedVersionSelected(state.currentClass, project, u.key)) th.append(el('span', 'overview-archived-badge', 'Archived'));

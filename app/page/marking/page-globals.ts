@@ -3,7 +3,7 @@
 
 import { publishAll } from '../frame/globals';
 import { keyForStudent } from '../frame/model';
-import { calculateAutoGrade, getBottomOfRange, getMaxMarkFromUnit, getTopOfRange, isZeroBand, maxLevelsCount, nonZeroBands } from './grade';
+import { calculateAutoGrade, getBottomOfRange, getMaxMarkFromUnit, getTopOfRange, isZeroBand, maxLevelsCount, nonZeroBands } from '../frame/grade';
 import { updateGradeDropdown } from './grade-select';
 import { initOverviewManualToggle } from './overview';
 

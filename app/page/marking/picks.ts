@@ -2,7 +2,7 @@
 // row, a second click on the same band takes the pick back, and the zero band (missing work) is
 // one switch for the whole unit that goes off once every row has a band. No page access here.
 
-import { isZeroBand, maxLevelsCount } from './grade';
+import { isZeroBand, maxLevelsCount } from '../frame/grade';
 
 export type UnitMarks = Record<string, any>;
 

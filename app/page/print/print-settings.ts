@@ -11,6 +11,7 @@ import { saveMarksToClassFile } from '../frame/save';
 import { currentSelectionState, getCurrentVersionRowsForUnit, getSelectedVersionId, remarkState, replaceStateMarksFromProjectView, state } from '../frame/state';
 import { canWriteArchivedVersionTarget, getVisibleStudentsForCurrentProject } from '../marking/remark-selection';
 import { liveRoster } from './export';
+import { isPlainObject } from '../../bridge/values';
 
 export interface PrintFlags {
   includeGradeInPrint: boolean;
@@ -38,10 +39,9 @@ let selectedOfOpening = 'current';
 const later = (): { reloadCurrentRemarkProjectView?: () => Promise<unknown>; showConflictModal?: (modifiedBy: unknown, record: unknown) => Promise<void> } => window as never;
 const api = (): Record<string, (...args: any[]) => any> => (window.desktopAPI ?? {}) as Record<string, (...args: any[]) => any>;
 const box = (id: string) => byId<HTMLInputElement>(id);
-const isMap = (v: unknown): v is Record<string, any> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 export function buildPrintSettingsFlagsFromPerUnit(perUnit: unknown): PrintFlags {
-  const m = isMap(perUnit) ? perUnit : {};
+  const m = isPlainObject(perUnit) ? perUnit : {};
   return {
     includeGradeInPrint: m.includeGradeInPrint !== false,
     includeDateInPrint: m.includeDateInPrint !== false,
@@ -63,8 +63,8 @@ export function applyPrintSettingsFlagsToDialog(flags: PrintFlags): void {
 
 export function extractPrintSettingsFlagsFromProjectView(projectMarks: unknown, visibleStudents: unknown, unitKey: string): PrintFlags {
   const first = Array.isArray(visibleStudents) ? visibleStudents[0] : undefined;
-  const rec = isMap(projectMarks) && typeof first === 'string' && Object.hasOwn(projectMarks, first) ? projectMarks[first] : null;
-  return buildPrintSettingsFlagsFromPerUnit(isMap(rec) ? rec[unitKey] : null);
+  const rec = isPlainObject(projectMarks) && typeof first === 'string' && Object.hasOwn(projectMarks, first) ? projectMarks[first] : null;
+  return buildPrintSettingsFlagsFromPerUnit(isPlainObject(rec) ? rec[unitKey] : null);
 }
 
 export function ensurePrintSettingsVersionStatusNode(): HTMLElement | null {
@@ -85,7 +85,7 @@ export function createPrintSettingsVersionLoadError(message?: string | null): Pr
   return { error: message || LOAD_ERROR_TEXT };
 }
 
-const isLoadError = (e: CacheEntry | undefined): e is PrintSettingsLoadError => isMap(e) && typeof (e as PrintSettingsLoadError).error === 'string';
+const isLoadError = (e: CacheEntry | undefined): e is PrintSettingsLoadError => isPlainObject(e) && typeof (e as PrintSettingsLoadError).error === 'string';
 
 function showStatus(text: string | null): void {
   const node = text === null ? byId('printSettingsVersionStatus') : ensurePrintSettingsVersionStatusNode();
@@ -142,7 +142,7 @@ function loadVersionInBackground(row: RemarkVersionRow, token: number, className
     .then(
       (reply: any) => {
         if (token !== printSettingsDialogLoadToken) return;
-        if (reply && reply.success && isMap(reply.projectMarks)) {
+        if (reply && reply.success && isPlainObject(reply.projectMarks)) {
           keepNewerDataVersion(reply.newDataVersion);
           store(extractPrintSettingsFlagsFromProjectView(reply.projectMarks, reply.visibleStudents, unitKey));
         } else store(createPrintSettingsVersionLoadError());
@@ -226,7 +226,7 @@ async function reloadProjectView(): Promise<void> {
   if (!reply || !reply.success) return;
   keepNewerDataVersion(reply.newDataVersion);
   remarkState.visibleStudents = Array.isArray(reply.visibleStudents) ? [...reply.visibleStudents] : remarkState.visibleStudents;
-  if (isMap(reply.versionRowsByUnit)) remarkState.versionRowsByUnit = reply.versionRowsByUnit;
+  if (isPlainObject(reply.versionRowsByUnit)) remarkState.versionRowsByUnit = reply.versionRowsByUnit;
   replaceStateMarksFromProjectView(className, reply.projectMarks, remarkState.visibleStudents);
   void window.buildUI?.();
 }

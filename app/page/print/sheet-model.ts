@@ -1,31 +1,11 @@
-// The rules of what a sheet shows, apart from the page: the grade, a unit's highest mark and the
-// ticked comments' texts. Pure, so the page and the unit tests run the same code.
+// The rules of what a sheet shows, apart from the page: the ticked comments' texts (the grade and a
+// unit's highest mark are the screen's, from frame/grade). Pure, so the page and the unit tests run
+// the same code.
 
-import { nonZeroBands, type PageUnit } from '../frame/model';
-import { calculateAutoGrade } from '../marking/grade';
+import { isPlainObject } from '../../bridge/values';
 import { keptTextCounts } from '../marking/kept-comments';
 
 type Marks = Record<string, any>;
-
-export const isMap = (v: unknown): v is Record<string, any> => typeof v === 'object' && v !== null && !Array.isArray(v);
-const DEFAULT_MAX_MARK = 10;
-
-/** The grade a sheet shows: the one set by hand, else the automatic one; null for none. */
-export function shownGrade(unit: PageUnit | null | undefined, marks: Marks | null | undefined): number | null {
-  if (!marks) return null;
-  const g = marks.grade;
-  if (g !== null && g !== undefined && g !== '' && Number.isFinite(Number(g))) return Number(g);
-  return calculateAutoGrade(unit ?? null, marks);
-}
-
-/** The unit's highest mark: the top of its highest range, else 10. */
-export function maxMarkOf(unit: PageUnit | null | undefined): number {
-  const top = nonZeroBands(unit).reduce((max, b) => {
-    const nums = String(b.range ?? '').match(/\d+/g);
-    return nums ? Math.max(max, ...nums.map(Number)) : max;
-  }, 0);
-  return top > 0 ? top : DEFAULT_MAX_MARK;
-}
 
 export interface CommentSection {
   heading: string;
@@ -38,13 +18,13 @@ export function chosenCommentSections(bank: unknown, selections: unknown, keptTe
   const textById = new Map<string, string>();
   for (const h of headings) for (const c of Array.isArray(h?.comments) ? h.comments : []) if (c && c.id !== undefined) textById.set(String(c.id), String(c.text ?? ''));
   // Only a kept text that still counts (the panel shows it ticked) may take the place of a text.
-  if (isMap(keptTexts)) {
+  if (isPlainObject(keptTexts)) {
     for (const [heading, perHeading] of Object.entries(keptTexts)) {
-      if (!isMap(perHeading)) continue;
+      if (!isPlainObject(perHeading)) continue;
       for (const [id, t] of Object.entries(perHeading)) if (keptTextCounts(selections, heading, id)) textById.set(id, String(t ?? ''));
     }
   }
-  const sel = isMap(selections) ? selections : {};
+  const sel = isPlainObject(selections) ? selections : {};
   const out: CommentSection[] = [];
   for (const h of headings) {
     const name = String(h?.heading ?? '');

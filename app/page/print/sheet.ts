@@ -8,7 +8,9 @@ import { keyForStudent, isZeroBand, type PageUnit } from '../frame/model';
 import { flags } from '../frame/page-flags';
 import { getUNITS, isArchivedVersionSelected, state } from '../frame/state';
 import { getVisibleStudentsForCurrentProject } from '../marking/remark-selection';
-import { chosenCommentSections, isMap, maxMarkOf, shownGrade, type CommentSection } from './sheet-model';
+import { chosenCommentSections, type CommentSection } from './sheet-model';
+import { isPlainObject } from '../../bridge/values';
+import { shownGrade, unitColumnLabel } from '../frame/grade';
 
 type Marks = Record<string, any>;
 
@@ -68,7 +70,7 @@ function descriptorTable(unit: PageUnit | null, marks: Marks | null): HTMLTableE
   head.append(el('th', 'sheet-band', 'Band'), el('th', '', 'Descriptor / level detail'));
   table.append(cols, el('thead'), el('tbody'));
   table.tHead!.append(head);
-  const selections = isMap(marks?.levelSelections) ? marks!.levelSelections : {};
+  const selections = isPlainObject(marks?.levelSelections) ? marks!.levelSelections : {};
   const missingWork = marks?.zeroSelected === true;
   (unit?.bands ?? []).forEach((band, index) => {
     const tr = el('tr');
@@ -130,7 +132,7 @@ export function buildPrintView(): void {
   const project = state.currentProject || 'Project';
   const orientation = state.classOrientations[className] === 'landscape' ? 'landscape' : 'portrait';
   const record: Marks = (state.marks[keyForStudent(state.currentClass, state.currentStudent)] ?? {}) as Marks;
-  const marks: Marks | null = unitKey && isMap(record[unitKey]) ? record[unitKey] : null;
+  const marks: Marks | null = unitKey && isPlainObject(record[unitKey]) ? record[unitKey] : null;
   const unitTitle = unit?.title || unitKey || '';
 
   const grade = printFlag(marks, 'includeGradeInPrint') ? shownGrade(unit, marks) : null;
@@ -148,7 +150,7 @@ export function buildPrintView(): void {
   left.append(descriptorTable(unit, marks));
   if (printFlag(marks, 'includeCommentsInPrint')) {
     const bank = unitKey ? state.commentsModel[unitKey] : [];
-    const sections = chosenCommentSections(bank, isMap(record.comments) ? record.comments[unitKey] : null, isMap(record.orphanedComments) ? record.orphanedComments[unitKey] : null);
+    const sections = chosenCommentSections(bank, isPlainObject(record.comments) ? record.comments[unitKey] : null, isPlainObject(record.orphanedComments) ? record.orphanedComments[unitKey] : null);
     if (sections.length) right.append(commentBlock(sections));
   }
   if (printFlag(marks, 'includeStudentFeedback')) right.append(feedbackBox());
@@ -184,7 +186,7 @@ export function buildOverviewPrintView(): void {
   const head = el('tr');
   head.append(el('th', '', 'Student'));
   units.forEach((u, i) => {
-    const label = `${state.unitLabelMode === 'numbers' ? i + 1 : u.key} (${maxMarkOf(state.descriptors[u.key])})`;
+    const label = unitColumnLabel(state.descriptors[u.key], u.key, i, state.unitLabelMode === 'numbers');
     head.append(el('th', 'sheet-grade', archived[i] ? `${label} [Archived]` : label));
   });
   head.append(el('th', 'sheet-grade', 'Total'));
@@ -197,7 +199,7 @@ export function buildOverviewPrintView(): void {
     let total = 0;
     let any = false;
     for (const u of units) {
-      const grade = shownGrade(state.descriptors[u.key], isMap(record[u.key]) ? record[u.key] : null);
+      const grade = shownGrade(state.descriptors[u.key], isPlainObject(record[u.key]) ? record[u.key] : null);
       if (grade === null) tr.append(el('td', 'sheet-grade sheet-none', '-'));
       else {
         any = true;

@@ -9,7 +9,8 @@ import { promisify } from 'node:util';
 import { S, isSharedDeployment } from '../../core/state';
 import { log } from '../../core/log';
 import { AUDIT_USER_ID } from '../../core/identity';
-import { isPlainObject, writeFileDurable } from '../../core/fs-util';
+import { writeFileDurable } from '../../core/fs-util';
+import { isPlainObject, errorMessage } from '../../bridge/values';
 import { writeAuditLog } from '../lifecycle/audit-log';
 import { openAdminSession } from './admin-session';
 
@@ -38,10 +39,6 @@ export interface AdminSetupState {
 export type AdminReply = { success: true } | { success: false; error: string };
 
 const pbkdf2Async = promisify(pbkdf2);
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 function fail(error: string): AdminReply {
   return { success: false, error };
@@ -142,7 +139,7 @@ async function checkPassword(password: unknown): Promise<boolean> {
       await writeAdminFile(password as string);
       log.info('[Admin] Admin password file rehashed with', PBKDF2_ITERATIONS, 'iterations');
     } catch (err) {
-      log.warn('[Admin] Admin password file could not be rehashed:', messageOf(err));
+      log.warn('[Admin] Admin password file could not be rehashed:', errorMessage(err));
       return false;
     }
   }
@@ -179,7 +176,7 @@ export function setupAdminPassword(password: unknown): Promise<AdminReply> {
     writeAuditLog('ADMIN_ACTION', AUDIT_USER_ID, ADMIN_AUDIT_TARGET, 'admin password created');
     openAdminSession();
     return { success: true } as AdminReply;
-  }).catch((err: unknown) => fail(messageOf(err)));
+  }).catch((err: unknown) => fail(errorMessage(err)));
 }
 
 /** The sign-in of the admin panel: a match opens the administrator session. Mismatches are not logged. */
@@ -204,5 +201,5 @@ export function changeAdminPassword(current: unknown, next: unknown): Promise<Ad
     await writeAdminFile(next);
     writeAuditLog('ADMIN_ACTION', AUDIT_USER_ID, ADMIN_AUDIT_TARGET, 'admin password changed');
     return { success: true } as AdminReply;
-  }).catch((err: unknown) => fail(messageOf(err)));
+  }).catch((err: unknown) => fail(errorMessage(err)));
 }

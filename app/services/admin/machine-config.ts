@@ -6,7 +6,8 @@ import path from 'node:path';
 import { CONFIG_FILE_NAME, S } from '../../core/state';
 import { log } from '../../core/log';
 import { expandEnvVars } from '../../core/env-expand';
-import { isPlainObject, writeJsonDurable } from '../../core/fs-util';
+import { writeJsonDurable } from '../../core/fs-util';
+import { isPlainObject, errorMessage } from '../../bridge/values';
 import { AUDIT_USER_ID } from '../../core/identity';
 import { writeAuditLog } from '../lifecycle/audit-log';
 import { ADMIN_AUDIT_TARGET, type AdminReply } from './admin-password';
@@ -18,10 +19,6 @@ export interface PreflightReport {
   shareReachable: boolean;
   writable: boolean;
   backupsWritable: boolean;
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 export function getConfigPath(): string {
@@ -130,7 +127,7 @@ export function saveConfigPaths(request: unknown): AdminReply {
     writeAuditLog('ADMIN_ACTION', AUDIT_USER_ID, ADMIN_AUDIT_TARGET, 'config file saved');
     return { success: true };
   } catch (err) {
-    return { success: false, error: messageOf(err) };
+    return { success: false, error: errorMessage(err) };
   }
 }
 
@@ -147,7 +144,7 @@ export function registerWithSchool(text: unknown, env: NodeJS.ProcessEnv = proce
     log.info('[RegisterWithSchool] Success:', `Registered with network folder: ${expanded}`);
     return { success: true };
   } catch (err) {
-    log.error('[RegisterWithSchool] Error:', messageOf(err));
-    return { success: false, error: messageOf(err) };
+    log.error('[RegisterWithSchool] Error:', errorMessage(err));
+    return { success: false, error: errorMessage(err) };
   }
 }

@@ -3,7 +3,8 @@ import path from 'node:path';
 import { S, isSharedDeployment } from '../../core/state';
 import { now, nowIso } from '../../core/clock';
 import { log } from '../../core/log';
-import { isPlainObject, writeFileDurable, writeFileDurableWith } from '../../core/fs-util';
+import { writeFileDurable, writeFileDurableWith } from '../../core/fs-util';
+import { isPlainObject, errorMessage } from '../../bridge/values';
 import { otherTeachersOwner } from '../store/class-ownership';
 import {
   FILES,
@@ -49,10 +50,6 @@ const RESTORE_BATCH = 32;
 // store's layout its assigned projects lie there.
 const RECORD_HEAD = 256 * 1024;
 const SMALL_ENTRY = 16 * 1024 * 1024;
-
-function message(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 function pad2(n: number): string {
   return String(n).padStart(2, '0');
@@ -514,7 +511,7 @@ export function restoreClassBackupFile(file: string): Promise<ClassRestoreReply>
         try {
           await createClassBackup(className, `${PRE_RESTORE_PREFIX}-${className}`);
         } catch (err) {
-          return { success: false, error: `Could not create safety backup before restore: ${message(err)}` };
+          return { success: false, error: `Could not create safety backup before restore: ${errorMessage(err)}` };
         }
       }
       if (!classEntry) return { success: false, error: 'Class file not found in backup.' };

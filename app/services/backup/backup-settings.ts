@@ -1,7 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { S } from '../../core/state';
-import { isPlainObject, isUnsafeKey, writeJsonDurable } from '../../core/fs-util';
+import { writeJsonDurable } from '../../core/fs-util';
+import { isPlainObject, isUnsafeKey } from '../../bridge/values';
 import { MAX_BACKUPS_LIMIT, type BackupSettings } from '../../bridge/backup-types';
 
 /**

@@ -10,9 +10,12 @@
 import { now } from '../../core/clock';
 import { log } from '../../core/log';
 import { APP_VERSION } from '../../core/state';
-import { isPlainObject } from '../../core/fs-util';
-import { deepCopy, getOwn, hasOwn, orderedUnique, setOwn } from '../marks/remark-history-service';
-import { readClassFile, readProjectTemplate, storedClassIdentity, storedTemplateIdentity } from '../store/record-store';
+import { isPlainObject } from '../../bridge/values';
+import { writerLabel } from '../../bridge/product';
+import { readOwnTemplate } from './project-exchange';
+import { deepCopy, getOwn, hasOwn, setOwn } from '../../bridge/values';
+import { orderedUnique } from '../marks/remark-slices';
+import { readClassFile, storedClassIdentity } from '../store/record-store';
 import { packConflictRecoveryEntries, packJsonEntries, projectEntryName } from '../../bridge/class-archive-zip';
 import {
   CLASS_ARCHIVE_ENDING,
@@ -42,11 +45,6 @@ export function formatUKTimestamp(date: Date = new Date(now())): string {
 /** A project's name in an export: the name, a space and the export's time stamp in brackets. */
 export function timestampedProjectName(projectName: string, stamp: string): string {
   return `${projectName} (${stamp})`;
-}
-
-/** The writer named in every archive. */
-export function exchangeWriter(): string {
-  return `QuorvelPro v${APP_VERSION}`;
 }
 
 export function classArchiveFileName(className: string): string {
@@ -81,7 +79,7 @@ export interface ClassExportRecords {
 export function buildClassExportRecords(className: string, record: ClassRecord, chosen: readonly ChosenProject[], at: Date): ClassExportRecords {
   const stamp = formatUKTimestamp(at);
   const exported = at.toISOString();
-  const writer = exchangeWriter();
+  const writer = writerLabel(APP_VERSION);
   const marks = isPlainObject(record.marks) ? record.marks : {};
   const history = isPlainObject(record.remarkHistory) ? record.remarkHistory : {};
   const classData: ExportedClass = {
@@ -137,13 +135,6 @@ export function readOwnClassRecord(className: string): ClassRecord | null {
   const stored = storedClassIdentity(record);
   if (!record || (stored && stored.name !== null && stored.name !== className)) return null;
   return record;
-}
-
-export function readOwnTemplate(projectName: string): ProjectTemplate | null {
-  const template = readProjectTemplate(projectName);
-  const stored = storedTemplateIdentity(template);
-  if (!template || (stored && stored.name !== null && stored.name !== projectName)) return null;
-  return template;
 }
 
 /** The export request: the stored class and the chosen projects' templates, read now. */

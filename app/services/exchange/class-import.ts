@@ -20,11 +20,11 @@ import path from 'node:path';
 import { S, isOfflineSharedDeployment, isSharedDeployment } from '../../core/state';
 import { log } from '../../core/log';
 import { nowIso } from '../../core/clock';
-import { isPlainObject, isUnsafeKey } from '../../core/fs-util';
+import { isPlainObject, isUnsafeKey, errorMessage } from '../../bridge/values';
 import { displayNameOf } from '../../core/identity';
 import { otherTeachersOwner } from '../store/class-ownership';
 import { CLASS_NAME_REQUIRED } from '../store/class-identity';
-import { hasControlCharacters } from '../store/file-names';
+import { findClassFile, findTemplateFile, hasControlCharacters } from '../store/file-names';
 import {
   FILES,
   queueClassWrite,
@@ -44,8 +44,9 @@ import {
   type RemarkImportAnalysis,
   type RemarkImportUnitAnalysis,
 } from '../marks/remark-history-merge';
-import { getOwn, hasOwn, setOwn, type JsonObject } from '../marks/remark-history-service';
-import { formatUKTimestamp, readOwnClassRecord, readOwnTemplate } from './class-archive';
+import { getOwn, hasOwn, setOwn, type JsonObject } from '../../bridge/values';
+import { formatUKTimestamp, readOwnClassRecord } from './class-archive';
+import { readOwnTemplate } from './project-exchange';
 import {
   IMPORT_CANCELLED_ERROR,
   REMARK_HISTORY_REPROMPT_CODE,
@@ -60,6 +61,7 @@ import {
 } from '../../bridge/class-exchange-types';
 import type { CommentIdMapping } from '../../bridge/remark-types';
 import type { ClassRecord } from '../../bridge/record-types';
+import { RECORD_VERSION } from '../../bridge/record-types';
 
 export const MISSING_CLASS_DATA_ERROR = 'Invalid import file: missing class data';
 export const MISSING_PROJECT_TEMPLATES_ERROR = 'Invalid import file: missing project templates';
@@ -67,10 +69,6 @@ const DEMO_PROJECT_ERROR = 'Demo project is read-only and cannot be modified.';
 const TEMPLATE_ENDING = '.template.json';
 
 type AnyRecord = Record<string, any>;
-
-function message(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 function text(v: unknown): string {
   return typeof v === 'string' ? v : '';
@@ -83,32 +81,6 @@ export function getClassImportDeploymentMode(): DeploymentMode {
 
 // ---------------------------------------------------------------------------
 // Names and files
-
-/**
- * The record file that a name maps to, under whatever letter case it is
- * stored, or null. On a Windows share "10A", "10a" and "10A?" ("10A_") are one
- * file, so a name is taken when any of them is.
- */
-function findRecordFile(dir: string, fileName: string): string | null {
-  let entries: string[];
-  try {
-    entries = fs.readdirSync(dir);
-  } catch {
-    return null;
-  }
-  if (entries.includes(fileName)) return path.join(dir, fileName);
-  const wanted = fileName.toLowerCase();
-  const hit = entries.find((f) => f.toLowerCase() === wanted);
-  return hit === undefined ? null : path.join(dir, hit);
-}
-
-function findClassFile(name: string): string | null {
-  return findRecordFile(S.CLASSES_DIR, sanitizeForFilename(name) + '.json');
-}
-
-function findTemplateFile(name: string): string | null {
-  return findRecordFile(S.PROJECTS_DIR, sanitizeForFilename(name) + TEMPLATE_ENDING);
-}
 
 /** The name a stored record carries, else its file's stem. */
 function storedNameOf(file: string, nameKey: 'className' | 'projectName', ending: string): string {
@@ -393,7 +365,7 @@ export function preflightClassRemarkHistoryImport(contents: unknown, rawOptions:
     return buildRemarkHistoryPreflightPayload(analysis, analysis.promptUnits, plan.projectTemplates);
   } catch (err) {
     log.error('[Import] Remark history preflight failed:', err);
-    return { success: false, error: message(err) };
+    return { success: false, error: errorMessage(err) };
   }
 }
 
@@ -523,7 +495,7 @@ function orientationOf(settings: unknown): string | null {
 
 function buildCreatedClass(className: string, classData: AnyRecord, time: string): AnyRecord {
   const record: AnyRecord = {
-    version: '2.3',
+    version: RECORD_VERSION,
     type: 'class',
     metadata: { className, created: time, modified: time, imported: time },
     students: studentsOf(classData).slice(),
@@ -665,7 +637,7 @@ export function importClass(contents: unknown, rawOptions: unknown): Promise<Cla
       return await runClassImport(contents, options, className);
     } catch (err) {
       log.error('[Import] Class import failed:', err);
-      return { success: false, error: message(err) };
+      return { success: false, error: errorMessage(err) };
     }
   });
 }

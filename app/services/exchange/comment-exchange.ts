@@ -16,7 +16,6 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { nowIso, randomUUID } from '../../core/clock';
 import { S, isOfflineSharedDeployment } from '../../core/state';
-import { isPlainObject } from '../../core/fs-util';
 import {
   queueClassWrite,
   queueTemplateWrite,
@@ -26,8 +25,11 @@ import {
 } from '../store/record-store';
 import { addOfflineChange } from '../sync/offline-sync-service';
 import { mergeComments, propagateUnitTemplateCommentChanges } from '../marks/comment-bank-merge';
-import { buildHeadingRenameMap, deepCopy, getOwn, getProjectMarks, getUnitHistoryEntry, hasOwn, isObj, setOwn, type JsonObject } from '../marks/remark-history-service';
-import { exchangeWriter, readOwnTemplate } from './project-exchange';
+import { buildHeadingRenameMap } from '../marks/comment-bank-propagation';
+import { deepCopy, getOwn, hasOwn, isPlainObject, setOwn, type JsonObject, errorMessage } from '../../bridge/values';
+import { getProjectMarks, getUnitHistoryEntry } from '../marks/remark-slices';
+import { readOwnTemplate } from './project-exchange';
+import { writerLabel } from '../../bridge/product';
 import type { BankHeading } from '../../bridge/record-types';
 import {
   SKIP_UNIT,
@@ -42,7 +44,7 @@ export const DEMO_TEMPLATE_ERROR = 'Demo project is read-only and cannot be modi
 function countComments(bank: unknown): number {
   if (!Array.isArray(bank)) return 0;
   let n = 0;
-  for (const h of bank) if (isObj(h) && Array.isArray(h.comments)) n += h.comments.length;
+  for (const h of bank) if (isPlainObject(h) && Array.isArray(h.comments)) n += h.comments.length;
   return n;
 }
 
@@ -58,7 +60,7 @@ function isDemoTemplate(tpl: unknown): boolean {
 export function buildCommentsExport(projectName: string, requested: unknown, appVersion: string): CommentsExportReply {
   const tpl = readOwnTemplate(projectName);
   if (!tpl) return { success: false, error: `Project not found: ${projectName}` };
-  const stored = isObj(tpl.comments) ? tpl.comments : {};
+  const stored = isPlainObject(tpl.comments) ? tpl.comments : {};
   const asked = Array.isArray(requested) ? requested.filter((k): k is string => typeof k === 'string') : [];
   const keys = asked.length > 0 ? [...new Set(asked)].filter((k) => hasOwn(stored, k)) : Object.keys(stored);
   const comments: Record<string, BankHeading[]> = {};
@@ -73,7 +75,7 @@ export function buildCommentsExport(projectName: string, requested: unknown, app
   const manifest: CommentBankManifest = {
     type: 'comments',
     schemaVersion: COMMENT_SCHEMA_VERSION,
-    exportedBy: exchangeWriter(appVersion),
+    exportedBy: writerLabel(appVersion),
     exportDate: nowIso(),
     projectName,
     units: keys,
@@ -88,25 +90,25 @@ function replacementBank(oldBank: unknown, incoming: unknown[]): JsonObject[] {
   const oldTexts = new Map<unknown, unknown>();
   const usedIds = new Set<unknown>();
   for (const h of Array.isArray(oldBank) ? oldBank : []) {
-    for (const c of isObj(h) && Array.isArray(h.comments) ? h.comments : []) {
-      if (isObj(c)) {
+    for (const c of isPlainObject(h) && Array.isArray(h.comments) ? h.comments : []) {
+      if (isPlainObject(c)) {
         oldTexts.set(c.id, c.text);
         usedIds.add(c.id);
       }
     }
   }
-  for (const h of incoming) for (const c of isObj(h) && Array.isArray(h.comments) ? h.comments : []) if (isObj(c)) usedIds.add(c.id);
+  for (const h of incoming) for (const c of isPlainObject(h) && Array.isArray(h.comments) ? h.comments : []) if (isPlainObject(c)) usedIds.add(c.id);
   const freshId = () => {
     let id = randomUUID();
     while (usedIds.has(id)) id = randomUUID();
     usedIds.add(id);
     return id;
   };
-  const bank = deepCopy(incoming.filter(isObj)) as JsonObject[];
+  const bank = deepCopy(incoming.filter(isPlainObject)) as JsonObject[];
   for (const h of bank) {
     if (!Array.isArray(h.comments)) continue;
     for (const c of h.comments) {
-      if (isObj(c) && oldTexts.has(c.id) && oldTexts.get(c.id) !== c.text) c.id = freshId();
+      if (isPlainObject(c) && oldTexts.has(c.id) && oldTexts.get(c.id) !== c.text) c.id = freshId();
     }
   }
   return bank;
@@ -115,7 +117,7 @@ function replacementBank(oldBank: unknown, incoming: unknown[]): JsonObject[] {
 /** Heading names of one unit under which any student of the record has ticked something, live or archived. */
 function tickedHeadings(record: unknown, project: string, unit: string, into: Set<string>): void {
   const add = (selections: unknown) => {
-    if (!isObj(selections)) return;
+    if (!isPlainObject(selections)) return;
     for (const heading of Object.keys(selections)) {
       const ids = selections[heading];
       if (Array.isArray(ids) && ids.length > 0) into.add(heading);
@@ -126,7 +128,7 @@ function tickedHeadings(record: unknown, project: string, unit: string, into: Se
   const archived = getUnitHistoryEntry(record, project, unit)?.archived;
   for (const version of Array.isArray(archived) ? archived : []) {
     const students = getOwn(getOwn(version, 'snapshot'), 'students');
-    if (!isObj(students)) continue;
+    if (!isPlainObject(students)) continue;
     for (const name of Object.keys(students)) add(getOwn(students[name], 'comments'));
   }
 }
@@ -186,10 +188,6 @@ function keepTickedHeadings(replaced: Map<string, ReplacedUnit>, ticks: Map<stri
   }
 }
 
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
 /** Carries the replaced banks into every class holding the project's marks, each in its own write queue. */
 async function propagateToClasses(project: string, replaced: Map<string, ReplacedUnit>, classNames: string[]): Promise<void> {
   for (const className of classNames) {
@@ -210,8 +208,8 @@ async function propagateToClasses(project: string, replaced: Map<string, Replace
 function validationError(data: unknown, options: unknown): string | null {
   const target = getOwn(options, 'targetProject');
   if (typeof target !== 'string' || target === '') return 'No target project specified';
-  if (!isObj(getOwn(data, 'comments'))) return 'No comment data in file';
-  if (!isObj(getOwn(options, 'unitMappings'))) return 'No unit mappings provided';
+  if (!isPlainObject(getOwn(data, 'comments'))) return 'No comment data in file';
+  if (!isPlainObject(getOwn(options, 'unitMappings'))) return 'No unit mappings provided';
   return null;
 }
 
@@ -232,7 +230,7 @@ export function importComments(data: unknown, options: unknown): Promise<Comment
       const tpl = readOwnTemplate(targetProject);
       if (!tpl) return { success: false, error: `Project not found: ${targetProject}` };
       if (isDemoTemplate(tpl)) return { success: false, error: DEMO_TEMPLATE_ERROR };
-      const storedBanks = isObj(tpl.comments) ? tpl.comments : {};
+      const storedBanks = isPlainObject(tpl.comments) ? tpl.comments : {};
       const banks = deepCopy(storedBanks) as JsonObject;
       const replaced = new Map<string, ReplacedUnit>();
       let applied = 0;
@@ -276,7 +274,7 @@ export function importComments(data: unknown, options: unknown): Promise<Comment
       writeQueuedTemplateData(targetProject, { ...tpl, comments: banks }, tpl);
       return { success: true, unitsImported: applied };
     } catch (err) {
-      return { success: false, error: messageOf(err) };
+      return { success: false, error: errorMessage(err) };
     }
   });
 }

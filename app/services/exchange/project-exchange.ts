@@ -8,19 +8,11 @@
  * all address one file on a Windows share, so an import under any of them would
  * overwrite the stored one.
  */
-import fs from 'node:fs';
-import path from 'node:path';
-import { S } from '../../core/state';
-import { isPlainObject } from '../../core/fs-util';
+import { writerLabel } from '../../bridge/product';
+import { findTemplateFile } from '../store/file-names';
+import { isPlainObject } from '../../bridge/values';
 import { nowIso } from '../../core/clock';
-import {
-  queueTemplateWrite,
-  readJSONSafe,
-  readProjectTemplate,
-  sanitizeForFilename,
-  storedTemplateIdentity,
-  writeQueuedTemplateData,
-} from '../store/record-store';
+import { queueTemplateWrite, readJSONSafe, readProjectTemplate, storedTemplateIdentity, writeQueuedTemplateData } from '../store/record-store';
 import type { ProjectTemplate } from '../../bridge/record-types';
 import {
   IMPORT_CONFLICT,
@@ -34,29 +26,6 @@ export const TEMPLATE_ENDING = '.template.json';
 export const EXCHANGE_FORMAT_VERSION = '2.0';
 export const PROJECT_ARCHIVE_DESCRIPTION =
   'Project template with descriptors and comment banks only (no class settings or student data)';
-
-/** The writer named in every archive. */
-export function exchangeWriter(appVersion: string): string {
-  return `QuorvelPro v${appVersion}`;
-}
-
-/**
- * The template file a name maps to, under whatever letter case it is stored,
- * or null when there is none.
- */
-export function findTemplateFile(name: string): string | null {
-  const wanted = (sanitizeForFilename(name) + TEMPLATE_ENDING).toLowerCase();
-  let entries: string[];
-  try {
-    entries = fs.readdirSync(S.PROJECTS_DIR);
-  } catch {
-    return null;
-  }
-  const exact = sanitizeForFilename(name) + TEMPLATE_ENDING;
-  if (entries.includes(exact)) return path.join(S.PROJECTS_DIR, exact);
-  const hit = entries.find((f) => f.toLowerCase() === wanted);
-  return hit === undefined ? null : path.join(S.PROJECTS_DIR, hit);
-}
 
 export function templateNameTaken(name: string): boolean {
   return findTemplateFile(name) !== null;
@@ -92,7 +61,7 @@ export function buildProjectExport(
 ): { success: true; projectData: ExportedProject; manifest: ProjectExchangeManifest } | { success: false; error: string } {
   const tpl = readOwnTemplate(name);
   if (!tpl) return { success: false, error: `Project "${name}" not found` };
-  const writer = exchangeWriter(appVersion);
+  const writer = writerLabel(appVersion);
   const projectData: ExportedProject = {
     version: EXCHANGE_FORMAT_VERSION,
     metadata: { projectName: name, exported: nowIso(), exportedBy: writer },

@@ -2,6 +2,7 @@ import nodeFs from 'node:fs';
 import path from 'node:path';
 import { now as clockNow, randomUUID } from '../../core/clock';
 import { S } from '../../core/state';
+import { flushFile, writeFileDurable } from '../../core/fs-util';
 import { writeAuditLog } from './audit-log';
 import { releaseFileLock, tryTakeFileLock } from '../../core/file-lock';
 import { AUDIT_USER_ID, machineId } from '../../core/identity';
@@ -17,6 +18,7 @@ import {
   writeJsonAtomic,
   type JsonFs,
 } from '../store/class-identity';
+import { errorMessage, isPlainObject } from '../../bridge/values';
 
 // The identity routines live with the lifecycle store for its callers.
 export * from '../store/class-identity';
@@ -141,14 +143,6 @@ export function newTransactionId(): string {
   return `classop_${randomUUID().toLowerCase()}`;
 }
 
-function isPlainRecord(v: unknown): v is Record<string, any> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
 /** Whether `child` lies strictly inside `parent` once both are resolved. */
 function isInside(parent: string, child: string): boolean {
   const rel = path.relative(path.resolve(parent), path.resolve(child));
@@ -263,7 +257,7 @@ export class ClassLifecycleStore {
       // A source read while preparing need not be parsed again when its text is unchanged.
       const kept = this.sourceReads.get(file);
       const data = text === undefined ? undefined : kept && kept.text === text ? kept.record : parseOrUndefined(text);
-      if (isPlainRecord(data)) out.push({ filename, data });
+      if (isPlainObject(data)) out.push({ filename, data });
     }
     return out;
   }
@@ -300,21 +294,21 @@ export class ClassLifecycleStore {
   releaseLock(transactionId: string): void {
     releaseFileLock(this.lockPath(), (text) => {
       const held = parseOrUndefined(text);
-      return isPlainRecord(held) && held.transactionId === transactionId;
+      return isPlainObject(held) && held.transactionId === transactionId;
     }, this.fs);
   }
 
   // ---- preparing --------------------------------------------------------
 
   prepareOperation(request: ClassOperationRequest): PreparedOperation {
-    const type = isPlainRecord(request) ? request.type : undefined;
+    const type = isPlainObject(request) ? request.type : undefined;
     if (typeof type !== 'string' || !OPERATION_TYPES.includes(type)) throw new Error(`Unsupported operation: ${type}`);
     const nowIso = new Date(this.now()).toISOString();
     if (type === 'create') {
       const destination = typeof request.name === 'string' ? request.name.trim() : '';
       if (!destination) throw new Error('Incoming class name is required.');
       assertUsableDestination(destination);
-      const data = normalizeClassData(isPlainRecord(request.data) ? request.data : {}, destination, { generateId: true });
+      const data = normalizeClassData(isPlainObject(request.data) ? request.data : {}, destination, { generateId: true });
       return { type, source: null, destination, classId: data.metadata.classId, data };
     }
     // A source that is not text (["10A"] reads as "10A") names no class.
@@ -322,7 +316,7 @@ export class ClassLifecycleStore {
     const sourceFile = source ? this.classPath(source) : '';
     const text = source ? this.readText(sourceFile) : undefined;
     const stored = text === undefined ? undefined : parseOrUndefined(text);
-    if (!isPlainRecord(stored)) throw new Error(`Class "${source}" was not found.`);
+    if (!isPlainObject(stored)) throw new Error(`Class "${source}" was not found.`);
     // Only the metadata changes: the rest of the record is carried over as read
     // (never written back here), so its canonical form is computed once for
     // both the source's hash and the destination's.
@@ -377,7 +371,7 @@ export class ClassLifecycleStore {
   validateOperations(operations: PreparedOperation[]): void {
     const byName = new Map<string, Record<string, any>>();
     for (const { filename, data } of this.listClassRecords()) {
-      const name = isPlainRecord(data.metadata) && data.metadata.className ? String(data.metadata.className) : filename.slice(0, -'.json'.length);
+      const name = isPlainObject(data.metadata) && data.metadata.className ? String(data.metadata.className) : filename.slice(0, -'.json'.length);
       byName.set(name, data);
     }
     const sources = new Set(operations.filter((o) => o.source !== null).map((o) => o.source as string));
@@ -391,7 +385,7 @@ export class ClassLifecycleStore {
       }
       const stored = byName.get(op.destination);
       if (stored && !sources.has(op.destination)) {
-        const storedId = isPlainRecord(stored.metadata) ? stored.metadata.classId : null;
+        const storedId = isPlainObject(stored.metadata) ? stored.metadata.classId : null;
         if (!storedId || storedId !== op.classId) throw new Error(`A different class already uses "${op.destination}".`);
       }
     });
@@ -496,7 +490,7 @@ export class ClassLifecycleStore {
   /** Stores the journal as failed with the error; a failure to store it is dropped, the caller rethrows the first. */
   private markFailed(journal: ClassTransactionManifest, err: unknown): void {
     journal.status = 'failed';
-    journal.error = messageOf(err);
+    journal.error = errorMessage(err);
     try {
       this.writeManifest(journal);
     } catch {
@@ -562,7 +556,7 @@ export class ClassLifecycleStore {
       const destRecord = destExists ? this.readJson(destPath) : undefined;
       const destHash = destRecord === undefined ? null : hashClassData(destRecord);
       if (destExists) {
-        const destId = isPlainRecord(destRecord) && isPlainRecord(destRecord.metadata) ? destRecord.metadata.classId : null;
+        const destId = isPlainObject(destRecord) && isPlainObject(destRecord.metadata) ? destRecord.metadata.classId : null;
         const ownRecordInPlace = inPlace && destHash !== null && destHash === op.sourceHash;
         const sameClass = !!destId && destId === op.classId;
         // An unreadable file under the destination name is never replaced: it may be
@@ -654,7 +648,7 @@ export class ClassLifecycleStore {
   private loadFromCopy(journal: ClassTransactionManifest, op: OperationEntry): boolean {
     const copy = this.usableBackupPath(journal.transactionId, op);
     const source = copy ? this.readJson(copy) : undefined;
-    if (!isPlainRecord(source) || hashClassData(source) !== op.sourceHash) return false;
+    if (!isPlainObject(source) || hashClassData(source) !== op.sourceHash) return false;
     const data: Record<string, any> = { ...source, metadata: op.destinationMetadata };
     if (hashClassData(data) !== op.destinationHash) return false;
     op.data = data;
@@ -669,23 +663,9 @@ export class ClassLifecycleStore {
     return this.fileHolds(file, kept && kept.hash === sourceHash ? kept.text : undefined, sourceHash);
   }
 
-  /**
-   * Writes a text through a temporary file ending in ".tmp" (so a crash's
-   * leftover is cleared at start), flushed, read back and compared before it
-   * is renamed into place.
-   */
+  /** Writes a text durably, read back and compared before it is renamed into place. */
   private writeTextVerified(target: string, text: string): void {
-    this.fs.mkdirSync(path.dirname(target), { recursive: true });
-    const tmp = `${target}.${process.pid}-${randomUUID().slice(0, 12)}.tmp`;
-    try {
-      this.fs.writeFileSync(tmp, text, 'utf8');
-      this.flush(tmp);
-      if (this.readText(tmp) !== text) throw new Error(`Verification failed for ${path.basename(target)}.`);
-      this.fs.renameSync(tmp, target);
-    } catch (err) {
-      this.removeQuietly(tmp);
-      throw err;
-    }
+    writeFileDurable(target, text, { fs: this.fs, verify: true });
   }
 
   /**
@@ -695,12 +675,12 @@ export class ClassLifecycleStore {
    */
   private loadRecords(journal: ClassTransactionManifest): void {
     journal.operations.forEach((op, i) => {
-      if (isPlainRecord(op.data) || op.state === 'complete') return;
-      if (isPlainRecord(op.destinationMetadata) && this.loadFromCopy(journal, op)) return;
+      if (isPlainObject(op.data) || op.state === 'complete') return;
+      if (isPlainObject(op.destinationMetadata) && this.loadFromCopy(journal, op)) return;
       const file = this.recordPath(journal.transactionId, i, op.destination);
       const text = this.readText(file);
       const data = text === undefined ? undefined : parseOrUndefined(text);
-      if (isPlainRecord(data) && hashClassData(data) === op.destinationHash) {
+      if (isPlainObject(data) && hashClassData(data) === op.destinationHash) {
         op.data = data;
         this.texts.set(op, text as string);
         this.recorded.add(op);
@@ -741,7 +721,7 @@ export class ClassLifecycleStore {
 
   /**
    * Removes the temporary files a stopped write left in the transactions folder
-   * and its record folders (a journal's "<id>.json.tmp-...", a record's
+   * and its record folders (a journal's "<id>.json.<pid>-<random>.tmp" or older "<id>.json.tmp-...", a record's
    * "....tmp") once they are older than the lease: a younger one may be another
    * machine's write in progress. Returns how many were removed.
    */
@@ -840,7 +820,7 @@ export class ClassLifecycleStore {
       }
       writeJsonAtomic(this.fs, srcPath, copy);
     } else if (srcHash !== op.sourceHash) {
-      const srcId = isPlainRecord(srcRecord) && isPlainRecord(srcRecord.metadata) ? srcRecord.metadata.classId : null;
+      const srcId = isPlainObject(srcRecord) && isPlainObject(srcRecord.metadata) ? srcRecord.metadata.classId : null;
       if (!srcId || srcId !== op.classId) {
         throw new Error(`Another class now uses the name "${op.source}"; the roll-back stopped without changing it.`);
       }
@@ -891,20 +871,15 @@ export class ClassLifecycleStore {
   readManifest(transactionId: string): ClassTransactionManifest | null {
     if (!isValidTransactionId(transactionId)) return null;
     const v = this.readJson(this.manifestPath(transactionId));
-    if (!isPlainRecord(v) || v.transactionId !== transactionId || !Array.isArray(v.operations)) return null;
-    if (!v.operations.every((op: unknown) => isPlainRecord(op) && OPERATION_TYPES.includes(op.type) && typeof op.destination === 'string')) {
+    if (!isPlainObject(v) || v.transactionId !== transactionId || !Array.isArray(v.operations)) return null;
+    if (!v.operations.every((op: unknown) => isPlainObject(op) && OPERATION_TYPES.includes(op.type) && typeof op.destination === 'string')) {
       return null;
     }
     return v as ClassTransactionManifest;
   }
 
   private flush(file: string): void {
-    const fd = this.fs.openSync(file, 'r+');
-    try {
-      this.fs.fsyncSync(fd);
-    } finally {
-      this.fs.closeSync(fd);
-    }
+    flushFile(file, this.fs);
   }
 
   private removeQuietly(file: string): void {
@@ -949,7 +924,7 @@ export function orderRolloverRequests(
   requests: ClassOperationRequest[],
   fileKey: (name: string) => string,
 ): ClassOperationRequest[] {
-  const valid = requests.filter((r) => isPlainRecord(r));
+  const valid = requests.filter((r) => isPlainObject(r));
   const archives = valid.filter((r) => r.type === 'archive');
   const creates = valid.filter((r) => r.type === 'create');
   let pending = valid.filter((r) => r.type === 'rename');

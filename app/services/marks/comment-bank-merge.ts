@@ -15,9 +15,9 @@
 import { randomUUID } from '../../core/clock';
 import type { CommentsModel } from '../../bridge/record-types';
 import type { CommentIdMapping } from '../../bridge/remark-types';
-import { deepCopy, getOwn, hasOwn, isObj, setOwn, type JsonObject } from './remark-history-service';
+import { deepCopy, getOwn, hasOwn, isPlainObject, setOwn, type JsonObject } from '../../bridge/values';
 
-export { propagateUnitTemplateCommentChanges } from './remark-history-service';
+export { propagateUnitTemplateCommentChanges } from './comment-bank-propagation';
 
 export interface CommentMergeResult {
   merged: CommentsModel;
@@ -37,8 +37,8 @@ class UnitIdRegistry {
 
   constructor(bank: unknown[]) {
     for (const h of bank) {
-      const comments = isObj(h) && Array.isArray(h.comments) ? h.comments : [];
-      for (const c of comments) if (isObj(c)) this.note(c.id);
+      const comments = isPlainObject(h) && Array.isArray(h.comments) ? h.comments : [];
+      for (const c of comments) if (isPlainObject(c)) this.note(c.id);
     }
   }
 
@@ -81,9 +81,9 @@ function admitComment(c: JsonObject, registry: UnitIdRegistry, unitMap: Map<stri
  * (its id maps to the stored one), any other comment is appended.
  */
 export function mergeComments(existing: unknown, incoming: unknown): CommentMergeResult {
-  const merged: JsonObject = isObj(existing) ? deepCopy(existing) : {};
+  const merged: JsonObject = isPlainObject(existing) ? deepCopy(existing) : {};
   const idMapping: CommentIdMapping = new Map();
-  if (!isObj(incoming)) return { merged: merged as CommentsModel, idMapping };
+  if (!isPlainObject(incoming)) return { merged: merged as CommentsModel, idMapping };
   for (const unit of Object.keys(incoming)) {
     const incomingBank = incoming[unit];
     if (!Array.isArray(incomingBank)) continue;
@@ -95,19 +95,19 @@ export function mergeComments(existing: unknown, incoming: unknown): CommentMerg
     const registry = new UnitIdRegistry(current);
     const unitMap = unitMappingOf(idMapping, unit);
     for (const heading of incomingBank) {
-      if (!isObj(heading)) continue;
+      if (!isPlainObject(heading)) continue;
       const incomingComments = Array.isArray(heading.comments) ? heading.comments : [];
-      const target = current.find((h) => isObj(h) && h.heading === heading.heading) as JsonObject | undefined;
+      const target = current.find((h) => isPlainObject(h) && h.heading === heading.heading) as JsonObject | undefined;
       if (!target) {
         const copy = deepCopy(heading);
-        copy.comments = incomingComments.filter(isObj).map((c) => admitComment(c, registry, unitMap));
+        copy.comments = incomingComments.filter(isPlainObject).map((c) => admitComment(c, registry, unitMap));
         current.push(copy);
         continue;
       }
       const byText = new Map<unknown, unknown>();
-      for (const c of Array.isArray(target.comments) ? target.comments : []) if (isObj(c)) byText.set(c.text, c.id);
+      for (const c of Array.isArray(target.comments) ? target.comments : []) if (isPlainObject(c)) byText.set(c.text, c.id);
       for (const c of incomingComments) {
-        if (!isObj(c)) continue;
+        if (!isPlainObject(c)) continue;
         if (byText.has(c.text)) {
           const storedId = byText.get(c.text);
           if (storedId !== c.id && typeof c.id === 'string' && typeof storedId === 'string') unitMap.set(c.id, storedId);
@@ -126,7 +126,7 @@ export function mergeComments(existing: unknown, incoming: unknown): CommentMerg
 
 /** Replaces mapped ids in one unit's selections, in place; an id never stands twice under a heading. */
 export function remapSelections(selections: unknown, unitMap: Map<string, string>): void {
-  if (!isObj(selections)) return;
+  if (!isPlainObject(selections)) return;
   for (const heading of Object.keys(selections)) {
     const ids = selections[heading];
     if (!Array.isArray(ids)) continue;
@@ -144,11 +144,11 @@ export function remapSelections(selections: unknown, unitMap: Map<string, string
 
 /** The live marks of one project with chosen ids carried through each unit's mapping. */
 export function remapMarksCommentIds<T>(projectMarks: T, mapping: CommentIdMapping | null | undefined): T {
-  if (!isObj(projectMarks) || isCommentIdMappingEmpty(mapping)) return projectMarks;
+  if (!isPlainObject(projectMarks) || isCommentIdMappingEmpty(mapping)) return projectMarks;
   const copy = deepCopy(projectMarks) as JsonObject;
   for (const student of Object.keys(copy)) {
     const comments = getOwn(copy[student], 'comments');
-    if (!isObj(comments)) continue;
+    if (!isPlainObject(comments)) continue;
     for (const unit of Object.keys(comments)) {
       const unitMap = (mapping as CommentIdMapping).get(unit);
       if (unitMap && unitMap.size > 0) remapSelections(comments[unit], unitMap);
@@ -159,7 +159,7 @@ export function remapMarksCommentIds<T>(projectMarks: T, mapping: CommentIdMappi
 
 /** The re-mark history of one project with archived choices carried through each unit's mapping. */
 export function remapRemarkHistoryCommentIds<T>(history: T, mapping: CommentIdMapping | null | undefined): T {
-  if (!isObj(history) || isCommentIdMappingEmpty(mapping)) return history;
+  if (!isPlainObject(history) || isCommentIdMappingEmpty(mapping)) return history;
   const copy = deepCopy(history) as JsonObject;
   for (const unit of Object.keys(copy)) {
     const unitMap = (mapping as CommentIdMapping).get(unit);
@@ -168,10 +168,10 @@ export function remapRemarkHistoryCommentIds<T>(history: T, mapping: CommentIdMa
     if (!Array.isArray(archived)) continue;
     for (const version of archived) {
       const students = getOwn(getOwn(version, 'snapshot'), 'students');
-      if (!isObj(students)) continue;
+      if (!isPlainObject(students)) continue;
       for (const name of Object.keys(students)) {
         const slice = students[name];
-        if (isObj(slice) && hasOwn(slice, 'comments')) remapSelections(slice.comments, unitMap);
+        if (isPlainObject(slice) && hasOwn(slice, 'comments')) remapSelections(slice.comments, unitMap);
       }
     }
   }

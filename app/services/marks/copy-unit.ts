@@ -32,9 +32,12 @@ import {
 import { addOfflineChange } from '../sync/offline-sync-service';
 import { createClassBackup } from '../backup/backup-service';
 import { mergeComments, remapSelections } from './comment-bank-merge';
-import { deepCopy, ensureProjectMarks, getOwn, hasOwn, isObj, setOwn, writeNestedUnitObject, type JsonObject } from './remark-history-service';
+import { deepCopy, getOwn, hasOwn, isPlainObject, setOwn, type JsonObject, errorMessage } from '../../bridge/values';
+import { ensureProjectMarks, writeNestedUnitObject } from './remark-slices';
+import { PRE_COPY_UNIT_PREFIX } from '../../bridge/backup-types';
 
-export const COPY_UNIT_BACKUP_PREFIX = 'Pre-CopyUnit-';
+/** The class backup before a copy is named "Pre-CopyUnit-<class>": the reserved prefix, a hyphen, the class. */
+export const COPY_UNIT_BACKUP_PREFIX = `${PRE_COPY_UNIT_PREFIX}-`;
 export const DEMO_CLASS_READ_ONLY = 'The demo class is read-only.';
 export { VIEW_ONLY_SUFFIX };
 
@@ -52,7 +55,7 @@ export interface CopyUnitPlan {
 const SPECIAL_KEYS = new Set(['comments', 'orphanedComments']);
 
 function nonEmptyObject(v: unknown): boolean {
-  return isObj(v) && Object.keys(v).length > 0;
+  return isPlainObject(v) && Object.keys(v).length > 0;
 }
 
 /**
@@ -63,19 +66,19 @@ function nonEmptyObject(v: unknown): boolean {
  */
 export function isUnitMarked(studentRecord: unknown, unit: string): boolean {
   const m = getOwn(studentRecord, unit);
-  if (isObj(m)) {
+  if (isPlainObject(m)) {
     if (nonEmptyObject(m.levelSelections)) return true;
     if (m.zeroSelected === true || m.marked === true) return true;
     if (m.grade !== undefined && m.grade !== null && m.grade !== '') return true;
   }
   const chosen = getOwn(getOwn(studentRecord, 'comments'), unit);
-  return isObj(chosen) && Object.values(chosen).some((ids) => Array.isArray(ids) && ids.length > 0);
+  return isPlainObject(chosen) && Object.values(chosen).some((ids) => Array.isArray(ids) && ids.length > 0);
 }
 
 /** Whether a student's unit has at least one band choice: what "replace" off keeps. */
 export function hasBandChoice(studentRecord: unknown, unit: string): boolean {
   const m = getOwn(studentRecord, unit);
-  return isObj(m) && nonEmptyObject(m.levelSelections);
+  return isPlainObject(m) && nonEmptyObject(m.levelSelections);
 }
 
 /** Every unit a student record speaks of: its unit keys and the units of its two comment containers. */
@@ -83,7 +86,7 @@ function unitKeysOf(studentRecord: JsonObject): Set<string> {
   const keys = new Set(Object.keys(studentRecord).filter((k) => !SPECIAL_KEYS.has(k)));
   for (const container of SPECIAL_KEYS) {
     const c = getOwn(studentRecord, container);
-    if (isObj(c)) for (const k of Object.keys(c)) keys.add(k);
+    if (isPlainObject(c)) for (const k of Object.keys(c)) keys.add(k);
   }
   return keys;
 }
@@ -92,8 +95,8 @@ function bankIds(bank: unknown): Set<string> {
   const ids = new Set<string>();
   if (!Array.isArray(bank)) return ids;
   for (const h of bank) {
-    const comments = isObj(h) && Array.isArray(h.comments) ? h.comments : [];
-    for (const c of comments) if (isObj(c) && typeof c.id === 'string') ids.add(c.id);
+    const comments = isPlainObject(h) && Array.isArray(h.comments) ? h.comments : [];
+    for (const c of comments) if (isPlainObject(c) && typeof c.id === 'string') ids.add(c.id);
   }
   return ids;
 }
@@ -104,7 +107,7 @@ function quoted(name: string): string {
 
 function readOwnClass(className: string): ClassRecord {
   const record = readClassFile(className);
-  const storedName = record && isObj(record.metadata) ? record.metadata.className : undefined;
+  const storedName = record && isPlainObject(record.metadata) ? record.metadata.className : undefined;
   // A file reached through another spelling of the name belongs to another class.
   if (!record || (typeof storedName === 'string' && storedName !== '' && storedName !== className)) {
     throw new Error(`Class ${quoted(className)} not found`);
@@ -114,14 +117,14 @@ function readOwnClass(className: string): ClassRecord {
 
 /** The refusal of a class the teacher may not change here, as the page words it; null to go ahead. */
 export function readOnlyClassRefusal(record: ClassRecord, className: string): string | null {
-  const meta: JsonObject = isObj(record.metadata) ? record.metadata : {};
+  const meta: JsonObject = isPlainObject(record.metadata) ? record.metadata : {};
   if (meta.isDemo === true) return DEMO_CLASS_READ_ONLY;
   if (meta.archived === true) return `Archived class${VIEW_ONLY_SUFFIX}`;
   return classOwnershipRefusal(className, record);
 }
 
 function hasDescriptor(template: ProjectTemplate, unit: string): boolean {
-  return isObj(template.descriptors) && hasOwn(template.descriptors, unit) && !!getOwn(template.descriptors, unit);
+  return isPlainObject(template.descriptors) && hasOwn(template.descriptors, unit) && !!getOwn(template.descriptors, unit);
 }
 
 /** Every refusal that must come before the safety copy; returns the two templates. */
@@ -139,7 +142,7 @@ function checkPlan(plan: CopyUnitPlan, record: ClassRecord): { source: ProjectTe
   if (!assigned.includes(destProject)) {
     throw new Error(`Destination project ${quoted(destProject)} is not assigned to class ${quoted(className)}`);
   }
-  if (isObj(dest.metadata) && dest.metadata.isDemo === true) throw new Error('Demo project is read-only and cannot be modified.');
+  if (isPlainObject(dest.metadata) && dest.metadata.isDemo === true) throw new Error('Demo project is read-only and cannot be modified.');
   if (plan.mappings.length === 0) throw new Error('No units selected');
   for (const [su, du] of plan.mappings) {
     if (!hasDescriptor(source, su)) throw new Error(`Source unit ${quoted(su)} not found in ${quoted(sourceProject)}`);
@@ -158,7 +161,7 @@ function mergeBanks(plan: CopyUnitPlan, source: ProjectTemplate): Promise<Merged
   return queueTemplateWrite(plan.destProject, () => {
     const fresh = readProjectTemplate(plan.destProject);
     if (!fresh) throw new Error(`Destination project ${quoted(plan.destProject)} not found`);
-    const comments: JsonObject = isObj(fresh.comments) ? deepCopy(fresh.comments) : {};
+    const comments: JsonObject = isPlainObject(fresh.comments) ? deepCopy(fresh.comments) : {};
     const idMaps = new Map<string, Map<string, string>>();
     for (const [su, du] of plan.mappings) {
       const existing: JsonObject = {};
@@ -176,7 +179,7 @@ function mergeBanks(plan: CopyUnitPlan, source: ProjectTemplate): Promise<Merged
       writeQueuedTemplateData(plan.destProject, { ...fresh, comments }, fresh);
     } catch (err) {
       // The conflict reply speaks of the class; a bank that changed meanwhile is a plain failure.
-      if (conflictReplyOf(err)) throw new Error(message(err));
+      if (conflictReplyOf(err)) throw new Error(errorMessage(err));
       throw err;
     }
     return { idMaps, comments: comments as CommentsModel };
@@ -211,7 +214,7 @@ function remapKeptTexts(kept: JsonObject, idMap: Map<string, string>): JsonObjec
   const out: JsonObject = {};
   for (const heading of Object.keys(kept)) {
     const texts = kept[heading];
-    if (!isObj(texts)) {
+    if (!isPlainObject(texts)) {
       setOwn(out, heading, deepCopy(texts));
       continue;
     }
@@ -229,7 +232,7 @@ interface MarksCopyResult {
 
 function copyMarks(record: ClassRecord, plan: CopyUnitPlan, source: ProjectTemplate, banks: MergedBanks): MarksCopyResult {
   const srcMarks = getOwn(record.marks, plan.sourceProject);
-  const students = isObj(srcMarks) ? Object.keys(srcMarks) : [];
+  const students = isPlainObject(srcMarks) ? Object.keys(srcMarks) : [];
   const destMarks = ensureProjectMarks(record, plan.destProject) as JsonObject;
   const srcIds = new Map(plan.mappings.map(([su]) => [su, bankIds(getOwn(source.comments, su))]));
   const destIds = new Map(plan.mappings.map(([, du]) => [du, bankIds(getOwn(banks.comments, du))]));
@@ -239,30 +242,30 @@ function copyMarks(record: ClassRecord, plan: CopyUnitPlan, source: ProjectTempl
 
   for (const student of students) {
     const sr = getOwn(srcMarks, student);
-    if (!isObj(sr)) continue;
+    if (!isPlainObject(sr)) continue;
     const from = new Map<string, string>();
     landed.set(student, from);
     for (const [su, du] of plan.mappings) {
       const unitMarks = getOwn(sr, su);
       // Copying an unmarked unit would only blank the destination.
-      if (!isObj(unitMarks) || !isUnitMarked(sr, su)) continue;
+      if (!isPlainObject(unitMarks) || !isUnitMarked(sr, su)) continue;
       let dr = getOwn(destMarks, student);
       // With "replace" off only band choices are kept; a grade or comment choices alone are overwritten.
       if (!plan.replace && hasBandChoice(dr, du)) continue;
-      if (!isObj(dr)) {
+      if (!isPlainObject(dr)) {
         dr = {};
         setOwn(destMarks, student, dr);
       }
       setOwn(dr, du, deepCopy(unitMarks));
       const chosen = getOwn(getOwn(sr, 'comments'), su);
-      if (isObj(chosen)) {
+      if (isPlainObject(chosen)) {
         const idMap = banks.idMaps.get(su) as Map<string, string>;
         coverDetachedIds(chosen, srcIds.get(su) as Set<string>, destIds.get(du) as Set<string>, idMap);
         const copied = deepCopy(chosen);
         remapSelections(copied, idMap);
         writeNestedUnitObject(dr, 'comments', du, copied);
         const kept = getOwn(getOwn(sr, 'orphanedComments'), su);
-        writeNestedUnitObject(dr, 'orphanedComments', du, isObj(kept) ? remapKeptTexts(kept, idMap) : {});
+        writeNestedUnitObject(dr, 'orphanedComments', du, isPlainObject(kept) ? remapKeptTexts(kept, idMap) : {});
       }
       from.set(du, su);
     }
@@ -275,7 +278,7 @@ function copyMarks(record: ClassRecord, plan: CopyUnitPlan, source: ProjectTempl
   let allOtherUnitsEmpty = studentsUpdated > 0;
   for (const student of allOtherUnitsEmpty ? students : []) {
     const sr = getOwn(srcMarks, student);
-    if (!isObj(sr)) continue;
+    if (!isPlainObject(sr)) continue;
     const copied = new Set(landed.get(student)?.values() ?? []);
     for (const unit of unitKeysOf(sr)) {
       if (!copied.has(unit) && isUnitMarked(sr, unit)) {
@@ -286,10 +289,6 @@ function copyMarks(record: ClassRecord, plan: CopyUnitPlan, source: ProjectTempl
     if (!allOtherUnitsEmpty) break;
   }
   return { studentsUpdated, allOtherUnitsEmpty };
-}
-
-function message(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 async function runCopy(plan: CopyUnitPlan): Promise<CopyUnitMarksReply> {
@@ -303,7 +302,7 @@ async function runCopy(plan: CopyUnitPlan): Promise<CopyUnitMarksReply> {
   try {
     await createClassBackup(plan.className, COPY_UNIT_BACKUP_PREFIX + plan.className);
   } catch (err) {
-    log.warn('[Copy Unit Marks] Pre-copy backup failed (non-critical):', message(err));
+    log.warn('[Copy Unit Marks] Pre-copy backup failed (non-critical):', errorMessage(err));
   }
 
   const banks = await mergeBanks(plan, source);
@@ -329,7 +328,7 @@ export function copyUnitMarks(plan: CopyUnitPlan): Promise<CopyUnitMarksReply> {
       const conflict = conflictReplyOf(err);
       if (conflict) return conflict;
       log.error('[Copy Unit Marks] Error:', err);
-      return { success: false as const, error: message(err) };
+      return { success: false as const, error: errorMessage(err) };
     }
   });
 }

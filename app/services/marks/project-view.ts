@@ -15,15 +15,11 @@ import type {
 import { CURRENT_VERSION_ID, OVERVIEW_UNIT_KEY } from '../../bridge/remark-types';
 import {
   buildProjectViewMarks,
-  deepCopy,
-  getKnownUnitKeys,
-  getOwn,
   getVisibleStudentsForProjectView,
-  isObj,
   listRemarkVersions as listRemarkVersionRows,
-  setOwn,
-  type JsonObject,
-} from './remark-history-service';
+} from './remark-version-view';
+import { deepCopy, getOwn, isPlainObject, setOwn, type JsonObject } from '../../bridge/values';
+import { getKnownUnitKeys } from './remark-slices';
 
 export { listRemarkVersionRows };
 
@@ -45,7 +41,7 @@ export function buildVersionRowsByUnit(record: unknown, project: string, unitKey
 }
 
 export function cloneProjectMarksForRenderer(studentRecord: unknown): JsonObject {
-  return isObj(studentRecord) ? deepCopy(studentRecord) : {};
+  return isPlainObject(studentRecord) ? deepCopy(studentRecord) : {};
 }
 
 export function buildProjectViewPayload(className: string, record: unknown, project: string, unitSelections: unknown): ProjectViewPayload {
@@ -68,18 +64,18 @@ export function buildProjectViewPayload(className: string, record: unknown, proj
 
 export function getRemarkHistoryEntry(record: unknown, project: string, unit: string): RemarkHistoryEntry | null {
   const pe = getOwn(getOwn(record, 'remarkHistory'), project);
-  if (!isObj(pe)) return null;
+  if (!isPlainObject(pe)) return null;
   const entry = getOwn(pe, unit);
-  return isObj(entry) ? (entry as RemarkHistoryEntry) : null;
+  return isPlainObject(entry) ? (entry as RemarkHistoryEntry) : null;
 }
 
 export function getRemarkCurrentMeta(record: unknown, project: string, unit: string): RemarkVersionMeta | null {
   const meta = getRemarkHistoryEntry(record, project, unit)?.currentMeta;
-  return isObj(meta) ? meta : null;
+  return isPlainObject(meta) ? meta : null;
 }
 
 export function findArchivedRemarkVersion(record: unknown, project: string, unit: string, versionId: unknown): ArchivedRemarkVersion | null {
   const archived = getRemarkHistoryEntry(record, project, unit)?.archived;
   if (!Array.isArray(archived)) return null;
-  return (archived.find((v) => isObj(v) && v.id === versionId) as ArchivedRemarkVersion | undefined) ?? null;
+  return (archived.find((v) => isPlainObject(v) && v.id === versionId) as ArchivedRemarkVersion | undefined) ?? null;
 }

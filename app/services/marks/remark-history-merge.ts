@@ -11,21 +11,20 @@
  * from the clock and new version ids from its UUID source, so tests can pin both.
  */
 import { nowIso, randomUUID } from '../../core/clock';
-import { isPlainObject, isUnsafeKey } from '../../core/fs-util';
+import { isPlainObject, isUnsafeKey } from '../../bridge/values';
 import { canonicalJson } from '../store/class-identity';
 import type { ClassRecord } from '../../bridge/record-types';
+import { applySnapshotToLiveCurrentExact } from './remark-rounds';
 import {
-  applySnapshotToLiveCurrentExact,
   createSyntheticCurrentMeta,
-  deepCopy,
   ensureUnitHistoryEntry,
   extractUnitSnapshotFromLive,
-  getOwn,
   getUnitHistoryEntry,
   hasUnitSlice,
   sortArchivedVersionsInPlace,
   uniqueArchiveLabel,
-} from './remark-history-service';
+} from './remark-slices';
+import { deepCopy, getOwn } from '../../bridge/values';
 import type { ArchivedRemarkVersion, RemarkSnapshot, RemarkVersionMeta } from '../../bridge/remark-types';
 
 /** Two versions whose rounds started at most this far apart are taken for the same round. */

@@ -1,9 +1,11 @@
 import fs from 'node:fs';
 import { log } from '../../core/log';
-import { writeJsonDurable, isPlainObject } from '../../core/fs-util';
+import { writeJsonDurable } from '../../core/fs-util';
+import { isPlainObject } from '../../bridge/values';
 import { FILES } from '../store/record-store';
 import type { ClassRecord, CommentsModel, Descriptors, ProjectTemplate } from '../../bridge/record-types';
 import type { StudentProjectMarks, StudentUnitMarks } from '../../bridge/remark-types';
+import { RECORD_VERSION } from '../../bridge/record-types';
 
 /**
  * The built-in demo class and project that the first-run welcome and the
@@ -225,7 +227,7 @@ const DEMO_COMMENTS: CommentsModel = {
 };
 
 export const DEMO_PROJECT: ProjectTemplate = {
-  version: '2.3',
+  version: RECORD_VERSION,
   type: 'project-template',
   metadata: {
     projectName: DEMO_PROJECT_NAME,
@@ -290,7 +292,7 @@ export const DEMO_PRE_MARKS: Record<string, StudentProjectMarks> = Object.fromEn
 );
 
 export const DEMO_CLASS: ClassRecord = {
-  version: '2.3',
+  version: RECORD_VERSION,
   type: 'class',
   metadata: {
     className: DEMO_CLASS_NAME,

@@ -3,9 +3,9 @@ import path from 'node:path';
 import { S } from '../../core/state';
 import { log } from '../../core/log';
 import { now, nowIso } from '../../core/clock';
-import { isPlainObject } from '../../core/fs-util';
+import { isPlainObject, errorMessage, getOwn } from '../../bridge/values';
 import { FILES, readJSONSafe, readTextSafe, writeJSONSafe } from '../store/record-store';
-import { archiveLegacySourceFromRoot } from './migration-state';
+import { archiveLegacySourceFromRoot } from './legacy-archive';
 
 /**
  * The first generation kept each project as five loose files in the data
@@ -25,10 +25,6 @@ export type V2MigrationResult =
   | { migrated: false; reason: 'error'; error: string };
 
 const V1_BACKUP_MAX_AGE_MS = 30 * 24 * 60 * 60 * 1000;
-
-function errMessage(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 /** The classes of "classes.txt" in file order; a class named twice gives two entries. */
 export function parseClassesTxt(text: string | null | undefined): ClassesTxtEntry[] {
@@ -98,11 +94,6 @@ function readObject(file: string): Record<string, unknown> {
   return isPlainObject(value) ? value : {};
 }
 
-/** A value the object itself holds under the key (never one inherited from its prototype). */
-export function ownValue(obj: Record<string, unknown>, key: string): unknown {
-  return Object.prototype.hasOwnProperty.call(obj, key) ? obj[key] : undefined;
-}
-
 function textOrNull(v: unknown): string | null {
   return typeof v === 'string' && v !== '' ? v : v != null && v !== '' && typeof v !== 'object' ? String(v) : null;
 }
@@ -127,7 +118,7 @@ export function migrateProjectToV2(projectName: string): V2MigrationResult {
     files = legacyFilesOf(projectName);
   } catch (err) {
     log.error('[Migration] ERROR migrating', projectName + ':', err);
-    return { migrated: false, reason: 'error', error: errMessage(err) };
+    return { migrated: false, reason: 'error', error: errorMessage(err) };
   }
   if (fs.existsSync(v2File)) {
     log.info('[Migration] ' + projectName + ' already in v2.0 format');
@@ -161,8 +152,8 @@ export function migrateProjectToV2(projectName: string): V2MigrationResult {
     const classes: Record<string, { orientation: string; teacher: string | null }> = Object.create(null);
     for (const name of classNames) {
       classes[name] = {
-        orientation: textOrNull(ownValue(orientations, name)) ?? 'portrait',
-        teacher: textOrNull(ownValue(teachers, name)),
+        orientation: textOrNull(getOwn(orientations, name)) ?? 'portrait',
+        teacher: textOrNull(getOwn(teachers, name)),
       };
     }
     const stamp = nowIso();
@@ -192,7 +183,7 @@ export function migrateProjectToV2(projectName: string): V2MigrationResult {
     return { migrated: true, backupFiles: archivedNames };
   } catch (err) {
     log.error('[Migration] ERROR migrating', projectName + ':', err);
-    return { migrated: false, reason: 'error', error: errMessage(err) };
+    return { migrated: false, reason: 'error', error: errorMessage(err) };
   }
 }
 
@@ -254,7 +245,7 @@ export function backfillCommentsForExistingProjects(): void {
       if (changed) writeJSONSafe(file, data);
     }
   } catch (err) {
-    log.warn('Backfill comments failed:', errMessage(err));
+    log.warn('Backfill comments failed:', errorMessage(err));
   }
 }
 
@@ -273,7 +264,7 @@ export function cleanupOldBackups(): void {
           deleted++;
         }
       } catch (err) {
-        log.warn('[Cleanup] Failed to check/delete', name + ':', errMessage(err));
+        log.warn('[Cleanup] Failed to check/delete', name + ':', errorMessage(err));
       }
     }
     if (deleted > 0) log.info('[Cleanup] Deleted', deleted, 'backup file(s) older than 30 days');

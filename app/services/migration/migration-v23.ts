@@ -3,7 +3,7 @@ import path from 'node:path';
 import { S } from '../../core/state';
 import { log } from '../../core/log';
 import { now, nowIso } from '../../core/clock';
-import { isPlainObject } from '../../core/fs-util';
+import { isPlainObject, errorMessage, getOwn } from '../../bridge/values';
 import {
   FILES,
   classFileExists,
@@ -16,17 +16,18 @@ import {
   writeProjectTemplate,
 } from '../store/record-store';
 import { updateLocalDataCache } from '../sync/offline-cache';
+import { archiveLegacySourceFromRoot } from './legacy-archive';
+import { ensureMigrationState } from './migration-state';
 import {
-  archiveLegacySourceFromRoot,
-  ensureMigrationState,
   importDeletedSentinels,
   isClassDeletionCopyName,
   isClassTombstonedInEffectiveRoot,
   isProjectDeletionCopyName,
   isProjectTombstonedInEffectiveRoot,
-} from './migration-state';
-import { filterPlaceholderMarks, ownValue, readClassesTxt } from './migration-v2';
+} from './tombstones';
+import { filterPlaceholderMarks, readClassesTxt } from './migration-v2';
 import type { ClassRecord } from '../../bridge/record-types';
+import { RECORD_VERSION } from '../../bridge/record-types';
 
 /**
  * Splits each 2.0 project file of the local data folder into a project
@@ -50,10 +51,6 @@ export interface V23Result {
 
 const V2_BACKUP_MAX_AGE_MS = 90 * 24 * 60 * 60 * 1000;
 const SKIPPED_REASONS = new Set(['updated-classes', 'no-v2-file', 'tombstoned-project']);
-
-function errMessage(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 function isUsableName(name: string): boolean {
   return name !== '' && name !== 'null' && name !== 'undefined';
@@ -112,7 +109,7 @@ export function migrateProjectToV23(projectName: string): V23FileResult {
       const meta = isPlainObject(v2.metadata) ? v2.metadata : {};
       const stamp = nowIso();
       writeProjectTemplate(P, {
-        version: '2.3',
+        version: RECORD_VERSION,
         type: 'project-template',
         metadata: {
           projectName: P,
@@ -186,7 +183,7 @@ export function migrateProjectToV23(projectName: string): V23FileResult {
         if (!Array.isArray(existing.assignedProjects)) existing.assignedProjects = [];
         if (!isPlainObject(existing.marks)) existing.marks = {};
         if (!existing.assignedProjects.includes(P)) existing.assignedProjects.push(P);
-        const current = ownValue(existing.marks, P);
+        const current = getOwn(existing.marks, P);
         if (!isPlainObject(current) || Object.keys(current).length === 0) {
           Object.defineProperty(existing.marks, P, { value: { ...classMarks }, enumerable: true, writable: true, configurable: true });
           if (students.length > 0) existing.students = mergeStudents(existing.students, students);
@@ -201,11 +198,11 @@ export function migrateProjectToV23(projectName: string): V23FileResult {
         log.info('[V2.3 Migration] Skipping deleted class: ' + C);
         continue;
       }
-      const entry = ownValue(v2Classes, C);
+      const entry = getOwn(v2Classes, C);
       const info = isPlainObject(entry) ? entry : {};
       const stamp = nowIso();
       const record: ClassRecord = {
-        version: '2.3',
+        version: RECORD_VERSION,
         type: 'class',
         metadata: { className: C, created: stamp, modified: stamp, migratedFrom: 'v2.0-' + P },
         students,
@@ -234,7 +231,7 @@ export function migrateProjectToV23(projectName: string): V23FileResult {
     return { migrated, reason: templateExisted ? 'updated-classes' : 'success', classesCreated };
   } catch (err) {
     log.error('[V2.3 Migration] Error:', err);
-    return { migrated: false, reason: errMessage(err), classesCreated: 0 };
+    return { migrated: false, reason: errorMessage(err), classesCreated: 0 };
   }
 }
 
@@ -290,7 +287,7 @@ function removeDeletionCopies(dir: string, isCopy: (name: string) => boolean): v
   try {
     names = fs.existsSync(dir) ? fs.readdirSync(dir) : [];
   } catch (err) {
-    log.warn('[V2.3 Migration] Could not delete sentinel', dir + ':', errMessage(err));
+    log.warn('[V2.3 Migration] Could not delete sentinel', dir + ':', errorMessage(err));
     return;
   }
   for (const name of names) {
@@ -299,7 +296,7 @@ function removeDeletionCopies(dir: string, isCopy: (name: string) => boolean): v
       fs.unlinkSync(path.join(dir, name));
       log.info('[V2.3 Migration] Deleted sentinel file: ' + name);
     } catch (err) {
-      log.warn('[V2.3 Migration] Could not delete sentinel', name + ':', errMessage(err));
+      log.warn('[V2.3 Migration] Could not delete sentinel', name + ':', errorMessage(err));
     }
   }
 }
@@ -320,7 +317,7 @@ export function cleanupDeletedSentinels(): void {
       });
     }
   } catch (err) {
-    log.warn('[V2.3 Migration] Could not import deleted sentinels into migration state:', errMessage(err));
+    log.warn('[V2.3 Migration] Could not import deleted sentinels into migration state:', errorMessage(err));
     return;
   }
   removeDeletionCopies(S.CLASSES_DIR, isClassDeletionCopyName);
@@ -347,7 +344,7 @@ export function cleanupV2Backups(): void {
 function newClassRecord(className: string, students: string[], projects: string[], extra: Record<string, unknown>): ClassRecord {
   const stamp = nowIso();
   return {
-    version: '2.3',
+    version: RECORD_VERSION,
     type: 'class',
     metadata: { className, created: stamp, modified: stamp, ...extra },
     students,

@@ -4,15 +4,15 @@
  * class folder), else the output base itself.
  */
 import { log } from '../../core/log';
+import { directoryExists } from '../marks/output-folders';
 import {
-  directoryExists,
   getClassOutputFolder,
   getLiveUnitOutputFolder,
   getProjectOutputFolder,
   getUnitTitleForOutput,
-  resolveOutputBase,
   resolveUnitOutputFolder,
-} from '../marks/output-folders';
+} from '../marks/output-names';
+import { resolveOutputBase } from '../marks/output-preferences';
 import type { OutputFolderRequestMeta } from '../../bridge/print-types';
 import { CURRENT_VERSION_ID } from '../../bridge/remark-types';
 import { textField } from './print-window';

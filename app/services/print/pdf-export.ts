@@ -12,15 +12,15 @@ import { dialogs } from '../../core/dialogs';
 import {
   capOutputFilenamePart,
   getProjectOutputFolder,
-  resolveOutputBase,
   resolveUnitOutputFolder,
   sanitizeOutputPathComponent,
   truncateOutputFilename,
-  type OutputBase,
-} from '../marks/output-folders';
+} from '../marks/output-names';
+import { resolveOutputBase, type OutputBase } from '../marks/output-preferences';
 import type { PdfExportReply, PdfExportRequest } from '../../bridge/print-types';
 import { CURRENT_VERSION_ID } from '../../bridge/remark-types';
-import { errorMessage, requirePrintWindow, textField, type PrintWindowLookup } from './print-window';
+import { requirePrintWindow, textField, type PrintWindowLookup } from './print-window';
+import { errorMessage } from '../../bridge/values';
 
 export interface PdfExportPlan {
   isOverview: boolean;

@@ -20,10 +20,6 @@ export function requirePrintWindow(lookup: PrintWindowLookup): PrintWindow {
   return win;
 }
 
-export function errorMessage(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
 /** Request fields as text: anything else (an array, an object) counts as not given. */
 export function textField(v: unknown): string {
   return typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '';

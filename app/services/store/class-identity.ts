@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { createHash } from 'node:crypto';
 import { randomUUID } from '../../core/clock';
+import { type DurableFs, writeFileDurable } from '../../core/fs-util';
 
 /** Identity fields of a class, as read from a record's metadata. */
 export interface ClassSummary {
@@ -190,63 +191,26 @@ export function hashOfCanonicalParts(parts: CanonicalParts): string {
 }
 
 /** The part of `fs` that the verified write needs; tests pass one that fails on purpose. */
-export interface JsonFs {
-  mkdirSync(dir: string, opts: { recursive: true }): unknown;
-  writeFileSync(file: string, data: string, enc: 'utf8'): void;
-  readFileSync(file: string, enc: 'utf8'): string;
-  renameSync(from: string, to: string): void;
-  unlinkSync?(file: string): void;
-  openSync?(file: string, flags: string): number;
-  fsyncSync?(fd: number): void;
-  closeSync?(fd: number): void;
-}
+export type JsonFs = DurableFs;
 
 /**
- * Writes JSON through "<target>.tmp-<pid>-<uuid>", reads it back and compares the
- * canonical hash before renaming it over the target. Any failure leaves the target
- * unchanged and removes the temporary file: its name does not end in ".tmp", so no
- * start-up clean-up would ever take it away.
+ * Writes a record durably, reading the temporary file back before the rename:
+ * the very text written passes, any other text must hold a record of the same
+ * canonical hash. Any failure leaves the target unchanged and removes the
+ * temporary file.
  */
 export function writeJsonAtomic(fsi: JsonFs = fs, target: string, value: unknown): string {
-  fsi.mkdirSync(path.dirname(target), { recursive: true });
-  const tmp = `${target}.tmp-${process.pid}-${randomUUID()}`;
-  try {
-    const text = JSON.stringify(value, null, 2);
-    fsi.writeFileSync(tmp, text, 'utf8');
-    if (fsi.openSync && fsi.fsyncSync && fsi.closeSync) {
-      const fd = fsi.openSync(tmp, 'r+');
-      try {
-        fsi.fsyncSync(fd);
-      } finally {
-        fsi.closeSync(fd);
-      }
-    }
-    let readText: string | undefined;
+  const text = JSON.stringify(value, null, 2);
+  const holdsValue = (readBack: string | Buffer | undefined): boolean => {
+    if (readBack === undefined) return false;
+    if (readBack === text) return true;
     try {
-      readText = fsi.readFileSync(tmp, 'utf8');
+      return hashClassData(JSON.parse(String(readBack))) === hashClassData(value);
     } catch {
-      readText = undefined;
+      return false;
     }
-    // The very text written is the record written; any other text must hash alike.
-    let verified = readText === text;
-    if (!verified && readText !== undefined) {
-      try {
-        verified = hashClassData(JSON.parse(readText)) === hashClassData(value);
-      } catch {
-        verified = false;
-      }
-    }
-    if (!verified) throw new Error(`Verification failed for ${path.basename(target)}.`);
-    fsi.renameSync(tmp, target);
-  } catch (err) {
-    try {
-      if (fsi.unlinkSync) fsi.unlinkSync(tmp);
-      else fs.unlinkSync(tmp);
-    } catch {
-      /* never written, or already gone */
-    }
-    throw err;
-  }
+  };
+  writeFileDurable(target, text, { fs: fsi, verify: holdsValue });
   return target;
 }
 

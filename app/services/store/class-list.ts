@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { S } from '../../core/state';
-import { isPlainObject } from '../../core/fs-util';
+import { isPlainObject } from '../../bridge/values';
 import { getClassSummary } from './class-identity';
 import { mirroredRecord } from './record-store';
 

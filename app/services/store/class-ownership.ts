@@ -8,7 +8,7 @@
  * owner, or by the IT administrator.
  */
 import { isSharedDeployment } from '../../core/state';
-import { isPlainObject } from '../../core/fs-util';
+import { isPlainObject } from '../../bridge/values';
 import { AUDIT_USER_ID, CURRENT_USER_ID, displayNameOf } from '../../core/identity';
 import { hasAdminSession } from '../admin/admin-session';
 import { writeAuditLog } from '../lifecycle/audit-log';

@@ -8,6 +8,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { writeJsonDurable } from '../../core/fs-util';
 import { S } from '../../core/state';
+import { isPlainObject } from '../../bridge/values';
 
 export const LAST_SELECTION_FILE = 'last-selection.json';
 
@@ -26,14 +27,13 @@ export interface LastSelectionSnapshot {
 }
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
-const isMap = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** A valid snapshot rebuilt field by field, or null; entries that are not objects are dropped. */
 export function normalizeSelectionState(value: unknown): LastSelectionSnapshot | null {
-  if (!isMap(value) || value.version !== 1) return null;
+  if (!isPlainObject(value) || value.version !== 1) return null;
   const perClassSelections: Record<string, PerClassSelection> = {};
   const given = value.perClassSelections;
-  if (isMap(given)) {
+  if (isPlainObject(given)) {
     for (const [name, entry] of Object.entries(given)) {
       // A list is an object too; it keeps its entry with empty fields.
       if (typeof entry !== 'object' || entry === null) continue;

@@ -3,7 +3,8 @@ import path from 'node:path';
 import { S, isOfflineSharedDeployment, isSharedDeployment } from '../../core/state';
 import { log } from '../../core/log';
 import { now, nowIso } from '../../core/clock';
-import { ensureDir, isPlainObject, writeFileDurable } from '../../core/fs-util';
+import { ensureDir, writeFileDurable } from '../../core/fs-util';
+import { isPlainObject } from '../../bridge/values';
 import { lockOwner, withFileLock } from '../../core/file-lock';
 import { normalizeClassData } from './class-identity';
 import { AUDIT_USER_ID, CURRENT_USER_ID, displayNameOf } from '../../core/identity';
@@ -15,13 +16,13 @@ import type { ClassRecord, ProjectTemplate, VersionConflictReply } from '../../b
  * one sanitiser. Every routine is synchronous except the two queue entries.
  */
 
+export { getCurrentMigrationRoots } from '../migration/migration-state';
 export {
-  getCurrentMigrationRoots,
   recordClassTombstoneForCurrentRoots,
   recordProjectTombstoneForCurrentRoots,
   isClassTombstonedInEffectiveRoot,
   isProjectTombstonedInEffectiveRoot,
-} from '../migration/migration-state';
+} from '../migration/tombstones';
 
 type AnyRecord = Record<string, any>;
 
@@ -31,7 +32,9 @@ export const OFFLINE_STRUCTURAL_ERROR =
 // ---------------------------------------------------------------------------
 // File names
 
-import { recordNameKey, sanitizeForFilename } from './file-names'; export { sanitizeForFilename };
+import { recordNameKey, sanitizeForFilename } from './file-names';
+import { RECORD_VERSION } from '../../bridge/record-types';
+export { sanitizeForFilename };
 
 /**
  * Legacy file names are built from the raw project name; a name such as "../x"
@@ -504,7 +507,7 @@ export function buildClassDataForWrite(name: string, record: unknown, storedVers
   // are rather than deep-copied, which would double the cost of a large save.
   const { metadata: normMeta } = normalizeClassData({ metadata: incoming.metadata }, name, { generateId: true });
   const out: AnyRecord = { students: [], marks: {}, assignedProjects: [], settings: {}, ...incoming };
-  out.version = '2.3';
+  out.version = RECORD_VERSION;
   out.type = 'class';
   out.dataVersion = Math.max(versionOf(incoming), storedVersion) + 1;
   out.metadata = { ...normMeta, className: name || normMeta.className, modified: nowIso(), modifiedBy: resolveCurrentModifiedBy() };
@@ -521,7 +524,7 @@ export function buildTemplateDataForWrite(name: string, record: unknown, stored:
   const storedMeta: AnyRecord = isPlainObject(storedRec.metadata) ? storedRec.metadata : {};
   const created = inMeta.created || storedMeta.created || nowIso();
   const out: AnyRecord = { descriptors: {}, comments: {}, ...incoming };
-  out.version = '2.3';
+  out.version = RECORD_VERSION;
   out.type = 'project-template';
   out.dataVersion = Math.max(versionOf(incoming), versionOf(storedRec)) + 1;
   out.metadata = {

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { isPlainObject, uniqueTmpPath } from '../../core/fs-util';
+import { writeFileDurable } from '../../core/fs-util';
+import { isPlainObject } from '../../bridge/values';
 
 export interface MirrorWrite {
   sourcePath: string;
@@ -46,26 +47,13 @@ export function cacheSharedJSON({ sourcePath, cachePath, data, beforeCommit }: M
     if (Math.abs(fs.statSync(cachePath).mtimeMs - times.mtimeMs) > 1) fs.utimesSync(cachePath, times.atime, times.mtime);
     return false;
   }
-  fs.mkdirSync(path.dirname(cachePath), { recursive: true });
-  const tmp = uniqueTmpPath(cachePath);
-  try {
-    const fd = fs.openSync(tmp, 'w');
-    try {
-      fs.writeFileSync(fd, content, 'utf8');
-      fs.fsyncSync(fd);
-    } finally {
-      fs.closeSync(fd);
-    }
-    if (fs.readFileSync(tmp, 'utf8') !== content) throw new Error('Offline copy verification failed.');
-    fs.utimesSync(tmp, times.atime, times.mtime);
-    beforeCommit?.();
-    fs.renameSync(tmp, cachePath);
-    return true;
-  } finally {
-    try {
-      fs.unlinkSync(tmp);
-    } catch {
-      /* renamed into place, or never written */
-    }
-  }
+  writeFileDurable(cachePath, content, {
+    verify: true,
+    verifyError: 'Offline copy verification failed.',
+    beforeCommit: (tmp) => {
+      fs.utimesSync(tmp, times.atime, times.mtime);
+      beforeCommit?.();
+    },
+  });
+  return true;
 }

@@ -1,12 +1,13 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { writerLabel } from '../../bridge/product';
 import zlib from 'node:zlib';
 import { strToU8, unzipSync, zipSync } from 'fflate';
 import { APP_VERSION, S, isMirroringSharedFolder, isOfflineSharedDeployment, isSharedDeployment } from '../../core/state';
 import { nowIso } from '../../core/clock';
 import { dialogs } from '../../core/dialogs';
-import { isPlainObject } from '../../core/fs-util';
+import { isPlainObject, errorMessage } from '../../bridge/values';
 import { log } from '../../core/log';
 import { CURRENT_USER_ID } from '../../core/identity';
 import { sanitizeForFilename, withoutBidiControls } from '../store/file-names';
@@ -38,11 +39,7 @@ type Rec = Record<string, any>;
 export const RECONNECT_FIRST = 'Reconnect to the school data folder first.';
 export const SAFETY_COPY_FILTER = { name: 'Quorvel sync safety copy', extensions: ['gz'] };
 export const CLASS_FILE_FILTER = { name: 'Class file (File → Import → Class)', extensions: ['quorvel-class'] };
-const EXPORTED_BY = `QuorvelPro v${APP_VERSION}`;
-
-function message(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
+const EXPORTED_BY = writerLabel(APP_VERSION);
 
 function documentsFolder(): string {
   return path.join(os.homedir(), 'Documents');
@@ -108,7 +105,7 @@ export async function resolveConflictChoices(raw: unknown): Promise<Rec> {
       if (choice.kind === 'class') clearOfflineChange(choice.name);
     }
   } catch (err) {
-    return { success: false, error: message(err), stale: err instanceof SyncError && err.code === SYNC_STALE, ...reconciled() };
+    return { success: false, error: errorMessage(err), stale: err instanceof SyncError && err.code === SYNC_STALE, ...reconciled() };
   }
   return { success: true, ...reconciled() };
 }
@@ -343,7 +340,7 @@ export function exportLocalClass(rawName: unknown): Rec {
       },
     };
   } catch (err) {
-    return { success: false, error: message(err) };
+    return { success: false, error: errorMessage(err) };
   }
 }
 
@@ -383,11 +380,11 @@ export async function saveExportFiles(raw: unknown): Promise<Rec> {
         fs.writeFileSync(target, bytesOf(isPlainObject(f) ? f.bufferArray : undefined));
         return { filename, success: true };
       } catch (err) {
-        return { filename, success: false, error: message(err) };
+        return { filename, success: false, error: errorMessage(err) };
       }
     });
     return { saved: files.length > 0 && results.every((r) => r.success), folder, results };
   } catch (err) {
-    return { saved: false, error: message(err) };
+    return { saved: false, error: errorMessage(err) };
   }
 }

@@ -4,9 +4,10 @@ import { S, isMirroringSharedFolder, isOfflineSharedDeployment, isSharedDeployme
 import { log } from '../../core/log';
 import { pushToMainWindow } from '../../core/push';
 import { expandEnvVars } from '../../core/env-expand';
-import { isClassTombstonedInEffectiveRoot, isProjectTombstonedInEffectiveRoot } from '../migration/migration-state';
+import { isClassTombstonedInEffectiveRoot, isProjectTombstonedInEffectiveRoot } from '../migration/tombstones';
 import { clearOfflineChange } from './offline-journal';
 import { OfflineSyncStore, type OfflineAvailability, type SyncOutcome, type SyncReport } from './offline-sync-service';
+import { errorMessage } from '../../bridge/values';
 
 export { cacheSharedJSON } from './mirror-write';
 export {
@@ -55,10 +56,6 @@ function clearSettledClasses(results: SyncOutcome[]): void {
   for (const r of results) if (r.kind === 'class' && CLEARING_ACTIONS.has(r.action)) clearOfflineChange(r.name);
 }
 
-function message(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
 /**
  * Reconciles one record file just read or written in the shared folder with the
  * local copy. The record passed in is not used: the store reads both copies
@@ -74,7 +71,7 @@ export function updateLocalDataCache(filePath: string, kind: 'classes' | 'projec
     notifyOfflineStatus();
     return result;
   } catch (err) {
-    S.LOCAL_CACHE_ERROR = message(err);
+    S.LOCAL_CACHE_ERROR = errorMessage(err);
     log.warn('[Offline Cache] Could not cache', filePath, S.LOCAL_CACHE_ERROR);
     notifyOfflineStatus();
     return undefined;
@@ -113,7 +110,7 @@ export function notifyOfflineStatus(): void {
       const report: OfflineAvailability | null = s ? s.availability() : null;
       pushToMainWindow('offline:status', report);
     } catch (err) {
-      log.warn('[Offline Status]', message(err));
+      log.warn('[Offline Status]', errorMessage(err));
     }
   }, STATUS_PUSH_DELAY_MS);
   pendingPush.unref?.();

@@ -1,14 +1,21 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import zlib from 'node:zlib';
 import { createHash } from 'node:crypto';
-import { nowIso, randomUUID } from '../../core/clock';
-import { isPlainObject } from '../../core/fs-util';
-import { log } from '../../core/log';
+import { nowIso } from '../../core/clock';
+import { errorMessage as message, isPlainObject } from '../../bridge/values';
+import { isMissingFile as isMissing, writeFileDurable } from '../../core/fs-util';
 import { sanitizeForFilename } from '../store/file-names';
 import { classifyOfflineReconciliation } from '../store/class-identity';
 import { withDataVersionAbove, withRecordLock } from '../store/record-store';
 import { cacheSharedJSON } from './mirror-write';
+import { fingerprint } from './fingerprint';
+import {
+  SafetyCopyStore,
+  statStamp,
+  type SafetyCopyReason,
+  type SafetyCopySummary,
+  type SyncSafetyCopy,
+} from './safety-copies';
 import type { ConflictType, OfflineAvailability, SyncConflict, SyncKind, SyncSide } from '../../bridge/offline-types';
 
 // The journal lived here first; its callers still find it under this module.
@@ -35,6 +42,7 @@ export {
 
 type Rec = Record<string, any>;
 export type { ConflictType, OfflineAvailability, SyncConflict, SyncKind, SyncSide };
+export type { SafetyCopyReason, SafetyCopySummary, SyncSafetyCopy };
 export type SyncFolder = 'classes' | 'projects';
 
 export interface SyncSnapshot {
@@ -62,40 +70,6 @@ export interface SyncReport {
   errors: string[];
 }
 
-export type SafetyCopyReason =
-  | 'automatic-sync'
-  | 'conflict-choice'
-  | 'conflict-retired-local'
-  | 'before-restore'
-  | 'export-before-sync'
-  | 'imported-copy';
-
-export interface SyncSafetyCopy {
-  type: 'quorvel-sync-copy';
-  version: 1;
-  key: string;
-  name: string;
-  kind: SyncKind;
-  createdAt: string;
-  reason: SafetyCopyReason | string;
-  side: SyncSide;
-  sharedRoot: string;
-  files: Record<string, Rec>;
-  missingTemplates: string[];
-  contentHash: string;
-  originalReason?: string;
-}
-
-export interface SafetyCopySummary {
-  id: string;
-  name: string;
-  kind: SyncKind;
-  createdAt: string;
-  reason: string;
-  side: SyncSide;
-  missingTemplates: string[];
-}
-
 export interface OfflineSyncStoreOptions {
   localDir: string;
   sharedDir: string;
@@ -117,12 +91,6 @@ export const INVALID_SYNC_FILE = 'Invalid sync file.';
 export const HISTORY_UNREADABLE = 'Sync history could not be read. Existing differences will need a decision.';
 export const SYNC_STALE = 'SYNC_STALE';
 export const STALE_MESSAGE = 'These copies changed while sync was being reviewed. Please review them again.';
-export const SAFETY_COPY_EXT = '.qvn-sync.gz';
-/** Routine safety copies kept per record name and kind. */
-export const AUTOMATIC_COPIES_KEPT = 20;
-/** The most a safety copy may decompress to. */
-export const MAX_SAFETY_COPY_BYTES = 256 * 1024 * 1024;
-
 const CONFLICT_ALLOWS_LOCAL: Record<ConflictType, boolean> = {
   'id-conflict': false,
   'centrally-moved': false,
@@ -135,87 +103,7 @@ const KEY_RE = /^(?:classes\/[^/\\]+\.json|projects\/[^/\\]+\.template\.json)$/;
 const BAD_KEY_CHARS = /[<>:"|?*\u0000-\u001f]/;
 const CLASS_KEY_MIN = 'classes/'.length + '.json'.length;
 const PROJECT_KEY_MIN = 'projects/'.length + '.template.json'.length;
-const IDENTIFIER_RE = /^[0-9a-f-]+\.qvn-sync\.gz$/;
 
-// ---------------------------------------------------------------------------
-// Fingerprint
-
-// Member names that JavaScript objects order first, ascending, whatever their insertion order.
-const ARRAY_INDEX_RE = /^(?:0|[1-9]\d*)$/;
-const LONE_SURROGATE = /\p{Cs}/u;
-
-function isIndexName(name: string): boolean {
-  return ARRAY_INDEX_RE.test(name) && Number(name) <= 4294967294;
-}
-
-/** Member order of the canonical form: whole-number names ascending, then the rest by UTF-16 code units. */
-function canonicalOrder(names: string[]): string[] {
-  const index = names.filter(isIndexName).sort((a, b) => Number(a) - Number(b));
-  const other = names.filter((n) => !isIndexName(n)).sort();
-  return [...index, ...other];
-}
-
-function escapeString(s: string): string {
-  if (!LONE_SURROGATE.test(s)) return JSON.stringify(s);
-  // JSON.stringify escapes lone surrogates; the canonical form leaves them as they are.
-  let out = '"';
-  for (const ch of s) {
-    const c = ch.charCodeAt(0);
-    if (ch === '"') out += '\\"';
-    else if (ch === '\\') out += '\\\\';
-    else if (c < 0x20) out += JSON.stringify(ch).slice(1, -1);
-    else out += ch;
-  }
-  return out + '"';
-}
-
-function numberText(n: number): string {
-  // Whole numbers never take an exponent, however large.
-  if (Number.isInteger(n) && Math.abs(n) >= 1e21) return BigInt(n).toString();
-  return JSON.stringify(n);
-}
-
-function writeCanonical(v: unknown, out: string[]): void {
-  if (v === null || typeof v !== 'object') {
-    if (typeof v === 'string') out.push(escapeString(v));
-    else if (typeof v === 'number') out.push(numberText(v));
-    else out.push(v === undefined ? 'null' : JSON.stringify(v));
-    return;
-  }
-  if (Array.isArray(v)) {
-    out.push('[');
-    v.forEach((el, i) => {
-      if (i) out.push(',');
-      writeCanonical(el, out);
-    });
-    out.push(']');
-    return;
-  }
-  out.push('{');
-  let first = true;
-  for (const name of canonicalOrder(Object.keys(v))) {
-    const value = (v as Rec)[name];
-    if (value === undefined) continue;
-    if (!first) out.push(',');
-    first = false;
-    out.push(escapeString(name), ':');
-    writeCanonical(value, out);
-  }
-  out.push('}');
-}
-
-/** The canonical text of a parsed JSON value: compact, members in canonical order. */
-export function canonical(value: unknown): string {
-  const out: string[] = [];
-  writeCanonical(value, out);
-  return out.join('');
-}
-
-/** SHA-256 of the canonical text, or null for no value: formatting and member order never change it. */
-export function fingerprint(value: unknown): string | null {
-  if (value === null || value === undefined) return null;
-  return createHash('sha256').update(canonical(value), 'utf8').digest('hex');
-}
 
 // ---------------------------------------------------------------------------
 // Names
@@ -260,14 +148,6 @@ function fileNameOf(key: string): string {
   return key.slice(key.indexOf('/') + 1);
 }
 
-function message(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
-function isMissing(err: unknown): boolean {
-  return (err as NodeJS.ErrnoException)?.code === 'ENOENT';
-}
-
 /** What the availability report needs of one local file, kept until the file changes. */
 interface IndexedFile {
   stamp: string;
@@ -276,17 +156,6 @@ interface IndexedFile {
   error: string | null;
 }
 
-interface StoredSummary {
-  stamp: string;
-  summary: SafetyCopySummary | null;
-  error: string | null;
-  /** False for a summary read from the copy's head only. */
-  verified: boolean;
-}
-
-/** Compressed bytes read for the head of a safety copy. */
-const HEADER_BYTES = 16 * 1024;
-
 /** The file's bytes, or null when it does not exist; other read errors are raised. */
 function readBytesOrNull(file: string): Buffer | null {
   try {
@@ -294,15 +163,6 @@ function readBytesOrNull(file: string): Buffer | null {
   } catch (err) {
     if (isMissing(err)) return null;
     throw err;
-  }
-}
-
-function statStamp(file: string): string | null {
-  try {
-    const st = fs.statSync(file);
-    return `${st.ino}:${st.size}:${st.mtimeMs}`;
-  } catch {
-    return null;
   }
 }
 
@@ -349,17 +209,15 @@ export class OfflineSyncStore {
   readonly conflicts = new Map<string, SyncConflict>();
   /** State key, "classes", "projects" or "history" to a message. */
   readonly errors = new Map<string, string>();
-  /**
-   * Stored safety copies that cannot be read, by identifier. They are shown with
-   * the offline copy's state but do not make a reconciliation incomplete.
-   */
-  readonly copyErrors = new Map<string, string>();
+  /** The safety copies kept before anything is replaced. */
+  readonly copies: SafetyCopyStore;
+  /** Stored safety copies that cannot be read, by identifier (see `SafetyCopyStore.errors`). */
+  readonly copyErrors: Map<string, string>;
   state: { version: 1; files: Record<string, { hash: string | null; syncedAt: string }> } = { version: 1, files: Object.create(null) };
 
   private readonly localIndex = new Map<string, IndexedFile>();
   private readonly memo = new Map<string, { hash: string; meta: Rec | null }>();
   private readonly looks = new WeakMap<SyncSnapshot, { l: FileLook; s: FileLook }>();
-  private readonly copySummaries = new Map<string, StoredSummary>();
 
   constructor(opts: OfflineSyncStoreOptions) {
     this.localDir = path.resolve(opts.localDir);
@@ -368,6 +226,8 @@ export class OfflineSyncStore {
     this.rootId = createHash('sha256').update(this.sharedDir.toLowerCase(), 'utf8').digest('hex').slice(0, 24);
     this.statePath = path.join(path.resolve(opts.configDir), 'offline-sync', `${this.rootId}.json`);
     this.isDeleted = opts.isDeleted ?? (() => false);
+    this.copies = new SafetyCopyStore(this.backupDir, (key) => this.validateKey(key));
+    this.copyErrors = this.copies.errors;
     this.loadHistory();
   }
 
@@ -398,26 +258,7 @@ export class OfflineSyncStore {
 
   /** Writes bytes through a temporary file that is read back and compared before it replaces the target. */
   atomic(file: string, bytes: string | Uint8Array): void {
-    const data = typeof bytes === 'string' ? Buffer.from(bytes, 'utf8') : Buffer.from(bytes);
-    fs.mkdirSync(path.dirname(file), { recursive: true });
-    const tmp = `${file}.${randomUUID()}.tmp`;
-    try {
-      const fd = fs.openSync(tmp, 'w');
-      try {
-        fs.writeFileSync(fd, data);
-        fs.fsyncSync(fd);
-      } finally {
-        fs.closeSync(fd);
-      }
-      if (!fs.readFileSync(tmp).equals(data)) throw new Error('Safety copy verification failed.');
-      fs.renameSync(tmp, file);
-    } finally {
-      try {
-        fs.unlinkSync(tmp);
-      } catch {
-        /* renamed into place, or never written */
-      }
-    }
+    writeFileDurable(file, bytes, { verify: true, verifyError: 'Safety copy verification failed.' });
   }
 
   validateKey(key: unknown): string {
@@ -645,160 +486,36 @@ export class OfflineSyncStore {
     };
   }
 
-  encode(copy: SyncSafetyCopy): Buffer {
-    return zlib.gzipSync(Buffer.from(JSON.stringify(copy), 'utf8'), { level: 6 });
-  }
-
-  decode(bytes: Uint8Array): SyncSafetyCopy {
-    const text = zlib.gunzipSync(bytes, { maxOutputLength: MAX_SAFETY_COPY_BYTES }).toString('utf8');
-    const copy = JSON.parse(text);
-    if (!isPlainObject(copy) || copy.type !== 'quorvel-sync-copy' || copy.version !== 1 || !isPlainObject(copy.files)) {
-      throw new Error('Not a supported sync safety copy.');
-    }
-    this.validateKey(copy.key);
-    if (!Object.hasOwn(copy.files, copy.key as string) || fingerprint(copy.files) !== copy.contentHash) {
-      throw new Error('Sync safety copy verification failed.');
-    }
-    for (const [k, v] of Object.entries(copy.files)) {
-      this.validateKey(k);
-      if (!isPlainObject(v)) throw new Error('Invalid safety copy content.');
-    }
-    return copy as unknown as SyncSafetyCopy;
-  }
-
-  /** Stores a verified copy and returns its identifier; routine copies are pruned per record. */
-  saveBundle(copy: SyncSafetyCopy): string {
-    const text = JSON.stringify(copy);
-    const bytes = zlib.gzipSync(Buffer.from(text, 'utf8'), { level: 6 });
-    // The in-memory check: the bytes decompress to exactly the text of the copy,
-    // so decoding them gives back this very record.
-    if (zlib.gunzipSync(bytes, { maxOutputLength: MAX_SAFETY_COPY_BYTES }).toString('utf8') !== text) {
-      throw new Error('Safety copy verification failed.');
-    }
-    const id = `${randomUUID().toLowerCase()}${SAFETY_COPY_EXT}`;
-    const file = this.backupPath(id);
-    this.atomic(file, bytes);
-    // The stored file must be exactly the bytes just decoded; that is the read-back check.
-    if (!fs.readFileSync(file).equals(bytes)) throw new Error('Safety copy verification failed.');
-    const summary = { id, name: copy.name, kind: copy.kind, createdAt: copy.createdAt, reason: copy.reason, side: copy.side, missingTemplates: copy.missingTemplates };
-    this.copySummaries.set(id, { stamp: statStamp(file) ?? '', summary, error: null, verified: true });
-    if (copy.reason === 'automatic-sync') this.pruneAutomatic(copy, id);
-    return id;
-  }
-
-  private pruneAutomatic(copy: SyncSafetyCopy, keepId: string): void {
-    const older = this.storedCopies(false).filter(
-      (s) => s.id !== keepId && s.reason === 'automatic-sync' && s.name === copy.name && s.kind === copy.kind,
-    );
-    for (const s of older.slice(AUTOMATIC_COPIES_KEPT - 1)) {
-      try {
-        fs.unlinkSync(this.backupPath(s.id));
-        this.copySummaries.delete(s.id);
-      } catch {
-        /* the next routine copy tries again */
-      }
-    }
-  }
-
   backup(root: string, key: string, reason: string, side: SyncSide): string {
     return this.saveBundle(this.bundle(root, key, reason, side));
   }
 
+  encode(copy: SyncSafetyCopy): Buffer {
+    return this.copies.encode(copy);
+  }
+
+  decode(bytes: Uint8Array): SyncSafetyCopy {
+    return this.copies.decode(bytes);
+  }
+
+  /** Stores a verified copy and returns its identifier. */
+  saveBundle(copy: SyncSafetyCopy): string {
+    return this.copies.saveBundle(copy);
+  }
+
   backupPath(id: unknown): string {
-    if (typeof id !== 'string' || !IDENTIFIER_RE.test(id)) throw new Error('Invalid safety copy identifier.');
-    return path.join(this.backupDir, id);
+    return this.copies.backupPath(id);
   }
 
   getBackup(id: string): SyncSafetyCopy {
-    return this.decode(fs.readFileSync(this.backupPath(id)));
+    return this.copies.getBackup(id);
   }
 
-  /**
-   * Summaries of the stored copies, newest first, each copy decoded and
-   * verified. A copy that cannot be read is left out and reported (in the log
-   * and in the availability report), so one damaged file never hides the others
-   * or blocks a sync.
-   */
+  /** Summaries of the stored copies, newest first, each decoded and verified. */
   listBackups(): SafetyCopySummary[] {
-    return this.storedCopies(true);
+    return this.copies.listBackups();
   }
 
-  /** The fields before "files" of a copy this program wrote: enough to prune by, without decoding the records. */
-  private headerOf(file: string): Omit<SafetyCopySummary, 'id'> | null {
-    const fd = fs.openSync(file, 'r');
-    let text: string;
-    try {
-      const buf = Buffer.alloc(HEADER_BYTES);
-      const n = fs.readSync(fd, buf, 0, HEADER_BYTES, 0);
-      text = zlib.gunzipSync(buf.subarray(0, n), { finishFlush: zlib.constants.Z_SYNC_FLUSH }).toString('utf8');
-    } catch {
-      return null;
-    } finally {
-      fs.closeSync(fd);
-    }
-    const end = text.indexOf(',"files":');
-    let head: Rec;
-    try {
-      head = JSON.parse(text.slice(0, end) + '}');
-    } catch {
-      return null;
-    }
-    if (end < 0 || !isPlainObject(head) || head.type !== 'quorvel-sync-copy' || head.version !== 1) return null;
-    if (typeof head.name !== 'string' || typeof head.createdAt !== 'string' || typeof head.reason !== 'string') return null;
-    if ((head.kind !== 'class' && head.kind !== 'project') || (head.side !== 'local' && head.side !== 'school')) return null;
-    return { name: head.name, kind: head.kind, createdAt: head.createdAt, reason: head.reason, side: head.side, missingTemplates: [] };
-  }
-
-  /**
-   * Copies never change once written: each is read once and remembered until
-   * its file changes. Pruning (`verify` false) reads only the head of a copy
-   * not seen yet; the listing decodes and verifies each one.
-   */
-  private storedCopies(verify: boolean): SafetyCopySummary[] {
-    let names: string[];
-    try {
-      names = fs.readdirSync(this.backupDir);
-    } catch (err) {
-      if (isMissing(err)) return [];
-      throw err;
-    }
-    const present = new Set<string>();
-    const out: SafetyCopySummary[] = [];
-    for (const id of names) {
-      if (!IDENTIFIER_RE.test(id)) continue;
-      present.add(id);
-      const file = this.backupPath(id);
-      const stamp = statStamp(file);
-      if (stamp === null) continue;
-      let known = this.copySummaries.get(id);
-      if (!known || known.stamp !== stamp || (verify && !known.verified)) {
-        const head = verify ? null : this.headerOf(file);
-        try {
-          if (head) known = { stamp, summary: { id, ...head }, error: null, verified: false };
-          else {
-            const c = this.getBackup(id);
-            const summary = { id, name: c.name, kind: c.kind, createdAt: c.createdAt, reason: c.reason, side: c.side, missingTemplates: c.missingTemplates };
-            known = { stamp, summary, error: null, verified: true };
-          }
-        } catch (err) {
-          known = { stamp, summary: null, error: `${id}: ${message(err)}`, verified: true };
-          log.warn('[Offline Sync] Skipped a safety copy that cannot be read:', known.error);
-        }
-        this.copySummaries.set(id, known);
-      }
-      if (known.summary) {
-        out.push(known.summary);
-        this.copyErrors.delete(id);
-      } else this.copyErrors.set(id, known.error!);
-    }
-    for (const id of [...this.copySummaries.keys()]) {
-      if (!present.has(id)) {
-        this.copySummaries.delete(id);
-        this.copyErrors.delete(id);
-      }
-    }
-    return out.sort((a, b) => (a.createdAt < b.createdAt ? 1 : a.createdAt > b.createdAt ? -1 : 0));
-  }
 
   // -------------------------------------------------------------------------
   // Transfers

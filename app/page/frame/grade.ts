@@ -3,7 +3,7 @@
 // on the marking screen, in the overview and on the printed sheets, so a grade is one number
 // wherever it is shown. Nothing here touches the page: it runs in unit tests as it does there.
 
-import { isZeroBand, maxLevelsCount, nonZeroBands, type PageUnit } from '../frame/model';
+import { isZeroBand, maxLevelsCount, nonZeroBands, type PageUnit } from './model';
 
 export { isZeroBand, maxLevelsCount, nonZeroBands };
 
@@ -45,6 +45,11 @@ export function getMaxMarkFromUnit(unit: AnyUnit): number {
   if (!unit || !Array.isArray(unit.bands)) return DEFAULT_MAX_MARK;
   const top = nonZeroBands(unit).reduce((max, band) => Math.max(max, getTopOfRange(band?.range)), 0);
   return top > 0 ? top : DEFAULT_MAX_MARK;
+}
+
+/** A unit's column heading in an overview, on screen and on paper: its key (or number) and its maximum mark. */
+export function unitColumnLabel(unit: AnyUnit, key: string, index: number, numbers: boolean): string {
+  return `${numbers ? index + 1 : key} (${getMaxMarkFromUnit(unit)})`;
 }
 
 const isEmptyChoice = (v: unknown): boolean => v === undefined || v === null || v === '';
