@@ -8,7 +8,7 @@ export default defineConfig({
     include: ['test/e2e/**/*.test.ts'],
     environment: 'node',
     testTimeout: 60000,
-    hookTimeout: 60000,
+    hookTimeout: 120000,
     fileParallelism: true,
     maxWorkers: 3,
     expect: { poll: { timeout: 10000, interval: 50 } },

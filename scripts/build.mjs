@@ -57,7 +57,8 @@ await build({
 const pageDir = path.join(root, 'app/page');
 const pageEntries = fs
   .readdirSync(pageDir)
-  .filter((f) => f.endsWith('.ts') && !f.endsWith('.d.ts') && !f.endsWith('.test.ts'))
+  // global.ts holds the page-globals' types only: it has nothing to run.
+  .filter((f) => f.endsWith('.ts') && !f.endsWith('.d.ts') && !f.endsWith('.test.ts') && f !== 'global.ts')
   .map((f) => path.join(pageDir, f));
 if (pageEntries.length) {
   await build({

@@ -10,8 +10,33 @@ const LAYERS: ReadonlyArray<{ name: string; dir: string; may: readonly string[] 
   { name: 'services', dir: 'app/services/', may: ['core', 'bridge'] },
   { name: 'shell', dir: 'app/main/shell/', may: ['core', 'bridge'] },
   { name: 'main', dir: 'app/main/', may: ['shell', 'services', 'core', 'bridge'] },
-  { name: 'page', dir: 'app/page/', may: ['bridge'] },
+  // The page: the frame (page state, dialogs, selection bar, loading and saving, menus) lies below
+  // the parts that each own a region of the screen or a dialog family. The parts do not import one
+  // another: they reach what lies beside them through the frame's registered entry points
+  // (frame/parts.ts) or the few shared files named in PAGE_SHARED. The page script at the top
+  // (app/page/*.ts) puts them together.
+  { name: 'page-frame', dir: 'app/page/frame/', may: ['bridge'] },
+  { name: 'page-marking', dir: 'app/page/marking/', may: ['page-frame', 'bridge'] },
+  { name: 'page-editors', dir: 'app/page/editors/', may: ['page-frame', 'bridge'] },
+  { name: 'page-exchange', dir: 'app/page/exchange/', may: ['page-frame', 'bridge'] },
+  { name: 'page-print', dir: 'app/page/print/', may: ['page-frame', 'bridge'] },
+  { name: 'page-data-safety', dir: 'app/page/data-safety/', may: ['page-frame', 'bridge'] },
+  { name: 'page-admin', dir: 'app/page/admin/', may: ['page-frame', 'bridge'] },
+  { name: 'page-splash', dir: 'app/page/splash/', may: ['bridge'] },
+  {
+    name: 'page',
+    dir: 'app/page/',
+    may: ['page-frame', 'page-marking', 'page-editors', 'page-exchange', 'page-print', 'page-data-safety', 'page-admin', 'page-splash', 'bridge'],
+  },
 ];
+
+// Files of one part of the page that the other parts may import: the small interfaces between them.
+const PAGE_SHARED: Readonly<Record<string, readonly string[]>> = {
+  // Whether a kept comment wording still counts, the same in the comment panel and on the sheets.
+  'app/page/marking/kept-comments.ts': ['page-print'],
+  // The exchange dialogs' builder and fields, which the copy-unit dialog is made of too.
+  'app/page/exchange/dom.ts': ['page-marking'],
+};
 
 // Packages that only some layers may use: the browser driver belongs to the shell and the windows
 // that start-up opens with it, and the code that runs in the page or the bridge script has no Node.js.
@@ -79,6 +104,30 @@ for (const f of files) {
   graph.set(f, targets);
 }
 
+function withoutComments(text: string): string {
+  return text.replace(/\/\*[\s\S]*?\*\//g, '').replace(/(^|[^:'"`])\/\/.*$/gm, '$1');
+}
+
+/**
+ * The names the page publishes on `window`: the members of its `Window` type (global.ts) and
+ * the keys of the page-globals objects its parts export for publishing.
+ */
+function publishedPageGlobals(): Set<string> {
+  const names = new Set<string>();
+  const declared = withoutComments(fs.readFileSync(path.join(root, 'app/page/global.ts'), 'utf8'));
+  for (const m of declared.matchAll(/^\s+([A-Za-z_$][\w$]*)\??\s*:/gm)) names.add(m[1]);
+  for (const f of files.filter((file) => file.startsWith('app/page/'))) {
+    const code = withoutComments(fs.readFileSync(path.join(root, f), 'utf8'));
+    for (const block of code.matchAll(/export const \w+Globals\s*=\s*\{([\s\S]*?)\n\};/g)) {
+      for (const m of block[1].matchAll(/^\s+([A-Za-z_$][\w$]*)\s*[:,]/gm)) names.add(m[1]);
+    }
+    for (const m of code.matchAll(/\bpublish(?:Accessor)?\(\s*'([^']+)'/g)) names.add(m[1]);
+  }
+  // Members of the browser's own window that a page-global type happens to name are not page-globals.
+  for (const own of ['desktopAPI']) names.delete(own);
+  return names;
+}
+
 /** Strongly connected components of more than one file (or a file importing itself). */
 function importCircles(g: Map<string, string[]>): string[][] {
   let index = 0;
@@ -143,7 +192,7 @@ describe('layers of the source tree', () => {
       const lf = LAYERS.find((l) => l.name === layerOf(from))!;
       for (const to of targets) {
         const lt = layerOf(to)!;
-        if (lt !== lf.name && !lf.may.includes(lt)) bad.push(`${from} (${lf.name}) imports ${to} (${lt})`);
+        if (lt !== lf.name && !lf.may.includes(lt) && !PAGE_SHARED[to]?.includes(lf.name)) bad.push(`${from} (${lf.name}) imports ${to} (${lt})`);
       }
     }
     expect(bad).toEqual([]);
@@ -155,6 +204,47 @@ describe('layers of the source tree', () => {
       .filter(({ file, rule }) => rule && !rule.only.includes(layerOf(file)!))
       .map(({ file, specifier, rule }) => `${file} imports ${specifier} (${rule!.what})`);
     expect(bad).toEqual([]);
+  });
+
+  it('keeps the page\'s own code from calling a page-global through window', () => {
+    // Page-globals are for markup handlers, other scripts and tests; the page reaches its parts by import.
+    const published = publishedPageGlobals();
+    expect(published.size, 'the page-global names are found').toBeGreaterThan(100);
+    const bad: string[] = [];
+    for (const f of files.filter((file) => file.startsWith('app/page/'))) {
+      const code = withoutComments(fs.readFileSync(path.join(root, f), 'utf8'));
+      for (const m of code.matchAll(/\bwindow\s*\.\s*([A-Za-z_$][\w$]*)/g)) if (published.has(m[1])) bad.push(`${f}: window.${m[1]}`);
+      for (const m of code.matchAll(/\bwindow\s*\[|\bpageFunction\s*\(|\bpageGlobal\s*\(/g)) bad.push(`${f}: ${m[0]}`);
+    }
+    expect(bad).toEqual([]);
+  });
+
+  it('keeps the writes of the open selection in its owner, frame/state.ts', () => {
+    // The others read the records and call selectStudent, selectUnit or setSelection; the types say
+    // so too (the records are exported read-only), this also catches a write through a cast.
+    const field = /\b(?:state|currentSelectionState|sel|selection)\s*\.\s*(currentStudent|currentUnit|selectedClass|selectedProject|selectedUnit|lastRealUnit|marksLoadedForProject|dataVersion|templateDataVersion)\s*(?:=(?!=)|\+\+|--)/g;
+    const bad: string[] = [];
+    for (const f of files.filter((file) => file.startsWith('app/page/') && file !== 'app/page/frame/state.ts')) {
+      const code = withoutComments(fs.readFileSync(path.join(root, f), 'utf8'));
+      for (const m of code.matchAll(field)) bad.push(`${f}: ${m[0]}`);
+    }
+    expect(bad).toEqual([]);
+  });
+
+  it('finds a page-global called through window, a lookup by name, and none in a comment', () => {
+    const published = new Set(['buildUI', 'customAlert']);
+    const found = (code: string) => {
+      const text = withoutComments(code);
+      return [
+        ...[...text.matchAll(/\bwindow\s*\.\s*([A-Za-z_$][\w$]*)/g)].map((m) => m[1]).filter((n) => published.has(n)),
+        ...[...text.matchAll(/\bwindow\s*\[|\bpageFunction\s*\(|\bpageGlobal\s*\(/g)].map((m) => m[0]),
+      ];
+    };
+    expect(found("void window.buildUI?.();\nwindow.setTimeout(f, 1);")).toEqual(['buildUI']);
+    expect(found("await window.customAlert('x');")).toEqual(['customAlert']);
+    expect(found("const f = window['buildUI'];")).toEqual(['window[']);
+    expect(found("pageFunction('startTour')?.();")).toEqual(['pageFunction(']);
+    expect(found('// window.buildUI() is published for the tests')).toEqual([]);
   });
 
   it('has no import circle', () => {

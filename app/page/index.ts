@@ -2,13 +2,12 @@
 // sets the page up in a fixed order: each region of the screen comes in from its own folder, and
 // the steps below are the only place that decides what runs when.
 
-import './frame/dialog-host';
-import './admin/admin-dialog';
-import { guardBuilder } from './frame/builder-guard';
+import { installDialogHost } from './frame/dialog-host';
+import { installAdminDialog } from './admin/admin-dialog';
 import * as dialogs from './frame/dialogs';
 import { publishAll } from './frame/globals';
 import { publishPageFlags } from './frame/page-flags';
-import { showConflictModal } from './frame/conflict-modal';
+import { registerConflictReloaders, showConflictModal } from './frame/conflict-modal';
 import { flashSave } from './frame/flash';
 import { refreshCurrentSelection, restoreLastSelection, saveLastSelection } from './frame/last-selection';
 import { loadClassIntoState, loadProjectIntoState } from './frame/loading';
@@ -16,7 +15,8 @@ import { queueSelectionSaveWarning, save, saveBeforeClose, saveMarksToClassFile 
 import * as selectors from './frame/selectors';
 import { wireSelectorChanges } from './frame/selection-change';
 import { boot, init, initializeApp, reloadRequested, startAutoSaveAndCloseSave, whenParsed } from './frame/startup';
-import { exportClassDirect } from './exchange/class-direct-export';
+import { exportClassDirect } from './frame/class-direct-export';
+import { registerEditorEntry, registerMarkingScreen, registerOfflineActions, registerPresenceActions } from './frame/parts';
 import * as pageState from './frame/state';
 import { LS_KEYS } from './frame/storage';
 import * as appearance from './frame/appearance';
@@ -27,22 +27,28 @@ import { startTour } from './frame/tour';
 import { wireUpdateBanner } from './frame/updates';
 import { wireWelcomeDialog } from './frame/welcome';
 import * as builders from './marking/builders';
-import * as remarkSelection from './marking/remark-selection';
+import * as remarkSelection from './frame/remark-selection';
 import * as remarkControls from './marking/remark-controls';
 import * as remarkHistory from './marking/remark-history';
+import * as commentsPropagation from './marking/comments-propagation';
 import { remarkGlobals } from './marking/remark-globals';
 import { startMarkingScreen } from './marking/page-globals';
 import { exchangeGlobals } from './exchange/page-globals';
 import * as presence from './data-safety/presence';
-import './data-safety/offline-page';
+import * as offlinePage from './data-safety/offline-page';
 import { setUpEditors } from './editors';
-import { installBackupDialog, startAutoBackupCheck } from './data-safety/backup-dialog';
-import './marking/copy-unit-dialog';
-import { hookPrint } from './print/page-globals';
+import * as classDialog from './editors/class-dialog';
+import * as projectActions from './editors/project-actions';
+import { publishCopyUnitDialog } from './marking/copy-unit-dialog';
+import { hookPrint, printGlobals } from './print/page-globals';
+import { printActions } from './print/merged-print';
+import { installBackupDialog, openBackupDialog, startAutoBackupCheck } from './data-safety/backup-dialog';
 
-// 1. Page flags and dialogs first, then the model (the records are created as their modules load).
+// 1. The main process's dialog host, page flags and dialogs first, then the model (the records are
+//    created as their modules load).
+installDialogHost();
 publishPageFlags();
-publishAll({
+export const dialogGlobals = {
   customAlert: dialogs.customAlert,
   customConfirm: dialogs.customConfirm,
   customPrompt: dialogs.customPrompt,
@@ -51,35 +57,73 @@ publishAll({
   uiPrompt: dialogs.uiPrompt,
   uiConfirm: dialogs.uiConfirm,
   exportClassDirect,
-});
-publishAll({
-  state: pageState.state,
+};
+publishAll(dialogGlobals);
+export const modelGlobals = {
+  // Outside scripts and the tests may set the records' fields directly.
+  state: pageState.state as pageState.PageState,
   QUORVEL_LS_KEYS: LS_KEYS,
   getUNITS: pageState.getUNITS,
   setUNITS: pageState.setUNITS,
   computeUnitsFromDescriptors: pageState.computeUnitsFromDescriptors,
   setDocTitle: pageState.setDocTitle,
   overrideViewOnly: selectors.overrideViewOnly,
-});
+};
+publishAll(modelGlobals);
 
 // 2. Print hooks: the sheets, Save PDF, printing and the Print Settings dialog.
 hookPrint();
 
-// 3. The builders are wrapped before any of them is published, so every caller reaches the guard.
+// 3. The parts above the frame hand over what the frame calls of them: the marking screen (its
+//    builders in their guarded form), the editors' openers, presence and the offline work.
 const guarded = {
-  buildUI: guardBuilder(builders.buildUIRaw),
-  buildStudents: guardBuilder(builders.buildStudentsRaw),
-  buildUnit: guardBuilder(builders.buildUnitRaw),
-  buildComments: guardBuilder(builders.buildCommentsRaw),
-  buildOverview: guardBuilder(builders.buildOverviewRaw),
+  buildUI: builders.buildUI,
+  buildStudents: builders.buildStudents,
+  buildUnit: builders.buildUnit,
+  buildComments: builders.buildComments,
+  buildOverview: builders.buildOverview,
 };
+registerMarkingScreen({
+  ...guarded,
+  showRegularView: builders.showRegularView,
+  showOverviewView: builders.showOverviewView,
+  updateStudentDisplay: builders.updateStudentDisplay,
+  refreshRemarkUi: remarkControls.refreshRemarkUi,
+  reloadCurrentRemarkProjectView: remarkControls.reloadCurrentRemarkProjectView,
+  flushCurrentRemarkSave: remarkControls.flushCurrentRemarkSave,
+  openRemarkHistoryDialog: remarkHistory.openRemarkHistoryDialog,
+  carryPendingCommentBankChanges: commentsPropagation.carryPendingCommentBankChanges,
+  hasPendingForOpenProject: commentsPropagation.hasPendingForOpenProject,
+});
+registerConflictReloaders({ loadClassIntoState, loadProjectIntoState });
+registerEditorEntry({
+  openClassDialog: classDialog.openClassDialog,
+  openProjectDialog: projectActions.openProjectDialog,
+  loadClassIntoForm: classDialog.loadClassIntoForm,
+  classDialogState: classDialog.classDialogState,
+});
+registerPresenceActions({
+  loadSessionIdentity: presence.loadSessionIdentity,
+  resolveOwnerDisplayName: presence.resolveOwnerDisplayName,
+  checkPresenceAndWarn: presence.checkPresenceAndWarn,
+  claimPresence: presence.claimPresence,
+  startPresenceHeartbeat: presence.startPresenceHeartbeat,
+  releasePresenceForClass: presence.releasePresenceForClass,
+  claimClassOwnership: presence.claimClassOwnership,
+  assignClassOwnership: presence.assignClassOwnership,
+});
+registerOfflineActions({
+  enterOfflineMode: offlinePage.enterOfflineMode,
+  renderOfflineAvailability: offlinePage.renderOfflineAvailability,
+  runOfflineSync: offlinePage.runOfflineSync,
+});
 
 // 4. The first stage waits for the content-loaded event.
 document.addEventListener('DOMContentLoaded', () => void init(), { once: true });
 
 // 5. The classes-folder watch; then the builders, views and unit accessors.
 whenParsed(boot);
-publishAll({
+export const screenGlobals = {
   ...guarded,
   showRegularView: builders.showRegularView,
   showOverviewView: builders.showOverviewView,
@@ -88,12 +132,13 @@ publishAll({
   updateStudentDisplay: builders.updateStudentDisplay,
   getVisibleStudentsForCurrentProject: remarkSelection.getVisibleStudentsForCurrentProject,
   flushCurrentRemarkSave: remarkControls.flushCurrentRemarkSave,
-});
+};
+publishAll(screenGlobals);
 startMarkingScreen();
 
 // 6. The page-state block: selection and re-mark records, the re-mark controls, the selectors.
-publishAll({
-  currentSelectionState: pageState.currentSelectionState,
+export const selectionGlobals = {
+  currentSelectionState: pageState.currentSelectionState as pageState.CurrentSelectionState,
   remarkState: pageState.remarkState,
   makeRemarkUnitKey: pageState.makeRemarkUnitKey,
   getSelectedVersionId: pageState.getSelectedVersionId,
@@ -119,8 +164,9 @@ publishAll({
   refreshCurrentSelection,
   saveLastSelection,
   restoreLastSelection,
-});
-publishAll({
+};
+publishAll(selectionGlobals);
+export const presenceGlobals = {
   loadSessionIdentity: presence.loadSessionIdentity,
   resolveOwnerDisplayName: presence.resolveOwnerDisplayName,
   checkPresenceAndWarn: presence.checkPresenceAndWarn,
@@ -130,8 +176,11 @@ publishAll({
   releasePresenceForClass: presence.releasePresenceForClass,
   claimClassOwnership: presence.claimClassOwnership,
   assignClassOwnership: presence.assignClassOwnership,
-});
+};
+publishAll(presenceGlobals);
 publishAll(remarkGlobals);
+offlinePage.installOfflinePage();
+publishCopyUnitDialog();
 remarkControls.installVersionRequestGuard();
 remarkHistory.installRemarkHistory();
 remarkControls.refreshRemarkUi();
@@ -147,10 +196,24 @@ whenParsed(() => void initializeApp().then(startAutoBackupCheck));
 startAutoSaveAndCloseSave();
 // 9. Menus and shortcuts, the documentation and welcome dialogs, the editors' dialogs, and the
 //    backup dialog.
-initMenus();
+initMenus({
+  ...printGlobals,
+  ...printActions,
+  ...exchangeGlobals,
+  openBackupDialog,
+  openClassDialog: classDialog.openClassDialog,
+  openProjectDialog: projectActions.openProjectDialog,
+  attemptCloseClassDialog: classDialog.attemptCloseClassDialog,
+  attemptCloseProjectDialog: projectActions.attemptCloseProjectDialog,
+  openAppearanceDialog: appearance.openAppearanceDialog,
+  openDocsDialog: reference.openDocsDialog,
+  startTour,
+  openKeyboardShortcutsDialog: reference.openKeyboardShortcutsDialog,
+});
 reference.wireReferenceDialogs();
 wireWelcomeDialog();
 setUpEditors();
+installAdminDialog();
 installBackupDialog();
 
 // 10. Drop of exchange files (with the exchange dialogs the menus open), appearance and column
@@ -159,11 +222,12 @@ publishAll(exchangeGlobals);
 exchangeGlobals.setupGlobalFileDrop();
 appearance.initAppearance();
 initColumnResize();
-publishAll({
+export const appearanceGlobals = {
   openAppearanceDialog: appearance.openAppearanceDialog,
   closeAppearanceDialog: appearance.closeAppearanceDialog,
   startTour,
   openKeyboardShortcutsDialog: reference.openKeyboardShortcutsDialog,
   closeKeyboardShortcutsDialog: reference.closeKeyboardShortcutsDialog,
   openDocsDialog: reference.openDocsDialog,
-});
+};
+publishAll(appearanceGlobals);

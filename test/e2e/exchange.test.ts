@@ -34,7 +34,7 @@ describe('project archives in the real page', () => {
     fs.mkdirSync(saveDir);
     const bundle = await build({
       stdin: {
-        contents: "export * from './project-archive'; export * from './comment-archive'; export { saveDownload } from './download';",
+        contents: "export * from './project-archive'; export * from './comment-archive'; export { saveDownload } from '../frame/download';",
         resolveDir: path.resolve(__dirname, '../../app/page/exchange'),
         loader: 'ts',
       },

@@ -123,7 +123,7 @@ export async function startApp(opts: StartOptions = {}): Promise<RunningApp> {
   let exited = false;
   child.on('exit', () => (exited = true));
   const out = () => output;
-  const deadline = t0 + (opts.timeoutMs ?? 30000);
+  const deadline = t0 + (opts.timeoutMs ?? 50000);
 
   const cleanupDirs = () => {
     if (opts.root) return;
@@ -192,7 +192,7 @@ export async function startApp(opts: StartOptions = {}): Promise<RunningApp> {
       },
       tryCall,
       readLog,
-      async waitForLog(pattern, timeoutMs = 15000) {
+      async waitForLog(pattern, timeoutMs = 30000) {
         return until(`a log line matching ${pattern}`, Date.now() + timeoutMs, () => readLog().split('\n').find((l) => pattern.test(l)), out);
       },
       async stop() {

@@ -60,8 +60,12 @@ const headingBox = (app: RunningPage, index: number) => app.page.locator('#comme
 async function answerPrompt(app: RunningPage, text: string): Promise<void> {
   const field = app.page.locator('dialog[open] textarea, dialog[open] input[type="text"]').first();
   await field.waitFor();
+  const shown = await field.elementHandle();
   await field.fill(text);
   await app.page.locator('dialog[open]').getByRole('button', { name: 'OK' }).click();
+  // The answer reaches the panel when the dialog's close has run and taken it off the page; the
+  // edit's save starts then.
+  await app.page.waitForFunction((f) => !f?.isConnected, shown);
 }
 
 describe('the comment panel', () => {
@@ -87,6 +91,9 @@ describe('the comment panel', () => {
     await row(app, 'Clear ideas').getByRole('button', { name: 'Edit comment' }).click();
     await answerPrompt(app, 'Ideas are clear and well argued');
     await settled(app);
+    // The bank and then the classes that ticked the old wording are written one after the other.
+    await expect.poll(() => bankOnDisk(app.dataDir)[0].comments[0].text).toBe('Ideas are clear and well argued');
+    await expect.poll(() => classOnDisk(app.dataDir, '10A').marks.Poetry.Ann.orphanedComments?.A?.Strengths).toEqual({ c1: 'Clear ideas' });
     const bank = bankOnDisk(app.dataDir);
     const reworded = bank[0].comments[0];
     expect(reworded.text).toBe('Ideas are clear and well argued');

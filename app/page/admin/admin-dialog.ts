@@ -9,6 +9,7 @@ import { byId } from '../frame/els';
 import { publish } from '../frame/globals';
 import { errorText, runBusy, setLine } from './admin-ui';
 import { enterAdminTabs, wireAdminTabs } from './admin-tabs';
+import { customAlert } from '../frame/dialogs';
 
 export type AdminScreen = 'setup' | 'auth' | 'unavailable' | 'main';
 
@@ -82,7 +83,7 @@ export async function openAdminDialog(): Promise<void> {
   try {
     state = (await desktop().adminHasSetup()) as SetupState;
   } catch (err) {
-    await window.customAlert(`The admin panel could not be opened: ${errorText(err)}`);
+    await customAlert(`The admin panel could not be opened: ${errorText(err)}`);
     return;
   } finally {
     opening = false;
@@ -212,5 +213,8 @@ function wireAdminDialog(): void {
   });
 }
 
-wireAdminDialog();
-publish('openAdminDialog', openAdminDialog);
+/** Wires the panel and publishes its opener, once, at the page script's start-up. */
+export function installAdminDialog(): void {
+  wireAdminDialog();
+  publish('openAdminDialog', openAdminDialog);
+}

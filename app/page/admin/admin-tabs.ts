@@ -6,6 +6,8 @@
 import { desktop } from '../frame/bridge';
 import { byId } from '../frame/els';
 import { errorText, h, runBusy, setLine } from './admin-ui';
+import { uiConfirm } from '../frame/dialogs';
+import { saveMarksToClassFile } from '../frame/save';
 
 /** The main process's refusal once the administrator session has run out. */
 export const SESSION_ENDED_ERROR = 'Sign in to the admin panel first.';
@@ -245,7 +247,7 @@ async function saveConfig(): Promise<void> {
     const passed = await runShareCheck();
     if (passed === null || mine !== hooks.generation()) return;
     if (!passed) {
-      const anyway = await window.uiConfirm({
+      const anyway = await uiConfirm({
         title: 'Share check failed',
         message: 'The shared data folder did not pass the share check, so teachers may not be able to open their classes. Save it anyway?',
         okText: 'Save Anyway',
@@ -258,7 +260,7 @@ async function saveConfig(): Promise<void> {
   if (reply.success !== true) return setLine('adminConfigStatus', `The configuration was not saved: ${String(reply.error ?? 'unknown error')}`);
   known = { dataPath: dataPath.trim(), outputPath: outputPath.trim() };
   setLine('adminConfigStatus', 'Configuration saved. The new folders take effect at the next start.', 'ok');
-  const restart = await window.uiConfirm({
+  const restart = await uiConfirm({
     title: 'Configuration saved',
     message: 'Quorvel Pro uses the new folders after a restart. Restart now?',
     okText: 'Restart Now',
@@ -266,7 +268,7 @@ async function saveConfig(): Promise<void> {
   });
   if (!restart) return;
   // The restart skips the ordinary quit: marks still on screen are written first, or it waits.
-  if (!(await window.saveMarksToClassFile())) {
+  if (!(await saveMarksToClassFile())) {
     setLine('adminConfigStatus', 'Not restarted: the marks on screen could not be saved. Save them, then restart Quorvel Pro.');
     return;
   }

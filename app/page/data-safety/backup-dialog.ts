@@ -25,6 +25,7 @@ import {
   syncRestoreQuestion,
   type SyncCopyRow,
 } from './backup-format';
+import { el } from '../frame/dom';
 import { errorMessage } from '../../bridge/values';
 
 type Tab = 'backups' | 'settings';
@@ -80,15 +81,8 @@ export function showOutputPathStatus(message: string, ok = true): void {
 
 const statusLineOf = (section: Section) => (section === 'class' ? 'classBackupStatus' : 'backupStatus');
 
-function el<K extends keyof HTMLElementTagNameMap>(tag: K, className: string, text?: string): HTMLElementTagNameMap[K] {
-  const e = document.createElement(tag);
-  if (className) e.className = className;
-  if (text !== undefined) e.textContent = text;
-  return e;
-}
-
 function button(label: string, onClick: (b: HTMLButtonElement) => void, extra = ''): HTMLButtonElement {
-  const b = el('button', `btn btn-small${extra ? ` ${extra}` : ''}`, label);
+  const b = el('button', { class: `btn btn-small${extra ? ` ${extra}` : ''}`, text: label });
   b.type = 'button';
   b.addEventListener('click', () => onClick(b));
   return b;
@@ -96,11 +90,11 @@ function button(label: string, onClick: (b: HTMLButtonElement) => void, extra = 
 
 /** A list row: a name line, a detail line and the row's buttons; the buttons name their row for a screen reader. */
 function row(name: string, detail: string, buttons: HTMLButtonElement[]): HTMLLIElement {
-  const li = el('li', 'backup-row');
-  const text = el('div', 'backup-row-text');
-  text.append(el('div', 'backup-row-name', name), el('div', 'backup-row-detail', detail));
+  const li = el('li', { class: 'backup-row' });
+  const text = el('div', { class: 'backup-row-text' });
+  text.append(el('div', { class: 'backup-row-name', text: name }), el('div', { class: 'backup-row-detail', text: detail }));
   for (const b of buttons) b.setAttribute('aria-label', `${b.textContent} ${name}`);
-  const actions = el('div', 'backup-row-actions');
+  const actions = el('div', { class: 'backup-row-actions' });
   actions.append(...buttons);
   li.append(text, actions);
   return li;
@@ -111,7 +105,7 @@ function fillList(container: HTMLElement, rows: HTMLLIElement[], emptyText: stri
     container.textContent = emptyText;
     return;
   }
-  const ul = el('ul', 'backup-rows');
+  const ul = el('ul', { class: 'backup-rows' });
   ul.append(...rows);
   container.replaceChildren(ul);
 }
@@ -522,9 +516,11 @@ export function startAutoBackupCheck(): void {
   );
 }
 
+export const backupGlobals = { openBackupDialog, closeBackupDialog, switchBackupTab };
+
 /** Publishes the dialog for the menu and wires its controls. */
 export function installBackupDialog(): void {
-  publishAll({ openBackupDialog, closeBackupDialog, switchBackupTab });
+  publishAll(backupGlobals);
   const o = overlay();
   if (o) wireDialog(o);
 }

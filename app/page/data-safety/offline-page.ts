@@ -8,7 +8,8 @@ import { desktop, hasDesktop } from '../frame/bridge';
 import { customAlert } from '../frame/dialogs';
 import { publishAll } from '../frame/globals';
 import { flags } from '../frame/page-flags';
-import { flashSave, saveMarksToClassFile } from '../frame/save';
+import { flashSave, marksSaveQueue, saveMarksToClassFile } from '../frame/save';
+import { refreshCurrentSelection } from '../frame/last-selection';
 import { populateClassDropdown } from '../frame/selectors';
 import { remarkState } from '../frame/state';
 import { showConflictDialog, wireConflictDialog } from './offline-conflict-dialog';
@@ -16,13 +17,6 @@ import { enterOfflineMode, lastAvailability, renderOfflineAvailability, showOffl
 import { checkOfflineAvailability, createSyncRun } from './offline-sync-run';
 
 export { enterOfflineMode, renderOfflineAvailability, showOfflineDialog };
-
-/** Names the save pipeline and the selection restore publish; read when present. */
-interface PipelineGlobals {
-  _saveMarksSerialQueue?: Promise<unknown>;
-  refreshCurrentSelection?: (options?: { force?: boolean }) => Promise<unknown>;
-}
-const pipeline = () => window as unknown as PipelineGlobals;
 
 export function showOfflineSyncConflictDialog(conflicts: SyncConflict[]): Promise<void> {
   return showConflictDialog(conflicts, {
@@ -35,7 +29,7 @@ export function showOfflineSyncConflictDialog(conflicts: SyncConflict[]): Promis
 }
 
 const sync = createSyncRun({
-  saveQueue: () => pipeline()._saveMarksSerialQueue,
+  saveQueue: marksSaveQueue,
   marksDirty: () => flags.marksAreDirty,
   saveMarks: () => saveMarksToClassFile({ silentLocked: true }),
   syncOnReconnect: () => desktop().offlineSyncOnReconnect(),
@@ -46,7 +40,7 @@ const sync = createSyncRun({
     for (const name of Object.keys(remarkState.pendingVersionSync)) delete remarkState.pendingVersionSync[name];
   },
   populateClassDropdown,
-  refreshSelection: async () => pipeline().refreshCurrentSelection?.({ force: true }),
+  refreshSelection: async () => refreshCurrentSelection({ force: true }),
   flash: flashSave,
 });
 
@@ -75,9 +69,14 @@ export function onOfflineIndicatorClick(): Promise<void> {
   });
 }
 
-wireOfflineIndicators(() => void onOfflineIndicatorClick());
-wireConflictDialog();
-if (hasDesktop() && typeof desktop().onOfflineStatus === 'function') {
-  desktop().onOfflineStatus((report: OfflineAvailability | null) => renderOfflineAvailability(report));
+export const offlineGlobals = { renderOfflineAvailability, showOfflineDialog, runOfflineSync, showOfflineSyncConflictDialog };
+
+/** Wires the indicators and the conflict dialog and publishes the offline operations, once, at start-up. */
+export function installOfflinePage(): void {
+  wireOfflineIndicators(() => void onOfflineIndicatorClick());
+  wireConflictDialog();
+  if (hasDesktop() && typeof desktop().onOfflineStatus === 'function') {
+    desktop().onOfflineStatus((report: OfflineAvailability | null) => renderOfflineAvailability(report));
+  }
+  publishAll(offlineGlobals);
 }
-publishAll({ renderOfflineAvailability, showOfflineDialog, runOfflineSync, showOfflineSyncConflictDialog });

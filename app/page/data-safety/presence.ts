@@ -7,6 +7,8 @@ import { desktop, hasDesktop } from '../frame/bridge';
 import { customAlert } from '../frame/dialogs';
 import { flags, type UserDirectoryEntry } from '../frame/page-flags';
 import { flashSave } from '../frame/save';
+import { populateClassDropdown } from '../frame/selectors';
+import { editors } from '../frame/parts';
 
 export const PRESENCE_HEARTBEAT_MS = 60_000;
 
@@ -154,19 +156,6 @@ export async function releasePresenceForClass(className?: string | null): Promis
   }
 }
 
-/**
- * The view-only banner's "Edit anyway": the main process refuses changes to another teacher's
- * class unless the teacher chose this for it, and writes the choice to its audit log.
- */
-export async function chooseEditAnyway(className: string | null | undefined): Promise<void> {
-  if (!className || !hasDesktop() || typeof window.desktopAPI?.editClassAnyway !== 'function') return;
-  try {
-    await desktop().editClassAnyway(className);
-  } catch (err) {
-    console.warn('[Presence] "Edit anyway" was not recorded:', err);
-  }
-}
-
 // ---- Claim and Assign in the class dialog ----
 
 type AnyRecord = Record<string, any>;
@@ -185,14 +174,14 @@ function withOwner(record: AnyRecord, owner: string): AnyRecord {
 /** The Claim button of the class dialog's owner row. */
 export async function claimClassOwnership(): Promise<void> {
   const me = flags.sessionUserId;
-  const className = window.currentlyLoadedClassName;
+  const className = editors().classDialogState.loadedClassName;
   if (!me || !className) return;
   try {
     const record = await readClassRecord(className);
     if (!record) return;
     const reply = await desktop().writeClass(className, withOwner(record, me), record.dataVersion);
     if (reply && reply.success) {
-      await window.loadClassIntoForm(className);
+      await editors().loadClassIntoForm(className);
       flashSave('Class assigned to you');
     } else {
       flashSave('Failed to save class ownership', false);
@@ -212,7 +201,7 @@ export async function assignClassOwnership(): Promise<void> {
     await customAlert('Please select a teacher');
     return;
   }
-  const className = window.currentlyLoadedClassName;
+  const className = editors().classDialogState.loadedClassName;
   if (!className) {
     console.warn('[Ownership] Assign: no class is loaded in the dialog');
     return;
@@ -235,16 +224,15 @@ export async function assignClassOwnership(): Promise<void> {
     return;
   }
   // The form shows the written record: the reload must not autosave the dialog's older edits.
-  window.currentlyLoadedClassName = null;
+  editors().classDialogState.loadedClassName = null;
   try {
-    if (!(await window.loadClassIntoForm(className))) throw new Error(`the class ${className} could not be loaded`);
+    if (!(await editors().loadClassIntoForm(className))) throw new Error(`the class ${className} could not be loaded`);
   } catch (err) {
-    window.currentlyLoadedClassName = className;
+    editors().classDialogState.loadedClassName = className;
     console.warn('[Ownership] Assign: reloading the dialog failed:', err);
     flashSave('Failed to assign class ownership', false);
     return;
   }
-  // Through its page-global: the selectors module imports this one.
-  await window.populateClassDropdown();
+  await populateClassDropdown();
   flashSave(`Class assigned to ${resolveOwnerDisplayName(chosen) ?? chosen}`);
 }

@@ -31,6 +31,10 @@ import {
   runSerial,
 } from './class-dialog';
 import { showClassNameMiniDialog } from './name-prompt';
+import { customAlert, customConfirm } from '../frame/dialogs';
+import { populateClassDropdown } from '../frame/selectors';
+import { currentSelectionState, setSelection } from '../frame/state';
+import { el } from '../frame/dom';
 import { errorMessage } from '../../bridge/values';
 
 const selector = () => byId<HTMLSelectElement>('classDialogSelect');
@@ -80,7 +84,7 @@ export async function renameLoadedClass(): Promise<void> {
     const name = await showClassNameMiniDialog({ title: 'Rename class', defaultValue: oldName });
     if (!name || name === oldName) return;
     if (classNameTaken(await listedNames(), name, oldName)) {
-      await window.customAlert(`A class named "${name}" already exists.`);
+      await customAlert(`A class named "${name}" already exists.`);
       return;
     }
     await runSerial(async () => {
@@ -93,16 +97,16 @@ export async function renameLoadedClass(): Promise<void> {
     await refreshClassDialogClasses(name);
     const hidden = byId<HTMLInputElement>('classNameInput');
     if (hidden) hidden.value = name;
-    void window.populateClassDropdown?.();
-    const state = window.currentSelectionState;
+    void populateClassDropdown();
+    const state = currentSelectionState;
     if (state && state.selectedClass === oldName) {
-      state.selectedClass = name;
+      setSelection({ selectedClass: name });
       const main = byId<HTMLSelectElement>('currentClassSelect');
       if (main) main.value = name;
     }
     captureClassDialogSnapshot();
   } catch (err) {
-    await window.customAlert(`Error renaming class: ${errorMessage(err)}`);
+    await customAlert(`Error renaming class: ${errorMessage(err)}`);
   }
 }
 
@@ -110,17 +114,10 @@ export async function renameLoadedClass(): Promise<void> {
 
 const THIS_YEAR = () => new Date().getFullYear();
 
-/** An element with its properties and children, for the dialogs built here. */
-export function el<K extends keyof HTMLElementTagNameMap>(tag: K, props: Partial<HTMLElementTagNameMap[K]> = {}, ...children: (Node | string)[]): HTMLElementTagNameMap[K] {
-  const node = Object.assign(document.createElement(tag), props);
-  node.append(...children);
-  return node;
-}
-
 export async function openClassYearDialog(): Promise<void> {
   const loaded = classDialogState.loadedClassName;
   if (!loaded) {
-    await window.customAlert('Select a class first.');
+    await customAlert('Select a class first.');
     return;
   }
   const row = classDialogState.classes.find((r) => r.name === loaded) as ClassYearRow | undefined;
@@ -128,29 +125,31 @@ export async function openClassYearDialog(): Promise<void> {
   byId('classYearDialogOverlay')?.remove();
   const archived = row.archived === true;
 
-  const year = el('input', { type: 'number', id: 'classYearInput', min: '1000', max: '9999', step: '1', disabled: archived });
+  const year = el('input', { id: 'classYearInput', attrs: { type: 'number', min: '1000', max: '9999', step: '1' } });
+  year.disabled = archived;
   year.value = String(row.leavingYear ?? THIS_YEAR());
-  const toggle = el('input', { type: 'checkbox', id: 'classYearArchive', checked: archived, className: 'switch-input' });
+  const toggle = el('input', { id: 'classYearArchive', class: 'switch-input', attrs: { type: 'checkbox' } });
+  toggle.checked = archived;
   toggle.setAttribute('role', 'switch');
-  const preview = el('p', { id: 'classYearPreview', className: 'class-year-preview' });
-  const status = el('p', { id: 'classYearStatus', className: 'class-year-status' });
+  const preview = el('p', { id: 'classYearPreview', class: 'class-year-preview' });
+  const status = el('p', { id: 'classYearStatus', class: 'class-year-status' });
   status.setAttribute('role', 'status');
-  const save = el('button', { type: 'button', id: 'classYearSave', className: 'btn btn-primary', textContent: 'Save changes' });
-  const cancel = el('button', { type: 'button', id: 'classYearCancel', className: 'btn', textContent: 'Cancel' });
-  const heading = el('h2', { className: 'modal-title', id: 'classYearTitle', textContent: 'Set class year' });
+  const save = el('button', { id: 'classYearSave', class: 'btn btn-primary', text: 'Save changes', attrs: { type: 'button' } });
+  const cancel = el('button', { id: 'classYearCancel', class: 'btn', text: 'Cancel', attrs: { type: 'button' } });
+  const heading = el('h2', { class: 'modal-title', id: 'classYearTitle', text: 'Set class year' });
   const card = el(
     'div',
-    { className: 'overlay-card class-year-card' },
+    { class: 'overlay-card class-year-card' },
     heading,
-    el('p', { className: 'class-year-name', textContent: archived ? row.originalClassName || row.name : row.name }),
-    el('div', { className: 'form-row' }, el('label', { className: 'form-label', htmlFor: 'classYearInput', textContent: 'Leaving year:' }), year),
-    el('div', { className: 'form-row' }, el('label', { className: 'form-label', htmlFor: 'classYearArchive', textContent: 'Archive:' }), el('span', { className: 'switch' }, toggle, el('span', { className: 'switch-track' }))),
-    el('p', { className: 'modal-hint', textContent: 'Archived classes are hidden from the normal class list.' }),
+    el('p', { class: 'class-year-name', text: archived ? row.originalClassName || row.name : row.name }),
+    el('div', { class: 'form-row' }, el('label', { class: 'form-label', text: 'Leaving year:', attrs: { for: 'classYearInput' } }), year),
+    el('div', { class: 'form-row' }, el('label', { class: 'form-label', text: 'Archive:', attrs: { for: 'classYearArchive' } }), el('span', { class: 'switch' }, toggle, el('span', { class: 'switch-track' }))),
+    el('p', { class: 'modal-hint', text: 'Archived classes are hidden from the normal class list.' }),
     preview,
     status,
-    el('div', { className: 'modal-actions' }, cancel, save),
+    el('div', { class: 'modal-actions' }, cancel, save),
   );
-  const overlay = el('div', { id: 'classYearDialogOverlay', className: 'overlay is-open class-year-overlay' }, card);
+  const overlay = el('div', { id: 'classYearDialogOverlay', class: 'overlay is-open class-year-overlay' }, card);
   overlay.setAttribute('role', 'dialog');
   overlay.setAttribute('aria-modal', 'true');
   overlay.setAttribute('aria-labelledby', heading.id);
@@ -209,7 +208,7 @@ async function saveClassYear(row: ClassYearRow, switchOn: boolean, yearText: str
     overlay.remove();
     await refreshClassDialogClasses(result, true);
     await loadClassIntoForm(result);
-    void window.populateClassDropdown?.();
+    void populateClassDropdown();
     flashSave(CLASS_YEAR_TOASTS[classYearCase(row.archived === true, switchOn)]);
   } catch (err) {
     save.disabled = false;
@@ -231,9 +230,9 @@ export async function duplicateShownClass(): Promise<void> {
     if (!reply || !reply.success) throw new Error((reply && reply.error) || 'Class duplicate failed.');
     await refreshClassDialogClasses(copyName);
     await loadClassIntoForm(copyName);
-    void window.populateClassDropdown?.();
+    void populateClassDropdown();
   } catch (err) {
-    await window.customAlert(`Error duplicating class: ${errorMessage(err)}`);
+    await customAlert(`Error duplicating class: ${errorMessage(err)}`);
   }
 }
 
@@ -243,7 +242,7 @@ export async function deleteShownClass(): Promise<void> {
   const name = selector()?.value;
   if (!name) return;
   try {
-    if (!(await window.customConfirm(`Delete class "${name}"? This cannot be undone. All student data and marks will be lost.`))) return;
+    if (!(await customConfirm(`Delete class "${name}"? This cannot be undone. All student data and marks will be lost.`))) return;
     await runSerial(async () => {
       await desktop().deleteClass(name);
       // Its form's edits go with it: nothing may autosave a class that is gone.
@@ -253,25 +252,25 @@ export async function deleteShownClass(): Promise<void> {
     fillClassSelector(rows);
     if (!rows.length) {
       await clearClassForm();
-      void window.populateClassDropdown?.();
+      void populateClassDropdown();
       await promptAndCreateClass(true);
     } else {
       const sel = selector();
       if (sel) sel.value = rows[0].name;
       await loadClassIntoForm(rows[0].name);
-      void window.populateClassDropdown?.();
+      void populateClassDropdown();
     }
-    const state = window.currentSelectionState;
+    const state = currentSelectionState;
     if (state && state.selectedClass === name) {
-      state.selectedClass = null;
-      state.selectedProject = null;
+      setSelection({ selectedClass: null });
+      setSelection({ selectedProject: null });
       const main = byId<HTMLSelectElement>('currentClassSelect');
       if (main) main.value = '';
       byId<HTMLSelectElement>('currentProjectSelect')?.replaceChildren(new Option('Select a class first...', ''));
     }
-    await window.customAlert('Class deleted successfully.');
+    await customAlert('Class deleted successfully.');
   } catch (err) {
-    await window.customAlert(`Error deleting class: ${errorMessage(err)}`);
+    await customAlert(`Error deleting class: ${errorMessage(err)}`);
   }
 }
 

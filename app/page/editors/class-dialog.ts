@@ -10,7 +10,7 @@ import type { ClassRecord } from '../../bridge/record-types';
 import { desktop } from '../frame/bridge';
 import { byId } from '../frame/els';
 import { flags } from '../frame/page-flags';
-import { flashSave } from '../frame/save';
+import { flashSave, saveMarksToClassFile } from '../frame/save';
 import {
   assignedProjectsForWrite,
   buildClassRecordForWrite,
@@ -24,6 +24,9 @@ import { classNameTaken } from './class-actions-rules';
 import { showClassNameMiniDialog } from './name-prompt';
 import { clearPastedUndoState, getStudentsFromList, renderStudentList } from './student-list';
 import { _loadGroupSuggestions, _setupColourPicker, _setupTagsInput, groupsFromRecord } from './tags';
+import { customAlert, customConfirm } from '../frame/dialogs';
+import { populateClassDropdown } from '../frame/selectors';
+import { currentSelectionState, setSelection } from '../frame/state';
 import { errorMessage } from '../../bridge/values';
 
 export interface ClassListRow {
@@ -187,8 +190,8 @@ export async function writeClassForm(how: ClassFormWrite): Promise<ClassRecord> 
   loadedDataVersion = Number(reply.newVersion) || 0;
   originalStudentsWhenLoaded = [...form.students];
   // The main bar's next save of this class must expect the version just written.
-  const sel = window.currentSelectionState;
-  if (sel && sel.selectedClass === name) sel.dataVersion = loadedDataVersion;
+  const sel = currentSelectionState;
+  if (sel && sel.selectedClass === name) setSelection({ dataVersion: loadedDataVersion });
   return record;
 }
 
@@ -219,7 +222,7 @@ async function namesTellApart(): Promise<boolean> {
   if (!currentlyLoadedClassName || !hasUnsavedClassDialogChanges()) return true;
   const repeated = repeatedNames(getStudentsFromList());
   if (!repeated.length) return true;
-  await window.customAlert(`Two students are named "${repeated[0]}". Tell them apart before leaving this class: two students of one name would share one set of marks.`);
+  await customAlert(`Two students are named "${repeated[0]}". Tell them apart before leaving this class: two students of one name would share one set of marks.`);
   const sel = selector();
   if (sel && currentlyLoadedClassName) sel.value = currentlyLoadedClassName;
   return false;
@@ -232,10 +235,10 @@ export async function autosaveBeforeLeaving(): Promise<boolean> {
   // Marks typed on the main screen for this class go to disk first, so the read below holds them.
   // That write is this page's own: when the form was loaded from the version the main screen
   // held, the form now stands on the version it wrote, and that is no conflict.
-  const sel = window.currentSelectionState;
+  const sel = currentSelectionState;
   if (sel && currentlyLoadedClassName && sel.selectedClass === currentlyLoadedClassName) {
     const before = sel.dataVersion;
-    await window.saveMarksToClassFile?.({ silentLocked: true });
+    await saveMarksToClassFile({ silentLocked: true });
     if (before === loadedDataVersion && typeof sel.dataVersion === 'number' && sel.dataVersion > loadedDataVersion) loadedDataVersion = sel.dataVersion;
   }
   if (await saveCurrentClassSilently()) showClassDialogAutosaveStatus();
@@ -426,13 +429,13 @@ export async function promptAndCreateClass(firstClass: boolean): Promise<void> {
   const all = await desktop().listClasses();
   const listed = (Array.isArray(all) ? all : []).filter((r) => r && typeof r.name === 'string').map((r) => r.name as string);
   if (classNameTaken(listed, name)) {
-    await window.customAlert(`A class named "${name}" already exists.`);
+    await customAlert(`A class named "${name}" already exists.`);
     return;
   }
   try {
     await createNewClassByName(name);
   } catch (err) {
-    await window.customAlert(`Could not create class: ${errorMessage(err)}`);
+    await customAlert(`Could not create class: ${errorMessage(err)}`);
     return;
   }
   fillClassSelector(await listDialogClasses());
@@ -441,7 +444,7 @@ export async function promptAndCreateClass(firstClass: boolean): Promise<void> {
     if (sel) sel.value = name;
     await loadClassIntoForm(name);
   }
-  void window.populateClassDropdown?.();
+  void populateClassDropdown();
 }
 
 let focusBeforeOpen: HTMLElement | null = null;
@@ -462,7 +465,7 @@ export async function openClassDialog(className?: string): Promise<void> {
     currentlyLoadedClassName = null;
     classDialogSnapshot = null;
     // The page's own unsaved marks go to disk before the editor reads any class.
-    await window.saveMarksToClassFile?.({ silentLocked: true });
+    await saveMarksToClassFile({ silentLocked: true });
     fillClassSelector(await listDialogClasses());
     showDialog();
     const hiddenName = field('classNameInput');
@@ -474,7 +477,7 @@ export async function openClassDialog(className?: string): Promise<void> {
       return;
     }
     const listed = (n: unknown) => typeof n === 'string' && classDialogClasses.some((r) => r.name === n);
-    const selected = window.currentSelectionState?.selectedClass;
+    const selected = currentSelectionState.selectedClass;
     const chosen = listed(className) ? (className as string) : listed(selected) ? (selected as string) : classDialogClasses[0].name;
     const sel = selector();
     if (sel) sel.value = chosen;
@@ -493,13 +496,13 @@ export function closeClassDialog(): void {
   const wasOpen = !!overlay?.classList.contains('is-open');
   overlay?.classList.remove('is-open');
   setHidden('classFormFields', true);
-  void window.populateClassDropdown?.();
+  void populateClassDropdown();
   if (wasOpen && focusBeforeOpen?.isConnected) focusBeforeOpen.focus();
   focusBeforeOpen = null;
 }
 
 export async function attemptCloseClassDialog(): Promise<boolean> {
-  if (hasUnsavedClassDialogChanges() && !(await window.customConfirm(DISCARD_QUESTION))) return false;
+  if (hasUnsavedClassDialogChanges() && !(await customConfirm(DISCARD_QUESTION))) return false;
   closeClassDialog();
   return true;
 }
@@ -512,13 +515,13 @@ let saving = false;
 export async function saveClassDialog(): Promise<void> {
   const button = byId<HTMLButtonElement>('classDialogSaveBtn');
   if (!currentlyLoadedClassName) {
-    await window.customAlert('Class name is required');
+    await customAlert('Class name is required');
     return;
   }
   if (saving || button?.disabled) return;
   const repeated = repeatedNames(getStudentsFromList());
   if (repeated.length) {
-    await window.customAlert(`Two students are named "${repeated[0]}". Tell them apart before saving: two students of one name would share one set of marks.`);
+    await customAlert(`Two students are named "${repeated[0]}". Tell them apart before saving: two students of one name would share one set of marks.`);
     return;
   }
   saving = true;
@@ -540,14 +543,14 @@ export async function saveClassDialog(): Promise<void> {
     fillClassSelector(await listDialogClasses());
     const sel = selector();
     if (sel) sel.value = name;
-    await window.populateClassDropdown?.();
+    await populateClassDropdown();
     captureClassDialogSnapshot();
     closeClassDialog();
-    const state = window.currentSelectionState;
+    const state = currentSelectionState;
     if (state) {
-      state.selectedClass = name;
-      state.selectedProject = null;
-      state.selectedUnit = null;
+      setSelection({ selectedClass: name });
+      setSelection({ selectedProject: null });
+      setSelection({ selectedUnit: null });
     }
     const main = byId<HTMLSelectElement>('currentClassSelect');
     if (main) {
@@ -556,7 +559,7 @@ export async function saveClassDialog(): Promise<void> {
     }
     flashSave('Changes saved.');
   } catch (err) {
-    await window.customAlert(`Error saving class: ${errorMessage(err)}`);
+    await customAlert(`Error saving class: ${errorMessage(err)}`);
   } finally {
     saving = false;
     if (button) {

@@ -7,7 +7,8 @@ import type { ClassRecord, ProjectTemplate } from '../../bridge/record-types';
 import { desktop } from '../frame/bridge';
 import { byId } from '../frame/els';
 import { classFileKey, classNameTaken } from './class-actions-rules';
-import { el, listedNames, refreshClassDialogClasses } from './class-actions';
+import { listedNames, refreshClassDialogClasses } from './class-actions';
+import { el } from '../frame/dom';
 import { autosaveBeforeLeaving, classDialogState, loadClassIntoForm, runSerial } from './class-dialog';
 import {
   buildMergedRecord,
@@ -17,13 +18,16 @@ import {
   type ConflictResolution,
   type ConflictType,
 } from './class-merge-rules';
+import { filterProjectDropdown, populateClassDropdown } from '../frame/selectors';
+import { customAlert } from '../frame/dialogs';
+import { saveMarksToClassFile } from '../frame/save';
+import { screen } from '../frame/parts';
+import { loadClassIntoState, loadProjectIntoState } from '../frame/loading';
+import { flags } from '../frame/page-flags';
+import { currentSelectionState, setSelection } from '../frame/state';
 import { errorMessage } from '../../bridge/values';
 
 /** The loaders of the main screen, published by the page shell once it loads classes. */
-type MainLoaders = {
-  loadClassIntoState?: (name: string) => Promise<unknown>;
-  loadProjectIntoState?: (name: string) => Promise<unknown>;
-};
 
 async function templateNames(): Promise<string[]> {
   try {
@@ -89,33 +93,26 @@ export async function executeMerge(
   // The form of the old primary must not be autosaved over the merged class.
   classDialogState.loadedClassName = null;
   if (await refreshClassDialogClasses(mergedName)) await loadClassIntoForm(mergedName);
-  await window.populateClassDropdown?.();
+  await populateClassDropdown();
   await reloadMainScreen(mergedName);
 }
 
 /** The main bar follows the merged class and keeps the project it had selected. */
 async function reloadMainScreen(mergedName: string): Promise<void> {
-  const state = window.currentSelectionState;
-  if (!state) return;
+  const state = currentSelectionState;
   const project = state.selectedProject;
   // Marks the screen held came from before the merge and were flushed when it began.
-  window.marksAreDirty = false;
-  state.selectedClass = mergedName;
+  flags.marksAreDirty = false;
+  setSelection({ selectedClass: mergedName });
   const main = byId<HTMLSelectElement>('currentClassSelect');
   if (main) main.value = mergedName;
-  const loaders = window as unknown as MainLoaders;
-  if (loaders.loadClassIntoState) await loaders.loadClassIntoState(mergedName);
-  await window.filterProjectDropdown?.(mergedName);
+  await loadClassIntoState(mergedName);
+  await filterProjectDropdown(mergedName);
   if (!project) return;
-  state.selectedProject = null;
+  setSelection({ selectedProject: null });
   const projectSelect = byId<HTMLSelectElement>('currentProjectSelect');
-  if (loaders.loadProjectIntoState) {
-    await loaders.loadProjectIntoState(project);
-    void window.buildUI?.();
-  } else {
-    state.selectedProject = project;
-    await window.populateUnitDropdown?.(project);
-  }
+  await loadProjectIntoState(project);
+  void screen().buildUI();
   if (projectSelect) projectSelect.value = project;
 }
 
@@ -135,7 +132,7 @@ interface Wizard {
 }
 
 const button = (text: string, id: string, primary = false) =>
-  el('button', { type: 'button', id, className: primary ? 'btn btn-primary' : 'btn', textContent: text });
+  el('button', { id, class: primary ? 'btn btn-primary' : 'btn', text, attrs: { type: 'button' } });
 
 export async function showMergeDialog(primary: string): Promise<void> {
   byId('mergeDialogOverlay')?.remove();
@@ -144,7 +141,7 @@ export async function showMergeDialog(primary: string): Promise<void> {
     .filter((r) => r && typeof r.name === 'string' && !r.isDemo && r.name !== primary)
     .map((r) => r.name as string);
   if (!others.length) {
-    await window.customAlert('No other classes available to merge with.');
+    await customAlert('No other classes available to merge with.');
     return;
   }
   const wizard: Wizard = {
@@ -159,8 +156,8 @@ export async function showMergeDialog(primary: string): Promise<void> {
     deleteSecondary: true,
     page: 1,
   };
-  const card = el('div', { className: 'overlay-card merge-card' });
-  const overlay = el('div', { id: 'mergeDialogOverlay', className: 'overlay is-open merge-overlay' }, card);
+  const card = el('div', { class: 'overlay-card merge-card' });
+  const overlay = el('div', { id: 'mergeDialogOverlay', class: 'overlay is-open merge-overlay' }, card);
   overlay.setAttribute('role', 'dialog');
   overlay.setAttribute('aria-modal', 'true');
   overlay.setAttribute('aria-labelledby', 'mergeDialogTitle');
@@ -171,7 +168,7 @@ export async function showMergeDialog(primary: string): Promise<void> {
 function render(w: Wizard, card: HTMLElement, overlay: HTMLElement): void {
   const cancel = button('Cancel', 'mergeCancelBtn');
   cancel.addEventListener('click', () => overlay.remove());
-  const heading = (text: string) => el('h2', { className: 'modal-title', id: 'mergeDialogTitle', textContent: text });
+  const heading = (text: string) => el('h2', { class: 'modal-title', id: 'mergeDialogTitle', text: text });
   if (w.page === 1) renderPage1(w, card, overlay, heading, cancel);
   else if (w.page === 2) renderPage2(w, card, overlay, heading, cancel);
   else renderPage3(w, card, overlay, heading, cancel);
@@ -187,7 +184,7 @@ function renderPage1(w: Wizard, card: HTMLElement, overlay: HTMLElement, heading
   next.addEventListener('click', async () => {
     w.secondary = select.value;
     if (!w.secondary) {
-      await window.customAlert('Please select a class.');
+      await customAlert('Please select a class.');
       return;
     }
     next.disabled = true;
@@ -198,12 +195,12 @@ function renderPage1(w: Wizard, card: HTMLElement, overlay: HTMLElement, heading
         next.disabled = false;
         return;
       }
-      await window.saveMarksToClassFile?.({ silentLocked: true });
+      await saveMarksToClassFile({ silentLocked: true });
       w.primaryRecord = (await desktop().readClass(w.primary)) as ClassRecord;
       w.secondaryRecord = (await desktop().readClass(w.secondary)) as ClassRecord;
     } catch (err) {
       next.disabled = false;
-      await window.customAlert(`Error reading class data: ${errorMessage(err)}`);
+      await customAlert(`Error reading class data: ${errorMessage(err)}`);
       return;
     }
     w.conflicts = mergeConflicts(w.primaryRecord, w.secondaryRecord);
@@ -213,8 +210,8 @@ function renderPage1(w: Wizard, card: HTMLElement, overlay: HTMLElement, heading
   });
   card.replaceChildren(
     heading(`Merge "${w.primary}" with…`),
-    el('div', { className: 'form-row' }, el('label', { className: 'form-label', htmlFor: 'mergeSecondarySelect', textContent: 'Select a class to merge in:' }), select),
-    el('div', { className: 'modal-actions' }, cancel, next),
+    el('div', { class: 'form-row' }, el('label', { class: 'form-label', text: 'Select a class to merge in:', attrs: { for: 'mergeSecondarySelect' } }), select),
+    el('div', { class: 'modal-actions' }, cancel, next),
   );
 }
 
@@ -227,22 +224,26 @@ const RESOLUTION_LABELS: [ConflictType, (w: Wizard) => string][] = [
 function renderPage2(w: Wizard, card: HTMLElement, overlay: HTMLElement, heading: Heading, cancel: HTMLButtonElement): void {
   const items = w.conflicts.map((project, i) => {
     const r = w.resolutions[i];
-    const nameField = el('input', { type: 'text', className: 'merge-rename-input', value: r.newName, disabled: r.type !== 'rename' });
+    const nameField = el('input', { class: 'merge-rename-input', attrs: { type: 'text' } });
+    nameField.value = r.newName;
+    nameField.disabled = r.type !== 'rename';
     nameField.setAttribute('aria-label', `New name for "${w.secondary}"'s version of ${project}`);
     nameField.addEventListener('input', () => (r.newName = nameField.value.trim()));
     const choices = RESOLUTION_LABELS.map(([type, label]) => {
-      const radio = el('input', { type: 'radio', name: `mergeConflict${i}`, value: type, checked: r.type === type });
+      const radio = el('input', { attrs: { type: 'radio', name: `mergeConflict${i}` } });
+      radio.value = type;
+      radio.checked = r.type === type;
       radio.addEventListener('change', () => {
         if (!radio.checked) return;
         r.type = type;
         nameField.disabled = type !== 'rename';
       });
-      return el('label', { className: 'merge-choice' }, radio, ' ', label(w));
+      return el('label', { class: 'merge-choice' }, radio, ' ', label(w));
     });
     return el(
       'li',
-      { className: 'merge-conflict' },
-      el('div', { className: 'merge-conflict-project' }, el('span', { className: 'merge-conflict-label', textContent: 'Project' }), ' ', el('strong', { textContent: project })),
+      { class: 'merge-conflict' },
+      el('div', { class: 'merge-conflict-project' }, el('span', { class: 'merge-conflict-label', text: 'Project' }), ' ', el('strong', { text: project })),
       ...choices,
       nameField,
     );
@@ -256,7 +257,7 @@ function renderPage2(w: Wizard, card: HTMLElement, overlay: HTMLElement, heading
   next.addEventListener('click', async () => {
     const problem = await renameProblem(w);
     if (problem) {
-      await window.customAlert(problem);
+      await customAlert(problem);
       return;
     }
     w.page = 3;
@@ -264,9 +265,9 @@ function renderPage2(w: Wizard, card: HTMLElement, overlay: HTMLElement, heading
   });
   card.replaceChildren(
     heading('Resolve project conflicts'),
-    el('p', { textContent: `${w.conflicts.length} project(s) exist in both classes. Choose how to handle each:` }),
-    el('ul', { className: 'merge-conflict-list' }, ...items),
-    el('div', { className: 'modal-actions' }, back, cancel, next),
+    el('p', { text: `${w.conflicts.length} project(s) exist in both classes. Choose how to handle each:` }),
+    el('ul', { class: 'merge-conflict-list' }, ...items),
+    el('div', { class: 'modal-actions' }, back, cancel, next),
   );
 }
 
@@ -292,11 +293,13 @@ async function renameProblem(w: Wizard): Promise<string | null> {
 }
 
 function renderPage3(w: Wizard, card: HTMLElement, overlay: HTMLElement, heading: Heading, cancel: HTMLButtonElement): void {
-  const name = el('input', { type: 'text', id: 'mergeNameInput', value: w.mergedName });
+  const name = el('input', { id: 'mergeNameInput', attrs: { type: 'text' } });
+  name.value = w.mergedName;
   name.addEventListener('input', () => (w.mergedName = name.value));
-  const tick = el('input', { type: 'checkbox', id: 'mergeDeleteSecondaryCheck', checked: w.deleteSecondary });
+  const tick = el('input', { id: 'mergeDeleteSecondaryCheck', attrs: { type: 'checkbox' } });
+  tick.checked = w.deleteSecondary;
   tick.addEventListener('change', () => (w.deleteSecondary = tick.checked));
-  const summary = el('p', { id: 'mergeSummary', className: 'merge-summary', textContent: mergeSummary(w.primaryRecord!, w.secondaryRecord!, w.resolutions) });
+  const summary = el('p', { id: 'mergeSummary', class: 'merge-summary', text: mergeSummary(w.primaryRecord!, w.secondaryRecord!, w.resolutions) });
   const back = button('← Back', 'mergeBackBtn');
   back.addEventListener('click', () => {
     w.page = w.conflicts.length ? 2 : 1;
@@ -306,11 +309,11 @@ function renderPage3(w: Wizard, card: HTMLElement, overlay: HTMLElement, heading
   merge.addEventListener('click', async () => {
     const mergedName = name.value.trim();
     if (!mergedName) {
-      await window.customAlert('Please enter a name for the merged class.');
+      await customAlert('Please enter a name for the merged class.');
       return;
     }
     if (mergedName !== w.primary && classNameTaken(await listedNames(), mergedName)) {
-      await window.customAlert(`A class named "${mergedName}" already exists.`);
+      await customAlert(`A class named "${mergedName}" already exists.`);
       return;
     }
     merge.disabled = true;
@@ -319,17 +322,17 @@ function renderPage3(w: Wizard, card: HTMLElement, overlay: HTMLElement, heading
       await executeMerge(w.primary, w.secondary, w.resolutions, mergedName, w.deleteSecondary, w.primaryRecord!, w.secondaryRecord!);
       overlay.remove();
     } catch (err) {
-      await window.customAlert(`Merge failed: ${errorMessage(err)}`);
+      await customAlert(`Merge failed: ${errorMessage(err)}`);
       merge.disabled = false;
       merge.textContent = 'Merge';
     }
   });
   card.replaceChildren(
     heading('Final options'),
-    el('div', { className: 'form-row' }, el('label', { className: 'form-label', htmlFor: 'mergeNameInput', textContent: 'Merged class name:' }), name),
-    el('label', { className: 'merge-delete-row' }, tick, ' ', `Delete "${w.secondary}" after merging`),
+    el('div', { class: 'form-row' }, el('label', { class: 'form-label', text: 'Merged class name:', attrs: { for: 'mergeNameInput' } }), name),
+    el('label', { class: 'merge-delete-row' }, tick, ' ', `Delete "${w.secondary}" after merging`),
     summary,
-    el('div', { className: 'modal-actions' }, back, cancel, merge),
+    el('div', { class: 'modal-actions' }, back, cancel, merge),
   );
 }
 
@@ -340,7 +343,7 @@ export async function mergeShownClass(): Promise<void> {
   try {
     await showMergeDialog(primary);
   } catch (err) {
-    await window.customAlert(`Merge failed: ${errorMessage(err)}`);
+    await customAlert(`Merge failed: ${errorMessage(err)}`);
   }
 }
 

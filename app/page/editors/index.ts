@@ -33,43 +33,47 @@ import {
   wireProjectGrid,
 } from './project-dialog';
 import { getLevelCount, padLevelsTo } from './project-rules';
+import { presence } from '../frame/parts';
+
+export const editorGlobals = {
+  openClassDialog,
+  closeClassDialog,
+  attemptCloseClassDialog,
+  loadClassIntoForm,
+  clearClassForm,
+  saveCurrentClassSilently,
+  hasUnsavedClassDialogChanges,
+  migrateMarksForSafeStudentRenames,
+  getStudentsFromList,
+  showClassNameMiniDialog,
+  _setupColourPicker,
+  _renderTagChips,
+  _setupTagsInput,
+  _loadGroupSuggestions,
+  createNewClassByName,
+  refreshClassDialogClasses,
+  openClassYearDialog,
+  showMergeDialog,
+  executeMerge,
+  openProjectDialog,
+  closeProjectDialog,
+  attemptCloseProjectDialog,
+  loadProjectIntoDialog,
+  populateProjectClassAssignment,
+  renderProjectUnits,
+  getLevelCount,
+  padLevelsTo,
+  getCurrentProjectDialogSnapshot,
+  captureProjectDialogSnapshot,
+  hasUnsavedProjectDialogChanges,
+  saveCurrentProjectSilently,
+  createNewProjectByName,
+};
+
+export type EditorPageGlobals = typeof editorGlobals;
 
 export function setUpEditors(): void {
-  publishAll({
-    openClassDialog,
-    closeClassDialog,
-    attemptCloseClassDialog,
-    loadClassIntoForm,
-    clearClassForm,
-    saveCurrentClassSilently,
-    hasUnsavedClassDialogChanges,
-    migrateMarksForSafeStudentRenames,
-    getStudentsFromList,
-    showClassNameMiniDialog,
-    _setupColourPicker,
-    _renderTagChips,
-    _setupTagsInput,
-    _loadGroupSuggestions,
-    createNewClassByName,
-    refreshClassDialogClasses,
-    openClassYearDialog,
-    showMergeDialog,
-    executeMerge,
-    openProjectDialog,
-    closeProjectDialog,
-    attemptCloseProjectDialog,
-    loadProjectIntoDialog,
-    populateProjectClassAssignment,
-    renderProjectUnits,
-    getLevelCount,
-    padLevelsTo,
-    getCurrentProjectDialogSnapshot,
-    captureProjectDialogSnapshot,
-    hasUnsavedProjectDialogChanges,
-    saveCurrentProjectSilently,
-    createNewProjectByName,
-  });
-
+  publishAll(editorGlobals);
   publishAccessor(
     'currentlyLoadedClassName',
     () => classDialogState.loadedClassName,
@@ -77,9 +81,9 @@ export function setUpEditors(): void {
       classDialogState.loadedClassName = name;
     },
   );
-  // The owner buttons reach the actions of the presence and ownership part by their page-global names.
-  document.getElementById('classOwnerClaimBtn')?.addEventListener('click', () => void window.claimClassOwnership());
-  document.getElementById('classOwnerAssignBtn')?.addEventListener('click', () => void window.assignClassOwnership());
+  // The owner buttons run the presence part's actions, which it registered at start-up.
+  document.getElementById('classOwnerClaimBtn')?.addEventListener('click', () => void presence().claimClassOwnership());
+  document.getElementById('classOwnerAssignBtn')?.addEventListener('click', () => void presence().assignClassOwnership());
   wireStudentList();
   wireClassDialog();
   wireClassActions();

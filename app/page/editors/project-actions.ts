@@ -10,7 +10,7 @@
 import { recordNameHolder, recordNameKey } from '../../bridge/file-names';
 import { desktop } from '../frame/bridge';
 import { byId } from '../frame/els';
-import { flashSave } from '../frame/save';
+import { flashSave, saveMarksToClassFile } from '../frame/save';
 import { wireEditorOverlayClose } from './class-dialog';
 import { showClassNameMiniDialog } from './name-prompt';
 import {
@@ -39,6 +39,12 @@ import {
   storedRubricShape,
   type MarksRemapPlan,
 } from './project-rules';
+import { customAlert, customConfirm, showProjectOverwriteDialog } from '../frame/dialogs';
+import { filterProjectDropdown, populateClassDropdown, populateUnitDropdown } from '../frame/selectors';
+import { currentSelectionState, state, setSelection } from '../frame/state';
+import { refreshCurrentSelection } from '../frame/last-selection';
+import { loadProjectIntoState } from '../frame/loading';
+import { screen } from '../frame/parts';
 import { RECORD_VERSION } from '../../bridge/record-types';
 
 interface TemplateRow {
@@ -75,15 +81,15 @@ function fillProjectList(rows: readonly TemplateRow[], selected: string | null):
 
 /** A class request's new version becomes the main bar's when it is the class open there. */
 function takeClassVersion(className: string, reply: any): void {
-  const sel = window.currentSelectionState;
-  if (sel && sel.selectedClass === className && typeof reply?.newVersion === 'number') sel.dataVersion = reply.newVersion;
+  const sel = currentSelectionState;
+  if (sel && sel.selectedClass === className && typeof reply?.newVersion === 'number') setSelection({ dataVersion: reply.newVersion });
 }
 
 function takeTemplateVersion(name: string, reply: any): void {
   if (typeof reply?.newVersion !== 'number') return;
   pd.templateVersion = reply.newVersion;
-  const sel = window.currentSelectionState;
-  if (sel && sel.selectedProject === name) sel.templateDataVersion = reply.newVersion;
+  const sel = currentSelectionState;
+  if (sel && sel.selectedProject === name) setSelection({ templateDataVersion: reply.newVersion });
 }
 
 /**
@@ -91,7 +97,7 @@ function takeTemplateVersion(name: string, reply: any): void {
  * later, they would put the old band positions back.
  */
 async function flushPageMarks(): Promise<void> {
-  await window.saveMarksToClassFile?.({ silentLocked: true });
+  await saveMarksToClassFile({ silentLocked: true });
 }
 
 // ---- The template a save writes ----
@@ -126,10 +132,9 @@ let mainBarMarksMoved = false;
 async function reloadMainBarIfMarksMoved(names: readonly string[]): Promise<void> {
   const moved = mainBarMarksMoved;
   mainBarMarksMoved = false;
-  const project = window.currentSelectionState?.selectedProject;
+  const project = currentSelectionState.selectedProject;
   if (!moved || !project || !names.includes(project)) return;
-  const refresh = window.refreshCurrentSelection as ((opts?: { force?: boolean }) => Promise<unknown>) | undefined;
-  await refresh?.({ force: true });
+  await refreshCurrentSelection({ force: true });
 }
 
 async function syncClasses(oldName: string, newName: string, plan: MarksRemapPlan): Promise<string[]> {
@@ -155,7 +160,7 @@ async function syncClasses(oldName: string, newName: string, plan: MarksRemapPla
     };
     if (box.checked && heldAs && remap && remapClassMarks(record, heldAs, plan)) {
       if (!(await step(() => desktop().writeClass(className, record, version)))) continue;
-      if (className === window.currentSelectionState?.selectedClass) mainBarMarksMoved = true;
+      if (className === currentSelectionState.selectedClass) mainBarMarksMoved = true;
     }
     if (box.checked && !heldAs) {
       // Marks left under this name by an earlier unassignment would come back with the project.
@@ -205,8 +210,8 @@ async function saveProjectDialog(): Promise<void> {
   if (saving || button?.disabled) return;
   const oldName = pd.loadedName;
   let newName = (nameField()?.value ?? '').trim();
-  if (!newName) return window.customAlert('Project name is required');
-  if (!pd.units.length && !(await window.customConfirm('This project has no units. Save anyway?'))) return;
+  if (!newName) return customAlert('Project name is required');
+  if (!pd.units.length && !(await customConfirm('This project has no units. Save anyway?'))) return;
   saving = true;
   const caption = button?.textContent ?? 'Save';
   if (button) {
@@ -225,7 +230,7 @@ async function saveProjectDialog(): Promise<void> {
     } else {
       const holder = recordNameHolder((await listTemplateRows()).map((r) => r.name), newName);
       if (holder !== null) {
-        const answer = await window.showProjectOverwriteDialog(newName, false, '');
+        const answer = await showProjectOverwriteDialog(newName, false, '');
         if (answer !== 'overwrite') return;
         // The stored project is replaced in its own file, under the name it is stored as.
         newName = holder;
@@ -239,7 +244,7 @@ async function saveProjectDialog(): Promise<void> {
     const plan = marksRemapPlan(pd.units, pd.storedShape);
     const reply = await desktop().writeTemplate(newName, buildTemplate(newName, stored, plan), expected);
     if (isConflict(reply)) {
-      await window.customAlert(`Could not save "${newName}" because it was updated on disk by another user. Please reopen Project Settings and try again.`);
+      await customAlert(`Could not save "${newName}" because it was updated on disk by another user. Please reopen Project Settings and try again.`);
       return;
     }
     if (!reply?.success) throw new Error(reply?.error || 'Project save failed.');
@@ -251,14 +256,14 @@ async function saveProjectDialog(): Promise<void> {
     const failed = await syncClasses(oldName ?? newName, newName, plan);
     await finishRename(newName, failed);
     if (failed.length) {
-      await window.customAlert(
+      await customAlert(
         `Project saved, but class assignments could not be updated for:\n\n${failed.join(', ')}\n\nAnother user may have edited these classes at the same time. Please re-open Project Settings and save again to retry.`,
       );
     }
-    const selClass = window.currentSelectionState?.selectedClass ?? null;
-    await window.populateClassDropdown?.();
-    await window.filterProjectDropdown?.(selClass);
-    const mainProject = window.currentSelectionState?.selectedProject ?? null;
+    const selClass = currentSelectionState.selectedClass ?? null;
+    await populateClassDropdown();
+    await filterProjectDropdown(selClass);
+    const mainProject = currentSelectionState.selectedProject ?? null;
     // A rename whose classes did not all move keeps the dialog open on the project, to save again.
     if (failed.length && renamed) return;
     closeProjectDialog();
@@ -269,7 +274,7 @@ async function saveProjectDialog(): Promise<void> {
     bringMainBarTo(newName, follow);
     flashSave(renamed ? `Project renamed to ${newName}` : 'Changes saved.');
   } catch (err) {
-    await window.customAlert(`Error saving project: ${message(err)}`);
+    await customAlert(`Error saving project: ${message(err)}`);
   } finally {
     saving = false;
     if (button) {
@@ -289,7 +294,7 @@ function bringMainBarTo(name: string, when: boolean): void {
   const main = byId<HTMLSelectElement>('currentProjectSelect');
   if (!when || !main || !Array.from(main.options).some((o) => o.value === name)) return;
   main.value = name;
-  if (window.currentSelectionState) window.currentSelectionState.selectedProject = name;
+  setSelection({ selectedProject: name });
   main.dispatchEvent(new Event('change', { bubbles: true }));
 }
 
@@ -358,7 +363,7 @@ async function onProjectListChange(): Promise<void> {
 async function nameTaken(name: string): Promise<boolean> {
   const rows = await listTemplateRows();
   if (recordNameHolder(rows.map((r) => r.name), name) === null) return false;
-  await window.customAlert(`A project named "${name}" already exists.`);
+  await customAlert(`A project named "${name}" already exists.`);
   return true;
 }
 
@@ -412,7 +417,7 @@ export async function createNewProjectByName(name: string): Promise<void> {
   pd.colour = null;
   pd.groups = [];
   bindColourAndTags();
-  const selClass = window.currentSelectionState?.selectedClass ?? null;
+  const selClass = currentSelectionState.selectedClass ?? null;
   if (selClass) {
     try {
       const assigned = await desktop().assignProjectToClass(selClass, name);
@@ -426,21 +431,16 @@ export async function createNewProjectByName(name: string): Promise<void> {
   renderProjectUnits();
   captureProjectDialogSnapshot();
   // The main bar moves to the new project.
-  await window.filterProjectDropdown?.(selClass);
+  await filterProjectDropdown(selClass);
   const main = byId<HTMLSelectElement>('currentProjectSelect');
   if (main && Array.from(main.options).some((o) => o.value === name)) {
     main.value = name;
-    if (window.currentSelectionState) window.currentSelectionState.selectedProject = name;
-    const loader = (window as unknown as { loadProjectIntoState?: (n: string) => Promise<unknown> }).loadProjectIntoState;
-    if (typeof loader === 'function') {
-      await loader(name);
-      await window.populateUnitDropdown?.(name);
-      for (const build of [window.buildStudents, window.buildUnit, window.buildComments]) if (typeof build === 'function') build();
-    } else {
-      main.dispatchEvent(new Event('change', { bubbles: true }));
-    }
+    setSelection({ selectedProject: name });
+    await loadProjectIntoState(name);
+    await populateUnitDropdown(name);
+    for (const build of [screen().buildStudents, screen().buildUnit, screen().buildComments]) build();
   }
-  await window.populateClassDropdown?.();
+  await populateClassDropdown();
 }
 
 // ---- Duplicate ----
@@ -457,8 +457,8 @@ async function duplicateProject(): Promise<void> {
     copy.metadata = { ...(copy.metadata ?? {}), projectName: name, created: stamp, modified: stamp };
     const reply = await desktop().writeTemplate(name, copy);
     if (!reply?.success) throw new Error(reply?.error || 'Project duplicate failed.');
-    await window.populateClassDropdown?.();
-    await window.filterProjectDropdown?.(window.currentSelectionState?.selectedClass ?? null);
+    await populateClassDropdown();
+    await filterProjectDropdown(currentSelectionState.selectedClass ?? null);
     const sel = listSelect();
     if (sel) {
       const o = document.createElement('option');
@@ -468,9 +468,9 @@ async function duplicateProject(): Promise<void> {
       sel.value = name;
     }
     await loadProjectIntoDialog(name, null);
-    await window.customAlert(`Project duplicated as "${name}"`);
+    await customAlert(`Project duplicated as "${name}"`);
   } catch (err) {
-    await window.customAlert(`Error duplicating project: ${message(err)}`);
+    await customAlert(`Error duplicating project: ${message(err)}`);
   }
 }
 
@@ -479,7 +479,7 @@ async function duplicateProject(): Promise<void> {
 async function deleteProject(): Promise<void> {
   const name = listSelect()?.value;
   if (!name) return;
-  if (!(await window.customConfirm(`Delete project "${name}"? This cannot be undone.`))) return;
+  if (!(await customConfirm(`Delete project "${name}"? This cannot be undone.`))) return;
   try {
     const failed: string[] = [];
     const rows = await desktop().listClasses();
@@ -491,35 +491,34 @@ async function deleteProject(): Promise<void> {
       else takeClassVersion(row.name, reply);
     }
     if (failed.length) {
-      await window.customAlert(`Could not delete "${name}" — the following classes were updated by another user while this was running:\n\n${failed.join(', ')}\n\nPlease try again.`);
+      await customAlert(`Could not delete "${name}" — the following classes were updated by another user while this was running:\n\n${failed.join(', ')}\n\nPlease try again.`);
       return;
     }
     const reply = await desktop().deleteTemplate(name);
     if (reply && reply.success === false) throw new Error(reply.error || 'Project delete failed.');
-    const sel = window.currentSelectionState;
-    await window.populateClassDropdown?.();
-    await window.filterProjectDropdown?.(sel?.selectedClass ?? null);
+    const sel = currentSelectionState;
+    await populateClassDropdown();
+    await filterProjectDropdown(sel?.selectedClass ?? null);
     if (sel && sel.selectedProject === name) {
-      sel.selectedProject = null;
+      setSelection({ selectedProject: null });
       const main = byId<HTMLSelectElement>('currentProjectSelect');
       if (main) main.value = '';
     }
     closeProjectDialog();
-    await window.customAlert('Project deleted successfully.');
+    await customAlert('Project deleted successfully.');
   } catch (err) {
-    await window.customAlert(`Error deleting project: ${message(err)}`);
+    await customAlert(`Error deleting project: ${message(err)}`);
   }
 }
 
 // ---- Opening and closing ----
 
 export async function openProjectDialog(): Promise<void> {
-  const state = window.state;
-  if (state?.isDemoClass) {
+  if (state.isDemoClass) {
     flashSave('Demo class is read-only. Use Help > Hide Demo Class when ready to start your own.', false);
     return;
   }
-  if (state?.isViewOnlyClass) {
+  if (state.isViewOnlyClass) {
     flashSave(`${state.viewOnlyOwner || 'Another teacher'}'s class — view only.`, false);
     return;
   }
@@ -536,19 +535,19 @@ export async function openProjectDialog(): Promise<void> {
       await firstProjectPrompt();
       return;
     }
-    const sel = window.currentSelectionState;
+    const sel = currentSelectionState;
     const wanted = sel?.selectedProject && rows.some((r) => r.name === sel.selectedProject) ? sel.selectedProject : null;
     const name = wanted ?? rows[0].name;
     const list = listSelect();
     if (list) list.value = name;
-    await loadProjectIntoDialog(name, wanted ? sel?.selectedUnit || state?.currentUnit || null : null);
+    await loadProjectIntoDialog(name, wanted ? sel?.selectedUnit || state.currentUnit || null : null);
   } catch (err) {
     console.error('[Project Dialog] Could not open:', err);
   }
 }
 
 export async function attemptCloseProjectDialog(): Promise<boolean> {
-  if (hasUnsavedProjectDialogChanges() && !(await window.customConfirm('Discard unsaved project changes?'))) return false;
+  if (hasUnsavedProjectDialogChanges() && !(await customConfirm('Discard unsaved project changes?'))) return false;
   closeProjectDialog();
   return true;
 }

@@ -26,6 +26,8 @@ import {
   type WorkingUnit,
 } from './project-rules';
 import { _loadGroupSuggestions, _setupColourPicker, _setupTagsInput, groupsFromRecord } from './tags';
+import { customAlert, customConfirm } from '../frame/dialogs';
+import { el } from '../frame/dom';
 import { errorMessage as message } from '../../bridge/values';
 
 export const READY_MADE_URL = 'https://quorvel.pro/projects';
@@ -61,15 +63,8 @@ const setHidden = (id: string, hidden: boolean) => {
 
 export { message };
 
-function el<K extends keyof HTMLElementTagNameMap>(tag: K, className = '', textContent = ''): HTMLElementTagNameMap[K] {
-  const node = document.createElement(tag);
-  if (className) node.className = className;
-  if (textContent) node.textContent = textContent;
-  return node;
-}
-
 function button(className: string, label: string, tooltip: string, onClick: () => void): HTMLButtonElement {
-  const b = el('button', className, label);
+  const b = el('button', { class: className, text: label });
   b.type = 'button';
   b.setAttribute('data-tooltip', tooltip);
   b.setAttribute('aria-label', tooltip);
@@ -126,17 +121,17 @@ export async function populateProjectClassAssignment(assignedClasses: readonly s
   } catch (err) {
     if (fill !== tickFills) return;
     console.error('[Project Dialog] Could not list classes:', err);
-    box.replaceChildren(el('p', 'project-assignment-empty', 'Error loading classes'));
+    box.replaceChildren(el('p', { class: 'project-assignment-empty', text: 'Error loading classes' }));
     return;
   }
   const classes = (Array.isArray(rows) ? rows : []).filter((r) => r && typeof r.name === 'string' && !r.isDemo);
   if (!classes.length) {
-    box.replaceChildren(el('p', 'project-assignment-empty', 'No classes available. Create a class first.'));
+    box.replaceChildren(el('p', { class: 'project-assignment-empty', text: 'No classes available. Create a class first.' }));
     return;
   }
   box.replaceChildren(
     ...classes.map((row) => {
-      const label = el('label', 'project-assignment-row');
+      const label = el('label', { class: 'project-assignment-row' });
       const tick = el('input');
       tick.type = 'checkbox';
       tick.value = row.name;
@@ -145,9 +140,9 @@ export async function populateProjectClassAssignment(assignedClasses: readonly s
         // Unticking a class that holds marks of the project would drop them at the next save.
         const project = pd.loadedName;
         if (tick.checked || !project || !pd.classesWithMarks.has(row.name)) return;
-        if (!(await window.customConfirm(untickQuestion(row.name, project)))) tick.checked = true;
+        if (!(await customConfirm(untickQuestion(row.name, project)))) tick.checked = true;
       });
-      label.append(tick, el('span', '', row.name));
+      label.append(tick, el('span', { text: row.name }));
       return label;
     }),
   );
@@ -168,13 +163,13 @@ export function renderProjectUnitsNav(): void {
   const nav = byId('projectUnitsListNav');
   if (!nav) return;
   if (!pd.units.length) {
-    nav.replaceChildren(el('li', 'project-units-empty', 'No units yet'));
+    nav.replaceChildren(el('li', { class: 'project-units-empty', text: 'No units yet' }));
     return;
   }
   nav.replaceChildren(
     ...pd.units.map((unit, index) => {
-      const item = el('li', index === pd.selectedUnitIndex ? 'unit-nav-item is-selected' : 'unit-nav-item');
-      const pick = el('button', 'unit-nav-pick', unit.title || unit.key);
+      const item = el('li', { class: index === pd.selectedUnitIndex ? 'unit-nav-item is-selected' : 'unit-nav-item' });
+      const pick = el('button', { class: 'unit-nav-pick', text: unit.title || unit.key });
       pick.type = 'button';
       if (index === pd.selectedUnitIndex) pick.setAttribute('aria-current', 'true');
       pick.addEventListener('click', () => {
@@ -183,7 +178,7 @@ export function renderProjectUnitsNav(): void {
       });
       const del = button('unit-nav-delete', '×', pd.locked ? 'Unlock marking grid editing to delete units' : 'Delete unit', async () => {
         if (pd.locked) return;
-        if (!(await window.customConfirm(`Delete unit "${unit.title || unit.key}"?`))) return;
+        if (!(await customConfirm(`Delete unit "${unit.title || unit.key}"?`))) return;
         const at = pd.units.indexOf(unit);
         if (at < 0) return;
         pd.units.splice(at, 1);
@@ -198,22 +193,22 @@ export function renderProjectUnitsNav(): void {
 }
 
 function readyMadeLink(lead: string): HTMLParagraphElement {
-  const p = el('p', 'ready-made');
-  const a = el('a', '', `${lead} ${READY_MADE_URL}`);
+  const p = el('p', { class: 'ready-made' });
+  const a = el('a', { text: `${lead} ${READY_MADE_URL}` });
   a.href = READY_MADE_URL;
   p.append(a);
   return p;
 }
 
 function lockBar(): HTMLElement {
-  const bar = el('div', 'grid-lock-bar');
+  const bar = el('div', { class: 'grid-lock-bar' });
   bar.setAttribute('role', 'note');
-  bar.append(el('span', '', 'Marking grid editing is locked. Changes affect all teachers and all saved student marks.'));
-  const unlock = el('button', 'btn btn-small', 'Unlock to edit');
+  bar.append(el('span', { text: 'Marking grid editing is locked. Changes affect all teachers and all saved student marks.' }));
+  const unlock = el('button', { class: 'btn btn-small', text: 'Unlock to edit' });
   unlock.type = 'button';
   unlock.id = 'projectUnlockGridBtn';
   unlock.addEventListener('click', async () => {
-    if (!(await window.customConfirm(LOCK_QUESTION))) return;
+    if (!(await customConfirm(LOCK_QUESTION))) return;
     pd.locked = false;
     renderProjectUnits();
   });
@@ -229,10 +224,10 @@ function applyLockToControls(): void {
 }
 
 function placeholder(): HTMLElement {
-  const box = el('div', 'unit-placeholder');
+  const box = el('div', { class: 'unit-placeholder' });
   if (!pd.units.length) {
-    box.append(el('p', 'unit-placeholder-hint', 'Add your first unit to get started'));
-    const row = el('div', 'form-row');
+    box.append(el('p', { class: 'unit-placeholder-hint', text: 'Add your first unit to get started' }));
+    const row = el('div', { class: 'form-row' });
     const input = el('input');
     input.type = 'text';
     input.placeholder = 'New unit';
@@ -255,14 +250,14 @@ function placeholder(): HTMLElement {
     row.append(input, add);
     box.append(row);
   } else {
-    box.append(el('p', 'unit-placeholder-hint', 'Select a unit to edit its bands'));
+    box.append(el('p', { class: 'unit-placeholder-hint', text: 'Select a unit to edit its bands' }));
   }
   box.append(readyMadeLink('Download ready-made projects at'));
   return box;
 }
 
 function textField(value: string, placeholderText: string, readOnly: boolean, onInput: (v: string) => void): HTMLInputElement {
-  const input = el('input', readOnly ? 'is-locked' : '');
+  const input = el('input', { class: readOnly ? 'is-locked' : '' });
   input.type = 'text';
   input.value = value;
   input.placeholder = placeholderText;
@@ -275,7 +270,7 @@ function textField(value: string, placeholderText: string, readOnly: boolean, on
 function bandRow(unit: WorkingUnit, index: number, n: number): HTMLElement {
   const band = unit.bands[index];
   const zero = isZeroBand(band);
-  const row = el('div', zero ? 'band-row is-zero' : 'band-row');
+  const row = el('div', { class: zero ? 'band-row is-zero' : 'band-row' });
   const up = button('band-move-btn', '▲', 'Move up', () => {
     if (moveBand(unit, index, -1)) renderSelectedUnitContent();
   });
@@ -295,7 +290,7 @@ function bandRow(unit: WorkingUnit, index: number, n: number): HTMLElement {
     band.range = normaliseRange(range.value);
     range.value = band.range;
   });
-  const levels = el('div', 'band-levels');
+  const levels = el('div', { class: 'band-levels' });
   if (zero) {
     const shown = band.levels[0] ? band.levels[0] : ZERO_BAND_TEXT;
     levels.append(textField(shown, 'Zero band descriptor...', pd.locked, (v) => setLevelText(unit, band, 0, v)));
@@ -325,21 +320,21 @@ export function renderSelectedUnitContent(): void {
   }
   if (!unit.bands.length) unit.bands.push(defaultZeroBand());
   const n = getLevelCount(unit);
-  const head = el('div', 'unit-head');
+  const head = el('div', { class: 'unit-head' });
   const title = textField(unit.title || unit.key, 'Unit name', pd.locked, (v) => {
     unit.title = v;
     renderProjectUnitsNav();
   });
   title.id = 'projectUnitTitleInput';
   title.classList.add('unit-title-input');
-  head.append(title, el('span', 'unit-counts', `${n} desc · ${unit.bands.length} bands`));
+  head.append(title, el('span', { class: 'unit-counts', text: `${n} desc · ${unit.bands.length} bands` }));
   const parts: HTMLElement[] = [head];
   if (pd.locked) parts.push(lockBar());
-  const bands = el('div', 'band-rows');
+  const bands = el('div', { class: 'band-rows' });
   unit.bands.forEach((_, i) => bands.append(bandRow(unit, i, n)));
   parts.push(bands);
   if (unit.bands.length === 1 && isZeroBand(unit.bands[0])) {
-    parts.push(el('p', 'unit-placeholder-hint', 'Add your own bands and descriptors, or copy from the specification.'), readyMadeLink('Ready-made projects at'));
+    parts.push(el('p', { class: 'unit-placeholder-hint', text: 'Add your own bands and descriptors, or copy from the specification.' }), readyMadeLink('Ready-made projects at'));
   }
   panel.replaceChildren(...parts);
 }
@@ -358,10 +353,10 @@ export async function addUnitFromField(): Promise<void> {
   if (pd.locked) return;
   const input = field('newUnitNameInput');
   const name = (input?.value ?? '').trim();
-  if (!name) return window.customAlert('Please enter a unit name');
-  if (pd.units.length >= MAX_UNITS) return window.customAlert('Maximum 26 units per project reached.');
+  if (!name) return customAlert('Please enter a unit name');
+  if (pd.units.length >= MAX_UNITS) return customAlert('Maximum 26 units per project reached.');
   const key = nextFreeUnitKey(pd.units);
-  if (!key) return window.customAlert('Maximum 26 units per project reached.');
+  if (!key) return customAlert('Maximum 26 units per project reached.');
   pd.units.push({ key, title: name, bands: [defaultZeroBand()], origin: null });
   if (input) input.value = '';
   pd.selectedUnitIndex = pd.units.length - 1;
@@ -371,7 +366,7 @@ export async function addUnitFromField(): Promise<void> {
 
 async function withShownUnit(act: (unit: WorkingUnit) => Promise<void> | void): Promise<void> {
   const unit = shownUnit();
-  if (!unit) return window.customAlert('Please select a unit first');
+  if (!unit) return customAlert('Please select a unit first');
   await act(unit);
   renderSelectedUnitContent();
 }
@@ -388,8 +383,8 @@ export function wireProjectGrid(): void {
   byId('addDescriptorBtnLeft')?.addEventListener('click', () => void withShownUnit(addDescriptorRow));
   byId('delDescriptorBtnLeft')?.addEventListener('click', () =>
     void withShownUnit(async (unit) => {
-      if (getLevelCount(unit) <= 1) return void (await window.customAlert('Cannot remove the last descriptor'));
-      if (await window.customConfirm('Delete the last descriptor from all bands?')) removeDescriptorRow(unit);
+      if (getLevelCount(unit) <= 1) return void (await customAlert('Cannot remove the last descriptor'));
+      if (await customConfirm('Delete the last descriptor from all bands?')) removeDescriptorRow(unit);
     }),
   );
   const name = field('projectNameInput');
@@ -475,7 +470,7 @@ export async function loadProjectIntoDialog(projectName: string, unitKey?: strin
     captureProjectDialogSnapshot();
     return true;
   } catch (err) {
-    await window.customAlert(`Error loading project data: ${message(err)}`);
+    await customAlert(`Error loading project data: ${message(err)}`);
     return false;
   }
 }

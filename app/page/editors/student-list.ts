@@ -8,6 +8,7 @@
 
 import { byId } from '../frame/els';
 import { repeatedNames } from './class-rules';
+import { customAlert, customConfirm } from '../frame/dialogs';
 
 // ---- Rules without the screen ----
 
@@ -196,7 +197,7 @@ export async function deleteStudentRow(row: HTMLElement): Promise<void> {
   const question = name
     ? `Remove "${name}" from the class list? Their marks will be preserved and can be recovered by re-adding this exact name.`
     : 'Remove this student from the class list? Their marks will be preserved and can be recovered by re-adding this exact name.';
-  if (!(await window.customConfirm(question))) return;
+  if (!(await customConfirm(question))) return;
   clearPastedUndoState();
   row.remove();
   afterRowsChanged();
@@ -272,7 +273,7 @@ function addPasted(names: readonly string[]): void {
 export async function addPastedStudents(): Promise<void> {
   const names = splitPastedNames(pasteArea()?.value ?? '');
   if (!names.length) {
-    await window.customAlert('Please paste some student names first.');
+    await customAlert('Please paste some student names first.');
     return;
   }
   const split = classifyPaste(names, getStudentsFromList());

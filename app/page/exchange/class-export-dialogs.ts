@@ -5,7 +5,7 @@ import type { ClassExportReply } from '../../bridge/class-exchange-types';
 import { customAlert } from '../frame/dialogs';
 import { flashSave } from '../frame/save';
 import { classExportFileName, packClassExportArchive } from './class-archive';
-import { saveDownload } from './download';
+import { saveDownload } from '../frame/download';
 import { button, checkboxRow, el, errorMessage, infoLine, openExchangeDialog, removeDialog } from './dom';
 import { api } from './project-dialogs';
 

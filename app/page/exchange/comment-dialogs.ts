@@ -9,7 +9,7 @@ import { flashSave } from '../frame/save';
 import { populateUnitDropdown } from '../frame/selectors';
 import { state } from '../frame/state';
 import { localDateTime } from './class-import-choices';
-import { saveDownload } from './download';
+import { saveDownload } from '../frame/download';
 import { button, checkboxRow, el, errorMessage, importDropDialog, infoLine, openExchangeDialog, radioRow, removeDialog } from './dom';
 import {
   ALL_SKIPPED_ALERT,

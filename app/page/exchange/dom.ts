@@ -2,25 +2,9 @@
 // set as text (never parsed as markup), and every dialog is a modal <dialog> under a fixed id,
 // built when it opens and removed when it closes, so an id on the page means the dialog is open.
 
-type Child = Node | string | null | undefined | false;
+import { el, type Child, type ElementProps } from '../frame/dom';
 
-export interface ElementProps {
-  id?: string;
-  class?: string;
-  text?: string;
-  /** Attributes set as given (values are never parsed as markup). */
-  attrs?: Record<string, string>;
-}
-
-export function el<K extends keyof HTMLElementTagNameMap>(tag: K, props: ElementProps = {}, ...children: Child[]): HTMLElementTagNameMap[K] {
-  const node = document.createElement(tag);
-  if (props.id) node.id = props.id;
-  if (props.class) node.className = props.class;
-  if (props.attrs) for (const [k, v] of Object.entries(props.attrs)) node.setAttribute(k, v);
-  if (props.text !== undefined) node.textContent = props.text;
-  for (const c of children) if (c !== null && c !== undefined && c !== false) node.append(c);
-  return node;
-}
+export { el, type ElementProps };
 
 export function button(label: string, onClick: () => void, cls = 'btn', id?: string): HTMLButtonElement {
   const b = el('button', { class: cls, text: label, id, attrs: { type: 'button' } });
@@ -242,10 +226,4 @@ export function radioRow(name: string, value: string, label: string, checked: bo
   radio.checked = checked;
   const row = el('label', { class: 'exchange-check' }, radio, el('span', { text: label }), note ? el('span', { class: 'exchange-note', text: ` (${note})` }) : null);
   return { row, radio };
-}
-
-/** The page-global of that name, when another part of the page has published it. */
-export function pageGlobal<T = (...args: any[]) => any>(name: string): T | undefined {
-  const v = (window as unknown as Record<string, unknown>)[name];
-  return typeof v === 'function' ? (v as T) : undefined;
 }

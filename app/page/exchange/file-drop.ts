@@ -3,25 +3,26 @@
 // what a drop will do.
 
 import { CLASS_ARCHIVE_ENDING } from '../../bridge/class-exchange-types';
-import { importDialogOpen } from './class-import-dialogs';
+import { importDialogOpen, processImportClassFile, showImportClassDialog } from './class-import-dialogs';
 import { COMMENT_ARCHIVE_ENDING } from './comment-archive';
-import { pageGlobal } from './dom';
+import { processImportCommentsFile, showImportCommentsDialog } from './comment-dialogs';
 import { PROJECT_ARCHIVE_ENDING } from './project-archive';
+import { processImportFile, showImportDialog } from './project-dialogs';
 
 export const GENERAL_DROP_LABEL = 'Drop .quorvel, .quorvel-class, or .quorvel-comments file to import';
 
 interface DropKind {
   ending: string;
   label: string;
-  opener: string;
-  reader: string;
+  opener: () => unknown;
+  reader: (f: File) => unknown;
 }
 
 // Tested in this order: ".quorvel" is the end of neither longer ending, but is checked last.
 const KINDS: readonly DropKind[] = [
-  { ending: CLASS_ARCHIVE_ENDING, label: 'Drop to import class', opener: 'showImportClassDialog', reader: '__processImportClassFile' },
-  { ending: COMMENT_ARCHIVE_ENDING, label: 'Drop to import comment banks', opener: 'showImportCommentsDialog', reader: '__processImportCommentsFile' },
-  { ending: PROJECT_ARCHIVE_ENDING, label: 'Drop to import project template', opener: 'showImportDialog', reader: '__processImportFile' },
+  { ending: CLASS_ARCHIVE_ENDING, label: 'Drop to import class', opener: showImportClassDialog, reader: processImportClassFile },
+  { ending: COMMENT_ARCHIVE_ENDING, label: 'Drop to import comment banks', opener: showImportCommentsDialog, reader: processImportCommentsFile },
+  { ending: PROJECT_ARCHIVE_ENDING, label: 'Drop to import project template', opener: showImportDialog, reader: processImportFile },
 ];
 
 export function dropKindOf(name: unknown): DropKind | null {
@@ -54,11 +55,8 @@ function overlay(show: boolean, label?: string): void {
 export async function importDroppedFile(file: File): Promise<void> {
   const kind = dropKindOf(file?.name);
   if (!kind) return;
-  const open = pageGlobal<() => unknown>(kind.opener);
-  const read = pageGlobal<(f: File) => unknown>(kind.reader);
-  if (!open || !read) return;
-  await open();
-  await read(file);
+  await kind.opener();
+  await kind.reader(file);
 }
 
 /** Installs the window's drag and drop handling, once per page load. */

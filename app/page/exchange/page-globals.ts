@@ -1,5 +1,5 @@
-// The exchange dialogs' page-globals: the openers the menus call, the functions the dialogs'
-// buttons and the window's drop reach by name, and the readers published for the drop.
+// The exchange dialogs' page-globals: the openers (which the menus are handed at start-up), the
+// functions the dialogs' buttons reach by name, and the readers published for the tests' drops.
 
 import * as classExport from './class-export-dialogs';
 import * as classImport from './class-import-dialogs';

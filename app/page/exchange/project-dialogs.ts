@@ -5,9 +5,9 @@ import type { ProjectImportData } from '../../bridge/exchange-types';
 import { customAlert, customConfirm } from '../frame/dialogs';
 import { flashSave } from '../frame/save';
 import { filterProjectDropdown, populateUnitDropdown } from '../frame/selectors';
-import { currentSelectionState, state } from '../frame/state';
-import { saveDownload } from './download';
-import { button, checkboxRow, el, errorMessage, importDropDialog, infoLine, openExchangeDialog, pageGlobal, removeDialog } from './dom';
+import { currentSelectionState, state, setSelection } from '../frame/state';
+import { saveDownload } from '../frame/download';
+import { button, checkboxRow, el, errorMessage, importDropDialog, infoLine, openExchangeDialog, removeDialog } from './dom';
 import {
   assignableClasses,
   exportProjectArchive,
@@ -19,6 +19,9 @@ import {
   STUDENT_DATA_QUESTION,
   type ProjectExchangeApi,
 } from './project-archive';
+import { screen } from '../frame/parts';
+import { loadProjectIntoState } from '../frame/loading';
+import { saveLastSelection } from '../frame/last-selection';
 
 export const api = (): any => {
   if (!window.desktopAPI) throw new Error('The desktop bridge is not available');
@@ -255,12 +258,11 @@ export async function confirmImportAction(): Promise<void> {
 
 /** Redraws the marking screen for the open project, as after any switch of project. */
 export async function reloadOpenProject(projectName: string): Promise<void> {
-  const load = pageGlobal<(name: string) => Promise<unknown>>('loadProjectIntoState');
-  if (load) await load(projectName);
-  window.buildUI?.();
-  window.buildStudents?.();
-  window.buildUnit?.();
-  window.buildComments?.();
+  await loadProjectIntoState(projectName);
+  screen().buildUI();
+  screen().buildStudents();
+  screen().buildUnit();
+  screen().buildComments();
 }
 
 /** Switches the selection bar and the marking screen to the imported project. */
@@ -269,15 +271,15 @@ export async function refreshCurrentProjectSelection(projectName: string): Promi
   if (activeClass) await filterProjectDropdown(activeClass);
   const select = byId('currentProjectSelect') as HTMLSelectElement | null;
   if (select) select.value = projectName;
-  currentSelectionState.selectedProject = projectName;
-  currentSelectionState.selectedUnit = '';
+  setSelection({ selectedProject: projectName });
+  setSelection({ selectedUnit: '' });
   await reloadOpenProject(projectName);
   await populateUnitDropdown(projectName);
   const unit = state.currentUnit;
   const unitSelect = byId('currentUnitSelect') as HTMLSelectElement | null;
   if (unit && unitSelect && [...unitSelect.options].some((o) => o.value === unit)) {
     unitSelect.value = unit;
-    currentSelectionState.selectedUnit = unit;
+    setSelection({ selectedUnit: unit });
   }
-  pageGlobal('saveLastSelection')?.();
+  saveLastSelection();
 }

@@ -2,24 +2,33 @@
 // to export the teacher's version as a class archive, then reloads the class and project from disk.
 // It covers the whole window and closes only through its two buttons.
 
-import { exportClassDirect } from '../exchange/class-direct-export';
+import { exportClassDirect } from './class-direct-export';
 import { flashSave } from './flash';
-import { currentSelectionState } from './state';
+import { currentSelectionState, setSelection } from './state';
+import { screen } from './parts';
+import { el } from './dom';
 
-function el<K extends keyof HTMLElementTagNameMap>(tag: K, cls?: string, text?: string): HTMLElementTagNameMap[K] {
-  const e = document.createElement(tag);
-  if (cls) e.className = cls;
-  if (text !== undefined) e.textContent = text;
-  return e;
+/** The loaders "Reload" uses. The loading module imports the save pipeline, which shows this dialog, so the page script hands them over at start-up. */
+export interface ConflictReloaders {
+  loadClassIntoState(className: string): Promise<unknown>;
+  loadProjectIntoState(projectName: string): Promise<unknown>;
+}
+
+let reloaders: ConflictReloaders | null = null;
+
+export function registerConflictReloaders(given: ConflictReloaders): void {
+  reloaders = given;
 }
 
 /** Reloads the selected class and project from disk; the marks in memory are given up. */
 async function reloadFromDisk(): Promise<void> {
-  currentSelectionState.marksLoadedForProject = null;
+  setSelection({ marksLoadedForProject: null });
   try {
+    if (!reloaders) throw new Error('The loaders are not set up yet');
+    const { loadClassIntoState, loadProjectIntoState } = reloaders;
     const cls = currentSelectionState.selectedClass;
     if (cls) {
-      const record = await window.loadClassIntoState(cls);
+      const record = await loadClassIntoState(cls);
       if (!record) {
         flashSave('Could not reload class — check your connection or storage', false);
         return;
@@ -27,11 +36,11 @@ async function reloadFromDisk(): Promise<void> {
     }
     const project = currentSelectionState.selectedProject;
     if (project) {
-      await window.loadProjectIntoState(project);
-      await window.buildUI();
-      await window.buildStudents();
-      await window.buildUnit();
-      await window.buildComments();
+      await loadProjectIntoState(project);
+      await screen().buildUI();
+      await screen().buildStudents();
+      await screen().buildUnit();
+      await screen().buildComments();
     }
   } catch (err) {
     console.error('[Conflict] Reload failed:', err);
@@ -46,22 +55,22 @@ async function reloadFromDisk(): Promise<void> {
 export function showConflictModal(modifiedBy: unknown, classData: unknown): Promise<void> {
   const className = currentSelectionState.selectedClass;
   return new Promise<void>((resolve) => {
-    const dialog = el('dialog', 'app-dialog conflict-dialog');
+    const dialog = el('dialog', { class: 'app-dialog conflict-dialog' });
     dialog.id = 'conflictModal';
     dialog.setAttribute('aria-labelledby', 'conflictModalTitle');
-    const card = el('div', 'app-dialog-card');
-    const title = el('h2', 'app-dialog-title', 'Saving conflict');
+    const card = el('div', { class: 'app-dialog-card' });
+    const title = el('h2', { class: 'app-dialog-title', text: 'Saving conflict' });
     title.id = 'conflictModalTitle';
-    const first = el('p', 'app-dialog-message');
+    const first = el('p', { class: 'app-dialog-message' });
     const writer = typeof modifiedBy === 'string' && modifiedBy.trim() ? modifiedBy : null;
-    if (writer) first.append('This class was last saved by ', el('strong', '', writer), ' while you had it open.');
+    if (writer) first.append('This class was last saved by ', el('strong', { text: writer }), ' while you had it open.');
     else first.textContent = 'This class was changed on disk while you had it open.';
-    const second = el('p', 'app-dialog-message', 'Export your version first, then reload to get the latest. You can import your marks afterwards.');
-    const actions = el('div', 'app-dialog-actions');
-    const reloadBtn = el('button', '', 'Reload without saving');
+    const second = el('p', { class: 'app-dialog-message', text: 'Export your version first, then reload to get the latest. You can import your marks afterwards.' });
+    const actions = el('div', { class: 'app-dialog-actions' });
+    const reloadBtn = el('button', { text: 'Reload without saving' });
     reloadBtn.type = 'button';
     reloadBtn.id = 'conflictReloadBtn';
-    const exportBtn = el('button', 'ok', 'Export my version');
+    const exportBtn = el('button', { class: 'ok', text: 'Export my version' });
     exportBtn.type = 'button';
     exportBtn.id = 'conflictExportBtn';
     actions.append(reloadBtn, exportBtn);

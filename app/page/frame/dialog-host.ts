@@ -2,22 +2,16 @@
 // modal dialog and answers with what the teacher clicked.
 
 import type { ChooserAnswer, ChooserRequest as ChooserOpts, MessageBoxOptions as MessageOpts } from '../../bridge/dialog-types';
-
-function el<K extends keyof HTMLElementTagNameMap>(tag: K, cls?: string, text?: string): HTMLElementTagNameMap[K] {
-  const e = document.createElement(tag);
-  if (cls) e.className = cls;
-  if (text !== undefined) e.textContent = text;
-  return e;
-}
+import { el } from './dom';
 
 /**
  * One overlay per question, built fresh and removed with the answer. It is a modal dialog of its
  * own, so it stands above (and is not made inert by) any dialog the page has open.
  */
 function openOverlay(label: string): { overlay: HTMLDialogElement; box: HTMLDivElement; close: () => void } {
-  const overlay = el('dialog', 'qv-native-overlay');
+  const overlay = el('dialog', { class: 'qv-native-overlay' });
   overlay.setAttribute('aria-label', label);
-  const box = el('div', 'qv-native-dialog');
+  const box = el('div', { class: 'qv-native-dialog' });
   overlay.appendChild(box);
   // Escape is answered by the question's own key handler; the browser must not close it unanswered.
   overlay.addEventListener('cancel', (e) => e.preventDefault());
@@ -34,10 +28,10 @@ function messageBox(opts: MessageOpts): Promise<{ response: number }> {
     const { box, close } = openOverlay(opts.title || opts.message);
     box.dataset.kind = 'message';
     if (opts.type) box.dataset.type = opts.type;
-    if (opts.title) box.appendChild(el('h2', 'qv-native-title', opts.title));
-    box.appendChild(el('p', 'qv-native-message', opts.message));
-    if (opts.detail) box.appendChild(el('p', 'qv-native-detail', opts.detail));
-    const row = el('div', 'qv-native-buttons');
+    if (opts.title) box.appendChild(el('h2', { class: 'qv-native-title', text: opts.title }));
+    box.appendChild(el('p', { class: 'qv-native-message', text: opts.message }));
+    if (opts.detail) box.appendChild(el('p', { class: 'qv-native-detail', text: opts.detail }));
+    const row = el('div', { class: 'qv-native-buttons' });
     const answer = (response: number) => {
       document.removeEventListener('keydown', onKey, true);
       close();
@@ -51,7 +45,7 @@ function messageBox(opts: MessageOpts): Promise<{ response: number }> {
       }
     };
     buttons.forEach((label, i) => {
-      const b = el('button', i === defaultId ? 'qv-native-button qv-default' : 'qv-native-button', label);
+      const b = el('button', { class: i === defaultId ? 'qv-native-button qv-default' : 'qv-native-button', text: label });
       b.type = 'button';
       b.addEventListener('click', () => answer(i));
       row.appendChild(b);
@@ -79,14 +73,14 @@ function chooser(opts: ChooserOpts): Promise<ChooserAnswer> {
         answer({ action: 'cancel' });
       }
     };
-    if (opts.title) box.appendChild(el('h2', 'qv-native-title', opts.title));
+    if (opts.title) box.appendChild(el('h2', { class: 'qv-native-title', text: opts.title }));
 
-    const pathRow = el('div', 'qv-native-path');
-    const up = el('button', 'qv-native-button qv-native-up', 'Up');
+    const pathRow = el('div', { class: 'qv-native-path' });
+    const up = el('button', { class: 'qv-native-button qv-native-up', text: 'Up' });
     up.type = 'button';
     up.disabled = !listing.parent;
     up.addEventListener('click', () => listing.parent && answer({ action: 'navigate', path: listing.parent }));
-    const pathInput = el('input', 'qv-native-path-input');
+    const pathInput = el('input', { class: 'qv-native-path-input' });
     pathInput.value = listing.path;
     pathInput.setAttribute('aria-label', 'Folder');
     pathInput.addEventListener('keydown', (e) => {
@@ -95,13 +89,13 @@ function chooser(opts: ChooserOpts): Promise<ChooserAnswer> {
     pathRow.append(up, pathInput);
     box.appendChild(pathRow);
 
-    const list = el('ul', 'qv-native-list');
+    const list = el('ul', { class: 'qv-native-list' });
     list.setAttribute('role', 'listbox');
     if (opts.multi) list.setAttribute('aria-multiselectable', 'true');
     const selected = new Set<string>();
-    const nameInput = el('input', 'qv-native-name-input');
+    const nameInput = el('input', { class: 'qv-native-name-input' });
     for (const entry of listing.entries) {
-      const li = el('li', entry.dir ? 'qv-native-entry qv-dir' : 'qv-native-entry qv-file', entry.name);
+      const li = el('li', { class: entry.dir ? 'qv-native-entry qv-dir' : 'qv-native-entry qv-file', text: entry.name });
       li.setAttribute('role', 'option');
       li.tabIndex = 0;
       li.addEventListener('click', (e) => {
@@ -121,21 +115,21 @@ function chooser(opts: ChooserOpts): Promise<ChooserAnswer> {
       list.appendChild(li);
     }
     box.appendChild(list);
-    if (listing.error) box.appendChild(el('p', 'qv-native-detail', listing.error));
+    if (listing.error) box.appendChild(el('p', { class: 'qv-native-detail', text: listing.error }));
     if (opts.mode === 'save') {
       nameInput.value = opts.fileName;
       nameInput.setAttribute('aria-label', 'File name');
       box.appendChild(nameInput);
     }
 
-    const row = el('div', 'qv-native-buttons');
-    const ok = el('button', 'qv-native-button qv-default', opts.buttonLabel || (opts.mode === 'save' ? 'Save' : opts.foldersOnly ? 'Select Folder' : 'Open'));
+    const row = el('div', { class: 'qv-native-buttons' });
+    const ok = el('button', { class: 'qv-native-button qv-default', text: opts.buttonLabel || (opts.mode === 'save' ? 'Save' : opts.foldersOnly ? 'Select Folder' : 'Open') });
     ok.type = 'button';
     ok.addEventListener('click', () => {
       if (opts.mode === 'save') answer({ action: 'accept', names: [nameInput.value] });
       else answer({ action: 'accept', names: [...selected] });
     });
-    const cancel = el('button', 'qv-native-button', 'Cancel');
+    const cancel = el('button', { class: 'qv-native-button', text: 'Cancel' });
     cancel.type = 'button';
     cancel.addEventListener('click', () => answer({ action: 'cancel' }));
     row.append(ok, cancel);
@@ -145,9 +139,11 @@ function chooser(opts: ChooserOpts): Promise<ChooserAnswer> {
   });
 }
 
-Object.defineProperty(window, '__quorvelDialogHost', {
-  value: Object.freeze({ messageBox, chooser }),
-  enumerable: false,
-  configurable: false,
-  writable: false,
-});
+export function installDialogHost(): void {
+  Object.defineProperty(window, '__quorvelDialogHost', {
+    value: Object.freeze({ messageBox, chooser }),
+    enumerable: false,
+    configurable: false,
+    writable: false,
+  });
+}

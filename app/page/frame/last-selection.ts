@@ -2,7 +2,7 @@
 // student last open in it. The page keeps it in its storage and sends it to the main process,
 // whose file travels with a portable installation; at start-up the file's copy wins.
 
-import { getVisibleStudentsForCurrentProject } from '../marking/remark-selection';
+import { getVisibleStudentsForCurrentProject } from './remark-selection';
 import { desktop } from './bridge';
 import { byId } from './els';
 import { flashSave } from './flash';
@@ -10,9 +10,10 @@ import { loadClassIntoState, loadProjectIntoState } from './loading';
 import { flags } from './page-flags';
 import { marksSaveQueue } from './save';
 import { filterProjectDropdown, populateUnitDropdown, updateProjectColourDot } from './selectors';
-import { currentSelectionState, setDocTitle, state } from './state';
+import { currentSelectionState, setDocTitle, state, selectStudent, selectUnit, setSelection } from './state';
 import { STORAGE_KEYS, loadClassSelection, readText, writeText } from './storage';
 import { checkPresenceAndWarn, claimPresence, startPresenceHeartbeat } from './presence';
+import { screen } from './parts';
 
 export interface RememberedSelection {
   className: string | null;
@@ -114,15 +115,15 @@ export async function restoreLastSelection(preferred: PreferredSelection | null 
       return undefined;
     }
     if (classSelect) classSelect.value = target;
-    currentSelectionState.selectedClass = target;
+    setSelection({ selectedClass: target });
     if (!(await loadClassIntoState(target))) throw new Error('Could not load the selected class.');
     classLoaded = true;
     if (presenceSteps) {
       claimPresence(target);
       startPresenceHeartbeat(target);
     }
-    await window.buildStudents();
-    window.updateStudentDisplay(state.currentStudent);
+    await screen().buildStudents();
+    screen().updateStudentDisplay(state.currentStudent);
 
     await filterProjectDropdown(target);
     const projectSelect = byId<HTMLSelectElement>('currentProjectSelect');
@@ -139,35 +140,35 @@ export async function restoreLastSelection(preferred: PreferredSelection | null 
           ? memory.projectName
           : projects[0];
     if (projectSelect) projectSelect.value = project;
-    currentSelectionState.selectedProject = project;
+    setSelection({ selectedProject: project });
     updateProjectColourDot();
     const template = await loadProjectIntoState(project);
     if (!template || currentSelectionState.marksLoadedForProject !== project) {
       throw new Error('The selected marking could not be loaded. Check storage or the school connection.');
     }
-    await window.buildUI();
-    await window.buildStudents();
-    await window.buildUnit();
-    await window.buildComments();
+    await screen().buildUI();
+    await screen().buildStudents();
+    await screen().buildUnit();
+    await screen().buildComments();
     await populateUnitDropdown(project);
 
     const units = [...nonEmptyValues(byId<HTMLSelectElement>('currentUnitSelect')), 'OVERVIEW'];
     const unit = classMemory?.unit && units.includes(classMemory.unit) ? classMemory.unit : memory.unitKey && units.includes(memory.unitKey) ? memory.unitKey : units[0];
     const unitSelect = byId<HTMLSelectElement>('currentUnitSelect');
     if (unitSelect) unitSelect.value = unit === 'OVERVIEW' ? '' : unit;
-    currentSelectionState.selectedUnit = unit;
-    state.currentUnit = unit;
-    if (unit !== 'OVERVIEW') currentSelectionState.lastRealUnit = unit;
-    if (classMemory?.student && getVisibleStudentsForCurrentProject().includes(classMemory.student)) state.currentStudent = classMemory.student;
+    setSelection({ selectedUnit: unit });
+    selectUnit(unit);
+    if (unit !== 'OVERVIEW') setSelection({ lastRealUnit: unit });
+    if (classMemory?.student && getVisibleStudentsForCurrentProject().includes(classMemory.student)) selectStudent(classMemory.student);
 
-    await window.buildStudents();
-    if (unit === 'OVERVIEW') window.showOverviewView();
+    await screen().buildStudents();
+    if (unit === 'OVERVIEW') screen().showOverviewView();
     else {
-      window.showRegularView();
-      await window.buildUnit();
-      await window.buildComments();
+      screen().showRegularView();
+      await screen().buildUnit();
+      await screen().buildComments();
     }
-    window.updateStudentDisplay(state.currentStudent);
+    screen().updateStudentDisplay(state.currentStudent);
     setDocTitle();
     return true;
   } catch (err) {

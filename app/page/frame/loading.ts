@@ -1,7 +1,7 @@
 // Bringing a class record and a project template into the page's working model. Every load keeps
 // the record versions it read, which the next save sends back as the versions it expects.
 
-import { pruneRemarkSelectionsForProject, sanitizeStoredVersionSelection, setSelectedVersionId, syncCurrentStudentToVisibleList } from '../marking/remark-selection';
+import { pruneRemarkSelectionsForProject, sanitizeStoredVersionSelection, setSelectedVersionId, syncCurrentStudentToVisibleList } from './remark-selection';
 import { desktop } from './bridge';
 import { byId } from './els';
 import { showConflictModal } from './conflict-modal';
@@ -21,7 +21,11 @@ import {
   replaceStateMarksFromProjectView,
   setUNITS,
   state,
+  selectStudent,
+  selectUnit,
+  setSelection,
 } from './state';
+import { screen } from './parts';
 import { isPlainObject } from '../../bridge/values';
 
 const versionOf = (rec: any): number => (typeof rec?.dataVersion === 'number' ? rec.dataVersion : 0);
@@ -61,10 +65,10 @@ export async function loadClassIntoState(className: string | null | undefined): 
     console.error('[Load] Could not read class', className, err);
     return null;
   }
-  currentSelectionState.dataVersion = versionOf(record);
+  setSelection({ dataVersion: versionOf(record) });
   // The marks in memory are the previous class's until the project view of this one arrives: no
   // save may write them into this class meanwhile.
-  currentSelectionState.marksLoadedForProject = null;
+  setSelection({ marksLoadedForProject: null });
   remarkState.versionRowsByUnit = {};
   const students: string[] = Array.isArray(record.students) ? record.students.filter((s: unknown): s is string => typeof s === 'string') : [];
   remarkState.visibleStudents = [...students];
@@ -83,7 +87,7 @@ export async function loadClassIntoState(className: string | null | undefined): 
         try {
           const reply = await desktop().writeClass(className, record, currentSelectionState.dataVersion);
           if (!reply || reply.success === false) throw new Error(reply?.error || (reply?.conflict ? 'version conflict' : 'write failed'));
-          if (typeof reply.newVersion === 'number') currentSelectionState.dataVersion = reply.newVersion;
+          if (typeof reply.newVersion === 'number') setSelection({ dataVersion: reply.newVersion });
         } catch (err) {
           console.error('[Load] Could not write the repaired student list:', err);
           flashSave("Couldn't save class data. Check your data folder is accessible, then reload.", false);
@@ -107,7 +111,7 @@ export async function loadClassIntoState(className: string | null | undefined): 
   updateDemoGearButtons();
 
   state.currentClass = className;
-  state.currentStudent = students[0] ?? null;
+  selectStudent(students[0] ?? null);
   const legacy = byId<HTMLSelectElement>('classSelect');
   if (legacy) {
     if (!Array.from(legacy.options).some((o) => o.value === className)) legacy.append(new Option(className, className));
@@ -120,7 +124,7 @@ function clearProjectMarks(preferred: string | null): void {
   state.marks = {};
   remarkState.versionRowsByUnit = {};
   remarkState.visibleStudents = [];
-  currentSelectionState.marksLoadedForProject = null;
+  setSelection({ marksLoadedForProject: null });
   flags.marksAreDirty = false;
   syncCurrentStudentToVisibleList(preferred);
 }
@@ -138,15 +142,15 @@ export async function loadProjectIntoState(projectName: string | null | undefine
     if (!isPlainObject(template)) throw new Error(`Template ${projectName} could not be read`);
   } catch (err) {
     console.error('[Load] Could not read template', projectName, err);
-    window.refreshRemarkUi?.();
+    screen().refreshRemarkUi();
     return null;
   }
-  currentSelectionState.templateDataVersion = versionOf(template);
+  setSelection({ templateDataVersion: versionOf(template) });
   state.descriptors = sanitizeDescriptors(template.descriptors);
   setUNITS(computeUnitsFromDescriptors(state.descriptors));
   const units = getUNITS();
-  if (!units.some((u) => u.key === state.currentUnit)) state.currentUnit = units[0]?.key ?? null;
-  if (state.currentUnit && state.currentUnit !== 'OVERVIEW') currentSelectionState.lastRealUnit = state.currentUnit;
+  if (!units.some((u) => u.key === state.currentUnit)) selectUnit(units[0]?.key ?? null);
+  if (state.currentUnit && state.currentUnit !== 'OVERVIEW') setSelection({ lastRealUnit: state.currentUnit });
   state.commentsModel = isPlainObject(template.comments) ? template.comments : {};
   noteTemplateLoaded(projectName);
 
@@ -162,7 +166,7 @@ export async function loadProjectIntoState(projectName: string | null | undefine
     }
   }
   state.currentProject = projectName;
-  currentSelectionState.selectedProject = projectName;
+  setSelection({ selectedProject: projectName });
   clearArchivedUnlock('project-change');
 
   if (!cls) {
@@ -170,9 +174,9 @@ export async function loadProjectIntoState(projectName: string | null | undefine
     remarkState.versionRowsByUnit = {};
     remarkState.visibleStudents = [];
     syncCurrentStudentToVisibleList(preferred);
-    currentSelectionState.marksLoadedForProject = projectName;
+    setSelection({ marksLoadedForProject: projectName });
     flags.marksAreDirty = false;
-    window.refreshRemarkUi?.();
+    screen().refreshRemarkUi();
     return template;
   }
 
@@ -206,14 +210,14 @@ export async function loadProjectIntoState(projectName: string | null | undefine
     }
     replaceStateMarksFromProjectView(cls, isPlainObject(reply.projectMarks) ? reply.projectMarks : {}, remarkState.visibleStudents);
     syncCurrentStudentToVisibleList(preferred);
-    if (typeof reply.newDataVersion === 'number') currentSelectionState.dataVersion = reply.newDataVersion;
-    currentSelectionState.marksLoadedForProject = projectName;
+    if (typeof reply.newDataVersion === 'number') setSelection({ dataVersion: reply.newDataVersion });
+    setSelection({ marksLoadedForProject: projectName });
     flags.marksAreDirty = false;
     if (reply.pendingSharedSync) remarkState.pendingVersionSync[cls] = reply.pendingSharedSync;
   } catch (err) {
     console.error('[Load] Could not load the project view:', err);
     clearProjectMarks(preferred);
   }
-  window.refreshRemarkUi?.();
+  screen().refreshRemarkUi();
   return template;
 }

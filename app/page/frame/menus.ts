@@ -1,12 +1,14 @@
 // The page's own menu bar (File, Edit, View, Help), its one dispatcher, and the page-wide keys.
-// Entries whose feature lives in another part of the page call that part's published operation
-// by name; while it is not there, the entry says so (or, where nothing useful can be said, logs).
+// Entries whose feature lives in another part of the page call the operation that part handed
+// over at start-up; while it is not there, the entry says so (or, where nothing useful can be said, logs).
 
+import type { OutputFolderRequestMeta } from '../../bridge/print-types';
 import { MAKER_WEBSITE, SUPPORT_ADDRESS } from '../../bridge/product';
 import { desktop, hasDesktop } from './bridge';
 import { customAlert } from './dialogs';
 import { byId } from './els';
-import { CHECKED_CLOSE, STICKY_OVERLAYS, hideOverlay, pageFunction, shownOverlays } from './overlays';
+import { CHECKED_CLOSE, STICKY_OVERLAYS, hideOverlay, shownOverlays } from './overlays';
+import { getVisibleStudentsForCurrentProject } from './remark-selection';
 import { flashSave } from './save';
 import { populateClassDropdown, updateDemoGearButtons } from './selectors';
 import { currentSelectionState, state } from './state';
@@ -93,9 +95,38 @@ function wireAndroidPanel(): void {
 
 // ---- The dispatcher ----
 
-function callOr(name: string, orElse: () => void, ...args: unknown[]): void {
-  const fn = pageFunction(name);
-  if (fn) void fn(...args);
+/**
+ * The operations of the parts above the frame that the menus, the shortcuts and Escape run. The
+ * page script hands them over at start-up; an entry whose part is not there says so.
+ */
+export interface MenuCommands {
+  exportUnitAsPDF: () => unknown;
+  exportStudentAsPDF: () => unknown;
+  triggerPrint: () => unknown;
+  triggerPrintSingle: () => unknown;
+  openPrintSettingsDialog: () => unknown;
+  getOutputFolderRequestMeta: (unitKey: string) => OutputFolderRequestMeta;
+  showImportDialog: () => unknown;
+  showImportClassDialog: () => unknown;
+  showImportCommentsDialog: () => unknown;
+  exportProject: () => unknown;
+  exportClass: () => unknown;
+  exportComments: () => unknown;
+  openBackupDialog: () => unknown;
+  openClassDialog: () => unknown;
+  openProjectDialog: () => unknown;
+  attemptCloseClassDialog: () => unknown;
+  attemptCloseProjectDialog: () => unknown;
+  openAppearanceDialog: () => unknown;
+  openDocsDialog: () => unknown;
+  startTour: () => unknown;
+  openKeyboardShortcutsDialog: () => unknown;
+}
+
+let commands: Partial<MenuCommands> = {};
+
+function callOr(fn: (() => unknown) | undefined, orElse: () => void): void {
+  if (fn) void fn();
   else orElse();
 }
 
@@ -105,7 +136,7 @@ const warnMissing = (name: string) => () => console.warn(`[Menu] ${name} is not 
 async function openFolder(failureTag: string): Promise<void> {
   try {
     const unit = currentSelectionState.selectedUnit;
-    await desktop().openOutputFolder(window.getOutputFolderRequestMeta(unit ?? ''));
+    await desktop().openOutputFolder(commands.getOutputFolderRequestMeta!(unit ?? ''));
   } catch (err) {
     console.error(failureTag, err);
   }
@@ -162,24 +193,24 @@ function openAboutDialog(): void {
 }
 
 const ACTIONS: Readonly<Record<string, () => void>> = {
-  'save-pdf': () => callOr('exportUnitAsPDF', warnMissing('exportUnitAsPDF')),
+  'save-pdf': () => callOr(commands.exportUnitAsPDF, warnMissing('exportUnitAsPDF')),
   'open-folder': () => void openFolder('[Current Model] Failed to open folder:'),
-  print: () => callOr('triggerPrint', warnMissing('triggerPrint')),
-  'print-settings': () => callOr('openPrintSettingsDialog', warnMissing('openPrintSettingsDialog')),
-  import: () => callOr('showImportDialog', missing('Import')),
-  'import-class': () => callOr('showImportClassDialog', missing('Import Class')),
-  'import-comments': () => callOr('showImportCommentsDialog', missing('Import Comments')),
-  export: () => callOr('exportProject', missing('Export')),
-  'export-class': () => callOr('exportClass', missing('Export Class')),
-  'export-comments': () => callOr('exportComments', missing('Export Comments')),
-  'backup-data': () => callOr('openBackupDialog', () => {}),
+  print: () => callOr(commands.triggerPrint, warnMissing('triggerPrint')),
+  'print-settings': () => callOr(commands.openPrintSettingsDialog, warnMissing('openPrintSettingsDialog')),
+  import: () => callOr(commands.showImportDialog, missing('Import')),
+  'import-class': () => callOr(commands.showImportClassDialog, missing('Import Class')),
+  'import-comments': () => callOr(commands.showImportCommentsDialog, missing('Import Comments')),
+  export: () => callOr(commands.exportProject, missing('Export')),
+  'export-class': () => callOr(commands.exportClass, missing('Export Class')),
+  'export-comments': () => callOr(commands.exportComments, missing('Export Comments')),
+  'backup-data': () => callOr(commands.openBackupDialog, () => {}),
   exit: exitApp,
-  'edit-class': () => callOr('openClassDialog', warnMissing('openClassDialog')),
-  'edit-project': () => callOr('openProjectDialog', warnMissing('openProjectDialog')),
-  appearance: () => callOr('openAppearanceDialog', warnMissing('openAppearanceDialog')),
-  'help-docs': () => callOr('openDocsDialog', warnMissing('openDocsDialog')),
-  'start-tour': () => callOr('startTour', warnMissing('startTour')),
-  'keyboard-shortcuts': () => callOr('openKeyboardShortcutsDialog', warnMissing('openKeyboardShortcutsDialog')),
+  'edit-class': () => callOr(commands.openClassDialog, warnMissing('openClassDialog')),
+  'edit-project': () => callOr(commands.openProjectDialog, warnMissing('openProjectDialog')),
+  appearance: () => callOr(commands.openAppearanceDialog, warnMissing('openAppearanceDialog')),
+  'help-docs': () => callOr(commands.openDocsDialog, warnMissing('openDocsDialog')),
+  'start-tour': () => callOr(commands.startTour, warnMissing('startTour')),
+  'keyboard-shortcuts': () => callOr(commands.openKeyboardShortcutsDialog, warnMissing('openKeyboardShortcutsDialog')),
   'help-report-bug': () => void supportEmail('bug'),
   'help-request-feature': () => void supportEmail('feature'),
   'help-copy-support-email': () => void copySupportEmail(),
@@ -226,8 +257,7 @@ function targetIndex(current: number, last: number, direction: StudentDirection)
 
 /** Moves the selection in the student list; no wrap-around at either end. */
 export function navigateStudent(direction: StudentDirection): void {
-  const visible = pageFunction('getVisibleStudentsForCurrentProject');
-  let students: unknown = visible ? visible() : null;
+  let students: unknown = getVisibleStudentsForCurrentProject();
   if (!Array.isArray(students)) students = state.classes.find((c) => c.name === state.currentClass)?.students ?? [];
   const list = students as string[];
   if (!list.length) return;
@@ -273,7 +303,7 @@ export async function closeTopDialog(): Promise<boolean> {
   const top = overlays[overlays.length - 1];
   if (!top) return false;
   if (STICKY_OVERLAYS.has(top.id)) return true;
-  const checked = Object.hasOwn(CHECKED_CLOSE, top.id) ? pageFunction(CHECKED_CLOSE[top.id]) : null;
+  const checked = Object.hasOwn(CHECKED_CLOSE, top.id) ? commands[CHECKED_CLOSE[top.id]] : null;
   if (checked) await checked();
   else hideOverlay(top);
   return true;
@@ -313,19 +343,19 @@ export function shortcutOf(e: Pick<KeyboardEvent, 'key' | 'code' | 'ctrlKey' | '
 
 const SHORTCUTS: Readonly<Record<string, () => void>> = {
   devtools: toggleDevTools,
-  docs: () => callOr('openDocsDialog', warnMissing('openDocsDialog')),
+  docs: () => callOr(commands.openDocsDialog, warnMissing('openDocsDialog')),
   'student-prev': () => navigateStudent('prev'),
   'student-next': () => navigateStudent('next'),
   'student-first': () => navigateStudent('first'),
   'student-last': () => navigateStudent('last'),
   'unit-prev': () => navigateUnit('prev'),
   'unit-next': () => navigateUnit('next'),
-  appearance: () => callOr('openAppearanceDialog', warnMissing('openAppearanceDialog')),
-  'pdf-unit': () => callOr('exportUnitAsPDF', warnMissing('exportUnitAsPDF')),
-  'pdf-student': () => callOr('exportStudentAsPDF', warnMissing('exportStudentAsPDF')),
+  appearance: () => callOr(commands.openAppearanceDialog, warnMissing('openAppearanceDialog')),
+  'pdf-unit': () => callOr(commands.exportUnitAsPDF, warnMissing('exportUnitAsPDF')),
+  'pdf-student': () => callOr(commands.exportStudentAsPDF, warnMissing('exportStudentAsPDF')),
   'open-folder': () => void openFolder('[Current Model] Failed to open output folder:'),
-  print: () => callOr('triggerPrint', warnMissing('triggerPrint')),
-  'print-single': () => callOr('triggerPrintSingle', warnMissing('triggerPrintSingle')),
+  print: () => callOr(commands.triggerPrint, warnMissing('triggerPrint')),
+  'print-single': () => callOr(commands.triggerPrintSingle, warnMissing('triggerPrintSingle')),
 };
 
 /** Outside developer mode the browser's own developer-tools keys stay closed to the teacher. */
@@ -397,9 +427,10 @@ async function hideDevToolsOutsideDevMode(): Promise<void> {
 let wired = false;
 
 /** Wires the menu bar and the page-wide keys, once. */
-export function initMenus(): void {
+export function initMenus(given: Partial<MenuCommands>): void {
   if (wired) return;
   wired = true;
+  commands = given;
   wireMenuButtons();
   wireAndroidPanel();
   wireDispatcher();

@@ -9,7 +9,7 @@
  */
 export const STICKY_OVERLAYS = new Set(['offlineSyncConflictDialog', 'presenceWarningDialog']);
 /** The editors close through their close-with-check, which asks before dropping changes. */
-export const CHECKED_CLOSE: Readonly<Record<string, string>> = {
+export const CHECKED_CLOSE: Readonly<Record<string, 'attemptCloseClassDialog' | 'attemptCloseProjectDialog'>> = {
   classDialog: 'attemptCloseClassDialog',
   projectDialog: 'attemptCloseProjectDialog',
 };
@@ -43,12 +43,4 @@ export function hideOnBackdrop(el: HTMLElement | null, onHide?: () => void): voi
     hideOverlay(el);
     onHide?.();
   });
-}
-
-type AnyFn = (...args: unknown[]) => unknown;
-
-/** An operation another part of the page publishes on `window`, or null while it is not there. */
-export function pageFunction(name: string): AnyFn | null {
-  const v = (window as unknown as Record<string, unknown>)[name];
-  return typeof v === 'function' ? (v as AnyFn) : null;
 }

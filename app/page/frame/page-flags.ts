@@ -74,6 +74,13 @@ export const flags = {
   },
 };
 
+/** The flags other scripts reach by name on `window`, each an accessor over the variable above. */
+export interface PageFlagGlobals {
+  __suppressProjectReloadUntil: number;
+  _quorvelOffline: true | undefined;
+  marksAreDirty: boolean;
+}
+
 export function publishPageFlags(): void {
   publishAccessor('__suppressProjectReloadUntil', () => suppressProjectReloadUntil, (v) => (flags.suppressProjectReloadUntil = v));
   publishAccessor('_quorvelOffline', () => offline, (v) => (flags.offline = !!v));

@@ -3,14 +3,14 @@
 // template when its rubric or comment banks changed, then saves the open unit's marks through
 // one serial queue, so that every save sends the class version the previous one returned.
 
-import { carryPendingCommentBankChanges, hasPendingForOpenProject } from '../marking/comments-propagation';
-import { canWriteArchivedVersionTarget, getVisibleStudentsForCurrentProject } from '../marking/remark-selection';
+import { canWriteArchivedVersionTarget, getVisibleStudentsForCurrentProject } from './remark-selection';
 import { desktop } from './bridge';
 import { flashSave } from './flash';
 import { showConflictModal } from './conflict-modal';
 import { flags } from './page-flags';
-import { currentSelectionState, getSelectedVersionId, keyForStudent, makeRemarkUnitKey, remarkState, state } from './state';
+import { currentSelectionState, getSelectedVersionId, keyForStudent, makeRemarkUnitKey, remarkState, state, setSelection } from './state';
 import { LS_KEYS, writeJSON } from './storage';
+import { screen } from './parts';
 
 export { flashSave };
 
@@ -118,9 +118,9 @@ async function saveMarksOnce(options: SaveOptions): Promise<boolean> {
       flashSave(reply?.error || 'Marks could not be saved - check your connection or storage', false);
       return false;
     }
-    if (typeof reply.newDataVersion === 'number') currentSelectionState.dataVersion = reply.newDataVersion;
+    if (typeof reply.newDataVersion === 'number') setSelection({ dataVersion: reply.newDataVersion });
     if (versionId === 'current') delete remarkState.undoByUnit[makeRemarkUnitKey(cls, project, unit)];
-    window.refreshRemarkUi?.();
+    screen().refreshRemarkUi();
     return true;
   } catch (err) {
     console.error('[Save] Marks save failed:', err);
@@ -172,7 +172,7 @@ async function writeTemplateIfChanged(project: string): Promise<TemplateOutcome>
   const reply = await desktop().writeTemplate(project, template, currentSelectionState.templateDataVersion);
   if (isConflict(reply)) return 'conflict';
   if (!reply || reply.success === false) throw new Error(reply?.error || 'Template save failed.');
-  if (typeof reply.newVersion === 'number') currentSelectionState.templateDataVersion = reply.newVersion;
+  if (typeof reply.newVersion === 'number') setSelection({ templateDataVersion: reply.newVersion });
   templateWritten = { project, text };
   return 'written';
 }
@@ -181,10 +181,10 @@ async function runSave(): Promise<false | void> {
   mirrorIntoStorage();
   const project = state.currentProject;
   if (!project) {
-    await carryPendingCommentBankChanges({ templateSaved: false, marksSaved: false });
+    await screen().carryPendingCommentBankChanges({ templateSaved: false, marksSaved: false });
     return;
   }
-  const bankEdited = hasPendingForOpenProject();
+  const bankEdited = screen().hasPendingForOpenProject();
 
   let outcome: TemplateOutcome;
   try {
@@ -204,7 +204,7 @@ async function runSave(): Promise<false | void> {
   const saved = await saveMarksToClassFile();
   // Bank edits are carried into the stored choices of every class of their project; what cannot
   // be written now stays pending (in page storage) for the next save.
-  const carried = await carryPendingCommentBankChanges({ templateSaved: outcome === 'written' || outcome === 'unchanged', marksSaved: saved });
+  const carried = await screen().carryPendingCommentBankChanges({ templateSaved: outcome === 'written' || outcome === 'unchanged', marksSaved: saved });
   if (outcome === 'conflict') return false;
   if (!carried && bankEdited) throw new Error('Comment-bank changes were only partly saved.');
 }

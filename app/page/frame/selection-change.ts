@@ -2,7 +2,7 @@
 // holds, then load the class or project and rebuild the marking screen. The order of the awaited
 // steps matters: presence and the outgoing save complete before the selection changes.
 
-import { getVisibleStudentsForCurrentProject } from '../marking/remark-selection';
+import { getVisibleStudentsForCurrentProject } from './remark-selection';
 import { byId } from './els';
 import { flashSave } from './flash';
 import { saveLastSelection } from './last-selection';
@@ -11,8 +11,9 @@ import { flags } from './page-flags';
 import { checkPresenceAndWarn, claimPresence, releasePresenceForClass, startPresenceHeartbeat } from './presence';
 import { save, saveMarksToClassFile } from './save';
 import { filterProjectDropdown, populateUnitDropdown, syncClassComboTrigger, updateDemoGearButtons, updateProjectColourDot } from './selectors';
-import { clearArchivedUnlock, currentSelectionState, els, remarkState, setDocTitle, setUNITS, state } from './state';
+import { clearArchivedUnlock, currentSelectionState, els, remarkState, setDocTitle, setUNITS, state, selectStudent, selectUnit, setSelection } from './state';
 import { loadClassSelection } from './storage';
+import { editors, screen } from './parts';
 
 const select = (id: string) => byId<HTMLSelectElement>(id);
 
@@ -37,10 +38,10 @@ function placeholder(target: HTMLElement | null, text: string, button: string, o
 }
 
 async function rebuildScreen(): Promise<void> {
-  await window.buildUI();
-  await window.buildStudents();
-  await window.buildUnit();
-  await window.buildComments();
+  await screen().buildUI();
+  await screen().buildStudents();
+  await screen().buildUnit();
+  await screen().buildComments();
 }
 
 /**
@@ -58,13 +59,13 @@ async function saveOutgoing(): Promise<boolean> {
 
 function showNoProject(): void {
   state.currentProject = null;
-  state.currentUnit = null;
+  selectUnit(null);
   state.descriptors = {};
   state.commentsModel = {};
   setUNITS([]);
   els.units?.replaceChildren();
   if (els.unitTitle) els.unitTitle.textContent = '';
-  placeholder(els.rubricContent, 'No project selected', 'Set Up Project', () => window.openProjectDialog?.());
+  placeholder(els.rubricContent, 'No project selected', 'Set Up Project', () => editors().openProjectDialog());
   select('currentUnitSelect')?.replaceChildren(option('', 'Select a project first...'));
 }
 
@@ -75,9 +76,9 @@ function selectUnitOption(unit: string | null): void {
 }
 
 function takeUnit(unit: string): void {
-  currentSelectionState.selectedUnit = unit;
-  state.currentUnit = unit;
-  if (unit !== 'OVERVIEW') currentSelectionState.lastRealUnit = unit;
+  setSelection({ selectedUnit: unit });
+  selectUnit(unit);
+  if (unit !== 'OVERVIEW') setSelection({ lastRealUnit: unit });
 }
 
 export async function onCurrentClassChange(): Promise<void> {
@@ -91,15 +92,15 @@ export async function onCurrentClassChange(): Promise<void> {
   if (currentSelectionState.selectedClass && currentSelectionState.selectedProject && !(await saveOutgoing())) return putBack();
   await releasePresenceForClass(previous);
 
-  currentSelectionState.selectedClass = chosen || null;
+  setSelection({ selectedClass: chosen || null });
   // A class-list refill (the classes-folder watch) while the checks above ran put the outgoing
   // class back on the selector: the switch goes on, so the selector shows the class it opens.
   if (classSelect && classSelect.value !== chosen) {
     classSelect.value = chosen;
     syncClassComboTrigger();
   }
-  currentSelectionState.selectedProject = null;
-  currentSelectionState.selectedUnit = null;
+  setSelection({ selectedProject: null });
+  setSelection({ selectedUnit: null });
   clearArchivedUnlock('class-change');
   saveLastSelection();
 
@@ -107,32 +108,32 @@ export async function onCurrentClassChange(): Promise<void> {
     state.isDemoClass = false;
     // The closed class's students leave with it: the student keys must not walk them.
     remarkState.visibleStudents = [];
-    state.currentStudent = null;
+    selectStudent(null);
     updateDemoGearButtons();
-    window.updateStudentDisplay(null);
+    screen().updateStudentDisplay(null);
     select('currentProjectSelect')?.replaceChildren(option('', 'Select a class first...'));
     select('currentUnitSelect')?.replaceChildren(option('', 'Select a project first...'));
     els.units?.replaceChildren();
     if (els.unitTitle) els.unitTitle.textContent = '';
     els.commentHeadings?.replaceChildren();
-    placeholder(els.rubricContent, 'No class selected', 'Set Up Class', () => window.openClassDialog?.());
-    placeholder(els.studentList, 'No class selected', 'Set Up Class', () => window.openClassDialog?.());
-    window.refreshRemarkUi();
+    placeholder(els.rubricContent, 'No class selected', 'Set Up Class', () => editors().openClassDialog());
+    placeholder(els.studentList, 'No class selected', 'Set Up Class', () => editors().openClassDialog());
+    screen().refreshRemarkUi();
     return;
   }
 
   const record = await loadClassIntoState(chosen);
   if (!record) {
     if (classSelect) classSelect.value = '';
-    currentSelectionState.selectedClass = null;
+    setSelection({ selectedClass: null });
     flashSave('Could not load class — check your connection or storage', false);
     return;
   }
   claimPresence(chosen);
   startPresenceHeartbeat(chosen);
-  await window.buildStudents();
+  await screen().buildStudents();
   setDocTitle();
-  window.updateStudentDisplay(state.currentStudent);
+  screen().updateStudentDisplay(state.currentStudent);
 
   const projectSelect = select('currentProjectSelect');
   if (projectSelect) projectSelect.value = '';
@@ -143,13 +144,13 @@ export async function onCurrentClassChange(): Promise<void> {
 
   if (!project) {
     showNoProject();
-    currentSelectionState.selectedProject = null;
-    currentSelectionState.selectedUnit = null;
+    setSelection({ selectedProject: null });
+    setSelection({ selectedUnit: null });
     state.marks = {};
     return;
   }
   if (projectSelect) projectSelect.value = project;
-  currentSelectionState.selectedProject = project;
+  setSelection({ selectedProject: project });
   updateProjectColourDot();
   await loadProjectIntoState(project);
   await rebuildScreen();
@@ -160,17 +161,17 @@ export async function onCurrentClassChange(): Promise<void> {
   if (rememberedUnit && (rememberedUnit === 'OVERVIEW' || units.includes(rememberedUnit))) {
     selectUnitOption(rememberedUnit);
     takeUnit(rememberedUnit);
-    if (remembered?.student && getVisibleStudentsForCurrentProject().includes(remembered.student)) state.currentStudent = remembered.student;
+    if (remembered?.student && getVisibleStudentsForCurrentProject().includes(remembered.student)) selectStudent(remembered.student);
     if (rememberedUnit === 'OVERVIEW') {
-      await window.buildStudents();
-      window.showOverviewView();
+      await screen().buildStudents();
+      screen().showOverviewView();
     } else {
-      window.showRegularView();
-      await window.buildUnit();
-      await window.buildComments();
-      await window.buildStudents();
+      screen().showRegularView();
+      await screen().buildUnit();
+      await screen().buildComments();
+      await screen().buildStudents();
     }
-    window.updateStudentDisplay(state.currentStudent);
+    screen().updateStudentDisplay(state.currentStudent);
     setDocTitle();
   } else if (state.currentUnit) {
     selectUnitOption(state.currentUnit);
@@ -189,14 +190,14 @@ export async function onCurrentProjectChange(): Promise<void> {
       updateProjectColourDot();
       return;
     }
-    currentSelectionState.selectedProject = chosen || null;
-    currentSelectionState.selectedUnit = '';
+    setSelection({ selectedProject: chosen || null });
+    setSelection({ selectedUnit: '' });
     updateProjectColourDot();
     clearArchivedUnlock('project-change');
     saveLastSelection();
     if (!chosen) {
       showNoProject();
-      window.refreshRemarkUi();
+      screen().refreshRemarkUi();
       return;
     }
     const template = await loadProjectIntoState(chosen);
@@ -208,7 +209,7 @@ export async function onCurrentProjectChange(): Promise<void> {
     await populateUnitDropdown(chosen);
     if (state.currentUnit) {
       selectUnitOption(state.currentUnit);
-      currentSelectionState.selectedUnit = state.currentUnit;
+      setSelection({ selectedUnit: state.currentUnit });
     }
     saveLastSelection();
   } catch (err) {
@@ -223,26 +224,26 @@ export async function onCurrentUnitChange(): Promise<void> {
   const value = unitSelect.value;
   try {
     // A view-only class writes nothing, so nothing needs saving before it changes unit.
-    if (!state.isViewOnlyClass && !(await window.flushCurrentRemarkSave({ silentLocked: true }))) {
+    if (!state.isViewOnlyClass && !(await screen().flushCurrentRemarkSave({ silentLocked: true }))) {
       selectUnitOption(state.currentUnit);
       return;
     }
-    currentSelectionState.selectedUnit = value;
-    if (value && value !== 'OVERVIEW') currentSelectionState.lastRealUnit = value;
+    setSelection({ selectedUnit: value });
+    if (value && value !== 'OVERVIEW') setSelection({ lastRealUnit: value });
     clearArchivedUnlock('unit-change');
     saveLastSelection();
     if (!value || value === 'OVERVIEW') {
-      state.currentUnit = 'OVERVIEW';
+      selectUnit('OVERVIEW');
       void save(false);
-      window.showOverviewView();
+      screen().showOverviewView();
       return;
     }
-    state.currentUnit = value;
+    selectUnit(value);
     void save(false);
-    window.showRegularView();
-    await window.buildUnit();
-    await window.buildComments();
-    await window.buildStudents();
+    screen().showRegularView();
+    await screen().buildUnit();
+    await screen().buildComments();
+    await screen().buildStudents();
     const marker = `(${value})`;
     els.units?.querySelectorAll('button').forEach((tab) => tab.classList.toggle('active', tab.title.includes(marker)));
   } catch (err) {

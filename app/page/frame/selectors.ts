@@ -8,7 +8,8 @@ import { safeColour } from './model';
 import { flags } from './page-flags';
 import { currentSelectionState, state } from './state';
 import { KEYS, readText, removeKey, writeText } from './storage';
-import { chooseEditAnyway } from '../data-safety/presence';
+import { chooseEditAnyway } from './presence';
+import { screen } from './parts';
 
 export interface ClassSummary {
   name: string;
@@ -512,5 +513,5 @@ export function wireSelectionBar(): void {
     void filterProjectDropdown(currentSelectionState.selectedClass);
   });
   byId('viewOnlyEditBtn')?.addEventListener('click', () => overrideViewOnly());
-  byId('currentUnitHistoryBtn')?.addEventListener('click', () => window.showRemarkHistoryDialog?.());
+  byId('currentUnitHistoryBtn')?.addEventListener('click', () => screen().openRemarkHistoryDialog());
 }

@@ -5,17 +5,18 @@
 // watch, the 30-second auto-save and the save on closing.
 
 import { desktop, hasDesktop } from './bridge';
-import { hydrateLastSelection, restoreLastSelection } from './last-selection';
+import { hydrateLastSelection, restoreLastSelection, refreshCurrentSelection } from './last-selection';
 import { sanitizeCommentsModel, sanitizeDescriptors } from './model';
-import { enterOfflineMode as goOffline, renderOfflineAvailability, runOfflineSync } from '../data-safety/offline-page';
 import { flags } from './page-flags';
 import { lastSaveBeforeCloseTaken, save, saveMarksToClassFile, savesInFlight } from './save';
 import { initClassCombobox, populateClassDropdown, updateDemoGearButtons } from './selectors';
-import { computeUnitsFromDescriptors, currentSelectionState, ensureCommentsModelShape, getUNITS, setDocTitle, setUNITS, state } from './state';
+import { computeUnitsFromDescriptors, currentSelectionState, ensureCommentsModelShape, getUNITS, setDocTitle, setUNITS, state, selectStudent, selectUnit } from './state';
 import { FILES, KEYS, LS_KEYS, STORAGE_KEYS, readJSON, readText, removeKey, writeJSON, writeText } from './storage';
 import { byId } from './els';
 import { initUpdateDot } from './updates';
 import { beginFirstRun, checkFirstTimeUse } from './welcome';
+import { customAlert } from './dialogs';
+import { offline, presence, screen } from './parts';
 import { isPlainObject } from '../../bridge/values';
 
 export const AUTO_SAVE_MS = 30_000;
@@ -121,8 +122,8 @@ export async function init(): Promise<void> {
     const cls = isPlainObject(mirror) ? state.classes.find((c) => c.name === mirror.currentClass) : undefined;
     state.currentClass = cls?.name ?? state.classes[0]?.name ?? null;
     const roster = state.classes.find((c) => c.name === state.currentClass)?.students ?? [];
-    state.currentStudent = isPlainObject(mirror) && roster.includes(mirror.currentStudent) ? mirror.currentStudent : (roster[0] ?? null);
-    state.currentUnit = (isPlainObject(mirror) && typeof mirror.currentUnit === 'string' && mirror.currentUnit) || units[0]?.key || null;
+    selectStudent(isPlainObject(mirror) && roster.includes(mirror.currentStudent) ? mirror.currentStudent : (roster[0] ?? null));
+    selectUnit((isPlainObject(mirror) && typeof mirror.currentUnit === 'string' && mirror.currentUnit) || units[0]?.key || null);
 
     const map = (key: string) => {
       const v = readJSON<unknown>(key, {});
@@ -136,10 +137,10 @@ export async function init(): Promise<void> {
       for (const u of units) if (isPlainObject(rec[u.key])) rec[u.key].marked = rec[u.key].marked === true;
     }
 
-    await window.buildUI();
+    await screen().buildUI();
     setDocTitle();
     void save(false);
-    window.updateStudentDisplay(state.currentStudent);
+    screen().updateStudentDisplay(state.currentStudent);
   } catch (err) {
     console.error('[Boot] init() failed:', err);
   }
@@ -149,7 +150,7 @@ export async function init(): Promise<void> {
 
 // The session user and the user directory are loaded by the presence part of the page.
 export async function initSessionIdentity(): Promise<void> {
-  await window.loadSessionIdentity();
+  await presence().loadSessionIdentity();
 }
 
 interface TransactionSummary {
@@ -263,9 +264,9 @@ export async function initializeApp(): Promise<void> {
     let env: any = null;
     try {
       env = await desktop().getEnv();
-      renderOfflineAvailability(env?.offlineAvailability);
-      if (env?.dataReachable && env?.offlineCacheError) await window.customAlert(INCOMPLETE_COPY_ALERT);
-      if (env?.configLoaded && !env?.dataReachable) goOffline();
+      offline().renderOfflineAvailability(env?.offlineAvailability);
+      if (env?.dataReachable && env?.offlineCacheError) await customAlert(INCOMPLETE_COPY_ALERT);
+      if (env?.configLoaded && !env?.dataReachable) offline().enterOfflineMode();
     } catch (err) {
       console.warn('[Boot] Environment request failed; going on online:', err);
       env = null;
@@ -275,7 +276,7 @@ export async function initializeApp(): Promise<void> {
       void initUpdateDot();
       return;
     }
-    if (env?.hasDataPath) await runOfflineSync();
+    if (env?.hasDataPath) await offline().runOfflineSync();
     if (!env?.offlineDataPending && (await checkFirstTimeUse())) await beginFirstRun();
     else await restoreLastSelection();
     void initUpdateDot();
@@ -300,7 +301,7 @@ export function boot(): void {
       if (Date.now() < flags.suppressProjectReloadUntil) return;
       try {
         await populateClassDropdown();
-        await window.refreshCurrentSelection?.();
+        await refreshCurrentSelection();
       } catch (err) {
         console.error('[Class refresh]', err);
       }

@@ -95,7 +95,7 @@ function storedExportButtonVisibility(): ExportButtonVisibility {
   return { unit: pick('unit'), student: pick('student'), class: pick('class'), clear: pick('clear') };
 }
 
-export const state: PageState = {
+const pageState: PageState = {
   classes: [],
   descriptors: {},
   commentsModel: {},
@@ -115,7 +115,7 @@ export const state: PageState = {
   viewOnlyOwner: null,
 };
 
-export const currentSelectionState: CurrentSelectionState = {
+const selection: CurrentSelectionState = {
   selectedClass: null,
   selectedProject: null,
   selectedUnit: null,
@@ -124,6 +124,20 @@ export const currentSelectionState: CurrentSelectionState = {
   dataVersion: null,
   templateDataVersion: null,
 };
+
+/**
+ * The page state as the rest of the page sees it: the open unit and student are read here and
+ * changed only through `selectUnit` and `selectStudent`.
+ */
+export type PageStateView = Omit<PageState, 'currentStudent' | 'currentUnit'> & {
+  readonly currentStudent: string | null;
+  readonly currentUnit: string | null;
+};
+
+export const state: PageStateView = pageState;
+
+/** What the selection bar has chosen, read everywhere and changed only through `setSelection`. */
+export const currentSelectionState: Readonly<CurrentSelectionState> = selection;
 
 function storedUnitSelections(): Record<string, string> {
   const stored = readJSON<unknown>(LS_KEYS.remarkUnitSelections, {});
@@ -142,6 +156,21 @@ export const remarkState: RemarkState = {
 };
 
 // ---- Operations ----
+
+/** Makes a student the open one (null for none). */
+export function selectStudent(name: string | null): void {
+  pageState.currentStudent = name;
+}
+
+/** Makes a unit (or the overview, 'OVERVIEW') the open one; null for none. */
+export function selectUnit(unitKey: string | null): void {
+  pageState.currentUnit = unitKey;
+}
+
+/** Changes the given fields of the selection record. */
+export function setSelection(fields: Partial<CurrentSelectionState>): void {
+  Object.assign(selection, fields);
+}
 
 export { keyForStudent, makeRemarkUnitKey };
 

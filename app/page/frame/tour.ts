@@ -5,7 +5,8 @@
 
 import { byId } from './els';
 import { keyForStudent } from './model';
-import { pageFunction, shownOverlays } from './overlays';
+import { shownOverlays } from './overlays';
+import { editors } from './parts';
 import { populateClassDropdown, updateDemoGearButtons } from './selectors';
 import { state } from './state';
 import { KEYS, readText, removeKey, writeText } from './storage';
@@ -381,7 +382,7 @@ async function hideDemoAndCreateClass(): Promise<void> {
     select.value = '';
     select.dispatchEvent(new Event('change', { bubbles: true }));
   }
-  window.setTimeout(() => void pageFunction('openClassDialog')?.(), 300);
+  window.setTimeout(() => void editors().openClassDialog(), 300);
 }
 
 /** Starts the tour on the demo class; resolves once step 1 shows. */

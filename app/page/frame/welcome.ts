@@ -4,9 +4,11 @@
 import { MAKER_WEBSITE } from '../../bridge/product';
 import { desktop, hasDesktop } from './bridge';
 import { byId } from './els';
-import { hideOnBackdrop, hideOverlay, pageFunction, showOverlay } from './overlays';
+import { hideOnBackdrop, hideOverlay, showOverlay } from './overlays';
 import { populateClassDropdown, updateDemoGearButtons } from './selectors';
 import { KEYS, STORAGE_KEYS, removeKey, writeText } from './storage';
+import { editors, screen } from './parts';
+import { startTour } from './tour';
 
 const FIRST_RUN_KEYS = [
   STORAGE_KEYS.welcomeDismissed,
@@ -62,15 +64,15 @@ export function showWelcomeDialog(): void {
   bind('welcomeTakeTour', () => {
     hideOverlay(welcome());
     writeText(STORAGE_KEYS.welcomeDismissed, 'true');
-    window.setTimeout(() => void pageFunction('startTour')?.(), 200);
+    window.setTimeout(() => void startTour(), 200);
   });
   bind('welcomeCreateClass', () => {
     closeWelcomeDialog();
-    void pageFunction('openClassDialog')?.();
+    void editors().openClassDialog();
   });
   bind('welcomeCreateProject', () => {
     closeWelcomeDialog();
-    void pageFunction('openProjectDialog')?.();
+    void editors().openProjectDialog();
   });
   bind('welcomeSkip', closeWelcomeDialog);
   byId('welcomeTakeTour')?.focus();
@@ -84,7 +86,7 @@ export function showWelcomeDialog(): void {
 export async function beginFirstRun(): Promise<void> {
   await populateClassDropdown();
   updateDemoGearButtons();
-  window.updateStudentDisplay?.(null);
+  screen().updateStudentDisplay(null);
   const unit = byId<HTMLSelectElement>('currentUnitSelect');
   if (unit) {
     const only = document.createElement('option');

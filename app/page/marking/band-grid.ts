@@ -9,7 +9,8 @@ import { isZeroBand } from '../frame/grade';
 import { updateGradeDropdown } from './grade-select';
 import { applyPick, pickOf, selectionsOf } from './picks';
 import { currentUnitMarks, realUnitKey, viewOnlyMessage, type UnitMarks } from './records';
-import { el } from './dom';
+import { screen } from '../frame/parts';
+import { el } from '../frame/dom';
 
 function onLevelClick(bandIndex: number, row: number): void {
   if (state.isViewOnlyClass) {
@@ -22,7 +23,7 @@ function onLevelClick(bandIndex: number, row: number): void {
   if (!unit || !marks) return;
   applyPick(marks, unit, bandIndex, row);
   if (state.currentStudent) void save(true);
-  void window.buildUnit();
+  void screen().buildUnit();
 }
 
 function unitTitleText(key: string | null): string {
@@ -33,17 +34,17 @@ function unitTitleText(key: string | null): string {
 }
 
 function bandBlock(band: { range: string; levels: string[] }, bandIndex: number, marks: UnitMarks, zero: boolean): HTMLElement {
-  const block = el('div', zero ? 'band-block zero-band' : 'band-block');
+  const block = el('div', { class: zero ? 'band-block zero-band' : 'band-block' });
   block.setAttribute('role', 'group');
-  const range = el('div', 'band-range', band.range);
+  const range = el('div', { class: 'band-range', text: band.range });
   range.id = `bandRange${bandIndex}`;
   block.setAttribute('aria-labelledby', range.id);
-  const levels = el('div', 'band-levels');
+  const levels = el('div', { class: 'band-levels' });
   const sel = selectionsOf(marks);
   (Array.isArray(band.levels) ? band.levels : []).forEach((level, row) => {
     const chosen = zero ? marks.zeroSelected === true : pickOf(sel, row) === bandIndex;
     const text = level === undefined || level === null || String(level) === '' ? '(no text)' : String(level);
-    const button = el('button', chosen ? 'band-cell level-btn selected' : 'band-cell level-btn', text);
+    const button = el('button', { class: chosen ? 'band-cell level-btn selected' : 'band-cell level-btn', text });
     button.type = 'button';
     button.setAttribute('role', 'checkbox');
     button.setAttribute('aria-checked', chosen ? 'true' : 'false');
@@ -65,7 +66,7 @@ export function buildUnitRaw(): void {
   const unit = key ? state.descriptors[key] : null;
   const marks = unit ? currentUnitMarks() : null;
   if (!unit || !marks) {
-    grid.replaceChildren(el('p', 'rubric-empty', 'No descriptors for this unit in this project.'));
+    grid.replaceChildren(el('p', { class: 'rubric-empty', text: 'No descriptors for this unit in this project.' }));
     grid.removeAttribute('aria-busy');
     return;
   }
@@ -76,5 +77,5 @@ export function buildUnitRaw(): void {
   if (focusAt) grid.querySelector<HTMLElement>(focusAt)?.focus();
   grid.removeAttribute('aria-busy');
   updateGradeDropdown();
-  window.refreshRemarkUi();
+  screen().refreshRemarkUi();
 }

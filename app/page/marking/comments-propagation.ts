@@ -11,7 +11,7 @@ import type { BankHeading } from '../../bridge/record-types';
 import { desktop } from '../frame/bridge';
 import { showConflictModal } from '../frame/conflict-modal';
 import { flashSave } from '../frame/flash';
-import { currentSelectionState, remarkState, state } from '../frame/state';
+import { currentSelectionState, remarkState, state, setSelection } from '../frame/state';
 import { KEYS, readJSON, writeJSON } from '../frame/storage';
 import { isPlainObject } from '../../bridge/values';
 
@@ -203,7 +203,7 @@ async function carryOne(r: PendingBankPropagation, after: BankHeading[], ctx: Ca
     console.warn('[Comments] Comment-bank change not carried into class', cls, '-', isPlainObject(reply) ? reply.error : 'no reply', '; retried at the next save');
     return 'kept';
   }
-  if (isOpen && typeof reply.newDataVersion === 'number') currentSelectionState.dataVersion = reply.newDataVersion;
+  if (isOpen && typeof reply.newDataVersion === 'number') setSelection({ dataVersion: reply.newDataVersion });
   return 'done';
 }
 

@@ -14,22 +14,17 @@ import { desktop } from '../frame/bridge';
 import { getSelectedVersionId } from '../frame/state';
 import { queueCommentBankPropagation } from './comments-propagation';
 import { keptTextCounts } from './kept-comments';
-import { canWriteArchivedVersionTarget } from './remark-selection';
+import { screen } from '../frame/parts';
+import { el } from '../frame/dom';
+import { canWriteArchivedVersionTarget } from '../frame/remark-selection';
 import { isPlainObject } from '../../bridge/values';
 
 type Selections = Record<string, string[]>;
 type KeptTexts = Record<string, Record<string, string>>;
 
 
-function el<K extends keyof HTMLElementTagNameMap>(tag: K, cls?: string, text?: string): HTMLElementTagNameMap[K] {
-  const e = document.createElement(tag);
-  if (cls) e.className = cls;
-  if (text !== undefined) e.textContent = text;
-  return e;
-}
-
 function button(cls: string, text: string, title?: string): HTMLButtonElement {
-  const b = el('button', cls, text);
+  const b = el('button', { class: cls, text });
   b.type = 'button';
   if (title) {
     b.title = title;
@@ -139,7 +134,7 @@ function headingsOf(unit: string, forEdit = false): BankHeading[] {
   return (bank[unit] = []);
 }
 
-export function buildComments(): void {
+export function buildCommentsRaw(): void {
   const panel = els.commentHeadings;
   if (!panel) return;
   const unit = openUnit();
@@ -157,7 +152,7 @@ export function buildComments(): void {
   if (rec) selectionsOf(rec, unit, true);
   const headings = headingsOf(unit);
   const boxes = headings.map((h, hIdx) => headingBox(unit, h, hIdx, rec));
-  const footer = el('div', 'comment-footer');
+  const footer = el('div', { class: 'comment-footer' });
   const add = button('btn btn-small comment-add-heading', 'Add heading');
   add.addEventListener('click', () => void addHeading(unit));
   footer.append(add);
@@ -165,14 +160,14 @@ export function buildComments(): void {
 }
 
 function headingBox(unit: string, h: BankHeading, hIdx: number, rec: Record<string, any> | null): HTMLElement {
-  const box = el('section', 'comment-heading');
+  const box = el('section', { class: 'comment-heading' });
   box.dataset.hidx = String(hIdx);
-  const bar = el('div', 'comment-heading-bar');
-  const grip = el('span', 'comment-grip', '⠿');
+  const bar = el('div', { class: 'comment-heading-bar' });
+  const grip = el('span', { class: 'comment-grip', text: '⠿' });
   grip.title = 'Drag to reorder heading';
   grip.setAttribute('aria-hidden', 'true');
   grip.addEventListener('pointerdown', () => (box.draggable = true));
-  const name = el('input', 'comment-heading-name');
+  const name = el('input', { class: 'comment-heading-name' });
   name.type = 'text';
   name.value = h.heading;
   name.setAttribute('aria-label', 'Heading name');
@@ -186,15 +181,15 @@ function headingBox(unit: string, h: BankHeading, hIdx: number, rec: Record<stri
   remove.addEventListener('click', () => void deleteHeading(unit, h));
   bar.append(grip, name, remove);
 
-  const list = el('div', 'comment-list');
+  const list = el('div', { class: 'comment-list' });
   list.dataset.hidx = String(hIdx);
   const sel: Selections = rec ? (selectionsOf(rec, unit, false) ?? {}) : {};
   h.comments.forEach((c, cIdx) => list.append(commentRow(unit, h, c, hIdx, cIdx, sel)));
   if (rec) for (const row of keptRows(unit, h, rec)) list.append(row);
   wireCommentList(list, hIdx);
 
-  const addRow = el('div', 'comment-add-row');
-  const field = el('input', 'comment-add-input');
+  const addRow = el('div', { class: 'comment-add-row' });
+  const field = el('input', { class: 'comment-add-input' });
   field.type = 'text';
   field.placeholder = 'Add a comment...';
   field.setAttribute('aria-label', `Add a comment under ${h.heading}`);
@@ -216,10 +211,10 @@ function headingBox(unit: string, h: BankHeading, hIdx: number, rec: Record<stri
 
 function commentRow(unit: string, h: BankHeading, c: BankComment, hIdx: number, cIdx: number, sel: Selections): HTMLElement {
   const ticked = Array.isArray(sel[h.heading]) && sel[h.heading].includes(c.id);
-  const row = el('div', ticked ? 'comment-row selected' : 'comment-row');
+  const row = el('div', { class: ticked ? 'comment-row selected' : 'comment-row' });
   row.dataset.commentId = c.id;
   row.dataset.cidx = String(cIdx);
-  const grip = el('span', 'comment-grip', '⠿');
+  const grip = el('span', { class: 'comment-grip', text: '⠿' });
   grip.title = 'Drag to reorder';
   grip.setAttribute('aria-hidden', 'true');
   grip.addEventListener('pointerdown', () => (row.draggable = true));
@@ -251,13 +246,13 @@ function keptRows(unit: string, h: BankHeading, rec: Record<string, any>): HTMLE
       delete kept[id];
       continue;
     }
-    const row = el('div', 'comment-row comment-kept selected');
+    const row = el('div', { class: 'comment-row comment-kept selected' });
     row.dataset.commentId = id;
     row.setAttribute('role', 'checkbox');
     row.setAttribute('aria-checked', 'true');
     row.tabIndex = 0;
     row.title = 'This comment was deleted from the bank but remains selected for this student';
-    row.append(el('span', 'comment-kept-text', typeof text === 'string' && text ? text : '(deleted comment)'), el('span', 'comment-kept-mark', ' 🔗'));
+    row.append(el('span', { class: 'comment-kept-text', text: typeof text === 'string' && text ? text : '(deleted comment)' }), el('span', { class: 'comment-kept-mark', text: ' 🔗' }));
     const untick = () => untickKept(unit, h.heading, id);
     row.addEventListener('click', untick);
     row.addEventListener('keydown', (e) => {
@@ -284,7 +279,7 @@ function toggleTick(unit: string, heading: string, id: string, row: HTMLElement,
   row.classList.toggle('selected', ticked);
   toggle.setAttribute('aria-checked', ticked ? 'true' : 'false');
   void save(true);
-  void window.buildStudents?.();
+  void screen().buildStudents();
 }
 
 function untickKept(unit: string, heading: string, id: string): void {
@@ -297,8 +292,8 @@ function untickKept(unit: string, heading: string, id: string): void {
   if (kept && isPlainObject(kept[heading])) delete kept[heading][id];
   pruneKeptTexts(rec, unit, heading);
   void save(true);
-  void window.buildStudents?.();
-  void window.buildComments();
+  void screen().buildStudents();
+  void screen().buildComments();
 }
 
 // ---- Bank edits ----
@@ -329,7 +324,7 @@ export async function persistCommentBankChange(marksChanged: boolean, redraw: ()
   }
 }
 
-const redrawPanel = () => window.buildComments();
+const redrawPanel = () => screen().buildComments();
 
 // The demo project is read-only in the main process: a bank edit could never be saved, and every
 // later save would report it again. Asked once per project name.
@@ -452,7 +447,7 @@ async function addComment(unit: string, h: BankHeading, field: HTMLInputElement)
   field.value = '';
   void persistCommentBankChange(true, async () => {
     await redrawPanel();
-    void window.buildStudents?.();
+    void screen().buildStudents();
   });
 }
 
@@ -507,7 +502,7 @@ function clearMarkers(): void {
 
 function placeMarker(where: Element, before: boolean, hIdx: number | null, pos: number | null): void {
   clearMarkers();
-  const line = el('div', 'comment-drop-marker');
+  const line = el('div', { class: 'comment-drop-marker' });
   line.setAttribute('aria-hidden', 'true');
   if (before) where.before(line);
   else where.after(line);
@@ -560,7 +555,7 @@ function wireCommentList(list: HTMLElement, hIdx: number): void {
     if (last) placeMarker(last, false, hIdx, bankRows.length);
     else {
       clearMarkers();
-      const line = el('div', 'comment-drop-marker');
+      const line = el('div', { class: 'comment-drop-marker' });
       list.prepend(line);
       marker = { el: line, hIdx, pos: 0 };
     }

@@ -5,14 +5,14 @@
 // the offer to take the source project off the class.
 
 import type { CopyUnitMarksRequest } from '../../bridge/remark-types';
-import { button, checkboxRow, el, errorMessage, openExchangeDialog, pageGlobal, removeDialog } from '../exchange/dom';
+import { button, checkboxRow, el, errorMessage, openExchangeDialog, removeDialog } from '../exchange/dom';
 import { desktop } from '../frame/bridge';
 import { customAlert, customConfirm } from '../frame/dialogs';
 import { byId } from '../frame/els';
 import { publishAll } from '../frame/globals';
 import { flashSave, saveMarksToClassFile } from '../frame/save';
 import { filterProjectDropdown, populateUnitDropdown } from '../frame/selectors';
-import { currentSelectionState, state } from '../frame/state';
+import { currentSelectionState, state, setSelection } from '../frame/state';
 import {
   COPY_UNIT_TEXT,
   REMOVE_SOURCE_FLASH,
@@ -25,6 +25,9 @@ import {
   removeSourceQuestion,
   type CopyUnitUnit,
 } from './copy-unit-logic';
+import { screen } from '../frame/parts';
+import { loadProjectIntoState } from '../frame/loading';
+import { showConflictModal } from '../frame/conflict-modal';
 
 export const COPY_UNIT_OVERLAY_ID = 'copyUnitOverlay';
 
@@ -198,7 +201,7 @@ export async function executeCopyUnitMarks(): Promise<void> {
       await customAlert(outcome.alert);
       return;
     }
-    if (sameClass()) currentSelectionState.dataVersion = outcome.newDataVersion;
+    if (sameClass()) setSelection({ dataVersion: outcome.newDataVersion });
     closeCopyUnitDialog();
     flashSave(copyUnitSuccessText(Object.keys(built.request.unitMappings).length, outcome.studentsUpdated), true);
     if (sameClass() && currentSelectionState.selectedProject === built.request.destProject) await reloadOpenProject(built.request.destProject);
@@ -210,27 +213,19 @@ export async function executeCopyUnitMarks(): Promise<void> {
   }
 }
 
-/** The save pipeline's conflict modal; until it is on the page, its message as an alert. */
+/** The save pipeline's conflict modal. */
 async function showConflict(modifiedBy: string | null, stored: unknown): Promise<void> {
-  const modal = pageGlobal<(by: unknown, record: unknown) => Promise<void>>('showConflictModal');
-  if (modal) {
-    await modal(modifiedBy, stored);
-    return;
-  }
-  const first = modifiedBy ? `This class was last saved by ${modifiedBy} while you had it open.` : 'This class was changed on disk while you had it open.';
-  await customAlert(`${first}\n\nExport your version first, then reload to get the latest. You can import your marks afterwards.`);
+  await showConflictModal(modifiedBy, stored);
 }
 
 /** The destination is the open project: its marks in memory are stale, so it is loaded again. */
 async function reloadOpenProject(projectName: string): Promise<void> {
-  currentSelectionState.marksLoadedForProject = null;
-  const load = pageGlobal<(name: string) => Promise<unknown>>('loadProjectIntoState');
-  if (load) await load(projectName);
-  else await populateUnitDropdown(projectName);
-  await window.buildUI?.();
-  await window.buildStudents?.();
-  await window.buildUnit?.();
-  await window.buildComments?.();
+  setSelection({ marksLoadedForProject: null });
+  await loadProjectIntoState(projectName);
+  await screen().buildUI();
+  await screen().buildStudents();
+  await screen().buildUnit();
+  await screen().buildComments();
 }
 
 async function offerToRemoveSource(request: CopyUnitMarksRequest): Promise<void> {
@@ -252,11 +247,11 @@ async function offerToRemoveSource(request: CopyUnitMarksRequest): Promise<void>
     flashSave(REMOVE_SOURCE_FLASH.failure(sourceProject), false);
     return;
   }
-  if (currentSelectionState.selectedClass === className && typeof reply.newVersion === 'number') currentSelectionState.dataVersion = reply.newVersion;
+  if (currentSelectionState.selectedClass === className && typeof reply.newVersion === 'number') setSelection({ dataVersion: reply.newVersion });
   if (currentSelectionState.selectedClass === className) {
     await filterProjectDropdown(className);
     // The marks in memory are the source's, which the class no longer holds: no save may write them back.
-    if (currentSelectionState.selectedProject === sourceProject) currentSelectionState.marksLoadedForProject = null;
+    if (currentSelectionState.selectedProject === sourceProject) setSelection({ marksLoadedForProject: null });
     const select = byId<HTMLSelectElement>('currentProjectSelect');
     if (select) {
       select.value = destProject;
@@ -266,4 +261,8 @@ async function offerToRemoveSource(request: CopyUnitMarksRequest): Promise<void>
   flashSave(REMOVE_SOURCE_FLASH.success(sourceProject), true);
 }
 
-publishAll({ showCopyUnitDialog, closeCopyUnitDialog, _updateCopyUnitMappings, executeCopyUnitMarks });
+export const copyUnitGlobals = { showCopyUnitDialog, closeCopyUnitDialog, _updateCopyUnitMappings, executeCopyUnitMarks };
+
+export function publishCopyUnitDialog(): void {
+  publishAll(copyUnitGlobals);
+}

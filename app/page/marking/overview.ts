@@ -6,11 +6,13 @@
 import { byId } from '../frame/els';
 import { keyForStudent } from '../frame/model';
 import { queueSelectionSaveWarning, showKeptSelectionSaveWarning } from '../frame/save';
-import { clearArchivedUnlock, currentSelectionState, els, getUNITS, isArchivedVersionSelected, setDocTitle, state } from '../frame/state';
+import { clearArchivedUnlock, currentSelectionState, els, getUNITS, isArchivedVersionSelected, setDocTitle, state, selectStudent, selectUnit, setSelection } from '../frame/state';
 import { KEYS, readText, writeText } from '../frame/storage';
+import { saveLastSelection } from '../frame/last-selection';
+import { screen } from '../frame/parts';
 import { hasManualGrade, shownGrade, unitColumnLabel } from '../frame/grade';
-import { getVisibleStudentsForCurrentProject } from './remark-selection';
-import { el } from './dom';
+import { getVisibleStudentsForCurrentProject } from '../frame/remark-selection';
+import { el } from '../frame/dom';
 
 const COLUMNS = ['studentsColumn', 'rubricColumn', 'commentsColumn'];
 
@@ -30,19 +32,19 @@ export function showOverviewView(): void {
   if (els.overviewSection) els.overviewSection.hidden = false;
   const content = els.overviewContent;
   if (content) {
-    content.replaceChildren(el('p', 'overview-loading', 'Loading overview...'));
+    content.replaceChildren(el('p', { class: 'overview-loading', text: 'Loading overview...' }));
     content.setAttribute('aria-busy', 'true');
   }
   cancelPendingBuild();
   overviewBuildFrame = requestAnimationFrame(() => {
     overviewBuildFrame = null;
     const done = () => els.overviewContent?.removeAttribute('aria-busy');
-    Promise.resolve(window.buildOverview()).then(done, (err) => {
+    Promise.resolve(screen().buildOverview()).then(done, (err) => {
       done();
       console.error('[Overview] Build failed:', err);
     });
   });
-  window.refreshRemarkUi();
+  screen().refreshRemarkUi();
 }
 
 export function showRegularView(): void {
@@ -56,33 +58,33 @@ export function showRegularView(): void {
   byId('mainLayout')?.classList.remove('showing-overview');
   if (els.overviewSection) els.overviewSection.hidden = true;
   document.body.classList.remove('print-landscape');
-  window.refreshRemarkUi();
+  screen().refreshRemarkUi();
 }
 
 async function jumpTo(student: string, unitKey: string): Promise<void> {
-  if (!state.isViewOnlyClass && !(await window.flushCurrentRemarkSave({ silentLocked: true }))) return;
+  if (!state.isViewOnlyClass && !(await screen().flushCurrentRemarkSave({ silentLocked: true }))) return;
   showKeptSelectionSaveWarning();
   clearArchivedUnlock('overview-jump');
-  state.currentStudent = student;
-  state.currentUnit = unitKey;
-  currentSelectionState.selectedUnit = unitKey;
-  currentSelectionState.lastRealUnit = unitKey;
+  selectStudent(student);
+  selectUnit(unitKey);
+  setSelection({ selectedUnit: unitKey });
+  setSelection({ lastRealUnit: unitKey });
   showRegularView();
   queueSelectionSaveWarning('[Overview] Failed to persist selection after overview jump:');
-  void window.buildUI();
-  void window.buildStudents();
-  void window.buildUnit();
-  void window.buildComments();
-  window.refreshRemarkUi();
+  void screen().buildUI();
+  void screen().buildStudents();
+  void screen().buildUnit();
+  void screen().buildComments();
+  screen().refreshRemarkUi();
   setDocTitle();
   const unitSelect = byId<HTMLSelectElement>('currentUnitSelect');
   if (unitSelect) unitSelect.value = unitKey;
-  window.updateStudentDisplay(student);
-  window.saveLastSelection();
+  screen().updateStudentDisplay(student);
+  saveLastSelection();
 }
 
 function centred(text: string): HTMLElement {
-  return el('p', 'overview-empty', text);
+  return el('p', { class: 'overview-empty', text });
 }
 
 export function buildOverviewRaw(): void {
@@ -96,40 +98,40 @@ export function buildOverviewRaw(): void {
 
   const project = currentSelectionState.selectedProject || state.currentProject;
   const numbers = state.unitLabelMode === 'numbers';
-  const table = el('table', 'overview-table');
-  const headRow = el('tr', '');
-  headRow.append(Object.assign(el('th', 'overview-name', 'Student'), { scope: 'col' }));
+  const table = el('table', { class: 'overview-table' });
+  const headRow = el('tr');
+  headRow.append(Object.assign(el('th', { class: 'overview-name', text: 'Student' }), { scope: 'col' }));
   units.forEach((u, i) => {
-    const th = el('th', 'overview-unit', unitColumnLabel(state.descriptors[u.key], u.key, i, numbers));
+    const th = el('th', { class: 'overview-unit', text: unitColumnLabel(state.descriptors[u.key], u.key, i, numbers) });
     th.scope = 'col';
     th.title = u.title;
-    if (isArchivedVersionSelected(state.currentClass, project, u.key)) th.append(el('span', 'overview-archived-badge', 'Archived'));
+    if (isArchivedVersionSelected(state.currentClass, project, u.key)) th.append(el('span', { class: 'overview-archived-badge', text: 'Archived' }));
     headRow.append(th);
   });
-  headRow.append(Object.assign(el('th', 'overview-total', 'Total'), { scope: 'col' }));
+  headRow.append(Object.assign(el('th', { class: 'overview-total', text: 'Total' }), { scope: 'col' }));
   table.createTHead().append(headRow);
 
   const body = table.createTBody();
   for (const student of students) {
-    const tr = el('tr', '');
-    tr.append(Object.assign(el('th', 'overview-name', student), { scope: 'row' }));
+    const tr = el('tr');
+    tr.append(Object.assign(el('th', { class: 'overview-name', text: student }), { scope: 'row' }));
     const rec = state.marks[keyForStudent(state.currentClass, student)];
     let total = 0;
     let anyGrade = false;
     for (const u of units) {
       const marks = rec && typeof rec === 'object' ? rec[u.key] : null;
       const grade = shownGrade(state.descriptors[u.key], marks);
-      const td = el('td', 'overview-cell');
+      const td = el('td', { class: 'overview-cell' });
       if (grade === null) {
         td.classList.add('no-grade');
         td.textContent = '-';
       } else {
         anyGrade = true;
         total += grade;
-        td.append(el('span', 'overview-grade', String(grade)));
+        td.append(el('span', { class: 'overview-grade', text: String(grade) }));
         if (hasManualGrade(marks)) {
           td.classList.add('manual');
-          td.append(el('span', 'overview-manual-badge', 'Manual'));
+          td.append(el('span', { class: 'overview-manual-badge', text: 'Manual' }));
         }
       }
       td.tabIndex = 0;
@@ -142,7 +144,7 @@ export function buildOverviewRaw(): void {
       });
       tr.append(td);
     }
-    tr.append(el('td', anyGrade ? 'overview-total' : 'overview-total no-grade', anyGrade ? String(total) : '-'));
+    tr.append(el('td', { class: anyGrade ? 'overview-total' : 'overview-total no-grade', text: anyGrade ? String(total) : '-' }));
     body.append(tr);
   }
   target.replaceChildren(table);

@@ -1,5 +1,5 @@
-// What the marking screen offers the rest of the page by name (the grade functions serve the
-// printed sheets too), and what it sets up once when the page script starts.
+// What the marking screen publishes by name for markup handlers, other scripts and the tests (the
+// page's own parts import the grade functions), and what it sets up once when the page script starts.
 
 import { publishAll } from '../frame/globals';
 import { keyForStudent } from '../frame/model';

@@ -10,8 +10,10 @@ import { flags } from '../frame/page-flags';
 import { flashSave } from '../frame/flash';
 import { saveMarksToClassFile } from '../frame/save';
 import { clearArchivedUnlock, currentSelectionState, els, getCurrentVersionRowsForUnit, getSelectedVersionId, remarkState, state } from '../frame/state';
-import { el } from './dom';
-import { canWriteArchivedVersionTarget } from './remark-selection';
+import { canWriteArchivedVersionTarget } from '../frame/remark-selection';
+import { loadProjectIntoState } from '../frame/loading';
+import { screen } from '../frame/parts';
+import { el } from '../frame/dom';
 
 export interface RemarkContext {
   className: string;
@@ -135,11 +137,11 @@ export async function saveUnlockedMarksBeforeSwitch(): Promise<boolean> {
 export async function reloadCurrentRemarkProjectView(): Promise<void> {
   const project = currentSelectionState.selectedProject || state.currentProject;
   if (!project) return;
-  await window.loadProjectIntoState(project);
-  await window.buildUI();
-  await window.buildStudents();
-  await window.buildUnit();
-  await window.buildComments();
+  await loadProjectIntoState(project);
+  await screen().buildUI();
+  await screen().buildStudents();
+  await screen().buildUnit();
+  await screen().buildComments();
   refreshRemarkUi();
 }
 
@@ -154,7 +156,7 @@ function rowLabel(row: RemarkVersionRow): string {
 }
 
 function openHistoryFromLabel(): void {
-  void window.openRemarkHistoryDialog();
+  void screen().openRemarkHistoryDialog();
 }
 
 let labelWired = false;
@@ -205,9 +207,9 @@ function toggleUnlock(): void {
 }
 
 function fillBanner(banner: HTMLElement, row: RemarkVersionRow, locked: boolean): void {
-  const title = el('span', 'remark-archive-title', `Archived: ${rowLabel(row) || 'Untitled archive'}`);
-  const stateText = el('span', 'remark-archive-state', locked ? 'This archive is locked.' : 'Unlocked for this student.');
-  const toggle = el('button', 'btn btn-small', locked ? 'Unlock editing' : 'Lock again');
+  const title = el('span', { class: 'remark-archive-title', text: `Archived: ${rowLabel(row) || 'Untitled archive'}` });
+  const stateText = el('span', { class: 'remark-archive-state', text: locked ? 'This archive is locked.' : 'Unlocked for this student.' });
+  const toggle = el('button', { class: 'btn btn-small', text: locked ? 'Unlock editing' : 'Lock again' });
   toggle.type = 'button';
   toggle.id = 'remarkArchiveToggle';
   toggle.addEventListener('click', toggleUnlock);

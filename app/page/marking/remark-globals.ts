@@ -1,7 +1,7 @@
-// What the re-mark rounds offer the rest of the page by name: the print and export parts ask
-// which version is selected and whether it may be written; the selection bar opens the history.
+// What the re-mark rounds publish by name for other scripts and the tests: which version is
+// selected and whether it may be written, and the history dialog. The page's own parts import them.
 
-import { canWriteArchivedVersionTarget, pruneRemarkSelectionsForProject, syncCurrentStudentToVisibleList } from './remark-selection';
+import { canWriteArchivedVersionTarget, pruneRemarkSelectionsForProject, syncCurrentStudentToVisibleList } from '../frame/remark-selection';
 import { formatRemarkTimestamp, getRemarkContext, isArchivedSelectionLocked, reloadCurrentRemarkProjectView } from './remark-controls';
 import { buildSuggestedArchiveLabel, closeRemarkHistoryDialog, handleRemarkAction, openRemarkHistoryDialog, renderRemarkHistoryDialog } from './remark-history';
 

@@ -8,8 +8,7 @@ import { desktop } from '../frame/bridge';
 import { customAlert, customConfirm, customPrompt, customRemarkMode } from '../frame/dialogs';
 import { byId } from '../frame/els';
 import { flags } from '../frame/page-flags';
-import { clearArchivedUnlock, currentSelectionState, makeRemarkUnitKey, remarkState, state } from '../frame/state';
-import { el } from './dom';
+import { clearArchivedUnlock, currentSelectionState, makeRemarkUnitKey, remarkState, state, setSelection } from '../frame/state';
 import { viewOnlyMessage } from './records';
 import {
   flushCurrentRemarkSave,
@@ -21,7 +20,9 @@ import {
   whileVersionRequestRuns,
   type RemarkContext,
 } from './remark-controls';
-import { setSelectedVersionId } from './remark-selection';
+import { setSelectedVersionId } from '../frame/remark-selection';
+import { showConflictModal } from '../frame/conflict-modal';
+import { el } from '../frame/dom';
 
 type Reply = Record<string, any> | null | undefined;
 
@@ -50,7 +51,7 @@ async function acceptReply(ctx: RemarkContext, reply: Reply, fallback: string): 
     const record = await desktop()
       .readClass(ctx.className)
       .catch(() => null);
-    await window.showConflictModal(reply.modifiedBy ?? null, record ?? null);
+    await showConflictModal(reply.modifiedBy ?? null, record ?? null);
     return false;
   }
   if (!isMap(reply) || reply.success !== true) {
@@ -72,7 +73,7 @@ function send(method: string, ctx: RemarkContext, fields: Record<string, unknown
 }
 
 function takeDataVersion(reply: Record<string, any>): void {
-  if (typeof reply.newDataVersion === 'number') currentSelectionState.dataVersion = reply.newDataVersion;
+  if (typeof reply.newDataVersion === 'number') setSelection({ dataVersion: reply.newDataVersion });
 }
 
 function takeRows(ctx: RemarkContext, reply: Record<string, any>): void {
@@ -156,7 +157,7 @@ export async function openRemarkHistoryDialog(): Promise<void> {
 }
 
 function button(text: string, onClick: (() => void) | null): HTMLButtonElement {
-  const b = el('button', 'btn btn-small', text);
+  const b = el('button', { class: 'btn btn-small', text });
   b.type = 'button';
   if (onClick) b.addEventListener('click', onClick);
   else b.disabled = true;
@@ -171,20 +172,20 @@ function pendingNote(className: string): string | null {
 
 function historyRow(ctx: RemarkContext, row: RemarkVersionRow): HTMLElement {
   const selected = row.id === ctx.selectedVersionId;
-  const li = el('li', selected ? 'remark-history-row selected' : 'remark-history-row');
+  const li = el('li', { class: selected ? 'remark-history-row selected' : 'remark-history-row' });
   li.dataset.versionId = row.id;
 
-  const titleLine = el('div', 'remark-history-title');
+  const titleLine = el('div', { class: 'remark-history-title' });
   titleLine.append(
-    el('span', '', (typeof row.label === 'string' && row.label) || 'Untitled archive'),
-    el('span', row.isCurrent ? 'remark-badge current' : 'remark-badge archived', row.isCurrent ? 'Current' : 'Archived'),
+    el('span', { text: (typeof row.label === 'string' && row.label) || 'Untitled archive' }),
+    el('span', { class: row.isCurrent ? 'remark-badge current' : 'remark-badge archived', text: row.isCurrent ? 'Current' : 'Archived' }),
   );
-  li.append(titleLine, el('div', 'remark-history-meta', `Created ${formatRemarkTimestamp(row.createdAt)} • Last edited ${formatRemarkTimestamp(row.lastEditedAt)}`));
+  li.append(titleLine, el('div', { class: 'remark-history-meta', text: `Created ${formatRemarkTimestamp(row.createdAt)} • Last edited ${formatRemarkTimestamp(row.lastEditedAt)}` }));
 
   const note = pendingNote(ctx.className);
-  if (note) li.append(el('div', 'remark-history-pending', note));
+  if (note) li.append(el('div', { class: 'remark-history-pending', text: note }));
 
-  const actions = el('div', 'remark-history-actions');
+  const actions = el('div', { class: 'remark-history-actions' });
   actions.append(selected ? button('Selected', null) : button('Open', () => void openVersion(row)));
   if (row.isArchived) actions.append(button('Rename', () => void renameVersion(row)));
   const several = ctx.rows.length > 1;

@@ -5,8 +5,10 @@
 import { byId } from '../frame/els';
 import { updateExportButtonVisibility } from '../frame/export-buttons';
 import { save } from '../frame/save';
-import { clearArchivedUnlock, currentSelectionState, els, getUNITS, state } from '../frame/state';
+import { clearArchivedUnlock, currentSelectionState, els, getUNITS, state, selectUnit, setSelection } from '../frame/state';
 import { attachGradeSelectHandling } from './grade-select';
+import { saveLastSelection } from '../frame/last-selection';
+import { screen } from '../frame/parts';
 
 function setUnitSelector(value: string): void {
   const select = byId<HTMLSelectElement>('currentUnitSelect');
@@ -21,35 +23,35 @@ function markActiveTab(tab: HTMLElement): void {
 async function flushBeforeUnitChange(): Promise<boolean> {
   // A view-only class writes nothing, so there is nothing to flush and switching stays open.
   if (state.isViewOnlyClass) return true;
-  return window.flushCurrentRemarkSave({ silentLocked: true });
+  return screen().flushCurrentRemarkSave({ silentLocked: true });
 }
 
 async function activateUnitTab(tab: HTMLElement, unitKey: string): Promise<void> {
   if (!(await flushBeforeUnitChange())) return;
   clearArchivedUnlock('unit-change');
-  state.currentUnit = unitKey;
-  currentSelectionState.selectedUnit = unitKey;
-  currentSelectionState.lastRealUnit = unitKey;
+  selectUnit(unitKey);
+  setSelection({ selectedUnit: unitKey });
+  setSelection({ lastRealUnit: unitKey });
   void save(false);
-  window.showRegularView();
-  void window.buildUnit();
+  screen().showRegularView();
+  void screen().buildUnit();
   markActiveTab(tab);
-  void window.buildComments();
-  void window.buildStudents();
+  void screen().buildComments();
+  void screen().buildStudents();
   setUnitSelector(unitKey);
-  window.saveLastSelection();
+  saveLastSelection();
 }
 
 async function activateOverviewTab(tab: HTMLElement): Promise<void> {
   if (!(await flushBeforeUnitChange())) return;
   clearArchivedUnlock('unit-change');
-  state.currentUnit = 'OVERVIEW';
-  currentSelectionState.selectedUnit = '';
+  selectUnit('OVERVIEW');
+  setSelection({ selectedUnit: '' });
   void save(false);
   markActiveTab(tab);
-  window.showOverviewView();
+  screen().showOverviewView();
   setUnitSelector('');
-  window.saveLastSelection();
+  saveLastSelection();
 }
 
 function tab(unitKey: string, text: string, tooltip: string, active: boolean, onActivate: (t: HTMLElement) => void): HTMLButtonElement {
@@ -78,10 +80,10 @@ function buildUnitTabs(): void {
 export function buildUIRaw(): void {
   buildUnitTabs();
   attachGradeSelectHandling();
-  void window.buildStudents();
-  void window.buildUnit();
-  void window.buildComments();
+  void screen().buildStudents();
+  void screen().buildUnit();
+  void screen().buildComments();
   updateExportButtonVisibility();
-  if (state.currentUnit === 'OVERVIEW') window.showOverviewView();
-  else window.showRegularView();
+  if (state.currentUnit === 'OVERVIEW') screen().showOverviewView();
+  else screen().showRegularView();
 }

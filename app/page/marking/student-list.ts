@@ -4,11 +4,13 @@
 
 import { customAlert } from '../frame/dialogs';
 import { queueSelectionSaveWarning, save, showKeptSelectionSaveWarning } from '../frame/save';
-import { clearArchivedUnlock, els, setDocTitle, state } from '../frame/state';
+import { clearArchivedUnlock, els, setDocTitle, state, selectStudent } from '../frame/state';
 import { ensureUnitMarks, realUnitKey, viewOnlyMessage } from './records';
 import { saveUnlockedMarksBeforeSwitch } from './remark-controls';
-import { getVisibleStudentsForCurrentProject } from './remark-selection';
-import { el } from './dom';
+import { getVisibleStudentsForCurrentProject } from '../frame/remark-selection';
+import { saveLastSelection } from '../frame/last-selection';
+import { editors, screen } from '../frame/parts';
+import { el } from '../frame/dom';
 
 async function activateStudent(name: string): Promise<void> {
   if (name === state.currentStudent) return;
@@ -18,17 +20,17 @@ async function activateStudent(name: string): Promise<void> {
   if (name === state.currentStudent) return;
   showKeptSelectionSaveWarning();
   clearArchivedUnlock('student-change');
-  state.currentStudent = name;
+  selectStudent(name);
   // No flush first: this save writes the open unit's marks of every listed student, the
   // previous one's included.
   queueSelectionSaveWarning('[Students] Failed to persist selection after switching student:');
-  void window.buildStudents();
-  void window.buildUnit();
-  void window.buildComments();
-  window.refreshRemarkUi();
+  void screen().buildStudents();
+  void screen().buildUnit();
+  void screen().buildComments();
+  screen().refreshRemarkUi();
   setDocTitle();
-  window.updateStudentDisplay(name);
-  window.saveLastSelection();
+  screen().updateStudentDisplay(name);
+  saveLastSelection();
 }
 
 function toggleMarked(name: string): void {
@@ -42,13 +44,13 @@ function toggleMarked(name: string): void {
   if (!marks) return;
   marks.marked = marks.marked !== true;
   void save(true);
-  void window.buildStudents();
+  void screen().buildStudents();
 }
 
 function tickFor(name: string, marked: boolean): HTMLElement {
   // The row is an option of a list box, whose content assistive technology reads as one name,
   // so the tick is a pointer target inside it, never a second focus stop.
-  const tick = el('span', marked ? 'status marked' : 'status unmarked', '✓');
+  const tick = el('span', { class: marked ? 'status marked' : 'status unmarked', text: '✓' });
   tick.setAttribute('role', 'button');
   tick.setAttribute('aria-label', marked ? 'Marked' : 'Unmarked');
   tick.title = marked ? 'Marked — click to unmark' : 'Unmarked — click to mark';
@@ -61,12 +63,12 @@ function tickFor(name: string, marked: boolean): HTMLElement {
 
 function studentRow(name: string, unit: string | null): HTMLElement {
   const current = name === state.currentStudent;
-  const row = el('div', current ? 'student student-row active' : 'student student-row');
+  const row = el('div', { class: current ? 'student student-row active' : 'student student-row' });
   row.setAttribute('role', 'option');
   row.setAttribute('aria-selected', current ? 'true' : 'false');
   row.tabIndex = 0;
   row.dataset.student = name;
-  const label = el('span', 'name student-name', name);
+  const label = el('span', { class: 'name student-name', text: name });
   label.title = name;
   const marks = unit ? ensureUnitMarks(name, unit) : null;
   row.append(label, tickFor(name, marks?.marked === true));
@@ -90,11 +92,11 @@ export function buildStudentsRaw(): void {
     return;
   }
   if (!students.length) {
-    const empty = el('div', 'student-list-empty');
-    empty.append(el('p', '', 'No students in this class'));
-    const add = el('button', 'btn', 'Add Students');
+    const empty = el('div', { class: 'student-list-empty' });
+    empty.append(el('p', { text: 'No students in this class' }));
+    const add = el('button', { class: 'btn', text: 'Add Students' });
     add.type = 'button';
-    add.addEventListener('click', () => window.openClassDialog?.(state.currentClass ?? undefined));
+    add.addEventListener('click', () => editors().openClassDialog(state.currentClass ?? undefined));
     empty.append(add);
     list.removeAttribute('role');
     list.replaceChildren(empty);

@@ -6,11 +6,12 @@
 import type { OutputFolderRequestMeta, PdfExportReply, PdfExportRequest, RemarkVersionExportMeta } from '../../bridge/print-types';
 import { hasDesktop } from '../frame/bridge';
 import { flashSave as flashLine } from '../frame/save';
-import { currentSelectionState, getCurrentVersionRowsForUnit, getSelectedVersionId, getUNITS, remarkState, state } from '../frame/state';
-import { getVisibleStudentsForCurrentProject } from '../marking/remark-selection';
+import { currentSelectionState, getCurrentVersionRowsForUnit, getSelectedVersionId, getUNITS, remarkState, state, selectStudent, selectUnit } from '../frame/state';
+import { getVisibleStudentsForCurrentProject } from '../frame/remark-selection';
 import { runExclusive, twoFrames } from './busy';
 import { buildExportNameResolver, getStudentExportName } from './export-names';
 import { buildOverviewPrintView, buildPrintView } from './sheet';
+import { screen } from '../frame/parts';
 
 /** A flash with an explicit duration where the status line supports one. */
 export const flash = flashLine as (message: string, ok?: boolean, durationMs?: number) => void;
@@ -77,9 +78,9 @@ const succeeded = (r: PdfExportReply | null | undefined): r is Extract<PdfExport
 const failed = (r: PdfExportReply | null | undefined): boolean => !r || (r.ok !== true && (r as { canceled?: boolean }).canceled !== true);
 
 function rebuildMarkingScreen(withStudents: boolean): void {
-  void window.buildUnit?.();
-  void window.buildComments?.();
-  if (withStudents) void window.buildStudents?.();
+  void screen().buildUnit();
+  void screen().buildComments();
+  if (withStudents) void screen().buildStudents();
 }
 
 function overviewRequest(className: string, project: string, orientation: 'portrait' | 'landscape'): PdfExportRequest {
@@ -126,7 +127,7 @@ export async function exportUnitAsPDF(): Promise<void> {
     const failures: string[] = [];
     try {
       for (const student of students) {
-        state.currentStudent = student;
+        selectStudent(student);
         const request: PdfExportRequest = {
           student: exportName(student),
           className,
@@ -150,7 +151,7 @@ export async function exportUnitAsPDF(): Promise<void> {
       }
       if (!(await exportOverview(className, project, orientation, keep))) failures.push('Overview');
     } finally {
-      state.currentStudent = remembered;
+      selectStudent(remembered);
       rebuildMarkingScreen(true);
     }
     flash(`Exported ${successes}/${students.length} PDFs for unit + overview`);
@@ -181,7 +182,7 @@ export async function exportStudentAsPDF(): Promise<void> {
     let overviewSaved = false;
     try {
       for (const u of units) {
-        state.currentUnit = u.key;
+        selectUnit(u.key);
         const request: PdfExportRequest = {
           student: exportName,
           className,
@@ -204,7 +205,7 @@ export async function exportStudentAsPDF(): Promise<void> {
       }
       overviewSaved = await exportOverview(className, project, orientation, keep);
     } finally {
-      state.currentUnit = rememberedUnit;
+      selectUnit(rememberedUnit);
       rebuildMarkingScreen(false);
     }
     if (!overviewSaved) {

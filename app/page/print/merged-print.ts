@@ -8,10 +8,11 @@ import { PREPARE_PRINT_CALLBACK } from '../../bridge/print-types';
 import { hasDesktop } from '../frame/bridge';
 import { appendInlineDialogActions, createInlineDialogShell, restoreInlineDialogFocus, uiConfirm } from '../frame/dialogs';
 import { keyForStudent } from '../frame/model';
-import { state } from '../frame/state';
+import { state, selectStudent } from '../frame/state';
 import { runExclusive, twoFrames } from './busy';
 import { flash, getUnitExportStudents, orientationOfClass } from './export';
 import { buildPrintView } from './sheet';
+import { screen } from '../frame/parts';
 
 export type PrintSelection = 'all' | 'marked' | 'cancel';
 
@@ -53,7 +54,7 @@ export function showPrintSelectionDialog(): Promise<PrintSelection> {
 
 /** The callback of one print: the named student's sheet, laid out and drawn. */
 async function prepareStudent(name: unknown): Promise<void> {
-  state.currentStudent = String(name ?? '');
+  selectStudent(String(name ?? ''));
   document.body.classList.remove('print-landscape');
   buildPrintView();
   if (orientationOfClass(state.currentClass) === 'landscape') document.body.classList.add('print-landscape');
@@ -93,11 +94,11 @@ async function openMerged(pdfBytes: string, addBlankPages: boolean, studentPageC
 /** Whatever happened: the previous student back, portrait again, the marking screen redrawn. */
 function finishPrint(remembered: string | null): void {
   removeCallback();
-  state.currentStudent = remembered;
+  selectStudent(remembered);
   document.body.classList.remove('print-landscape');
-  void window.buildUnit?.();
-  void window.buildComments?.();
-  void window.buildStudents?.();
+  void screen().buildUnit();
+  void screen().buildComments();
+  void screen().buildStudents();
 }
 
 function printFailed(err: unknown): void {

@@ -1,5 +1,5 @@
-// The print subsystem's page-globals: the sheet builders, the export and print actions the menus
-// and shortcuts call, and the Print Settings dialog's openers and buttons.
+// The print subsystem's page-globals: the sheet builders, the export and print actions (which the
+// menus and shortcuts are handed at start-up), and the Print Settings dialog's openers and buttons.
 
 import * as exportActions from './export';
 import { printActions, showPrintSelectionDialog } from './merged-print';

@@ -8,9 +8,11 @@ import { customAlert } from '../frame/dialogs';
 import { byId } from '../frame/els';
 import { keyForStudent } from '../frame/model';
 import { saveMarksToClassFile } from '../frame/save';
-import { currentSelectionState, getCurrentVersionRowsForUnit, getSelectedVersionId, remarkState, replaceStateMarksFromProjectView, state } from '../frame/state';
-import { canWriteArchivedVersionTarget, getVisibleStudentsForCurrentProject } from '../marking/remark-selection';
+import { currentSelectionState, getCurrentVersionRowsForUnit, getSelectedVersionId, remarkState, replaceStateMarksFromProjectView, state, setSelection } from '../frame/state';
+import { canWriteArchivedVersionTarget, getVisibleStudentsForCurrentProject } from '../frame/remark-selection';
 import { liveRoster } from './export';
+import { showConflictModal } from '../frame/conflict-modal';
+import { screen } from '../frame/parts';
 import { isPlainObject } from '../../bridge/values';
 
 export interface PrintFlags {
@@ -35,8 +37,6 @@ let cache: VersionFlagsCache = new Map();
 let rowsOfOpening: RemarkVersionRow[] = [];
 let selectedOfOpening = 'current';
 
-// Published by the loading and marking parts of the page when they are present.
-const later = (): { reloadCurrentRemarkProjectView?: () => Promise<unknown>; showConflictModal?: (modifiedBy: unknown, record: unknown) => Promise<void> } => window as never;
 const api = (): Record<string, (...args: any[]) => any> => (window.desktopAPI ?? {}) as Record<string, (...args: any[]) => any>;
 const box = (id: string) => byId<HTMLInputElement>(id);
 
@@ -126,7 +126,7 @@ const onVersionChange = () => syncPrintSettingsVersionSelection(versionList(), c
 function keepNewerDataVersion(v: unknown): void {
   if (typeof v !== 'number' || !Number.isFinite(v)) return;
   const now = currentSelectionState.dataVersion;
-  if (typeof now !== 'number' || v > now) currentSelectionState.dataVersion = v;
+  if (typeof now !== 'number' || v > now) setSelection({ dataVersion: v });
 }
 
 function loadVersionInBackground(row: RemarkVersionRow, token: number, className: string, project: string, unitKey: string): void {
@@ -212,25 +212,6 @@ export function closePrintSettingsDialog(): void {
   if (d) d.style.display = 'none';
 }
 
-/** The least reload of the open project's marks, used until the marking screen offers its own. */
-async function reloadProjectView(): Promise<void> {
-  const reload = later().reloadCurrentRemarkProjectView;
-  if (typeof reload === 'function') {
-    await reload();
-    return;
-  }
-  const className = state.currentClass;
-  const project = state.currentProject;
-  if (!className || !project) return;
-  const reply = await api().getRemarkProjectView({ className, projectName: project, unitSelections: unitSelectionsOfProject(className, project), expectedDataVersion: currentSelectionState.dataVersion });
-  if (!reply || !reply.success) return;
-  keepNewerDataVersion(reply.newDataVersion);
-  remarkState.visibleStudents = Array.isArray(reply.visibleStudents) ? [...reply.visibleStudents] : remarkState.visibleStudents;
-  if (isPlainObject(reply.versionRowsByUnit)) remarkState.versionRowsByUnit = reply.versionRowsByUnit;
-  replaceStateMarksFromProjectView(className, reply.projectMarks, remarkState.visibleStudents);
-  void window.buildUI?.();
-}
-
 export async function savePrintSettingsDialog(): Promise<void> {
   const className = state.currentClass;
   const project = state.currentProject ?? currentSelectionState.selectedProject;
@@ -275,9 +256,7 @@ export async function savePrintSettingsDialog(): Promise<void> {
       } catch {
         record = null;
       }
-      const showConflict = later().showConflictModal;
-      if (typeof showConflict === 'function') await showConflict(reply.modifiedBy, record);
-      else await customAlert(`This class was saved elsewhere${reply.modifiedBy ? ` by ${reply.modifiedBy}` : ''}. Reload it before saving print settings.`);
+      await showConflictModal(reply.modifiedBy, record);
       return;
     }
     if (!reply || reply.success !== true) {
@@ -285,7 +264,7 @@ export async function savePrintSettingsDialog(): Promise<void> {
       return;
     }
     keepNewerDataVersion(reply.newDataVersion);
-    await reloadProjectView();
+    await screen().reloadCurrentRemarkProjectView();
     closePrintSettingsDialog();
   } catch (err) {
     console.error('[PrintSettings] Save failed:', err);

@@ -7,19 +7,13 @@ import { byId } from '../frame/els';
 import { keyForStudent, isZeroBand, type PageUnit } from '../frame/model';
 import { flags } from '../frame/page-flags';
 import { getUNITS, isArchivedVersionSelected, state } from '../frame/state';
-import { getVisibleStudentsForCurrentProject } from '../marking/remark-selection';
+import { el } from '../frame/dom';
+import { getVisibleStudentsForCurrentProject } from '../frame/remark-selection';
 import { chosenCommentSections, type CommentSection } from './sheet-model';
 import { isPlainObject } from '../../bridge/values';
 import { shownGrade, unitColumnLabel } from '../frame/grade';
 
 type Marks = Record<string, any>;
-
-function el<K extends keyof HTMLElementTagNameMap>(tag: K, cls?: string, text?: string): HTMLElementTagNameMap[K] {
-  const e = document.createElement(tag);
-  if (cls) e.className = cls;
-  if (text !== undefined) e.textContent = text;
-  return e;
-}
 
 /** A flag of the print switches: true unless stored false. */
 const printFlag = (marks: Marks | null | undefined, name: string): boolean => !(marks && marks[name] === false);
@@ -45,73 +39,73 @@ export function teacherName(): string | null {
 }
 
 function factsList(facts: Array<[string, string]>): HTMLElement {
-  const dl = el('dl', 'sheet-facts');
+  const dl = el('dl', { class: 'sheet-facts' });
   for (const [label, value] of facts) {
-    const item = el('div', 'sheet-fact');
-    item.append(el('dt', '', label), el('dd', '', value));
+    const item = el('div', { class: 'sheet-fact' });
+    item.append(el('dt', { text: label }), el('dd', { text: value }));
     dl.append(item);
   }
   return dl;
 }
 
 function sheetHeader(title: string, badge: string | null, subtitle: string, facts: Array<[string, string]>): HTMLElement {
-  const header = el('header', 'sheet-header');
-  const h1 = el('h1', 'sheet-title', title);
-  if (badge) h1.append(' ', el('span', 'sheet-badge', badge));
-  header.append(h1, el('p', 'sheet-subtitle', subtitle), factsList(facts));
+  const header = el('header', { class: 'sheet-header' });
+  const h1 = el('h1', { class: 'sheet-title', text: title });
+  if (badge) h1.append(' ', el('span', { class: 'sheet-badge', text: badge }));
+  header.append(h1, el('p', { class: 'sheet-subtitle', text: subtitle }), factsList(facts));
   return header;
 }
 
 function descriptorTable(unit: PageUnit | null, marks: Marks | null): HTMLTableElement {
-  const table = el('table', 'sheet-descriptors');
+  const table = el('table', { class: 'sheet-descriptors' });
   const cols = el('colgroup');
-  cols.append(el('col', 'sheet-band-col'), el('col'));
+  cols.append(el('col', { class: 'sheet-band-col' }), el('col'));
   const head = el('tr');
-  head.append(el('th', 'sheet-band', 'Band'), el('th', '', 'Descriptor / level detail'));
+  head.append(el('th', { class: 'sheet-band', text: 'Band' }), el('th', { text: 'Descriptor / level detail' }));
   table.append(cols, el('thead'), el('tbody'));
   table.tHead!.append(head);
   const selections = isPlainObject(marks?.levelSelections) ? marks!.levelSelections : {};
   const missingWork = marks?.zeroSelected === true;
   (unit?.bands ?? []).forEach((band, index) => {
     const tr = el('tr');
-    const levels = el('td', 'sheet-levels');
+    const levels = el('td', { class: 'sheet-levels' });
     const texts = Array.isArray(band.levels) && band.levels.length ? band.levels : [''];
     texts.forEach((t, row) => {
       const pick = selections[String(row)];
       const chosen = isZeroBand(band) ? missingWork : pick !== null && pick !== '' && Number(pick) === index;
-      const p = el('p', chosen ? 'sheet-level chosen' : 'sheet-level', t && String(t).trim() ? String(t) : '(no text)');
+      const p = el('p', { class: chosen ? 'sheet-level chosen' : 'sheet-level', text: t && String(t).trim() ? String(t) : '(no text)' });
       levels.append(p);
     });
-    tr.append(el('td', 'sheet-band', String(band.range ?? '')), levels);
+    tr.append(el('td', { class: 'sheet-band', text: String(band.range ?? '') }), levels);
     table.tBodies[0].append(tr);
   });
   return table;
 }
 
 function commentBlock(sections: CommentSection[]): HTMLElement {
-  const block = el('section', 'sheet-comments');
+  const block = el('section', { class: 'sheet-comments' });
   for (const s of sections) {
-    const part = el('div', 'sheet-comment-section');
+    const part = el('div', { class: 'sheet-comment-section' });
     const list = el('ul');
-    for (const t of s.texts) list.append(el('li', '', t));
-    part.append(el('h2', 'sheet-comment-heading', s.heading), list);
+    for (const t of s.texts) list.append(el('li', { text: t }));
+    part.append(el('h2', { class: 'sheet-comment-heading', text: s.heading }), list);
     block.append(part);
   }
   return block;
 }
 
 function feedbackBox(): HTMLElement {
-  const box = el('section', 'sheet-feedback');
-  box.append(el('h2', '', 'To improve my work'));
-  for (let i = 0; i < 5; i++) box.append(el('div', 'sheet-write-line'));
+  const box = el('section', { class: 'sheet-feedback' });
+  box.append(el('h2', { text: 'To improve my work' }));
+  for (let i = 0; i < 5; i++) box.append(el('div', { class: 'sheet-write-line' }));
   return box;
 }
 
 function signatureRow(): HTMLElement {
-  const row = el('div', 'sheet-signatures');
+  const row = el('div', { class: 'sheet-signatures' });
   for (const label of ['Teacher signature:', 'Date:']) {
-    const part = el('div', 'sheet-signature');
-    part.append(el('span', '', label), el('span', 'sheet-sign-line'));
+    const part = el('div', { class: 'sheet-signature' });
+    part.append(el('span', { text: label }), el('span', { class: 'sheet-sign-line' }));
     row.append(part);
   }
   return row;
@@ -140,13 +134,13 @@ export function buildPrintView(): void {
   const facts: Array<[string, string]> = [['Student:', student], ['Class:', className], ['Unit:', unitTitle], ['Project:', project]];
   if (printFlag(marks, 'includeDateInPrint')) facts.push(['Date:', sheetDate()]);
 
-  const sheet = el('article', `feedback-sheet ${orientation}`);
+  const sheet = el('article', { class: `feedback-sheet ${orientation}` });
   sheet.append(
     sheetHeader(`${project} — ${unitTitle || 'Unit'}`, grade === null ? null : `Unit marks: ${grade}`, teacher ? `Feedback sheet completed by ${teacher}` : 'Feedback sheet', facts),
   );
-  const body = el('div', 'sheet-body');
-  const left = el('div', 'sheet-left');
-  const right = el('div', 'sheet-right');
+  const body = el('div', { class: 'sheet-body' });
+  const left = el('div', { class: 'sheet-left' });
+  const right = el('div', { class: 'sheet-right' });
   left.append(descriptorTable(unit, marks));
   if (printFlag(marks, 'includeCommentsInPrint')) {
     const bank = unitKey ? state.commentsModel[unitKey] : [];
@@ -169,9 +163,9 @@ export function buildOverviewPrintView(): void {
   const units = getUNITS();
   const students = getVisibleStudentsForCurrentProject();
   const known = !!className && state.classes.some((c) => c.name === className);
-  const sheet = el('article', 'overview-sheet');
+  const sheet = el('article', { class: 'overview-sheet' });
   if (!known || !students.length || !units.length) {
-    sheet.append(el('p', 'sheet-empty', 'No data to display'));
+    sheet.append(el('p', { class: 'sheet-empty', text: 'No data to display' }));
     view.replaceChildren(sheet);
     return;
   }
@@ -182,32 +176,32 @@ export function buildOverviewPrintView(): void {
   if (teacher) subtitle += ` — ${teacher}`;
   sheet.append(sheetHeader(`${project} — Overview`, null, subtitle, [['Class:', className!], ['Project:', project]]));
 
-  const table = el('table', 'sheet-overview');
+  const table = el('table', { class: 'sheet-overview' });
   const head = el('tr');
-  head.append(el('th', '', 'Student'));
+  head.append(el('th', { text: 'Student' }));
   units.forEach((u, i) => {
     const label = unitColumnLabel(state.descriptors[u.key], u.key, i, state.unitLabelMode === 'numbers');
-    head.append(el('th', 'sheet-grade', archived[i] ? `${label} [Archived]` : label));
+    head.append(el('th', { class: 'sheet-grade', text: archived[i] ? `${label} [Archived]` : label }));
   });
-  head.append(el('th', 'sheet-grade', 'Total'));
+  head.append(el('th', { class: 'sheet-grade', text: 'Total' }));
   table.append(el('thead'), el('tbody'));
   table.tHead!.append(head);
   for (const student of students) {
     const tr = el('tr');
-    tr.append(el('td', '', student));
+    tr.append(el('td', { text: student }));
     const record: Marks = (state.marks[keyForStudent(className, student)] ?? {}) as Marks;
     let total = 0;
     let any = false;
     for (const u of units) {
       const grade = shownGrade(state.descriptors[u.key], isPlainObject(record[u.key]) ? record[u.key] : null);
-      if (grade === null) tr.append(el('td', 'sheet-grade sheet-none', '-'));
+      if (grade === null) tr.append(el('td', { class: 'sheet-grade sheet-none', text: '-' }));
       else {
         any = true;
         total += grade;
-        tr.append(el('td', 'sheet-grade', String(grade)));
+        tr.append(el('td', { class: 'sheet-grade', text: String(grade) }));
       }
     }
-    tr.append(el('td', 'sheet-grade sheet-total', any ? String(total) : '-'));
+    tr.append(el('td', { class: 'sheet-grade sheet-total', text: any ? String(total) : '-' }));
     table.tBodies[0].append(tr);
   }
   sheet.append(table);

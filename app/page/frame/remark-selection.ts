@@ -1,7 +1,8 @@
 // Which students and which re-mark version the marking screen shows for each unit.
 
 import type { RemarkVersionRow } from '../../bridge/remark-types';
-import { currentSelectionState, makeRemarkUnitKey, persistRemarkUnitSelections, remarkState, state, getSelectedVersionId } from '../frame/state';
+import { currentSelectionState, makeRemarkUnitKey, persistRemarkUnitSelections, remarkState, state, getSelectedVersionId, selectStudent } from './state';
+import { screen } from './parts';
 
 /** A new list: the students of the open project view, else the open class's roster, else none. */
 export function getVisibleStudentsForCurrentProject(): string[] {
@@ -12,9 +13,9 @@ export function getVisibleStudentsForCurrentProject(): string[] {
 
 export function syncCurrentStudentToVisibleList(preferred?: string | null): void {
   const visible = getVisibleStudentsForCurrentProject();
-  if (preferred && visible.includes(preferred)) state.currentStudent = preferred;
-  else if (!state.currentStudent || !visible.includes(state.currentStudent)) state.currentStudent = visible[0] ?? null;
-  window.refreshRemarkUi?.();
+  if (preferred && visible.includes(preferred)) selectStudent(preferred);
+  else if (!state.currentStudent || !visible.includes(state.currentStudent)) selectStudent(visible[0] ?? null);
+  screen().refreshRemarkUi();
 }
 
 export function setSelectedVersionId(className: unknown, projectName: unknown, unitKey: unknown, versionId: unknown): string {
