@@ -90,9 +90,13 @@ async function main() {
     await page.waitForFunction(() => document.documentElement.dataset.startup === 'done', null, { timeout: 30000 });
     await page.setViewportSize({ width: 1440, height: 900 });
 
-    // A first start greets the teacher with the demo class chosen.
+    // A first start greets the teacher with the demo class chosen, a moment after start-up.
     const welcome = page.locator('#welcomeSkip');
-    if (await welcome.isVisible()) {
+    const greeted = await welcome.waitFor({ state: 'visible', timeout: 10000 }).then(
+      () => true,
+      () => false,
+    );
+    if (greeted) {
       await welcome.click();
       await page.waitForFunction(() => getComputedStyle(document.getElementById('welcomeDialog')).display === 'none');
     }
