@@ -142,6 +142,8 @@ async function main() {
       } catch {
         /* already gone */
       }
+      // The browser may write its profile until it has gone.
+      await Promise.race([new Promise((r) => (exited ? r() : child.once('exit', r))), sleep(3000)]);
     }
     for (const dir of [root, dataDir + '.profile']) {
       try {
