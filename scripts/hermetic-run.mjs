@@ -5,6 +5,7 @@
 // checkout is a test writing where a teacher's data would live.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -32,10 +33,14 @@ function walk(dir, rel, out) {
 function snapshot() {
   const tree = walk(root, '', new Set());
   let beside = new Set();
-  try {
-    beside = new Set(fs.readdirSync(parent));
-  } catch {
-    /* a parent we may not list has nothing of ours to compare */
+  // A checkout kept in the system's temporary folder has the tests' own temporary folders (and
+  // every other program's) beside it: there the parent says nothing about the tests.
+  if (path.resolve(parent) !== path.resolve(os.tmpdir())) {
+    try {
+      beside = new Set(fs.readdirSync(parent));
+    } catch {
+      /* a parent we may not list has nothing of ours to compare */
+    }
   }
   return { tree, beside };
 }
