@@ -125,6 +125,21 @@ describe('createClassBackup', () => {
     });
   });
 
+  it.each([
+    ['at the start of the record', (marks: object) => ({ metadata: { className: '9B' }, assignedProjects: ['Art'], marks }), ['Art']],
+    ['after the marks, far past the start', (marks: object) => ({ metadata: { className: '9B' }, marks, assignedProjects: ['Art'] }), ['Art']],
+    ['nowhere', (marks: object) => ({ metadata: { className: '9B' }, marks }), []],
+  ])('a large class in the store layout with its project list %s takes the templates listed', async (_where, shape, included) => {
+    const marks = Object.fromEntries(Array.from({ length: 6000 }, (_, i) => [`Student ${i}`, { A: { marked: true, grade: i % 9 } }]));
+    write(path.join(S.CLASSES_DIR, '9B.json'), JSON.stringify(shape(marks), null, 2));
+    write(path.join(S.PROJECTS_DIR, 'Art.template.json'), '{"t":1}');
+    expect(fs.statSync(path.join(S.CLASSES_DIR, '9B.json')).size).toBeGreaterThan(512 * 1024);
+    const result = await createClassBackup('9B');
+    const zip = entries(path.join(S.BACKUPS_DIR, result.filename));
+    expect(JSON.parse(zip['manifest.json']).assignedProjects).toEqual(included);
+    expect(Object.keys(zip).filter((k) => k.startsWith('projects/'))).toEqual(included.map((p) => `projects/${p}.template.json`));
+  });
+
   it('names the archive of a class holding direction controls without them', async () => {
     putClass('7\u202EA', '7\u202EA.json', []);
     setClock(() => new Date(2026, 0, 2, 3, 4, 5).getTime());

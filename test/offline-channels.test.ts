@@ -49,7 +49,7 @@ async function start(reachable: boolean): Promise<void> {
   fs.writeFileSync(path.join(S.CONFIG_DIR, 'quorvel.config.json'), JSON.stringify({ dataPath: share }));
   applyConfig({});
   await ensureDirectories();
-  refreshLocalDataCache();
+  await refreshLocalDataCache();
 }
 
 /** Another teacher's machine saves the class straight into the shared folder. */
@@ -196,7 +196,7 @@ describe('both sides changed', () => {
     const copies = await call('offline:listBackups');
     const choice = copies.filter((c: any) => c.reason === 'conflict-choice');
     expect(choice).toMatchObject([{ name: '10A', kind: 'class', side }]);
-    expect(getOfflineSyncStore()!.getBackup(choice[0].id).files['classes/10A.json'].students).toEqual(replaced);
+    expect((await getOfflineSyncStore()!.getBackup(choice[0].id)).files['classes/10A.json'].students).toEqual(replaced);
     expect(readOfflineChangeJournal().classes).toEqual({});
     expect(S.OFFLINE_DATA_PENDING).toBe(false);
     expect(fs.existsSync(sentinel())).toBe(false);
@@ -277,7 +277,7 @@ describe('sync safety copies through the channels', () => {
     answerDialogs({ showOpenDialog: async (o) => (expect(o.title).toBe('Import a sync safety copy'), { canceled: false, filePaths: [file] }) });
     const imported = await call('offline:importBackup');
     expect(imported).toMatchObject({ success: true, id: expect.stringMatching(/\.qvn-sync\.gz$/) });
-    const stored = getOfflineSyncStore()!.getBackup(imported.id);
+    const stored = await getOfflineSyncStore()!.getBackup(imported.id);
     expect(stored).toMatchObject({ reason: 'imported-copy', originalReason: 'automatic-sync', createdAt: copy.createdAt, side: 'local' });
     await expect(call('offline:exportBackup', '../../x')).rejects.toThrow('Invalid safety copy identifier.');
 
@@ -289,10 +289,10 @@ describe('sync safety copies through the channels', () => {
 
     // The same copy claiming another owner is refused.
     const s = getOfflineSyncStore()!;
-    const foreign = s.getBackup(imported.id);
+    const foreign = await s.getBackup(imported.id);
     foreign.files['classes/10A.json'].settings = { owner: 'someone-else' };
     foreign.contentHash = (await import('../app/services/sync/fingerprint')).fingerprint(foreign.files)!;
-    const foreignId = s.saveBundle(foreign);
+    const foreignId = await s.saveBundle(foreign);
     await expect(call('offline:restoreBackup', foreignId)).rejects.toThrow('another teacher');
   });
 

@@ -175,7 +175,7 @@ describe('deciding one file', () => {
 });
 
 describe('transfers and safety copies', () => {
-  it('a download keeps a routine safety copy of the local copy and gives it the shared file and its times', () => {
+  it('a download keeps a routine safety copy of the local copy and gives it the shared file and its times', async () => {
     const s = makeStore();
     put(local, K, cls('10A'));
     put(shared, K, cls('10A'), 4);
@@ -188,20 +188,20 @@ describe('transfers and safety copies', () => {
     expect(get(local, K).students).toEqual(['Zoe']);
     expect(fs.statSync(path.join(local, 'classes', '10A.json')).mtimeMs).toBe(past.getTime());
     expect(s.state.files[K.toLowerCase()].hash).toBe(fingerprint(get(shared, K)));
-    const copies = s.listBackups();
+    const copies = await s.listBackups();
     expect(copies).toMatchObject([{ name: '10A', kind: 'class', reason: 'automatic-sync', side: 'local' }]);
-    expect(s.getBackup(copies[0].id).files[K].students).toEqual(['Ann', 'Ben']);
+    expect((await s.getBackup(copies[0].id)).files[K].students).toEqual(['Ann', 'Ben']);
   });
 
-  it('equal copies in other formatting are left alone: no write, no copy, each keeps its text and times', () => {
+  it('equal copies in other formatting are left alone: no write, no copy, each keeps its text and times', async () => {
     put(local, K, cls('10A'));
     put(shared, K, cls('10A'), 0);
     const before = [local, shared].map((d) => [fs.readFileSync(path.join(d, 'classes', '10A.json'), 'utf8'), fs.statSync(path.join(d, 'classes', '10A.json')).mtimeMs]);
     const s = makeStore();
-    expect(s.syncAll().results).toMatchObject([{ action: 'equal' }]);
+    expect((await s.syncAll()).results).toMatchObject([{ action: 'equal' }]);
     const after = [local, shared].map((d) => [fs.readFileSync(path.join(d, 'classes', '10A.json'), 'utf8'), fs.statSync(path.join(d, 'classes', '10A.json')).mtimeMs]);
     expect(after).toEqual(before);
-    expect(s.listBackups()).toEqual([]);
+    expect(await s.listBackups()).toEqual([]);
   });
 
   it('the mirror write leaves an identical target alone but gives it the source times; it never uses "<target>.tmp"', () => {
@@ -231,24 +231,24 @@ describe('transfers and safety copies', () => {
     expect(fs.readdirSync(path.dirname(dst))).toEqual(['10A.json']);
   });
 
-  it('keeps at most 20 routine copies per class; other classes and other reasons are untouched', () => {
+  it('keeps at most 20 routine copies per class; other classes and other reasons are untouched', async () => {
     const s = makeStore();
     put(local, 'classes/B.json', cls('B'));
-    s.backup(local, 'classes/B.json', 'automatic-sync', 'local');
-    s.backup(local, K.replace('10A', 'B'), 'conflict-choice', 'local');
+    await s.backup(local, 'classes/B.json', 'automatic-sync', 'local');
+    await s.backup(local, K.replace('10A', 'B'), 'conflict-choice', 'local');
     put(local, K, cls('10A'));
-    s.backup(local, K, 'conflict-choice', 'local');
+    await s.backup(local, K, 'conflict-choice', 'local');
     let t = Date.parse('2026-01-01T00:00:00.000Z');
     vi.useFakeTimers({ toFake: ['Date'] });
     try {
       for (let i = 0; i < 21; i++) {
         vi.setSystemTime(t += 1000);
-        s.backup(local, K, 'automatic-sync', 'local');
+        await s.backup(local, K, 'automatic-sync', 'local');
       }
     } finally {
       vi.useRealTimers();
     }
-    const list = s.listBackups();
+    const list = await s.listBackups();
     const routine10A = list.filter((c) => c.name === '10A' && c.reason === 'automatic-sync');
     expect(routine10A).toHaveLength(20);
     expect(routine10A.at(-1)!.createdAt).toBe(new Date(Date.parse('2026-01-01T00:00:00.000Z') + 2000).toISOString());
@@ -257,22 +257,22 @@ describe('transfers and safety copies', () => {
     // The next run prunes the copies an earlier run stored, read from their heads.
     const oldest = routine10A.at(-1)!.id;
     const next = makeStore();
-    next.backup(local, K, 'automatic-sync', 'local');
-    const after = next.listBackups().filter((c) => c.name === '10A' && c.reason === 'automatic-sync');
+    await next.backup(local, K, 'automatic-sync', 'local');
+    const after = (await next.listBackups()).filter((c) => c.name === '10A' && c.reason === 'automatic-sync');
     expect(after).toHaveLength(20);
     expect(after.map((c) => c.id)).not.toContain(oldest);
   });
 
-  it('a copy that cannot be read is skipped and reported: listing, pruning and transfers go on', () => {
+  it('a copy that cannot be read is skipped and reported: listing, pruning and transfers go on', async () => {
     const s = makeStore();
     put(local, K, cls('10A'));
-    const good = s.backup(local, K, 'conflict-choice', 'local');
+    const good = await s.backup(local, K, 'conflict-choice', 'local');
     fs.writeFileSync(path.join(s.backupDir, '00000000-dead-beef.qvn-sync.gz'), 'not gzip');
-    const edited = s.getBackup(good);
+    const edited = await s.getBackup(good);
     (edited.files[K] as any).students = ['Mallory'];
     fs.writeFileSync(path.join(s.backupDir, '11111111-eeee.qvn-sync.gz'), s.encode(edited));
-    expect(() => s.getBackup('11111111-eeee.qvn-sync.gz')).toThrow('Sync safety copy verification failed.');
-    expect(s.listBackups().map((c) => c.id)).toEqual([good]);
+    await expect(s.getBackup('11111111-eeee.qvn-sync.gz')).rejects.toThrow('Sync safety copy verification failed.');
+    expect((await s.listBackups()).map((c) => c.id)).toEqual([good]);
     expect(s.availability().errors).toEqual([
       expect.stringMatching(/^00000000-dead-beef\.qvn-sync\.gz: /),
       '11111111-eeee.qvn-sync.gz: Sync safety copy verification failed.',
@@ -280,11 +280,11 @@ describe('transfers and safety copies', () => {
     s.syncFile(K);
     put(shared, K, cls('10A', { students: [] }));
     expect(s.syncFile(K)).toMatchObject({ action: 'download' });
-    expect(s.syncAll().errors).toEqual([]);
+    expect((await s.syncAll()).errors).toEqual([]);
     expect(s.availability()).toMatchObject({ ready: false, errors: expect.arrayContaining([expect.stringContaining('dead-beef')]) });
     fs.rmSync(path.join(s.backupDir, '00000000-dead-beef.qvn-sync.gz'));
     fs.rmSync(path.join(s.backupDir, '11111111-eeee.qvn-sync.gz'));
-    s.listBackups();
+    await s.listBackups();
     expect(s.availability().ready).toBe(true);
   });
 
@@ -293,12 +293,12 @@ describe('transfers and safety copies', () => {
     ['another version', (c: any) => ({ ...c, version: 2 }), 'Not a supported sync safety copy.'],
     ['an invalid key', (c: any) => ({ ...c, key: 'classes/../x.json' }), 'Invalid sync file.'],
     ['a member that is not a record', (c: any) => { const files = { ...c.files, 'projects/P.template.json': [1] }; return { ...c, files, contentHash: fingerprint(files) }; }, 'Invalid safety copy content.'],
-  ])('decoding refuses %s', (_name, change, msg) => {
+  ])('decoding refuses %s', async (_name, change, msg) => {
     const s = makeStore();
     put(local, K, cls('10A'));
     const c = s.bundle(local, K, 'conflict-choice', 'local');
     expect(() => s.decode(zlib.gzipSync(JSON.stringify(change(c))))).toThrow(msg);
-    expect(() => s.getBackup('../x.qvn-sync.gz')).toThrow('Invalid safety copy identifier.');
+    await expect(s.getBackup('../x.qvn-sync.gz')).rejects.toThrow('Invalid safety copy identifier.');
   });
 
   it('a class whose templates are all missing still makes a complete copy', () => {
@@ -317,114 +317,114 @@ describe('transfers and safety copies', () => {
 describe('choices on conflicts', () => {
   const conflictOf = (s: OfflineSyncStore, key = K) => s.syncFile(key) as SyncConflict;
 
-  it('keep "school" on "school-missing" retires the local copy after a safety copy; the key then decides "equal"', () => {
+  it('keep "school" on "school-missing" retires the local copy after a safety copy; the key then decides "equal"', async () => {
     const s = makeStore();
     put(local, K, cls('10A'));
     s.remember(K, 'old');
     const c = conflictOf(s);
     expect(c.type).toBe('school-missing');
-    s.resolve(c, 'school');
+    await s.resolve(c, 'school');
     expect(get(local, K)).toBeNull();
     expect(s.state.files[K.toLowerCase()].hash).toBeNull();
-    expect(s.listBackups()).toMatchObject([{ reason: 'conflict-choice', side: 'local' }]);
+    expect(await s.listBackups()).toMatchObject([{ reason: 'conflict-choice', side: 'local' }]);
     expect(s.inspect(K).action).toBe('equal');
     expect(s.conflicts.size).toBe(0);
   });
 
-  it('keep "school" on "centrally-moved" takes the moved file and retires the old one', () => {
+  it('keep "school" on "centrally-moved" takes the moved file and retires the old one', async () => {
     const s = makeStore();
     put(local, K, cls('10A'));
     const movedKey = 'classes/11A.json';
     put(shared, movedKey, cls('11A', {}, { classId: 'cls_10A' }));
     const c = conflictOf(s);
     expect(c).toMatchObject({ type: 'centrally-moved', sharedKey: movedKey });
-    expect(() => s.resolve(c, 'local')).toThrow('This is a different, moved or deleted school cohort. Export the local copy and use the school version.');
-    s.resolve(c, 'school');
+    await expect(s.resolve(c, 'local')).rejects.toThrow('This is a different, moved or deleted school cohort. Export the local copy and use the school version.');
+    await s.resolve(c, 'school');
     expect(get(local, K)).toBeNull();
     expect(get(local, movedKey)).toEqual(get(shared, movedKey));
     expect(s.state.files[movedKey.toLowerCase()]?.hash).toBe(fingerprint(get(shared, movedKey)));
     expect(s.state.files[K.toLowerCase()].hash).toBeNull();
-    expect(s.listBackups()).toMatchObject([{ reason: 'conflict-retired-local', side: 'local', name: '10A' }]);
+    expect(await s.listBackups()).toMatchObject([{ reason: 'conflict-retired-local', side: 'local', name: '10A' }]);
   });
 
-  it('keep "local" on "id-conflict" is refused and nothing changes', () => {
+  it('keep "local" on "id-conflict" is refused and nothing changes', async () => {
     const s = makeStore();
     put(local, K, cls('10A'));
     put(shared, K, cls('10A', {}, { classId: 'cls_new' }));
     const before = [get(local, K), get(shared, K)];
-    expect(() => s.resolve(conflictOf(s), 'local')).toThrow('different, moved or deleted school cohort');
+    await expect(s.resolve(conflictOf(s), 'local')).rejects.toThrow('different, moved or deleted school cohort');
     expect([get(local, K), get(shared, K)]).toEqual(before);
-    expect(s.listBackups()).toEqual([]);
+    expect(await s.listBackups()).toEqual([]);
   });
 
-  it('keep "local" raises the counter above the replaced shared copy on both sides, so they end equal', () => {
+  it('keep "local" raises the counter above the replaced shared copy on both sides, so they end equal', async () => {
     const s = makeStore();
     put(local, K, cls('10A', { dataVersion: 3, students: ['Local'] }));
     put(shared, K, cls('10A', { dataVersion: 7, students: ['School'] }));
-    s.resolve(conflictOf(s), 'local');
+    await s.resolve(conflictOf(s), 'local');
     expect(get(shared, K)).toMatchObject({ dataVersion: 8, students: ['Local'] });
     expect(get(local, K)).toEqual(get(shared, K));
     expect(s.inspect(K).action).toBe('equal');
-    const [copy] = s.listBackups();
+    const [copy] = await s.listBackups();
     expect(copy).toMatchObject({ reason: 'conflict-choice', side: 'school' });
-    expect(s.getBackup(copy.id).files[K]).toMatchObject({ dataVersion: 7, students: ['School'] });
+    expect((await s.getBackup(copy.id)).files[K]).toMatchObject({ dataVersion: 7, students: ['School'] });
   });
 
   it.each([
     ['the shared copy changed after the conflict was shown', () => put(shared, K, cls('10A', { students: ['New'] }))],
     ['the local copy changed after the conflict was shown', () => put(local, K, cls('10A', { students: ['New'] }))],
-  ])('a stale choice fails with the stale code and replaces nothing: %s', (_name, change) => {
+  ])('a stale choice fails with the stale code and replaces nothing: %s', async (_name, change) => {
     const s = makeStore();
     put(local, K, cls('10A', { students: ['L'] }));
     put(shared, K, cls('10A', { students: ['S'] }));
     const c = conflictOf(s);
     change();
     const before = [get(local, K), get(shared, K)];
-    expect(() => s.resolve(c, 'school')).toThrow(expect.objectContaining({ code: 'SYNC_STALE', message: 'These copies changed while sync was being reviewed. Please review them again.' }));
+    await expect(s.resolve(c, 'school')).rejects.toMatchObject({ code: 'SYNC_STALE', message: 'These copies changed while sync was being reviewed. Please review them again.' });
     expect([get(local, K), get(shared, K)]).toEqual(before);
-    expect(() => s.resolve(c, 'neither')).toThrow('Choose the USB/device or school version.');
+    await expect(s.resolve(c, 'neither')).rejects.toThrow('Choose the USB/device or school version.');
   });
 
-  it('a choice on a difference that no longer decides as a conflict is refused as already resolved', () => {
+  it('a choice on a difference that no longer decides as a conflict is refused as already resolved', async () => {
     const s = makeStore();
     put(local, K, cls('10A'));
     deleted.add('class:10A');
     const c = conflictOf(s);
     deleted.clear();
-    expect(() => s.resolve(c, 'school')).toThrow('This difference has already been resolved. Retry sync.');
+    await expect(s.resolve(c, 'school')).rejects.toThrow('This difference has already been resolved. Retry sync.');
     expect(get(local, K)).not.toBeNull();
   });
 });
 
 describe('restoring a safety copy', () => {
-  it('writes the class and its two templates, each after its own "before-restore" copy, with counters above the replaced ones', () => {
+  it('writes the class and its two templates, each after its own "before-restore" copy, with counters above the replaced ones', async () => {
     const s = makeStore();
     put(local, K, cls('10A', { assignedProjects: ['P', 'Q'], dataVersion: 2 }));
     put(local, 'projects/P.template.json', { dataVersion: 1, metadata: { projectName: 'P' }, descriptors: { A: 1 } });
     put(local, 'projects/Q.template.json', { dataVersion: 1, metadata: { projectName: 'Q' } });
-    const id = s.backup(local, K, 'conflict-choice', 'local');
+    const id = await s.backup(local, K, 'conflict-choice', 'local');
     put(local, K, cls('10A', { assignedProjects: ['P', 'Q'], dataVersion: 5, students: [] }));
     put(local, 'projects/P.template.json', { dataVersion: 4, metadata: { projectName: 'P' }, descriptors: {} });
     fs.rmSync(path.join(local, 'projects', 'Q.template.json'));
-    s.restoreBackup(id, local);
+    await s.restoreBackup(id, local);
     expect(get(local, K)).toMatchObject({ dataVersion: 6, students: ['Ann', 'Ben'] });
     expect(get(local, 'projects/P.template.json')).toMatchObject({ dataVersion: 5, descriptors: { A: 1 } });
     expect(get(local, 'projects/Q.template.json')).toMatchObject({ dataVersion: 1 });
-    expect(s.listBackups().filter((c) => c.reason === 'before-restore').map((c) => c.kind).sort()).toEqual(['class', 'project']);
+    expect((await s.listBackups()).filter((c) => c.reason === 'before-restore').map((c) => c.kind).sort()).toEqual(['class', 'project']);
   });
 
   it.each([
     ['the name now belongs to another cohort', () => put(local, K, cls('10A', {}, { classId: 'cls_other' })), 'This class name now belongs to a different cohort.'],
     ['the cohort now lives under another name', () => { fs.rmSync(path.join(local, 'classes', '10A.json')); put(local, 'classes/11A.json', cls('11A', {}, { classId: 'cls_10A' })); }, 'This cohort now has a different filename.'],
-  ])('is refused when %s, before any copy or write', (_name, change, msg) => {
+  ])('is refused when %s, before any copy or write', async (_name, change, msg) => {
     const s = makeStore();
     put(local, K, cls('10A'));
-    const id = s.backup(local, K, 'conflict-choice', 'local');
+    const id = await s.backup(local, K, 'conflict-choice', 'local');
     change();
     const files = fs.readdirSync(path.join(local, 'classes')).map((f) => fs.readFileSync(path.join(local, 'classes', f), 'utf8'));
-    expect(() => s.restoreBackup(id, local)).toThrow(msg);
+    await expect(s.restoreBackup(id, local)).rejects.toThrow(msg);
     expect(fs.readdirSync(path.join(local, 'classes')).map((f) => fs.readFileSync(path.join(local, 'classes', f), 'utf8'))).toEqual(files);
-    expect(s.listBackups()).toHaveLength(1);
+    expect(await s.listBackups()).toHaveLength(1);
   });
 });
 

@@ -180,9 +180,14 @@ export function writeJsonDurable(target: string, value: unknown, options: Durabl
  * The same for content produced in steps (a large archive entry): `write`
  * fills the open temporary file, off the main thread; then it is flushed and
  * renamed over the target. `uniqueTmpPath` names the temporary file, as for
- * every other durable write.
+ * every other durable write; `verify` reads the temporary file back before the
+ * rename and raises when it is not what was meant.
  */
-export async function writeFileDurableWith(target: string, write: (fh: fsp.FileHandle) => Promise<void>): Promise<void> {
+export async function writeFileDurableWith(
+  target: string,
+  write: (fh: fsp.FileHandle) => Promise<void>,
+  options: { verify?: (tmp: string) => Promise<void> } = {},
+): Promise<void> {
   await fsp.mkdir(path.dirname(target), { recursive: true });
   const tmp = uniqueTmpPath(target);
   const fh = await fsp.open(tmp, 'w');
@@ -190,6 +195,8 @@ export async function writeFileDurableWith(target: string, write: (fh: fsp.FileH
     await write(fh);
     await fh.sync();
     await fh.close();
+    // The read-back check of content written in steps: it reads the flushed file, and a failure leaves the target alone.
+    await options.verify?.(tmp);
     await fsp.rename(tmp, target);
   } catch (err) {
     await fh.close().catch(() => undefined);

@@ -310,7 +310,7 @@ export async function runStartupWork(): Promise<void> {
   // The program has no native menu bar; the page draws its own menus.
   await step('ensureDirectories', () => ensureDirectories());
   await step('seedDefaults', () => startupHooks.seedDefaults());
-  await step('refreshLocalDataCache', () => void refreshLocalDataCache());
+  await step('refreshLocalDataCache', async () => void (await refreshLocalDataCache()));
   try {
     await createMainWindow();
   } catch (err) {

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startPage, usePage, type RunningPage } from './page-harness';
+import { startPage, usePage, type RunningPage, interruptedRenameJournal } from './page-harness';
 
 // The Backup & Restore dialog in the real program: what a teacher clicks, and the files on disk.
 describe('Backup & Restore dialog', () => {
@@ -225,15 +225,7 @@ describe('Backup & Restore dialog in a shared deployment', () => {
 // operation has asked for nothing yet.
 describe('the automatic backup of a page load', () => {
   const id = 'classop_00000000-0000-4000-8000-000000000002';
-  const journal = {
-    version: 1,
-    transactionId: id,
-    type: 'rename',
-    createdAt: '2026-12-01T10:00:00.000Z',
-    createdBy: 'machine-a',
-    status: 'failed',
-    operations: [{ type: 'rename', source: 'Gone', destination: 'New', classId: null, data: {}, sourceHash: 'x', destinationHash: 'y', backupPath: null, state: 'pending' }],
-  };
+  const journal = interruptedRenameJournal(id);
   let app: RunningPage;
   afterAll(async () => app?.stop());
 

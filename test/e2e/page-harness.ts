@@ -176,3 +176,19 @@ export async function startSharedPage(classes: ClassSeed[]): Promise<RunningPage
     },
   });
 }
+
+/**
+ * The journal of a class rename that failed half-way: start-up offers it for recovery, and its
+ * source class is gone, so a resume cannot finish.
+ */
+export function interruptedRenameJournal(id: string): Record<string, unknown> {
+  return {
+    version: 1,
+    transactionId: id,
+    type: 'rename',
+    createdAt: '2026-12-01T10:00:00.000Z',
+    createdBy: 'machine-a',
+    status: 'failed',
+    operations: [{ type: 'rename', source: 'Gone', destination: 'New', classId: null, data: {}, sourceHash: 'x', destinationHash: 'y', backupPath: null, state: 'pending' }],
+  };
+}

@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { readClassArchive } from '../../app/page/exchange/class-archive';
-import { classFile, projectFile, startPage, usePage, type ClassSeed, type ProjectSeed, type RunningPage } from './page-harness';
+import { classFile, projectFile, startPage, usePage, type ClassSeed, type ProjectSeed, type RunningPage, interruptedRenameJournal } from './page-harness';
 
 const CLASSES: ClassSeed[] = [
   { name: '10A', students: ['Ann', 'Ben'], assignedProjects: ['Poetry', 'Drama'] },
@@ -285,15 +285,7 @@ describe('closing the program', () => {
 
 describe('an interrupted class operation at start', () => {
   const id = 'classop_00000000-0000-4000-8000-000000000001';
-  const journal = {
-    version: 1,
-    transactionId: id,
-    type: 'rename',
-    createdAt: '2026-12-01T10:00:00.000Z',
-    createdBy: 'machine-a',
-    status: 'failed',
-    operations: [{ type: 'rename', source: 'Gone', destination: 'New', classId: null, data: {}, sourceHash: 'x', destinationHash: 'y', backupPath: null, state: 'pending' }],
-  };
+  const journal = interruptedRenameJournal(id);
   let app: RunningPage;
   afterAll(async () => app?.stop());
 

@@ -30,14 +30,14 @@ describe('a sync killed at random moments during its transfers', () => {
       const last = written[written.length - 1];
       const s = store();
       const kept = new Set<number | null>([valueIn('local'), valueIn('shared')]);
-      for (const c of s.listBackups()) kept.add(s.getBackup(c.id).files['classes/10A.json'].value);
+      for (const c of await s.listBackups()) kept.add((await s.getBackup(c.id)).files['classes/10A.json'].value);
       // Every stored copy reads back; none was left half-written.
       expect([...s.copyErrors.values()]).toEqual([]);
       expect(kept.has(last)).toBe(true);
       expect(kept.has(last - 1) || last === 1).toBe(true);
     }
     const s = store();
-    const report = s.syncAll();
+    const report = await s.syncAll();
     expect(report.conflicts).toEqual([]);
     expect(report.errors).toEqual([]);
     expect(valueIn('local')).toBe(valueIn('shared'));

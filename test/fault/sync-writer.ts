@@ -33,18 +33,22 @@ function write(dir: string, value: number): void {
   writeJsonDurable(store.file(dir, key), { version: '2.3', type: 'class', dataVersion, value, metadata: { className: '10A', classId: 'cls_1' }, students, marks: { P: marks } });
 }
 
-const start = store.syncAll();
-process.stdout.write(`start ${start.conflicts.length} ${start.errors.length}\n`);
-let value = Math.max(read(local)?.value ?? 0, read(shared)?.value ?? 0);
-for (;;) {
-  value++;
-  const side = value % 2 === 0 ? local : shared;
-  write(side, value);
-  process.stdout.write(`wrote ${value}\n`);
-  const report = store.syncAll();
-  if (report.conflicts.length || report.errors.length) {
-    process.stdout.write(`trouble ${JSON.stringify(report)}\n`);
-    process.exit(2);
+async function main(): Promise<void> {
+  const start = await store.syncAll();
+  process.stdout.write(`start ${start.conflicts.length} ${start.errors.length}\n`);
+  let value = Math.max(read(local)?.value ?? 0, read(shared)?.value ?? 0);
+  for (;;) {
+    value++;
+    const side = value % 2 === 0 ? local : shared;
+    write(side, value);
+    process.stdout.write(`wrote ${value}\n`);
+    const report = await store.syncAll();
+    if (report.conflicts.length || report.errors.length) {
+      process.stdout.write(`trouble ${JSON.stringify(report)}\n`);
+      process.exit(2);
+    }
+    process.stdout.write(`synced ${value}\n`);
   }
-  process.stdout.write(`synced ${value}\n`);
 }
+
+void main();

@@ -37,7 +37,7 @@ import {
 import { effectiveMaxBackups } from './backup-settings';
 import { withoutBidiControls } from '../store/file-names';
 import { MissingFile, ZipReader, ZipWriter, readZipJsonEntryFromFile, type AddedFile, type Lane, type ZipEntryInfo } from './zip-archive';
-import { NotInLayout, VersionRaiser, isInLayout, layoutTopLevelValue } from './record-layout';
+import { NotInLayout, VersionRaiser, isInLayout, layoutTopLevelValue, layoutTopLevelValueInFile } from './record-layout';
 
 export { BACKUP_EXT, FULL_BACKUP_PREFIX, AUTO_BACKUP_PREFIX };
 export type { BackupResult };
@@ -263,9 +263,11 @@ export async function createBackupFile(prefix: string = FULL_BACKUP_PREFIX): Pro
 }
 
 /**
- * The assigned projects of the class record just archived: from its start when
- * it is in the store's layout and whole, else from the record parsed whole.
- * A record that does not parse fails the backup.
+ * The assigned projects of the class record just archived. A record in the
+ * store's layout and whole gives them from its start, or else from the file
+ * read a piece at a time (a class of tens of megabytes is never parsed whole on
+ * the main thread); a record in another form is parsed whole. A list that does
+ * not parse, or a record in another form that does not, fails the backup.
  */
 async function assignedProjectsOf(added: AddedFile, classFile: string): Promise<unknown[]> {
   const head = added.head.toString('utf8');
@@ -273,6 +275,9 @@ async function assignedProjectsOf(added: AddedFile, classFile: string): Promise<
     const listed = layoutTopLevelValue(head, 'assignedProjects');
     if (Array.isArray(listed)) return listed;
     if (added.size <= added.head.length) return [];
+    const found = await layoutTopLevelValueInFile(classFile, 'assignedProjects');
+    if (Array.isArray(found)) return found;
+    if (found === undefined) return [];
   }
   const record: unknown = JSON.parse(await fs.promises.readFile(classFile, 'utf8'));
   return isPlainObject(record) && Array.isArray(record.assignedProjects) ? record.assignedProjects : [];

@@ -7,6 +7,8 @@
  * memory and blocks the main thread for a noticeable time.
  */
 
+import fs from 'node:fs';
+
 const LAYOUT_START = '{\n  "';
 
 /** Raised when bytes are not in the store's layout; the caller takes the whole-record road instead. */
@@ -38,6 +40,31 @@ export function layoutTopLevelValue(text: string, key: string): unknown {
   } catch {
     return undefined;
   }
+}
+
+/**
+ * `layoutTopLevelValue` of a whole record file, read a piece at a time: the
+ * key may sit anywhere in the file (after the marks of hundreds of students),
+ * and only its value is ever held. Undefined when the file has no such key.
+ */
+export async function layoutTopLevelValueInFile(file: string, key: string): Promise<unknown> {
+  const mark = `\n  ${JSON.stringify(key)}: `;
+  let carry = '';
+  let value: string | null = null;
+  for await (const piece of fs.createReadStream(file, { encoding: 'utf8', highWaterMark: 1 << 20 })) {
+    if (value === null) {
+      const text = carry + (piece as string);
+      const at = text.indexOf(mark);
+      if (at < 0) {
+        carry = text.slice(-mark.length);
+        continue;
+      }
+      value = text.slice(at + mark.length);
+    } else value += piece as string;
+    const ends = [value.indexOf(',\n  "'), value.indexOf('\n}')].filter((i) => i >= 0);
+    if (ends.length) return JSON.parse(value.slice(0, Math.min(...ends)));
+  }
+  return undefined;
 }
 
 const MARK = Buffer.from('\n  "dataVersion": ');

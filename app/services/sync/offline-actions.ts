@@ -15,6 +15,7 @@ import { queueClassWrite } from '../store/record-store';
 import { addOfflineChange, clearOfflineChange } from './offline-journal';
 import { getOfflineSyncStore, getSyncRecoveryStore, notifyOfflineStatus, refreshLocalDataCache } from './offline-cache';
 import { hasAdminSession } from '../admin/admin-session';
+import { writeCopyFile } from './safety-copies';
 import type { SyncRunReply } from '../../bridge/offline-types';
 import {
   SyncError,
@@ -55,9 +56,9 @@ function emptyStatus(): OfflineAvailability | null {
 export type { SyncRunReply } from '../../bridge/offline-types';
 
 /** "offline:syncOnReconnect": reconciles everything while online; else only reports. */
-export function syncOnReconnect(): SyncRunReply {
+export async function syncOnReconnect(): Promise<SyncRunReply> {
   if (!isMirroringSharedFolder()) return { synced: 0, downloaded: 0, conflicts: [], errors: [], status: emptyStatus() };
-  const report = refreshLocalDataCache();
+  const report = await refreshLocalDataCache();
   const results = report?.results ?? [];
   return {
     synced: results.filter((r) => r.action === 'upload').length,
@@ -73,8 +74,8 @@ export interface ConflictChoice extends SyncConflict {
   exportFirst?: unknown;
 }
 
-function reconciled(): { conflicts: SyncConflict[]; status: OfflineAvailability | null } {
-  const report = refreshLocalDataCache();
+async function reconciled(): Promise<{ conflicts: SyncConflict[]; status: OfflineAvailability | null }> {
+  const report = await refreshLocalDataCache();
   return { conflicts: report?.conflicts ?? [], status: emptyStatus() };
 }
 
@@ -98,16 +99,16 @@ export async function resolveConflictChoices(raw: unknown): Promise<Rec> {
       const keep = choice.keep;
       if (keep !== 'local' && keep !== 'school') throw new Error('Choose a version to keep.');
       if (choice.exportFirst === true) {
-        const saved = await saveSyncCopy(s.conflictBundle(choice, keep));
+        const saved = await saveSyncCopy(await s.conflictBundle(choice, keep));
         if (!saved.success) return saved;
       }
       await behindClassWrites(choice, () => s.resolve(choice, keep));
       if (choice.kind === 'class') clearOfflineChange(choice.name);
     }
   } catch (err) {
-    return { success: false, error: errorMessage(err), stale: err instanceof SyncError && err.code === SYNC_STALE, ...reconciled() };
+    return { success: false, error: errorMessage(err), stale: err instanceof SyncError && err.code === SYNC_STALE, ...(await reconciled()) };
   }
-  return { success: true, ...reconciled() };
+  return { success: true, ...(await reconciled()) };
 }
 
 // ---------------------------------------------------------------------------
@@ -181,22 +182,20 @@ export async function saveSyncCopy(copy: SyncSafetyCopy): Promise<{ success: tru
   });
   if (answer.canceled || !answer.filePath) return { success: false, canceled: true };
   const asArchive = copy.kind === 'class' && answer.filePath.toLowerCase().endsWith('.quorvel-class');
-  let bytes: Uint8Array;
-  if (asArchive) {
-    bytes = classArchiveOfCopy(copy);
-    verifyZipChecksums(bytes);
-  } else {
-    bytes = s.encode(copy);
-    s.decode(bytes);
+  if (!asArchive) {
+    // Written and checked a piece at a time, then read back as any copy is.
+    await writeCopyFile(answer.filePath, copy);
+    await s.copies.readCopyFile(answer.filePath);
+    return { success: true };
   }
+  const bytes = classArchiveOfCopy(copy);
+  verifyZipChecksums(bytes);
   s.atomic(answer.filePath, bytes);
-  const back = fs.readFileSync(answer.filePath);
-  if (asArchive) verifyZipChecksums(back);
-  else s.decode(back);
+  verifyZipChecksums(fs.readFileSync(answer.filePath));
   return { success: true };
 }
 
-export function listSyncBackups(): SafetyCopySummary[] {
+export function listSyncBackups(): Promise<SafetyCopySummary[]> {
   return getSyncRecoveryStore().listBackups();
 }
 
@@ -208,7 +207,7 @@ function checkedId(s: OfflineSyncStore, id: unknown): string {
 
 export async function exportSyncBackup(id: unknown): Promise<Rec> {
   const s = getSyncRecoveryStore();
-  return saveSyncCopy(s.getBackup(checkedId(s, id)));
+  return saveSyncCopy(await s.getBackup(checkedId(s, id)));
 }
 
 export async function importSyncBackup(): Promise<Rec> {
@@ -216,8 +215,8 @@ export async function importSyncBackup(): Promise<Rec> {
   const file = answer.filePaths?.[0];
   if (answer.canceled || !file) return { success: false, canceled: true };
   const s = getSyncRecoveryStore();
-  const copy = s.decode(fs.readFileSync(file));
-  const id = s.saveBundle({ ...copy, reason: 'imported-copy', originalReason: copy.reason });
+  const copy = await s.copies.readCopyFile(file);
+  const id = await s.saveBundle({ ...copy, reason: 'imported-copy', originalReason: copy.reason });
   return { success: true, id };
 }
 
@@ -260,17 +259,17 @@ function assertImportedCopyMayRestore(s: OfflineSyncStore, copy: SyncSafetyCopy,
 /** "offline:restoreBackup": puts a stored copy back into the data folder in use. */
 export async function restoreSyncBackup(id: unknown): Promise<{ success: true }> {
   const s = getSyncRecoveryStore();
-  const copy = s.getBackup(checkedId(s, id));
+  const copy = await s.getBackup(checkedId(s, id));
   const root = S.EFFECTIVE_DATA_DIR;
   assertImportedCopyMayRestore(s, copy, root);
   const restore = () => s.restoreBackup(id as string, root);
   if (copy.kind === 'class') await queueClassWrite(copy.name, restore);
-  else restore();
+  else await restore();
   if (isOfflineSharedDeployment()) {
     if (copy.kind === 'class') addOfflineChange(copy.name, 'edit');
     S.OFFLINE_DATA_PENDING = true;
   } else {
-    refreshLocalDataCache();
+    await refreshLocalDataCache();
   }
   notifyOfflineStatus();
   return { success: true };

@@ -79,11 +79,11 @@ export function updateLocalDataCache(filePath: string, kind: 'classes' | 'projec
 }
 
 /** Reconciles everything; nothing outside an online shared deployment. */
-export function refreshLocalDataCache(): SyncReport | undefined {
+export async function refreshLocalDataCache(): Promise<SyncReport | undefined> {
   if (!isMirroringSharedFolder()) return undefined;
   const s = getOfflineSyncStore();
   if (!s) return undefined;
-  const report = s.syncAll();
+  const report = await s.syncAll();
   clearSettledClasses(report.results);
   S.LOCAL_CACHE_ERROR = report.errors.length ? report.errors.join('\n') : null;
   S.OFFLINE_DATA_PENDING = report.conflicts.length > 0 || report.errors.length > 0;

@@ -1,4 +1,6 @@
 import fs from 'node:fs';
+import fsp from 'node:fs/promises';
+import { AsyncLocalStorage } from 'node:async_hooks';
 import path from 'node:path';
 import { createHash } from 'node:crypto';
 import { nowIso } from '../../core/clock';
@@ -8,7 +10,7 @@ import { sanitizeForFilename } from '../store/file-names';
 import { classifyOfflineReconciliation } from '../store/class-identity';
 import { withDataVersionAbove, withRecordLock } from '../store/record-store';
 import { cacheSharedJSON } from './mirror-write';
-import { fingerprint } from './fingerprint';
+import { fingerprint, fingerprintInSlices } from './fingerprint';
 import {
   SafetyCopyStore,
   statStamp,
@@ -36,8 +38,11 @@ export {
  * copy in one direction, or a choice by the teacher. It decides by content
  * fingerprints against a per-share history of the content both copies last had
  * in common; file times never decide anything. Before anything is replaced a
- * complete, verified safety copy of it is stored. All operations are
- * synchronous and throw on failure.
+ * complete, verified safety copy of it is stored. Decisions are synchronous;
+ * the operations that store safety copies of whole classes (reconciling
+ * everything, a choice, a restore) are asynchronous and run one at a time, and
+ * `syncFile` stays synchronous for the record store's mirror. All throw on
+ * failure.
  */
 
 type Rec = Record<string, any>;
@@ -166,6 +171,25 @@ function readBytesOrNull(file: string): Buffer | null {
   }
 }
 
+async function readBytesOrNullAsync(file: string): Promise<Buffer | null> {
+  try {
+    return await fsp.readFile(file);
+  } catch (err) {
+    if (isMissing(err)) return null;
+    throw err;
+  }
+}
+
+/** What a transfer has read and decided before its safety copies are stored. */
+interface TransferStep {
+  srcKey: string;
+  srcPath: string;
+  tgtPath: string;
+  src: FileLook;
+  tgt: FileLook;
+  copies: Array<{ root: string; key: string; side: SyncSide; reason?: string }>;
+}
+
 /** One record file as just read: fingerprint and metadata at once, the whole record on demand. */
 interface FileLook {
   exists: boolean;
@@ -216,6 +240,8 @@ export class OfflineSyncStore {
   state: { version: 1; files: Record<string, { hash: string | null; syncedAt: string }> } = { version: 1, files: Object.create(null) };
 
   private readonly localIndex = new Map<string, IndexedFile>();
+  private readonly turn = new AsyncLocalStorage<OfflineSyncStore>();
+  private tail: Promise<unknown> = Promise.resolve();
   private readonly memo = new Map<string, { hash: string; meta: Rec | null }>();
   private readonly looks = new WeakMap<SyncSnapshot, { l: FileLook; s: FileLook }>();
 
@@ -450,7 +476,49 @@ export class OfflineSyncStore {
 
   /** A complete copy of the record under the key in that root, with the templates a class needs. */
   bundle(root: string, key: string, reason: string, side: SyncSide): SyncSafetyCopy {
-    const record = this.read(this.file(root, key));
+    const copy = this.gather(key, reason, side, this.read(this.file(root, key)), (file) => this.read(file), root);
+    return { ...copy, contentHash: fingerprint(copy.files)! };
+  }
+
+  /**
+   * `bundle` with the files read without blocking and the fingerprint taken in
+   * slices: only the parse of each record holds the event loop.
+   */
+  private async bundleInSlices(root: string, key: string, reason: string, side: SyncSide): Promise<SyncSafetyCopy> {
+    const readAsync = async (file: string) => {
+      const bytes = await readBytesOrNullAsync(file);
+      return bytes ? this.parse(bytes, file) : null;
+    };
+    const record = await readAsync(this.file(root, key));
+    const templates = new Map<string, Rec | null>();
+    for (const project of record && this.kindOf(key) === 'class' ? projectNames(record) : []) {
+      const file = this.templateFileOrNull(root, project);
+      if (file && !templates.has(file)) templates.set(file, await readAsync(file));
+    }
+    const copy = this.gather(key, reason, side, record, (file) => templates.get(file) ?? null, root);
+    // The fingerprint of `files` as `fingerprint` writes it: the walk pauses between pieces.
+    return { ...copy, contentHash: (await fingerprintInSlices(copy.files))! };
+  }
+
+  /** The template file of a project name, or null for a name that makes no valid file name. */
+  private templateFileOrNull(root: string, project: string): string | null {
+    try {
+      return this.file(root, templateKeyOf(project));
+    } catch (err) {
+      // A name that makes no valid file name cannot have a template file.
+      if (message(err) !== INVALID_SYNC_FILE) throw err;
+      return null;
+    }
+  }
+
+  private gather(
+    key: string,
+    reason: string,
+    side: SyncSide,
+    record: Rec | null,
+    readTemplate: (file: string) => Rec | null,
+    root: string,
+  ): Omit<SyncSafetyCopy, 'contentHash'> {
     if (!record) throw new Error('The copy to preserve is no longer available.');
     const kind = this.kindOf(key);
     const files: Record<string, Rec> = Object.create(null);
@@ -458,15 +526,9 @@ export class OfflineSyncStore {
     const missingTemplates: string[] = [];
     if (kind === 'class') {
       for (const project of projectNames(record)) {
-        const tk = templateKeyOf(project);
-        let template: Rec | null = null;
-        try {
-          template = this.read(this.file(root, tk));
-        } catch (err) {
-          // A name that makes no valid file name cannot have a template file.
-          if (message(err) !== INVALID_SYNC_FILE) throw err;
-        }
-        if (template) files[tk] = template;
+        const file = this.templateFileOrNull(root, project);
+        const template = file ? readTemplate(file) : null;
+        if (template) files[templateKeyOf(project)] = template;
         else missingTemplates.push(project);
       }
     }
@@ -482,12 +544,17 @@ export class OfflineSyncStore {
       sharedRoot: this.sharedDir,
       files,
       missingTemplates,
-      contentHash: fingerprint(files)!,
     };
   }
 
-  backup(root: string, key: string, reason: string, side: SyncSide): string {
-    return this.saveBundle(this.bundle(root, key, reason, side));
+  /** Stores the safety copy that `bundle` builds from the same arguments; written a piece at a time. */
+  async backup(root: string, key: string, reason: string, side: SyncSide): Promise<string> {
+    return this.copies.saveBundle(await this.bundleInSlices(root, key, reason, side));
+  }
+
+  /** `backup` in one synchronous step (the record store's mirror). */
+  private backupNow(root: string, key: string, reason: string, side: SyncSide): string {
+    return this.copies.saveBundleNow(this.bundle(root, key, reason, side));
   }
 
   encode(copy: SyncSafetyCopy): Buffer {
@@ -499,7 +566,7 @@ export class OfflineSyncStore {
   }
 
   /** Stores a verified copy and returns its identifier. */
-  saveBundle(copy: SyncSafetyCopy): string {
+  saveBundle(copy: SyncSafetyCopy): Promise<string> {
     return this.copies.saveBundle(copy);
   }
 
@@ -507,13 +574,25 @@ export class OfflineSyncStore {
     return this.copies.backupPath(id);
   }
 
-  getBackup(id: string): SyncSafetyCopy {
+  getBackup(id: string): Promise<SyncSafetyCopy> {
     return this.copies.getBackup(id);
   }
 
   /** Summaries of the stored copies, newest first, each decoded and verified. */
-  listBackups(): SafetyCopySummary[] {
+  listBackups(): Promise<SafetyCopySummary[]> {
     return this.copies.listBackups();
+  }
+
+  /**
+   * Runs one of the store's asynchronous operations after those already
+   * running: a reconciliation, a choice and a restore never interleave. An
+   * operation that another one calls runs at once inside it.
+   */
+  private exclusive<T>(job: () => Promise<T>): Promise<T> {
+    if (this.turn.getStore() === this) return job();
+    const run = this.tail.then(() => this.turn.run(this, job));
+    this.tail = run.catch(() => undefined);
+    return run;
   }
 
 
@@ -544,16 +623,25 @@ export class OfflineSyncStore {
    * Carries out a decision: the side to keep replaces the other, after a safety
    * copy of what it replaces, checked against the decision at the start, after
    * the safety copies and just before the rename. Returns the record now in the
-   * target (null when a local copy was retired). An upload holds the shared
-   * record's lock, as every save of it does, so a teacher's save on another
-   * machine can never land between its last check and its replace.
+   * target (null when a local copy was retired). The safety copies are written
+   * a piece at a time; whatever changes while they are written fails the
+   * second check, and nothing is replaced.
    */
-  transfer(plan: SyncOutcome, keep: SyncSide, reason: string): Rec | null {
-    if (keep === 'school') return this.transferUnlocked(plan, keep, reason);
-    return withRecordLock(this.file(this.sharedDir, plan.key), () => this.transferUnlocked(plan, keep, reason));
+  async transfer(plan: SyncOutcome, keep: SyncSide, reason: string): Promise<Rec | null> {
+    const step = this.prepareTransfer(plan, keep);
+    for (const c of step.copies) await this.backup(c.root, c.key, c.reason ?? reason, c.side);
+    return this.finishTransfer(plan, keep, step);
   }
 
-  private transferUnlocked(plan: SyncOutcome, keep: SyncSide, reason: string): Rec | null {
+  /** `transfer` in one synchronous step, its safety copies made whole in memory (the record store's mirror). */
+  transferNow(plan: SyncOutcome, keep: SyncSide, reason: string): Rec | null {
+    const step = this.prepareTransfer(plan, keep);
+    for (const c of step.copies) this.backupNow(c.root, c.key, c.reason ?? reason, c.side);
+    return this.finishTransfer(plan, keep, step);
+  }
+
+  /** The first check of a transfer and the safety copies it needs before anything is replaced. */
+  private prepareTransfer(plan: SyncOutcome, keep: SyncSide): TransferStep {
     this.assertUnchanged(plan);
     const [srcRoot, tgtRoot] = keep === 'school' ? [this.sharedDir, this.localDir] : [this.localDir, this.sharedDir];
     const srcKey = keep === 'school' && plan.action === 'conflict' ? plan.sharedKey : plan.key;
@@ -561,12 +649,29 @@ export class OfflineSyncStore {
     const tgtPath = this.file(tgtRoot, srcKey);
     const src = this.look(srcPath);
     const tgt = this.look(tgtPath);
-    const source = src.record();
-    if (tgt.exists && tgt.hash !== src.hash) this.backup(tgtRoot, srcKey, reason, keep === 'local' ? 'school' : 'local');
-    const localFile = this.file(this.localDir, plan.key);
-    if (keep === 'school' && srcKey !== plan.key && fs.existsSync(localFile)) {
-      this.backup(this.localDir, plan.key, 'conflict-retired-local', 'local');
+    const copies: TransferStep['copies'] = [];
+    if (tgt.exists && tgt.hash !== src.hash) copies.push({ root: tgtRoot, key: srcKey, side: keep === 'local' ? 'school' : 'local' });
+    if (keep === 'school' && srcKey !== plan.key && fs.existsSync(this.file(this.localDir, plan.key))) {
+      copies.push({ root: this.localDir, key: plan.key, reason: 'conflict-retired-local', side: 'local' });
     }
+    return { srcKey, srcPath, tgtPath, src, tgt, copies };
+  }
+
+  /**
+   * The rest of a transfer, once its safety copies are stored, in one
+   * synchronous step. An upload holds the shared record's lock, as every save
+   * of it does, so a teacher's save on another machine can never land between
+   * its last check and its replace.
+   */
+  private finishTransfer(plan: SyncOutcome, keep: SyncSide, step: TransferStep): Rec | null {
+    if (keep === 'school') return this.commitTransfer(plan, keep, step);
+    return withRecordLock(this.file(this.sharedDir, plan.key), () => this.commitTransfer(plan, keep, step));
+  }
+
+  private commitTransfer(plan: SyncOutcome, keep: SyncSide, step: TransferStep): Rec | null {
+    const { srcKey, srcPath, tgtPath, src, tgt } = step;
+    const source = src.record();
+    const localFile = this.file(this.localDir, plan.key);
     this.assertUnchanged(plan);
     let committed: Rec | null = null;
     if (source) {
@@ -613,78 +718,112 @@ export class OfflineSyncStore {
     return committed;
   }
 
-  /** Decides one file and carries out a plan; a conflict is kept in the conflict table. */
+  /**
+   * Decides one file and carries out a plan; a conflict is kept in the
+   * conflict table. Synchronous, for the mirror of a record the record store
+   * has just read or written.
+   */
   syncFile(key: string): SyncOutcome {
-    const sk = this.stateKey(key);
     try {
-      this.validateKey(key);
-      const decided = this.inspect(key);
-      if (decided.action === 'conflict') {
-        this.conflicts.set(sk, decided);
-        return decided;
-      }
+      const decided = this.decideFile(key);
       if (decided.action === 'download' || decided.action === 'upload') {
-        decided.data = this.transfer(decided, decided.action === 'download' ? 'school' : 'local', 'automatic-sync');
-      } else {
-        if (decided.action === 'equal' && decided.localHash !== null) this.remember(key, decided.localHash);
-        // The shared record, read only when the caller wants it.
-        Object.defineProperty(decided, 'data', { get: () => decided.shared, enumerable: true, configurable: true });
+        decided.data = this.transferNow(decided, decided.action === 'download' ? 'school' : 'local', 'automatic-sync');
       }
-      this.conflicts.delete(sk);
-      this.errors.delete(sk);
-      return decided;
+      return this.settledFile(decided);
     } catch (err) {
-      this.errors.set(sk, `${fileNameOf(key)}: ${message(err)}`);
-      throw err;
+      throw this.failedFile(key, err);
     }
+  }
+
+  /** `syncFile` with its safety copies written a piece at a time. */
+  private async syncFileInSlices(key: string): Promise<SyncOutcome> {
+    try {
+      const decided = this.decideFile(key);
+      if (decided.action === 'download' || decided.action === 'upload') {
+        decided.data = await this.transfer(decided, decided.action === 'download' ? 'school' : 'local', 'automatic-sync');
+      }
+      return this.settledFile(decided);
+    } catch (err) {
+      throw this.failedFile(key, err);
+    }
+  }
+
+  private decideFile(key: string): SyncOutcome {
+    this.validateKey(key);
+    return this.inspect(key);
+  }
+
+  private settledFile(decided: SyncOutcome): SyncOutcome {
+    const sk = this.stateKey(decided.key);
+    if (decided.action === 'conflict') {
+      this.conflicts.set(sk, decided);
+      return decided;
+    }
+    if (decided.action === 'equal' || decided.action === 'skip') {
+      if (decided.action === 'equal' && decided.localHash !== null) this.remember(decided.key, decided.localHash);
+      // The shared record, read only when the caller wants it.
+      Object.defineProperty(decided, 'data', { get: () => decided.shared, enumerable: true, configurable: true });
+    }
+    this.conflicts.delete(sk);
+    this.errors.delete(sk);
+    return decided;
+  }
+
+  private failedFile(key: string, err: unknown): unknown {
+    this.errors.set(this.stateKey(key), `${fileNameOf(key)}: ${message(err)}`);
+    return err;
   }
 
   /** Reconciles both folders of both roots; one failing file never stops the others. */
-  syncAll(): SyncReport {
-    const results: SyncOutcome[] = [];
-    for (const folder of ['classes', 'projects'] as const) {
-      let keys: string[];
-      try {
-        keys = [...new Set([...this.list(this.sharedDir, folder), ...this.list(this.localDir, folder)])];
-        this.errors.delete(folder);
-      } catch (err) {
-        this.errors.set(folder, `Could not read ${folder}: ${message(err)}`);
-        continue;
-      }
-      for (const key of keys) {
+  syncAll(): Promise<SyncReport> {
+    return this.exclusive(async () => {
+      const results: SyncOutcome[] = [];
+      for (const folder of ['classes', 'projects'] as const) {
+        let keys: string[];
         try {
-          // The report keeps each outcome without its records: a reconciliation of
-          // hundreds of classes must not hold every one of them in memory.
-          results.push(decisionOf(this.syncFile(key)));
-        } catch {
-          /* kept in the error table */
+          keys = [...new Set([...this.list(this.sharedDir, folder), ...this.list(this.localDir, folder)])];
+          this.errors.delete(folder);
+        } catch (err) {
+          this.errors.set(folder, `Could not read ${folder}: ${message(err)}`);
+          continue;
+        }
+        for (const key of keys) {
+          try {
+            // The report keeps each outcome without its records: a reconciliation of
+            // hundreds of classes must not hold every one of them in memory.
+            results.push(decisionOf(await this.syncFileInSlices(key)));
+          } catch {
+            /* kept in the error table */
+          }
         }
       }
-    }
-    return { results, conflicts: [...this.conflicts.values()], errors: [...this.errors.values()] };
+      return { results, conflicts: [...this.conflicts.values()], errors: [...this.errors.values()] };
+    });
   }
 
   /** Applies the teacher's choice on a conflict, checked again against both copies. */
-  resolve(conflict: SyncConflict, keep: unknown): void {
-    if (keep !== 'local' && keep !== 'school') throw new Error('Choose the USB/device or school version.');
-    this.assertUnchanged(conflict);
-    const fresh = this.inspect(conflict.key);
-    if (fresh.action !== 'conflict') throw new Error('This difference has already been resolved. Retry sync.');
-    if (keep === 'local' && !fresh.allowLocal) {
-      throw new Error('This is a different, moved or deleted school cohort. Export the local copy and use the school version.');
-    }
-    this.transfer(fresh, keep, 'conflict-choice');
-    const sk = this.stateKey(conflict.key);
-    this.conflicts.delete(sk);
-    this.errors.delete(sk);
+  resolve(conflict: SyncConflict, keep: unknown): Promise<void> {
+    return this.exclusive(async () => {
+      if (keep !== 'local' && keep !== 'school') throw new Error('Choose the USB/device or school version.');
+      this.assertUnchanged(conflict);
+      const fresh = this.inspect(conflict.key);
+      if (fresh.action !== 'conflict') throw new Error('This difference has already been resolved. Retry sync.');
+      if (keep === 'local' && !fresh.allowLocal) {
+        throw new Error('This is a different, moved or deleted school cohort. Export the local copy and use the school version.');
+      }
+      await this.transfer(fresh, keep, 'conflict-choice');
+      const sk = this.stateKey(conflict.key);
+      this.conflicts.delete(sk);
+      this.errors.delete(sk);
+    });
   }
 
   /** The copy a choice would replace, to export before the choice is applied; not stored. */
-  conflictBundle(conflict: SyncConflict, keep: SyncSide): SyncSafetyCopy {
+  conflictBundle(conflict: SyncConflict, keep: SyncSide): Promise<SyncSafetyCopy> {
     this.assertUnchanged(conflict);
     return keep === 'local'
-      ? this.bundle(this.sharedDir, conflict.key, 'export-before-sync', 'school')
-      : this.bundle(this.localDir, conflict.key, 'export-before-sync', 'local');
+      ? this.bundleInSlices(this.sharedDir, conflict.key, 'export-before-sync', 'school')
+      : this.bundleInSlices(this.localDir, conflict.key, 'export-before-sync', 'local');
   }
 
   /**
@@ -693,8 +832,9 @@ export class OfflineSyncStore {
    * every record it replaces gets a safety copy first, and nothing is written
    * before every check has passed.
    */
-  restoreBackup(id: string, targetRoot: string): SyncSafetyCopy {
-    const copy = this.getBackup(id);
+  restoreBackup(id: string, targetRoot: string): Promise<SyncSafetyCopy> {
+    return this.exclusive(async () => {
+    const copy = await this.getBackup(id);
     const root = path.resolve(targetRoot);
     const side: SyncSide = root === this.localDir ? 'local' : 'school';
     const members = Object.entries(copy.files).map(([key, saved]) => {
@@ -722,7 +862,7 @@ export class OfflineSyncStore {
         }
       }
     }
-    for (const m of members) if (m.existing) this.backup(root, m.key, 'before-restore', side);
+    for (const m of members) if (m.existing) await this.backup(root, m.key, 'before-restore', side);
     for (const m of members) {
       const file = this.file(root, m.key);
       if (fingerprint(this.read(file)) !== m.existingHash) {
@@ -731,6 +871,7 @@ export class OfflineSyncStore {
       this.atomic(file, JSON.stringify(withDataVersionAbove(m.saved, m.existing), null, 2));
     }
     return copy;
+    });
   }
 
   // -------------------------------------------------------------------------
