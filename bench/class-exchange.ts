@@ -18,6 +18,7 @@ import { FILES } from '../app/services/store/record-store';
 import { packClassExportArchive } from '../app/services/exchange/class-archive';
 import { readClassArchive } from '../app/page/exchange/class-archive';
 import { buildClass } from './fixtures/large-class';
+import { goal } from './fixtures/goal';
 
 function median(xs: number[]): number {
   const s = [...xs].sort((a, b) => a - b);
@@ -70,7 +71,7 @@ async function main(): Promise<void> {
     const ms = (xs: number[]) => `${median(xs).toFixed(0)} ms`;
     console.log(`300 students x 26 units x 10 rounds: archive ${(bytes / 1e6).toFixed(1)} MB`);
     console.log(`  export:class ${ms(t.export)}; pack ${ms(t.pack)}; read ${ms(t.read)}`);
-    console.log(`  import:class create ${ms(t.create)}; merge of the same archive ${ms(t.merge)} (goal: each under 3 s)`);
+    console.log(`  import:class create ${ms(t.create)}; merge of the same archive ${ms(t.merge)} ${goal(Math.max(median(t.create), median(t.merge)), 3000, 'each under 3 s')}`);
   } finally {
     setConsoleEcho(true);
     for (const r of roots) fs.rmSync(r, { recursive: true, force: true });

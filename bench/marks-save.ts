@@ -20,6 +20,7 @@ import { registerMarksHandlers } from '../app/main/handlers/marks';
 import { FILES } from '../app/services/store/record-store';
 import { buildClass, timedUnitSave } from './fixtures/large-class';
 import { startApp, type RunningApp } from '../test/e2e/harness';
+import { goal } from './fixtures/goal';
 
 function median(xs: number[]): number {
   const s = [...xs].sort((a, b) => a - b);
@@ -100,12 +101,12 @@ async function measureWith(label: string, app: RunningApp | null, record: Return
   const save = median(saveTimes);
   const bare = median(bareTimes);
   console.log(
-    `${label}: record ${(bytes / 1e6).toFixed(1)} MB; save median ${save.toFixed(1)} ms; bare write median ${bare.toFixed(1)} ms; ratio ${ratio(save, bare)} (goal <= 2)`,
+    `${label}: record ${(bytes / 1e6).toFixed(1)} MB; save median ${save.toFixed(1)} ms; bare write median ${bare.toFixed(1)} ms; ratio ${ratio(save, bare)} ${goal(save / bare, 2)}`,
   );
   if (app) {
     const api = median(apiTimes);
     console.log(
-      `${label}: save through desktopAPI median ${api.toFixed(1)} ms; ratio to the in-process save ${ratio(api, save)} (goal <= 1.2); to the bare write ${ratio(api, bare)}`,
+      `${label}: save through desktopAPI median ${api.toFixed(1)} ms; ratio to the in-process save ${ratio(api, save)} ${goal(api / save, 1.2)}; to the bare write ${ratio(api, bare)}`,
     );
   }
 
@@ -129,7 +130,7 @@ async function measureWith(label: string, app: RunningApp | null, record: Return
     if (app) {
       const api = median(apiViewTimes);
       console.log(
-        `${label}: project view through desktopAPI (${(replyBytes / 1e6).toFixed(1)} MB reply) median ${api.toFixed(1)} ms; ratio to in-process ${ratio(api, view)} (goal <= 1.3)`,
+        `${label}: project view through desktopAPI (${(replyBytes / 1e6).toFixed(1)} MB reply) median ${api.toFixed(1)} ms; ratio to in-process ${ratio(api, view)} ${goal(api / view, 1.3)}`,
       );
     }
   }

@@ -7,6 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { startApp } from '../test/e2e/harness';
 import { SHEET_MARGINS, pageNumberFooter } from '../app/main/shell/print';
+import { goal } from './fixtures/goal';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const STUDENTS = 30;
@@ -104,8 +105,8 @@ const names = Array.from({ length: STUDENTS }, (_, i) => `Student ${String(i + 1
     const files = fs.readdirSync(path.join(work, 'Marking Output', '10A', 'Physics', 'B - Evaluation')).length;
     console.log(`pdf: ${STUDENTS} sheets, median of ${RUNS} runs`);
     console.log(`  bare page.pdf:            ${b.toFixed(0)} ms (${(b / STUDENTS).toFixed(1)} ms per sheet)`);
-    console.log(`  export:pdf sheet by sheet: ${e.toFixed(0)} ms, ${(e / b).toFixed(2)}x bare (goal ${GOAL}x; ${files} files in the unit folder)`);
-    console.log(`  print:unitMerged:          ${m.toFixed(0)} ms, ${(m / b).toFixed(2)}x bare (goal ${GOAL}x)`);
+    console.log(`  export:pdf sheet by sheet: ${e.toFixed(0)} ms, ${(e / b).toFixed(2)}x bare ${goal(e / b, GOAL, `<= ${GOAL}x`)} (${files} files in the unit folder)`);
+    console.log(`  print:unitMerged:          ${m.toFixed(0)} ms, ${(m / b).toFixed(2)}x bare ${goal(m / b, GOAL, `<= ${GOAL}x`)}`);
   } finally {
     await app.stop();
     fs.rmSync(work, { recursive: true, force: true });

@@ -13,6 +13,7 @@ import { resetHandlers, invoke } from '../app/main/ipc';
 import { registerClassHandlers } from '../app/main/handlers/classes';
 import { queueClassWrite, writeQueuedClassData } from '../app/services/store/record-store';
 import { forgetClassSummaries } from '../app/services/store/class-list';
+import { goal } from './fixtures/goal';
 
 const UNIT_KEYS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ'.split('');
 
@@ -151,7 +152,7 @@ async function main(): Promise<void> {
     const mc = median(cold);
     const mw = median(warm);
     console.log(
-      `500 classes: one read of every file median ${mr.toFixed(1)} ms  "classes:list" cold median ${mc.toFixed(1)} ms, ratio ${(mc / mr).toFixed(2)} (goal <= 1.2)  warm median ${mw.toFixed(1)} ms, ratio ${(mw / mr).toFixed(2)} (goal <= 0.3)`,
+      `500 classes: one read of every file median ${mr.toFixed(1)} ms  "classes:list" cold median ${mc.toFixed(1)} ms, ratio ${(mc / mr).toFixed(2)} ${goal(mc / mr, 1.2)}  warm median ${mw.toFixed(1)} ms, ratio ${(mw / mr).toFixed(2)} ${goal(mw / mr, 0.3)}`,
     );
   } finally {
     fs.rmSync(root, { recursive: true, force: true });

@@ -18,11 +18,13 @@ import { invoke, resetHandlers } from '../app/main/ipc';
 import { registerLifecycleHandlers } from '../app/main/handlers/lifecycle';
 import { createBackupFile } from '../app/services/backup/backup-service';
 import { FILES } from '../app/services/store/record-store';
+import { goal } from './fixtures/goal';
 
 const UNITS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ'.split('');
 const YEARS = [7, 8, 9, 10, 11];
 const FORMS = ['A', 'B', 'C', 'D', 'E', 'F'];
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
+const GOAL = 3;
 
 function classRecord(name: string, year: number, form: number) {
   const students = Array.from({ length: 30 }, (_, i) => `Student ${year}${FORMS[form]}-${String(i + 1).padStart(2, '0')}`);
@@ -130,7 +132,7 @@ async function main(): Promise<void> {
   const mr = median(rollovers);
   const mf = median(floors);
   console.log(
-    `rollover of 30 classes (30 students x 26 units; ${written} records written): median ${mr.toFixed(0)} ms; backup + bare writes median ${mf.toFixed(0)} ms; ratio ${(mr / mf).toFixed(2)} (goal <= 3)`,
+    `rollover of 30 classes (30 students x 26 units; ${written} records written): median ${mr.toFixed(0)} ms; backup + bare writes median ${mf.toFixed(0)} ms; ratio ${(mr / mf).toFixed(2)} ${goal(mr / mf, GOAL)}`,
   );
 }
 

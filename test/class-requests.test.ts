@@ -161,6 +161,25 @@ describe('classes:write and classes:read', () => {
     await expect(call('classes:read', 'Ghost')).rejects.toThrow('Class Ghost not found');
   });
 
+  it.each(
+    ['classes:read', 'classes:readHead'].flatMap((channel) => [
+      [channel, 'cut short', '{"version": "2.3", "metadata": {"className": "7B"', 'not valid JSON'],
+      [channel, 'empty', '', 'the file is empty'],
+      [channel, 'a list', '[1, 2]', 'the file holds no record object'],
+    ]),
+  )('%s calls a file that is %s damaged, and logs the file and why', async (channel, _l, text, why) => {
+    fs.writeFileSync(FILES.classFile('7B'), text);
+    await expect(call(channel, '7B')).rejects.toThrow("This class's file is damaged and cannot be opened.");
+    expect(lines.some((l) => l.startsWith(`error [IPC] ${channel} could not read`) && l.includes(FILES.classFile('7B')) && l.includes(why))).toBe(true);
+    expect(fs.readFileSync(FILES.classFile('7B'), 'utf8')).toBe(text);
+  });
+
+  it.each(['classes:read', 'classes:readHead'])('%s does not call a file that cannot be read damaged', async (channel) => {
+    fs.mkdirSync(FILES.classFile('7B'));
+    await expect(call(channel, '7B')).rejects.toThrow('Class 7B not found');
+  });
+
+
   it.each([
     ['the name that owns the file', '10a/dt1', ['Ann']],
     ['another name that sanitises alike', '10a-dt1', null],
@@ -202,6 +221,8 @@ describe('classes:list', () => {
       archived: true,
       originalClassName: null,
       archivedAt: 't',
+      dataVersion: 0,
+      assignedProjects: ['P'],
       pendingSync: true,
     });
     expect(byName.get('broken')).toEqual({
@@ -219,14 +240,59 @@ describe('classes:list', () => {
       archived: false,
       originalClassName: null,
       archivedAt: null,
+      dataVersion: 0,
+      assignedProjects: [],
       pendingSync: false,
     });
   });
 });
 
+describe('classes:readHead', () => {
+  const record = (marks: unknown, dataVersion = 4) => ({
+    dataVersion,
+    metadata: { className: '8C', isDemo: false },
+    students: ['Ann'],
+    assignedProjects: ['P'],
+    settings: { owner: null, defaultOrientation: 'landscape' },
+    marks,
+    remarkHistory: { P: { A: { currentMeta: null, archived: [] } } },
+  });
+
+  it.each([
+    ['with marks', { P: { Ann: { A: { grade: 3 } } } }, true],
+    ['with no marks', { P: {} }, false],
+  ])('gives a record %s without its marks and re-mark history', async (_l, marks, hasMarks) => {
+    writeRaw(FILES.classFile('8C'), record(marks));
+    const { marks: _m, remarkHistory: _r, ...head } = record(marks);
+    expect(await call('classes:readHead', '8C')).toEqual({ ...head, hasMarks });
+  });
+
+  it("follows the store's own writes without reading them, and another writer's change by reading it", async () => {
+    writeRaw(FILES.classFile('8C'), record({}));
+    expect((await call('classes:readHead', '8C')).dataVersion).toBe(4);
+    writeQueuedClassData('8C', record({}), record({}));
+    const reads = vi.spyOn(fs, 'readFileSync');
+    try {
+      expect((await call('classes:readHead', '8C')).dataVersion).toBe(5);
+      expect(reads.mock.calls.filter(([f]) => String(f) === FILES.classFile('8C'))).toEqual([]);
+      writeRaw(FILES.classFile('8C'), { ...record({}, 11), students: ['Ann', 'Bo'] });
+      expect(await call('classes:readHead', '8C')).toMatchObject({ dataVersion: 11, students: ['Ann', 'Bo'] });
+      expect(reads.mock.calls.filter(([f]) => String(f) === FILES.classFile('8C'))).toHaveLength(1);
+    } finally {
+      reads.mockRestore();
+    }
+  });
+
+  it('reports a missing class, or a file of another class, by name', async () => {
+    writeRaw(FILES.classFile('8C'), record({}));
+    await expect(call('classes:readHead', 'Ghost')).rejects.toThrow('Class Ghost not found');
+    await expect(call('classes:readHead', '8c')).rejects.toThrow('Class 8c not found');
+  });
+});
+
 describe('classes:list reads each file once', () => {
-  it('reads every file once, then only files that changed; a removed file drops out', async () => {
-    for (const n of ['A', 'B', 'C']) writeQueuedClassData(n, { metadata: {}, students: [n] });
+  it("reads every file once, then only files another writer changed; the store's own writes are not read again; a removed file drops out", async () => {
+    for (const n of ['A', 'B', 'C']) writeRaw(FILES.classFile(n), { dataVersion: 1, metadata: { className: n }, students: [n] });
     const reads = vi.spyOn(fs, 'readFileSync');
     const classReads = () => reads.mock.calls.filter(([f]) => String(f).startsWith(S.CLASSES_DIR)).map(([f]) => path.basename(String(f)));
     try {
@@ -235,12 +301,19 @@ describe('classes:list reads each file once', () => {
       reads.mockClear();
       expect((await call('classes:list')).map((e: any) => e.students)).toEqual([1, 1, 1]);
       expect(classReads()).toEqual([]);
-      writeQueuedClassData('B', { metadata: {}, students: ['x', 'y'] });
+      // The store's write is listed as written, without a read.
+      writeQueuedClassData('B', { metadata: { className: 'B' }, students: ['x', 'y'] });
+      reads.mockClear();
+      expect((await call('classes:list')).map((e: any) => [e.name, e.students, e.dataVersion])).toEqual([['A', 1, 1], ['B', 2, 2], ['C', 1, 1]]);
+      expect(classReads()).toEqual([]);
+      // Another writer's change of the same size, in place, is read.
+      const text = fs.readFileSync(FILES.classFile('B'), 'utf8');
+      fs.writeFileSync(FILES.classFile('B'), text.replace('"dataVersion": 2', '"dataVersion": 9'));
       fs.unlinkSync(FILES.classFile('C'));
       reads.mockClear();
       const list = await call('classes:list');
       expect(classReads()).toEqual(['B.json']);
-      expect(list.map((e: any) => [e.name, e.students])).toEqual([['A', 1], ['B', 2]]);
+      expect(list.map((e: any) => [e.name, e.students, e.dataVersion])).toEqual([['A', 1, 1], ['B', 2, 9]]);
     } finally {
       reads.mockRestore();
     }

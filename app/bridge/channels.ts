@@ -22,6 +22,7 @@ export const CHANNELS: readonly ChannelSpec[] = Object.freeze([
   // Classes
   r('listClasses', 'classes:list'),
   r('readClass', 'classes:read'),
+  r('readClassHead', 'classes:readHead'),
   r('writeClass', 'classes:write'),
   r('deleteClass', 'classes:delete'),
   r('createClass', 'classes:create'),

@@ -106,3 +106,6 @@ export interface VersionConflictReply {
   diskVersion: number;
   modifiedBy?: string | null;
 }
+
+/** The failure of a class read whose file is there but does not hold a class record. */
+export const CLASS_FILE_DAMAGED = "This class's file is damaged and cannot be opened.";

@@ -59,7 +59,15 @@ export interface DurableWriteOptions {
   flushFolder?: boolean;
   /** Runs on the flushed, checked temporary file just before the rename (file times, test stops). */
   beforeCommit?: (tmp: string) => void;
+  /**
+   * False leaves the flush of the content to the file system: for a write that can be lost
+   * in a power failure without harm (a journal step that recovery finds out again).
+   */
+  flush?: boolean;
 }
+
+/** Content made in pieces: the function hands each piece to `write` in turn. */
+export type PiecewiseContent = (write: (piece: string) => void) => void;
 
 /** Flushes a file's content to disk; a file system without flushing is left alone. */
 export function flushFile(file: string, fsi: DurableFs = fs): void {
@@ -90,11 +98,12 @@ export function flushFolder(dir: string): void {
  * Writes the content into a new file through one open descriptor and flushes it
  * before closing; returns the file's identity, which a rename keeps.
  */
-function writeAndFlush(file: string, data: string | Uint8Array): fs.BigIntStats {
+function writeAndFlush(file: string, data: string | Uint8Array | PiecewiseContent, flush = true): fs.BigIntStats {
   const fd = fs.openSync(file, 'w');
   try {
-    fs.writeFileSync(fd, data);
-    fs.fsyncSync(fd);
+    if (typeof data === 'function') data(pieceWriter(fd));
+    else fs.writeFileSync(fd, data);
+    if (flush) fs.fsyncSync(fd);
     return fs.fstatSync(fd, { bigint: true });
   } finally {
     fs.closeSync(fd);
@@ -145,19 +154,21 @@ function commit(target: string, tmp: string, fsi: DurableFs, options: Pick<Durab
  * (device, inode, size, time), which the rename keeps: a caller can tell
  * afterwards whether the target is still its file.
  */
-export function writeFileDurable(target: string, data: string | Uint8Array, options: DurableWriteOptions = {}): fs.BigIntStats {
+export function writeFileDurable(target: string, content: string | Uint8Array | PiecewiseContent, options: DurableWriteOptions = {}): fs.BigIntStats {
   const fsi = options.fs ?? fs;
+  // Pieces go straight to the file; a check of what was written, or another file system, takes the whole text.
+  const data = typeof content === 'function' && (fsi !== fs || options.verify) ? wholeText(content) : content;
   fsi.mkdirSync(path.dirname(target), { recursive: true });
   const tmp = uniqueTmpPath(target);
   try {
     let written = NO_IDENTITY;
-    if (fsi === fs) written = writeAndFlush(tmp, data);
+    if (fsi === fs) written = writeAndFlush(tmp, data, options.flush !== false);
     else {
       if (typeof data === 'string') fsi.writeFileSync(tmp, data, 'utf8');
-      else fs.writeFileSync(tmp, data);
-      flushFile(tmp, fsi);
+      else fs.writeFileSync(tmp, data as Uint8Array);
+      if (options.flush !== false) flushFile(tmp, fsi);
     }
-    check(target, tmp, data, fsi, options);
+    if (typeof data !== 'function') check(target, tmp, data, fsi, options);
     commit(target, tmp, fsi, options);
     return written;
   } catch (err) {
@@ -171,9 +182,119 @@ export function jsonFileText(value: unknown): string {
   return JSON.stringify(value === undefined ? {} : value, null, 2);
 }
 
-/** JSON with two-space indentation, no trailing line break, written durably. */
-export function writeJsonDurable(target: string, value: unknown, options: DurableWriteOptions = {}): void {
-  writeFileDurable(target, jsonFileText(value), options);
+/**
+ * JSON with two-space indentation, no trailing line break, written durably; made and written in
+ * pieces, so that a large record is never held as one text. Returns the written file's identity.
+ */
+export function writeJsonDurable(target: string, value: unknown, options: DurableWriteOptions = {}): fs.BigIntStats {
+  return writeFileDurable(target, (write) => writeTwoSpaceJson(value === undefined ? {} : value, write), options);
+}
+
+function wholeText(content: PiecewiseContent): string {
+  const pieces: string[] = [];
+  content((piece) => pieces.push(piece));
+  return pieces.join('');
+}
+
+/** Writes text pieces to the file through one buffer, reused from piece to piece. */
+function pieceWriter(fd: number): (piece: string) => void {
+  let buffer = Buffer.allocUnsafe(0);
+  return (piece) => {
+    const size = Buffer.byteLength(piece, 'utf8');
+    if (size > buffer.length) buffer = Buffer.allocUnsafe(Math.max(size, 2 * JSON_CHUNK));
+    const length = buffer.write(piece, 0, 'utf8');
+    fs.writeFileSync(fd, buffer.subarray(0, length));
+  };
+}
+
+// Values nested deeper than this are turned into text whole; above it the text is made member by
+// member, so that a large record is never held as one text (nor as its bytes) while written.
+const JSON_STREAM_DEPTH = 3;
+const JSON_CHUNK = 1 << 20;
+
+/**
+ * Writes exactly the text of `JSON.stringify(value, null, 2)` through `write`, in pieces of
+ * about a megabyte.
+ */
+export function writeTwoSpaceJson(value: unknown, write: (chunk: string) => void): void {
+  let pending: string[] = [];
+  let pendingLength = 0;
+  const flush = () => {
+    if (pending.length) write(pending.join(''));
+    pending = [];
+    pendingLength = 0;
+  };
+  const out = (text: string) => {
+    if (text.length >= JSON_CHUNK) {
+      flush();
+      write(text);
+      return;
+    }
+    pending.push(text);
+    pendingLength += text.length;
+    if (pendingLength >= JSON_CHUNK) flush();
+  };
+  const top = resolved(value, '');
+  // A value that JSON gives no text for (undefined, a function) writes nothing, as it has none.
+  if (top === undefined || typeof top === 'function' || typeof top === 'symbol') return;
+  emit(top, 0, '', out);
+  flush();
+}
+
+/** The value JSON writes for a member: what its toJSON gives, when it has one. */
+function resolved(value: unknown, key: string): unknown {
+  const toJSON = value !== null && typeof value === 'object' ? (value as { toJSON?: unknown }).toJSON : undefined;
+  return typeof toJSON === 'function' ? toJSON.call(value, key) : value;
+}
+
+function isContainer(v: unknown): v is Record<string, unknown> | unknown[] {
+  if (v === null || typeof v !== 'object') return false;
+  if (Array.isArray(v)) return true;
+  const proto = Object.getPrototypeOf(v);
+  return proto === Object.prototype || proto === null;
+}
+
+/**
+ * The text of a value nested `depth` levels deep, its lines indented as there: made by
+ * JSON.stringify itself inside as many one-item lists, whose own text is cut off again.
+ */
+function nestedText(v: unknown, depth: number): string {
+  let wrapped: unknown = v;
+  for (let i = 0; i < depth; i++) wrapped = [wrapped];
+  const text = JSON.stringify(wrapped, null, 2) ?? 'null';
+  // Each level opens with "[", a line break and its indent, and closes with a line break, the
+  // indent of the level outside it and "]".
+  const head = 2 * depth + depth * (depth + 1);
+  const tail = 2 * depth + depth * (depth - 1);
+  return depth === 0 ? text : text.slice(head, text.length - tail);
+}
+
+/** Writes one value already resolved, at a nesting depth whose lines start with `indent`. */
+function emit(v: unknown, depth: number, indent: string, out: (text: string) => void): void {
+  if (!isContainer(v) || depth >= JSON_STREAM_DEPTH) {
+    out(nestedText(v, depth));
+    return;
+  }
+  const inner = `${indent}  `;
+  if (Array.isArray(v)) {
+    if (v.length === 0) return out('[]');
+    v.forEach((item, i) => {
+      out(i === 0 ? `[\n${inner}` : `,\n${inner}`);
+      const member = resolved(item, String(i));
+      emit(member === undefined || typeof member === 'function' || typeof member === 'symbol' ? null : member, depth + 1, inner, out);
+    });
+    out(`\n${indent}]`);
+    return;
+  }
+  let first = true;
+  for (const k of Object.keys(v)) {
+    const member = resolved(v[k], k);
+    if (member === undefined || typeof member === 'function' || typeof member === 'symbol') continue;
+    out(`${first ? '{' : ','}\n${inner}${JSON.stringify(k)}: `);
+    first = false;
+    emit(member, depth + 1, inner, out);
+  }
+  out(first ? '{}' : `\n${indent}}`);
 }
 
 /**

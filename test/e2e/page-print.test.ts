@@ -169,6 +169,22 @@ describe('feedback sheets, Save PDF and printing in the page', () => {
     expect(overview).toMatch(/Dee Lim 9 3 12/);
   }, 60_000);
 
+  it('Save PDF of a unit says whose sheet of how many is being written while it runs', async () => {
+    await openClass();
+    await app.page.evaluate(() => {
+      const seen: string[] = ((window as any).__flashes = []);
+      const line = document.getElementById('saveFlash')!;
+      new MutationObserver(() => {
+        if (!line.hidden && seen[seen.length - 1] !== line.textContent) seen.push(line.textContent ?? '');
+      }).observe(line, { childList: true, characterData: true, subtree: true, attributes: true });
+    });
+    await app.page.click('#fileMenuBtn');
+    await app.page.click('#fileMenu [data-action="save-pdf"]');
+    await expect.poll(flashText, { timeout: 60_000 }).toContain('Exported 5/5 PDFs for unit + overview');
+    const seen: string[] = await app.page.evaluate(() => (window as any).__flashes);
+    expect(seen.filter((t) => t.startsWith('Exporting unit'))).toEqual(STUDENTS.map((s, i) => `Exporting unit for 5 students: ${i + 1} of 5 (${s})... 👍`));
+  }, 90_000);
+
   it('marks the chosen paragraphs, and every paragraph of the zero band for missing work', async () => {
     await openClass();
     const chosen = (student: string) =>

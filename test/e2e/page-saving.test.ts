@@ -89,6 +89,35 @@ describe('saving marks', () => {
     expect(await app.page.evaluate(() => [window.state.currentProject, window.state.currentUnit, window.getUNITS().map((u) => u.title)])).toEqual(['Drama', 'A', ['Scripts', 'Staging']]);
     await expect.poll(() => app.page.textContent('#unitTitle')).toBe('Scripts');
   });
+
+  it('opens a class and saves a band click without reading the record whole, and its own save fetches nothing more', async () => {
+    const wholeReads = () => app.readLog().split('\n').filter((l) => /\[IPC\] classes:read 11B$/.test(l.trimEnd())).length;
+    const headReads = () => app.readLog().split('\n').filter((l) => /\[IPC\] classes:readHead 11B$/.test(l.trimEnd())).length;
+    const before = wholeReads();
+    await app.openCombo();
+    await app.page.locator('#currentClassComboList li', { hasText: '11B' }).first().click();
+    await loaded(app, '11B', 'Poetry');
+    const file = classPath(app.dataDir, '11B');
+    const version = readJson(file).dataVersion;
+    const heads = headReads();
+    await app.page.click('#rubricContent .level-btn[data-band="0"][data-row="0"]');
+    await expect.poll(() => readJson(file).dataVersion).toBe(version + 1);
+    expect(readJson(file).marks.Poetry.Cy.A.levelSelections).toEqual({ '0': 0 });
+    // The classes-folder watch sees the write and asks for the version on disk, which is its own.
+    await expect.poll(headReads).toBeGreaterThan(heads);
+    await expect.poll(() => app.page.evaluate(() => window.currentSelectionState.dataVersion)).toBe(version + 1);
+    expect(wholeReads()).toBe(before);
+    const text = fs.readFileSync(file, 'utf8');
+    expect(text).toBe(JSON.stringify(JSON.parse(text), null, 2));
+    // The safety net in page storage holds the unit that was saved, and no more.
+    const mirror = await app.page.evaluate(() => JSON.parse(localStorage.getItem(window.QUORVEL_LS_KEYS.marks) ?? 'null'));
+    const unitsKept = Object.values(mirror.marks).flatMap((rec: any) => [
+      ...Object.keys(rec).filter((k) => k !== 'comments' && k !== 'orphanedComments'),
+      ...Object.keys(rec.comments ?? {}),
+      ...Object.keys(rec.orphanedComments ?? {}),
+    ]);
+    expect([Object.keys(mirror.marks), [...new Set(unitsKept)], mirror.marks['11B|Cy'].A.levelSelections]).toEqual([['11B|Cy', '11B|Dee'], ['A'], { '0': 0 }]);
+  });
 });
 
 describe('a shared deployment whose class changed on disk', () => {

@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { usePage } from './page-harness';
 
@@ -129,14 +131,52 @@ describe('first-run welcome and guided tour', () => {
     await expect.poll(() => page().locator('#tourBubble, .tour-layer, .tour-highlight').count()).toBe(0);
   });
 
-  it('"Hide Demo & Create My First Class" hides the demo class and empties the selection', async () => {
+  it('moves on from the comment step once a comment is ticked', async () => {
+    await page().evaluate(() => window.startTour());
+    await advanceTo(8);
+    expect(await page().textContent('#tourBubble .tour-heading')).toBe('Feedback Comments');
+    // The bubble covers part of the panel: the teacher ticks a comment they can reach.
+    const reachable = await page().evaluate(() =>
+      Array.from(document.querySelectorAll<HTMLElement>('#commentHeadings [role="checkbox"]')).findIndex((b) => {
+        const r = b.getBoundingClientRect();
+        return b.getAttribute('aria-checked') === 'false' && document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2) === b;
+      }),
+    );
+    expect(reachable).toBeGreaterThanOrEqual(0);
+    await page().locator('#commentHeadings [role="checkbox"]').nth(reachable).click();
+    await expect.poll(progress).toBe('Step 9 of 10');
+    await page().click('#tourExitBtn');
+    expect(await page().locator('#tourBubble').count()).toBe(0);
+  });
+
+  it('"Hide Demo & Create My First Class" hides the demo class and empties the screen; nothing more reaches its file', async () => {
     await page().evaluate(() => window.startTour());
     await advanceTo(10);
+    // The tick of the step before is on disk before the demo class goes.
+    await page().evaluate(() => window.saveMarksToClassFile());
+    const demoFile = path.join(app.dataDir, 'classes', 'Demo Group.json');
+    const before = fs.readFileSync(demoFile, 'utf8');
     await page().click('#tourHideDemo');
     await page().waitForFunction(() => window.currentSelectionState.selectedClass === null);
     expect(await stored('qv_demoHidden')).toBe('true');
     await expect.poll(() => page().textContent('#toggleDemoMenuItem')).toBe('Show Demo Class');
     expect((await app.classOptions()).map((o) => o.value)).toEqual(['']);
     await expect.poll(() => page().locator('#tourBubble').count()).toBe(0);
+    await page().waitForFunction(() => window.state.currentClass === null);
+    expect(
+      await page().evaluate(() => ({
+        rubric: document.getElementById('rubricContent')!.textContent,
+        comments: document.querySelectorAll('#commentHeadings [role="checkbox"]').length,
+        remarkShown: !(document.getElementById('remarkButton') as HTMLButtonElement).hidden,
+        grade: (document.getElementById('gradeSelect') as HTMLSelectElement).selectedOptions[0]?.textContent,
+        marks: Object.keys(window.state.marks).length,
+        project: window.state.currentProject,
+      })),
+    ).toEqual({ rubric: 'No class selectedSet Up Class', comments: 0, remarkShown: false, grade: 'Auto', marks: 0, project: null });
+    await page().evaluate(async () => {
+      await window.save(true).catch(() => undefined);
+      await window.saveMarksToClassFile();
+    });
+    expect(fs.readFileSync(demoFile, 'utf8')).toBe(before);
   });
 });

@@ -5,8 +5,9 @@ import { log, logText } from '../../core/log';
 import { now, nowIso } from '../../core/clock';
 import { S, isMirroringSharedFolder, isOfflineSharedDeployment, isSharedDeployment } from '../../core/state';
 import { isPlainObject, errorMessage, hasOwn, setOwn } from '../../bridge/values';
+import { CLASS_FILE_DAMAGED } from '../../bridge/record-types';
 import { CLASS_NAME_REQUIRED, createClassId } from '../../services/store/class-identity';
-import { listClassSummaries } from '../../services/store/class-list';
+import { listClassSummaries, readClassHead } from '../../services/store/class-list';
 import { CONTROL_CHARACTERS_ERROR } from '../../services/lifecycle/class-lifecycle-service';
 import { findClassFile, findTemplateFile, hasControlCharacters } from '../../services/store/file-names';
 import { AUDIT_USER_ID, CURRENT_USER_ID } from '../../core/identity';
@@ -22,6 +23,7 @@ import {
   checkExpectedDataVersion,
   classFileExists,
   conflictReplyOf,
+  diagnoseRecordFile,
   listProjectTemplates,
   projectTemplateExists,
   queueClassWrite,
@@ -188,14 +190,28 @@ export function registerClassHandlers(): void {
     }
   });
 
-  handle('classes:read', (name: string) => {
-    log.info(`[IPC] classes:read ${logText(name)}`);
+  // A class record as its file holds it. A file that is there but does not parse is damaged,
+  // which the page tells the teacher in those words; the log says which file and why.
+  const readOrFail = <T>(channel: string, name: string, read: () => T | null): T => {
+    log.info(`[IPC] ${channel} ${logText(name)}`);
     return logged(() => {
-      const rec = readClassFile(name);
+      const rec = read();
+      if (!rec) {
+        const file = FILES.classFile(name);
+        const { damaged, why } = diagnoseRecordFile(file);
+        log.error(`[IPC] ${channel} could not read ${file}: ${why}`);
+        if (damaged) throw new Error(CLASS_FILE_DAMAGED);
+      }
       if (!rec || !isRecordOf(storedClassIdentity(rec), name)) throw new Error(`Class ${name} not found`);
       return rec;
     });
-  });
+  };
+
+  handle('classes:read', (name: string) => readOrFail('classes:read', name, () => readClassFile(name)));
+
+  // What opening a class needs (the record without marks and re-mark history): kept from the
+  // last read or write of an unchanged file, so opening a large class does not read it whole.
+  handle('classes:readHead', (name: string) => readOrFail('classes:readHead', name, () => readClassHead(FILES.classFile(name))));
 
   handle('classes:write', (name: string, data: unknown, expectedVersion?: unknown) => {
     log.info(`[IPC] classes:write ${logText(name)}`);

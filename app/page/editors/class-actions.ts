@@ -6,6 +6,7 @@
 import type { ClassRecord } from '../../bridge/record-types';
 import { desktop } from '../frame/bridge';
 import { byId } from '../frame/els';
+import { closeSelection } from '../frame/close-selection';
 import { flashSave } from '../frame/save';
 import {
   CLASS_YEAR_TOASTS,
@@ -262,11 +263,9 @@ export async function deleteShownClass(): Promise<void> {
     }
     const state = currentSelectionState;
     if (state && state.selectedClass === name) {
-      setSelection({ selectedClass: null });
-      setSelection({ selectedProject: null });
       const main = byId<HTMLSelectElement>('currentClassSelect');
       if (main) main.value = '';
-      byId<HTMLSelectElement>('currentProjectSelect')?.replaceChildren(new Option('Select a class first...', ''));
+      closeSelection('class');
     }
     await customAlert('Class deleted successfully.');
   } catch (err) {

@@ -6,7 +6,8 @@ import { getVisibleStudentsForCurrentProject } from './remark-selection';
 import { desktop } from './bridge';
 import { byId } from './els';
 import { flashSave } from './flash';
-import { loadClassIntoState, loadProjectIntoState } from './loading';
+import { classLoadFailureText, loadClassIntoState, loadProjectIntoState } from './loading';
+import { closeSelection } from './close-selection';
 import { flags } from './page-flags';
 import { marksSaveQueue } from './save';
 import { filterProjectDropdown, populateUnitDropdown, updateProjectColourDot } from './selectors';
@@ -116,7 +117,12 @@ export async function restoreLastSelection(preferred: PreferredSelection | null 
     }
     if (classSelect) classSelect.value = target;
     setSelection({ selectedClass: target });
-    if (!(await loadClassIntoState(target))) throw new Error('Could not load the selected class.');
+    if (!(await loadClassIntoState(target))) {
+      // What was on screen belongs to no class the selection names any more.
+      if (classSelect) classSelect.value = '';
+      closeSelection('class');
+      throw new Error(classLoadFailureText());
+    }
     classLoaded = true;
     if (presenceSteps) {
       claimPresence(target);
@@ -191,9 +197,13 @@ export async function refreshCurrentSelection(options: { force?: boolean } = {})
   const { selectedClass, selectedProject } = currentSelectionState;
   if (!selectedClass || !selectedProject || currentSelectionState.marksLoadedForProject !== selectedProject) return false;
   if (!force) {
-    const record = await desktop().readClass(selectedClass);
-    const onDisk = typeof record?.dataVersion === 'number' ? record.dataVersion : 0;
+    // The head says the version on disk, and reads the file only when another writer changed
+    // it: the program's own saves, whose version the page already holds, cost nothing here.
+    const head = await desktop().readClassHead(selectedClass);
+    const onDisk = typeof head?.dataVersion === 'number' ? head.dataVersion : 0;
     if (onDisk === currentSelectionState.dataVersion) return false;
+    // Reloads held off while this refresh waited for the head stay held off.
+    if (Date.now() < flags.suppressProjectReloadUntil) return false;
   }
   if (flags.marksAreDirty || currentSelectionState.selectedClass !== selectedClass || currentSelectionState.selectedProject !== selectedProject) return false;
   return restoreLastSelection({

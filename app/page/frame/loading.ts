@@ -1,6 +1,7 @@
 // Bringing a class record and a project template into the page's working model. Every load keeps
 // the record versions it read, which the next save sends back as the versions it expects.
 
+import { CLASS_FILE_DAMAGED } from '../../bridge/record-types';
 import { pruneRemarkSelectionsForProject, sanitizeStoredVersionSelection, setSelectedVersionId, syncCurrentStudentToVisibleList } from './remark-selection';
 import { desktop } from './bridge';
 import { byId } from './els';
@@ -54,15 +55,41 @@ export function viewOnlyRule(record: any, sessionUserId: string | null): { viewO
   return { viewOnly: archived || ownedByOther, owner: rawOwner, ownedByOther };
 }
 
+const CLASS_UNREACHABLE = 'Could not load class — check your connection or storage';
+let lastClassLoadFailure = CLASS_UNREACHABLE;
+
+/**
+ * What the teacher is told about the last class that could not be loaded: a file that is there
+ * but does not parse is damaged; anything else is taken for a folder that cannot be reached.
+ */
+export function classLoadFailureText(): string {
+  return lastClassLoadFailure;
+}
+
+function studentsOf(record: any): string[] {
+  return Array.isArray(record?.students) ? record.students.filter((s: unknown): s is string => typeof s === 'string') : [];
+}
+
+/** A class that is not archived, lists no students and holds marks: its list is rebuilt from them. */
+function needsStudentRepair(head: any): boolean {
+  return head.metadata?.archived !== true && studentsOf(head).length === 0 && head.hasMarks === true;
+}
+
 /** Reads a class into the page; null (nothing changed) when the name is empty or the read fails. */
 export async function loadClassIntoState(className: string | null | undefined): Promise<any | null> {
   if (!className) return null;
   let record: any;
   try {
-    record = await desktop().readClass(className);
+    // The head (the record without marks and re-mark history) is all a class load needs; the
+    // marks come with the project view. Only a student list to be rebuilt from the marks reads
+    // the record whole.
+    record = await desktop().readClassHead(className);
+    if (!isPlainObject(record)) throw new Error(`Class ${className} could not be read`);
+    if (needsStudentRepair(record)) record = await desktop().readClass(className);
     if (!isPlainObject(record)) throw new Error(`Class ${className} could not be read`);
   } catch (err) {
     console.error('[Load] Could not read class', className, err);
+    lastClassLoadFailure = err instanceof Error && err.message === CLASS_FILE_DAMAGED ? CLASS_FILE_DAMAGED : CLASS_UNREACHABLE;
     return null;
   }
   setSelection({ dataVersion: versionOf(record) });
@@ -70,7 +97,7 @@ export async function loadClassIntoState(className: string | null | undefined): 
   // save may write them into this class meanwhile.
   setSelection({ marksLoadedForProject: null });
   remarkState.versionRowsByUnit = {};
-  const students: string[] = Array.isArray(record.students) ? record.students.filter((s: unknown): s is string => typeof s === 'string') : [];
+  const students = studentsOf(record);
   remarkState.visibleStudents = [...students];
   clearArchivedUnlock('class-change');
 

@@ -7,6 +7,7 @@ import { canWriteArchivedVersionTarget, getVisibleStudentsForCurrentProject } fr
 import { desktop } from './bridge';
 import { flashSave } from './flash';
 import { showConflictModal } from './conflict-modal';
+import { openClass, openProject } from './open-selection';
 import { flags } from './page-flags';
 import { currentSelectionState, getSelectedVersionId, keyForStudent, makeRemarkUnitKey, remarkState, state, setSelection } from './state';
 import { LS_KEYS, writeJSON } from './storage';
@@ -50,14 +51,58 @@ export function savesInFlight(): boolean {
 
 const isConflict = (r: any): boolean => !!r && typeof r === 'object' && r.conflict === true;
 
-function emptyStudentRecord(): Record<string, unknown> {
-  return {};
+const isMap = (v: unknown): v is Record<string, any> => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/**
+ * The part of a student's record that a save of one unit writes: the unit's marks and the unit's
+ * entries of the comment choices and kept comment texts, each only where the record has it.
+ */
+function unitPartOf(rec: unknown, unit: string): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  if (!isMap(rec)) return out;
+  if (Object.hasOwn(rec, unit)) out[unit] = rec[unit];
+  for (const container of ['comments', 'orphanedComments']) {
+    const byUnit = rec[container];
+    if (isMap(byUnit) && Object.hasOwn(byUnit, unit)) out[container] = { [unit]: byUnit[unit] };
+  }
+  return out;
 }
 
-/** The class, project and unit a save writes, worked out as the request needs them. */
+/** The unit's part of every visible student's record in memory, keyed by student. */
+function unitMarksOfVisibleStudents(cls: string, unit: string): Record<string, unknown> {
+  const projectMarks: Record<string, unknown> = {};
+  for (const student of getVisibleStudentsForCurrentProject()) projectMarks[student] = unitPartOf(state.marks[keyForStudent(cls, student)], unit);
+  return projectMarks;
+}
+
+/**
+ * The teacher's version for the conflict dialog, composed once a save is refused: the record as
+ * it is now on disk, with this page's records of the visible students when the live round was
+ * the target. Null when the record cannot be read.
+ */
+async function teachersVersion(cls: string, project: string, liveRound: boolean): Promise<any | null> {
+  const record = await desktop()
+    .readClass(cls)
+    .catch(() => null);
+  if (!isMap(record)) return null;
+  if (liveRound) {
+    const marks = isMap(record.marks) ? record.marks : (record.marks = {});
+    const forProject = isMap(marks[project]) ? marks[project] : (marks[project] = {});
+    for (const student of getVisibleStudentsForCurrentProject()) {
+      const rec = state.marks[keyForStudent(cls, student)];
+      forProject[student] = isMap(rec) ? structuredClone(rec) : {};
+    }
+  }
+  return record;
+}
+
+/**
+ * The class, project and unit a save writes: only what the selection names and the page has
+ * loaded. A class kept in memory after the selection let it go is never written.
+ */
 function saveTarget(): { cls: string | null; project: string | null; unit: string | null } {
-  const cls = currentSelectionState.selectedClass || state.currentClass || null;
-  const project = currentSelectionState.selectedProject || state.currentProject || null;
+  const cls = openClass();
+  const project = openProject();
   const cur = state.currentUnit;
   const unit = cur && cur !== 'OVERVIEW' ? cur : currentSelectionState.lastRealUnit || null;
   return { cls, project, unit };
@@ -76,24 +121,14 @@ async function saveMarksOnce(options: SaveOptions): Promise<boolean> {
     if (!options.silentLocked) flashSave('Unlock the archived version before saving changes', false);
     return false;
   }
-  const projectMarks: Record<string, unknown> = {};
-  for (const student of getVisibleStudentsForCurrentProject()) {
-    const rec = state.marks[keyForStudent(cls, student)];
-    projectMarks[student] = rec && typeof rec === 'object' ? rec : emptyStudentRecord();
-  }
   if (currentSelectionState.marksLoadedForProject !== project) {
     console.warn('[Save] The marks in memory belong to another project; nothing written for', project);
     return false;
   }
+  // Only the unit's part of each record travels: the main process writes nothing else of it.
+  const projectMarks = unitMarksOfVisibleStudents(cls, unit);
   flags.marksAreDirty = false;
   try {
-    // The teacher's version, for the conflict dialog: the record as on disk with this page's marks.
-    const record = await desktop().readClass(cls);
-    if (versionId === 'current' && record && typeof record === 'object') {
-      const marks = record.marks && typeof record.marks === 'object' ? record.marks : (record.marks = {});
-      const forProject = marks[project] && typeof marks[project] === 'object' ? marks[project] : (marks[project] = {});
-      for (const [student, rec] of Object.entries(projectMarks)) forProject[student] = structuredClone(rec);
-    }
     const reply = await desktop().saveRemarkUnitSlice({
       className: cls,
       projectName: project,
@@ -105,7 +140,7 @@ async function saveMarksOnce(options: SaveOptions): Promise<boolean> {
     });
     if (isConflict(reply)) {
       flags.marksAreDirty = true;
-      await showConflictModal(reply.modifiedBy ?? null, record ?? null);
+      await showConflictModal(reply.modifiedBy ?? null, await teachersVersion(cls, project, versionId === 'current'));
       return false;
     }
     if (reply && reply.errorCode === 'archived_locked') {
@@ -115,7 +150,9 @@ async function saveMarksOnce(options: SaveOptions): Promise<boolean> {
     }
     if (!reply || reply.success !== true) {
       flags.marksAreDirty = true;
-      flashSave(reply?.error || 'Marks could not be saved - check your connection or storage', false);
+      // A class file that cannot be found is the storage gone from under the page, told as such.
+      const unreachable = reply?.error === `Class ${cls} not found`;
+      flashSave(unreachable ? 'Marks could not be saved — check your connection or storage' : reply?.error || 'Marks could not be saved - check your connection or storage', false);
       return false;
     }
     if (typeof reply.newDataVersion === 'number') setSelection({ dataVersion: reply.newDataVersion });
@@ -143,9 +180,16 @@ export function saveMarksToClassFile(options: SaveOptions = {}): Promise<boolean
 
 // ---- The page-wide save ----
 
+/**
+ * Keeps the marks of the unit being saved in page storage, the safety net of a save that fails:
+ * the unit's part of each visible student's record, as much as the save itself sends.
+ */
 function mirrorIntoStorage(): void {
+  const { cls, unit } = saveTarget();
+  const marks: Record<string, unknown> = {};
+  if (cls && unit) for (const [student, part] of Object.entries(unitMarksOfVisibleStudents(cls, unit))) marks[keyForStudent(cls, student)] = part;
   const entries: Array<[string, unknown]> = [
-    [LS_KEYS.marks, { marks: state.marks, currentClass: state.currentClass, currentStudent: state.currentStudent, currentUnit: state.currentUnit }],
+    [LS_KEYS.marks, { marks, currentClass: state.currentClass, currentStudent: state.currentStudent, currentUnit: state.currentUnit }],
     [LS_KEYS.commentsModel, { v: 1, model: state.commentsModel ?? {} }],
     [LS_KEYS.classTeacherNames, state.classTeacherNames ?? {}],
     [LS_KEYS.classOrientations, state.classOrientations ?? {}],
@@ -179,7 +223,7 @@ async function writeTemplateIfChanged(project: string): Promise<TemplateOutcome>
 
 async function runSave(): Promise<false | void> {
   mirrorIntoStorage();
-  const project = state.currentProject;
+  const project = openProject();
   if (!project) {
     await screen().carryPendingCommentBankChanges({ templateSaved: false, marksSaved: false });
     return;

@@ -6,36 +6,17 @@ import { getVisibleStudentsForCurrentProject } from './remark-selection';
 import { byId } from './els';
 import { flashSave } from './flash';
 import { saveLastSelection } from './last-selection';
-import { loadClassIntoState, loadProjectIntoState } from './loading';
+import { classLoadFailureText, loadClassIntoState, loadProjectIntoState } from './loading';
+import { closeSelection } from './close-selection';
 import { flags } from './page-flags';
 import { checkPresenceAndWarn, claimPresence, releasePresenceForClass, startPresenceHeartbeat } from './presence';
 import { save, saveMarksToClassFile } from './save';
-import { filterProjectDropdown, populateUnitDropdown, syncClassComboTrigger, updateDemoGearButtons, updateProjectColourDot } from './selectors';
-import { clearArchivedUnlock, currentSelectionState, els, remarkState, setDocTitle, setUNITS, state, selectStudent, selectUnit, setSelection } from './state';
+import { filterProjectDropdown, populateUnitDropdown, syncClassComboTrigger, updateProjectColourDot } from './selectors';
+import { clearArchivedUnlock, currentSelectionState, els, setDocTitle, state, selectStudent, selectUnit, setSelection } from './state';
 import { loadClassSelection } from './storage';
-import { editors, screen } from './parts';
+import { screen } from './parts';
 
 const select = (id: string) => byId<HTMLSelectElement>(id);
-
-function option(value: string, text: string): HTMLOptionElement {
-  return new Option(text, value);
-}
-
-/** A placeholder in a marking area, with the button that sets the missing thing up. */
-function placeholder(target: HTMLElement | null, text: string, button: string, onClick: () => void): void {
-  if (!target) return;
-  const box = document.createElement('div');
-  box.className = 'empty-state';
-  const p = document.createElement('p');
-  p.textContent = text;
-  const b = document.createElement('button');
-  b.type = 'button';
-  b.className = 'btn';
-  b.textContent = button;
-  b.addEventListener('click', onClick);
-  box.append(p, b);
-  target.replaceChildren(box);
-}
 
 async function rebuildScreen(): Promise<void> {
   await screen().buildUI();
@@ -55,18 +36,6 @@ async function saveOutgoing(): Promise<boolean> {
   if (saved || !flags.marksAreDirty) return true;
   flashSave('Your marks could not be saved, so the selection was not changed. Try again once they are saved.', false);
   return false;
-}
-
-function showNoProject(): void {
-  state.currentProject = null;
-  selectUnit(null);
-  state.descriptors = {};
-  state.commentsModel = {};
-  setUNITS([]);
-  els.units?.replaceChildren();
-  if (els.unitTitle) els.unitTitle.textContent = '';
-  placeholder(els.rubricContent, 'No project selected', 'Set Up Project', () => editors().openProjectDialog());
-  select('currentUnitSelect')?.replaceChildren(option('', 'Select a project first...'));
 }
 
 /** Selects a unit in the unit selector ("Overview", value empty, for the overview). */
@@ -105,28 +74,16 @@ export async function onCurrentClassChange(): Promise<void> {
   saveLastSelection();
 
   if (!chosen) {
-    state.isDemoClass = false;
-    // The closed class's students leave with it: the student keys must not walk them.
-    remarkState.visibleStudents = [];
-    selectStudent(null);
-    updateDemoGearButtons();
-    screen().updateStudentDisplay(null);
-    select('currentProjectSelect')?.replaceChildren(option('', 'Select a class first...'));
-    select('currentUnitSelect')?.replaceChildren(option('', 'Select a project first...'));
-    els.units?.replaceChildren();
-    if (els.unitTitle) els.unitTitle.textContent = '';
-    els.commentHeadings?.replaceChildren();
-    placeholder(els.rubricContent, 'No class selected', 'Set Up Class', () => editors().openClassDialog());
-    placeholder(els.studentList, 'No class selected', 'Set Up Class', () => editors().openClassDialog());
-    screen().refreshRemarkUi();
+    closeSelection('class');
     return;
   }
 
   const record = await loadClassIntoState(chosen);
   if (!record) {
     if (classSelect) classSelect.value = '';
-    setSelection({ selectedClass: null });
-    flashSave('Could not load class — check your connection or storage', false);
+    syncClassComboTrigger();
+    closeSelection('class');
+    flashSave(classLoadFailureText(), false);
     return;
   }
   claimPresence(chosen);
@@ -143,10 +100,7 @@ export async function onCurrentClassChange(): Promise<void> {
   const project = remembered?.project && available.includes(remembered.project) ? remembered.project : (available[0] ?? null);
 
   if (!project) {
-    showNoProject();
-    setSelection({ selectedProject: null });
-    setSelection({ selectedUnit: null });
-    state.marks = {};
+    closeSelection('project');
     return;
   }
   if (projectSelect) projectSelect.value = project;
@@ -196,12 +150,17 @@ export async function onCurrentProjectChange(): Promise<void> {
     clearArchivedUnlock('project-change');
     saveLastSelection();
     if (!chosen) {
-      showNoProject();
-      screen().refreshRemarkUi();
+      closeSelection('project');
       return;
     }
     const template = await loadProjectIntoState(chosen);
     if (!template) {
+      // A template that could not be read leaves the previous project in memory: it is not the
+      // one the selection names, so nothing of it may stay on screen to be marked.
+      if (state.currentProject !== chosen && currentSelectionState.selectedProject === chosen) {
+        closeSelection('project');
+        if (projectSelect) projectSelect.value = '';
+      }
       flashSave('Could not load project — check your connection or storage', false);
       return;
     }

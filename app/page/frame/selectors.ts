@@ -422,7 +422,8 @@ export async function filterProjectDropdown(selectedClass: string | null | undef
   let assigned: string[];
   let summaries: TemplateSummary[];
   try {
-    const [record, templates] = await Promise.all([desktop().readClass(selectedClass), desktop().listTemplates()]);
+    // The head of the class is enough: the assignments are all it takes from the record.
+    const [record, templates] = await Promise.all([desktop().readClassHead(selectedClass), desktop().listTemplates()]);
     assigned = Array.isArray(record?.assignedProjects) ? record.assignedProjects.filter((p: unknown): p is string => typeof p === 'string') : [];
     summaries = Array.isArray(templates) ? templates : [];
   } catch (err) {

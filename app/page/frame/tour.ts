@@ -98,8 +98,9 @@ export const TOUR_STEPS: readonly TourStep[] = [
     heading: 'Feedback Comments',
     text: "Tick a comment to include it in this student's feedback. Build up a bank of phrases for each unit.",
     kind: 'interactive',
-    event: 'change',
-    done: () => !!byId('commentHeadings')?.querySelector('input[type="checkbox"]:checked'),
+    // Comments are ticked with buttons acting as checkboxes: they fire clicks, not changes.
+    event: 'click',
+    done: () => !!byId('commentHeadings')?.querySelector('[role="checkbox"][aria-checked="true"]'),
   },
   {
     id: 'print',

@@ -8,6 +8,7 @@
 import type { BankComment, BankHeading } from '../../bridge/record-types';
 import { customAlert, customConfirm, uiPrompt } from '../frame/dialogs';
 import { keyForStudent } from '../frame/model';
+import { openSelection } from '../frame/open-selection';
 import { save } from '../frame/save';
 import { els, ensureUnitPlaceholders, state } from '../frame/state';
 import { desktop } from '../frame/bridge';
@@ -270,6 +271,7 @@ function keptRows(unit: string, h: BankHeading, rec: Record<string, any>): HTMLE
 // ---- Ticks ----
 
 function toggleTick(unit: string, heading: string, id: string, row: HTMLElement, toggle: HTMLElement): void {
+  if (!openSelection()) return;
   if (state.isViewOnlyClass) return viewOnlyAlert();
   const rec = currentRecord(true);
   if (!rec) return;
@@ -283,6 +285,7 @@ function toggleTick(unit: string, heading: string, id: string, row: HTMLElement,
 }
 
 function untickKept(unit: string, heading: string, id: string): void {
+  if (!openSelection()) return;
   if (state.isViewOnlyClass) return viewOnlyAlert();
   const rec = currentRecord(false);
   if (!rec) return;
@@ -343,6 +346,8 @@ function isDemoProject(project: string): Promise<boolean> {
 
 /** Refuses a bank edit with its alert: in a view-only class, or on the demo project. */
 async function bankEditRefused(): Promise<boolean> {
+  // A bank drawn for a class or project the selection has let go belongs to nothing shown.
+  if (!openSelection()) return true;
   if (state.isViewOnlyClass) {
     viewOnlyAlert();
     return true;

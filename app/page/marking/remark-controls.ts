@@ -6,6 +6,7 @@
 
 import type { RemarkVersionRow } from '../../bridge/remark-types';
 import { byId } from '../frame/els';
+import { openSelection } from '../frame/open-selection';
 import { flags } from '../frame/page-flags';
 import { flashSave } from '../frame/flash';
 import { saveMarksToClassFile } from '../frame/save';
@@ -25,11 +26,12 @@ export interface RemarkContext {
   currentRow: RemarkVersionRow | null;
 }
 
+/** The unit shown with its version rows; null unless a loaded class and project are shown. */
 export function getRemarkContext(): RemarkContext | null {
-  const className = currentSelectionState.selectedClass || state.currentClass;
-  const projectName = currentSelectionState.selectedProject || state.currentProject;
+  const open = openSelection();
   const unitKey = state.currentUnit;
-  if (!className || !projectName || !unitKey || unitKey === 'OVERVIEW') return null;
+  if (!open || !unitKey || unitKey === 'OVERVIEW') return null;
+  const { className, projectName } = open;
   const rows = getCurrentVersionRowsForUnit(unitKey);
   const selectedVersionId = getSelectedVersionId(className, projectName, unitKey);
   const currentRow = rows.find((r) => r && r.id === 'current') ?? null;

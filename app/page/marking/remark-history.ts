@@ -7,6 +7,7 @@ import type { RemarkVersionRow } from '../../bridge/remark-types';
 import { desktop } from '../frame/bridge';
 import { customAlert, customConfirm, customPrompt, customRemarkMode } from '../frame/dialogs';
 import { byId } from '../frame/els';
+import { isStillOpen } from '../frame/open-selection';
 import { flags } from '../frame/page-flags';
 import { clearArchivedUnlock, currentSelectionState, makeRemarkUnitKey, remarkState, state, setSelection } from '../frame/state';
 import { viewOnlyMessage } from './records';
@@ -66,6 +67,8 @@ async function acceptReply(ctx: RemarkContext, reply: Reply, fallback: string): 
  * a rejected request counts as a failure.
  */
 function send(method: string, ctx: RemarkContext, fields: Record<string, unknown>): Promise<Reply> {
+  // The step asked the teacher first; a class or project closed meanwhile is not written.
+  if (!isStillOpen(ctx)) return Promise.resolve({ success: false, error: NO_CONTEXT });
   const payload = { className: ctx.className, projectName: ctx.projectName, unitKey: ctx.unitKey, ...fields, expectedDataVersion: currentSelectionState.dataVersion };
   return desktop()
     [method](payload)

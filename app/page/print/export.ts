@@ -18,6 +18,7 @@ export const flash = flashLine as (message: string, ok?: boolean, durationMs?: n
 
 export const FOLLOW_UP_DELAY_MS = 2700;
 const FOLLOW_UP_SHOW_MS = 6000;
+const PROGRESS_SHOW_MS = 30 * 60 * 1000;
 
 const api = (): Record<string, (...args: any[]) => any> => (window.desktopAPI ?? {}) as Record<string, (...args: any[]) => any>;
 const hasChannel = (name: string): boolean => hasDesktop() && typeof api()[name] === 'function';
@@ -126,8 +127,11 @@ export async function exportUnitAsPDF(): Promise<void> {
     let successes = 0;
     const failures: string[] = [];
     try {
-      for (const student of students) {
+      for (const [index, student] of students.entries()) {
         selectStudent(student);
+        // One sheet can take minutes (a long comment): the line says whose sheet is being written,
+        // and stays up until the next one or the result replaces it.
+        flash(`Exporting unit for ${students.length} students: ${index + 1} of ${students.length} (${student})...`, true, PROGRESS_SHOW_MS);
         const request: PdfExportRequest = {
           student: exportName(student),
           className,

@@ -149,6 +149,22 @@ function isInside(parent: string, child: string): boolean {
   return rel !== '' && !rel.startsWith('..') && !path.isAbsolute(rel);
 }
 
+/** A text already known (read or written here), with its bytes when they are at hand. */
+interface KnownText {
+  text: string;
+  bytes?: Buffer;
+}
+
+/** Whether what was read of a file is exactly a known text: bytes compared as bytes, without decoding. */
+function holdsKnown(read: Buffer | string, known: KnownText): boolean {
+  if (typeof read === 'string') return read === known.text;
+  return known.bytes !== undefined ? read.equals(known.bytes) : read.toString('utf8') === known.text;
+}
+
+function textOfRead(read: Buffer | string): string {
+  return typeof read === 'string' ? read : read.toString('utf8');
+}
+
 const CASE_INSENSITIVE_PLATFORM = process.platform === 'win32' || process.platform === 'darwin';
 
 export class ClassLifecycleStore {
@@ -164,7 +180,7 @@ export class ClassLifecycleStore {
   readonly audit: (type: OperationType, target: string, destination: string) => void;
   readonly failAt: string | null;
   /** Source records as this store read them (by file), so that checks of the same text need no second hash. */
-  private readonly sourceReads = new Map<string, { text: string; hash: string; record: Record<string, any> }>();
+  private readonly sourceReads = new Map<string, KnownText & { hash: string; record: Record<string, any> }>();
   /** Destination records made from their source record by a new metadata alone. */
   private readonly derived = new WeakSet<object>();
   /** Operations whose record the journal keeps as their safety copy and `destinationMetadata`. */
@@ -173,6 +189,7 @@ export class ClassLifecycleStore {
   private readonly recorded = new WeakSet<OperationEntry>();
   /** The two-space text of each operation's destination record, made once. */
   private readonly texts = new WeakMap<OperationEntry, string>();
+  private readonly knownTexts = new WeakMap<OperationEntry, KnownText>();
 
   constructor(options: ClassLifecycleStoreOptions) {
     this.fs = options.fs ?? (nodeFs as unknown as LifecycleFs);
@@ -217,8 +234,14 @@ export class ClassLifecycleStore {
     return path.join(this.recordsDir(transactionId), `${String(position + 1).padStart(2, '0')}-${this.sanitizeName(destination)}.json`);
   }
 
-  /** Writes the journal small, each destination record having been kept once first (see `StoredOperationEntry`). */
-  writeManifest(journal: ClassTransactionManifest): void {
+  /**
+   * Writes the journal small, each destination record having been kept once first (see
+   * `StoredOperationEntry`). `flush` false leaves the flush to the file system: for the steps of an
+   * operation, which a resumed commit finds out again from the files themselves (the destination
+   * written and verified, the source retired, the operation complete). Only a machine that stops
+   * (power, system crash) can lose such a write, and resuming then repeats work already done.
+   */
+  writeManifest(journal: ClassTransactionManifest, options: { flush?: boolean } = {}): void {
     journal.operations.forEach((op, i) => {
       if (op.data === undefined || this.recorded.has(op)) return;
       const copy = op.source !== null && this.derived.has(op.data) ? this.usableBackupPath(journal.transactionId, op) : null;
@@ -231,7 +254,7 @@ export class ClassLifecycleStore {
       this.recorded.add(op);
     });
     const stored = { ...journal, operations: journal.operations.map((op) => this.storedEntry(op)) };
-    writeJsonAtomic(this.fs, this.manifestPath(journal.transactionId), stored);
+    writeJsonAtomic(this.fs, this.manifestPath(journal.transactionId), stored, { flush: options.flush !== false });
   }
 
   private storedEntry(op: OperationEntry): StoredOperationEntry {
@@ -253,10 +276,10 @@ export class ClassLifecycleStore {
     for (const filename of names) {
       if (!filename.endsWith('.json')) continue;
       const file = path.join(this.classesDir, filename);
-      const text = this.readText(file);
-      // A source read while preparing need not be parsed again when its text is unchanged.
+      // A source read while preparing need not be decoded nor parsed again when its bytes are unchanged.
       const kept = this.sourceReads.get(file);
-      const data = text === undefined ? undefined : kept && kept.text === text ? kept.record : parseOrUndefined(text);
+      const read = this.readBytes(file);
+      const data = read === undefined ? undefined : kept && holdsKnown(read, kept) ? kept.record : parseOrUndefined(textOfRead(read));
       if (isPlainObject(data)) out.push({ filename, data });
     }
     return out;
@@ -314,7 +337,8 @@ export class ClassLifecycleStore {
     // A source that is not text (["10A"] reads as "10A") names no class.
     const source = typeof request.source === 'string' ? request.source.trim() : '';
     const sourceFile = source ? this.classPath(source) : '';
-    const text = source ? this.readText(sourceFile) : undefined;
+    const read = source ? this.readBytes(sourceFile) : undefined;
+    const text = read === undefined ? undefined : textOfRead(read);
     const stored = text === undefined ? undefined : parseOrUndefined(text);
     if (!isPlainObject(stored)) throw new Error(`Class "${source}" was not found.`);
     // Only the metadata changes: the rest of the record is carried over as read
@@ -350,7 +374,7 @@ export class ClassLifecycleStore {
     }
     assertUsableDestination(destination);
     meta.modified = nowIso;
-    this.sourceReads.set(sourceFile, { text: text as string, hash: hashOfCanonicalParts(parts), record: stored });
+    this.sourceReads.set(sourceFile, { text: text as string, bytes: typeof read === 'string' ? undefined : read, hash: hashOfCanonicalParts(parts), record: stored });
     this.destinationHashes.set(data, hashOfCanonicalParts(canonicalJsonParts(data, parts)));
     this.derived.add(data);
     return { type: type as OperationType, source, destination, classId: meta.classId, data };
@@ -412,12 +436,13 @@ export class ClassLifecycleStore {
     this.flush(copy);
     // The copy, the source and the source as read while preparing: one text is one record.
     const kept = this.sourceReads.get(sourceFile);
-    const copiedText = this.readText(copy);
-    const originalText = this.readText(sourceFile);
-    const sameAsRead = kept !== undefined && copiedText === kept.text && originalText === kept.text && (op.sourceHash == null || op.sourceHash === kept.hash);
+    const copiedRead = this.readBytes(copy);
+    const originalRead = this.readBytes(sourceFile);
+    const sameAsRead =
+      kept !== undefined && copiedRead !== undefined && originalRead !== undefined && holdsKnown(copiedRead, kept) && holdsKnown(originalRead, kept) && (op.sourceHash == null || op.sourceHash === kept.hash);
     if (!sameAsRead) {
-      const copied = copiedText === undefined ? undefined : parseOrUndefined(copiedText);
-      const original = originalText === undefined ? undefined : parseOrUndefined(originalText);
+      const copied = copiedRead === undefined ? undefined : parseOrUndefined(textOfRead(copiedRead));
+      const original = originalRead === undefined ? undefined : parseOrUndefined(textOfRead(originalRead));
       const ok =
         copied !== undefined &&
         original !== undefined &&
@@ -581,13 +606,15 @@ export class ClassLifecycleStore {
         });
       }
       op.state = 'source-retired';
-      this.writeManifest(journal);
+      this.writeManifest(journal, { flush: false });
       this.checkpoint('source-retirement');
     }
 
     this.updateLocalCache(op);
     op.state = 'complete';
-    this.writeManifest(journal);
+    // Flushed with the journal's final status; a machine that loses power before that redoes
+    // only the cache copy and this audit line when the transaction is resumed.
+    this.writeManifest(journal, { flush: false });
     // Audited once the journal records the operation as complete (a resumed commit
     // passes over complete operations), and before any later stop.
     this.audit(op.type, op.source ?? op.destination, op.destination);
@@ -605,19 +632,19 @@ export class ClassLifecycleStore {
     this.fs.writeFileSync(tmp, text, 'utf8');
     this.flush(tmp);
     op.state = 'destination-written';
-    this.writeManifest(journal);
+    this.writeManifest(journal, { flush: false });
     this.checkpoint('temporary-write');
 
-    if (!this.fileHolds(tmp, text, op.destinationHash)) {
+    if (!this.fileHolds(tmp, this.knownTextOf(op), op.destinationHash)) {
       this.removeQuietly(tmp);
       throw new Error('Temporary destination verification failed.');
     }
     op.state = 'verified';
-    this.writeManifest(journal);
+    this.writeManifest(journal, { flush: false });
     this.checkpoint('verification');
 
     this.fs.renameSync(tmp, destPath);
-    if (!this.fileHolds(destPath, text, op.destinationHash)) throw new Error('Committed destination verification failed.');
+    if (!this.fileHolds(destPath, this.knownTextOf(op), op.destinationHash)) throw new Error('Committed destination verification failed.');
     this.checkpoint('destination-commit');
   }
 
@@ -631,16 +658,27 @@ export class ClassLifecycleStore {
     return text;
   }
 
+  /** The destination text with its bytes, made once per operation, to compare read-backs against. */
+  private knownTextOf(op: OperationEntry): KnownText {
+    let known = this.knownTexts.get(op);
+    if (!known) {
+      const text = this.textOf(op);
+      known = { text, bytes: Buffer.from(text, 'utf8') };
+      this.knownTexts.set(op, known);
+    }
+    return known;
+  }
+
   /**
    * Whether a file holds the record of the given hash. A file whose text is
    * exactly the text that was written (or read) for it holds that record; only
    * another text has to be parsed and hashed.
    */
-  private fileHolds(file: string, knownText: string | undefined, hash: string | null): boolean {
-    const text = this.readText(file);
-    if (text === undefined || hash === null) return false;
-    if (knownText !== undefined && text === knownText) return true;
-    const v = parseOrUndefined(text);
+  private fileHolds(file: string, known: KnownText | undefined, hash: string | null): boolean {
+    const read = this.readBytes(file);
+    if (read === undefined || hash === null) return false;
+    if (known !== undefined && holdsKnown(read, known)) return true;
+    const v = parseOrUndefined(textOfRead(read));
     return v !== undefined && hashClassData(v) === hash;
   }
 
@@ -660,7 +698,7 @@ export class ClassLifecycleStore {
   /** Whether a source file still holds the class as this transaction recorded it. */
   private holdsRecordedSource(file: string, sourceHash: string | null): boolean {
     const kept = this.sourceReads.get(file);
-    return this.fileHolds(file, kept && kept.hash === sourceHash ? kept.text : undefined, sourceHash);
+    return this.fileHolds(file, kept && kept.hash === sourceHash ? kept : undefined, sourceHash);
   }
 
   /** Writes a text durably, read back and compared before it is renamed into place. */
@@ -852,6 +890,18 @@ export class ClassLifecycleStore {
   private readJson(file: string): unknown {
     const text = this.readText(file);
     return text === undefined ? undefined : parseOrUndefined(text);
+  }
+
+  /**
+   * The bytes of a file, undefined when it is missing or cannot be read. A file system handed in
+   * (by tests) may give a text instead, which is compared as text.
+   */
+  private readBytes(file: string): Buffer | string | undefined {
+    try {
+      return (this.fs.readFileSync as unknown as (f: string) => Buffer | string).call(this.fs, file);
+    } catch {
+      return undefined;
+    }
   }
 
   /** The text of a file; undefined when it is missing or cannot be read. */

@@ -199,7 +199,7 @@ export type JsonFs = DurableFs;
  * canonical hash. Any failure leaves the target unchanged and removes the
  * temporary file.
  */
-export function writeJsonAtomic(fsi: JsonFs = fs, target: string, value: unknown): string {
+export function writeJsonAtomic(fsi: JsonFs = fs, target: string, value: unknown, options: { flush?: boolean } = {}): string {
   const text = JSON.stringify(value, null, 2);
   const holdsValue = (readBack: string | Buffer | undefined): boolean => {
     if (readBack === undefined) return false;
@@ -210,7 +210,7 @@ export function writeJsonAtomic(fsi: JsonFs = fs, target: string, value: unknown
       return false;
     }
   };
-  writeFileDurable(target, text, { fs: fsi, verify: holdsValue });
+  writeFileDurable(target, text, { fs: fsi, verify: holdsValue, flush: options.flush });
   return target;
 }
 

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { S } from '../../core/state';
 import { isPlainObject } from '../../bridge/values';
 import { getClassSummary } from './class-identity';
-import { mirroredRecord } from './record-store';
+import { mirroredRecord, setClassWriteListener, versionOf } from './record-store';
 
 /**
  * The class list: one summary per record file of the classes folder. Each file
@@ -29,7 +29,16 @@ export interface ClassFileSummary {
   archived: boolean;
   originalClassName: string | null;
   archivedAt: string | null;
+  /** The record's save counter (0 when absent): a page compares it with the version it holds. */
+  dataVersion: number;
+  assignedProjects: string[];
 }
+
+/**
+ * What the page needs to open a class: the record without its marks and re-mark history, and
+ * whether it holds marks at all (a class whose student list must be rebuilt from them).
+ */
+export type ClassHead = AnyRecord & { hasMarks: boolean };
 
 type AnyRecord = Record<string, any>;
 
@@ -57,12 +66,23 @@ export function summarizeClassRecord(rec: AnyRecord | null, fileStem: string): C
     archived: summary.archived,
     originalClassName: summary.originalClassName,
     archivedAt: summary.archivedAt,
+    dataVersion: versionOf(rec),
+    assignedProjects: rec && Array.isArray(rec.assignedProjects) ? rec.assignedProjects.filter((p: unknown): p is string => typeof p === 'string') : [],
   };
+}
+
+function headOf(rec: AnyRecord | null): ClassHead | null {
+  if (!rec) return null;
+  const { marks, remarkHistory: _history, ...rest } = rec;
+  const hasMarks = isPlainObject(marks) && Object.values(marks).some((byStudent) => isPlainObject(byStudent) && Object.keys(byStudent).length > 0);
+  // A copy: the record the head came from may be changed by its writer afterwards.
+  return { ...structuredClone(rest), hasMarks };
 }
 
 interface Kept {
   stamp: string;
   summary: ClassFileSummary;
+  head: ClassHead | null;
 }
 
 const kept = new Map<string, Kept>();
@@ -82,6 +102,37 @@ function readRecord(file: string): AnyRecord | null {
   return mirroredRecord(file, 'classes', parsed);
 }
 
+function keep(file: string, stamp: string, rec: AnyRecord | null): Kept {
+  const entry = { stamp, summary: summarizeClassRecord(rec, path.basename(file).slice(0, -'.json'.length)), head: headOf(rec) };
+  kept.set(file, entry);
+  return entry;
+}
+
+/** The kept entry of a file when its stamp still matches, else the file read again; null when it is not a file. */
+function keptFor(file: string): Kept | null {
+  let st: fs.BigIntStats;
+  try {
+    st = fs.statSync(file, { bigint: true });
+  } catch {
+    return null;
+  }
+  if (!st.isFile()) return null;
+  const stamp = stampOf(st);
+  const entry = kept.get(file);
+  return entry && entry.stamp === stamp ? entry : keep(file, stamp, readRecord(file));
+}
+
+// What the store has just written is what the file holds under the stamp it was written with; a
+// later change by anyone gives the file another stamp and is read again.
+setClassWriteListener((file, record, written) => {
+  if (path.dirname(file) === S.CLASSES_DIR && isPlainObject(record)) keep(file, stampOf(written), record);
+});
+
+/** The head of one class record, as the file now holds it; null when there is no readable record. */
+export function readClassHead(file: string): ClassHead | null {
+  return keptFor(file)?.head ?? null;
+}
+
 /** The summaries of every ".json" file of the classes folder, in the order the folder lists them. */
 export function listClassSummaries(dir: string = S.CLASSES_DIR): ClassFileSummary[] {
   if (!fs.existsSync(dir)) return [];
@@ -90,22 +141,12 @@ export function listClassSummaries(dir: string = S.CLASSES_DIR): ClassFileSummar
   for (const entry of fs.readdirSync(dir)) {
     if (!entry.endsWith('.json')) continue;
     const file = path.join(dir, entry);
-    let st: fs.BigIntStats;
-    try {
-      st = fs.statSync(file, { bigint: true });
-    } catch {
-      continue; // removed since the folder was listed
-    }
-    if (!st.isFile()) continue;
+    // Gone since the folder was listed, or not a file.
+    const entryKept = keptFor(file);
+    if (!entryKept) continue;
     seen.add(file);
-    const stamp = stampOf(st);
-    let entryKept = kept.get(file);
-    if (!entryKept || entryKept.stamp !== stamp) {
-      entryKept = { stamp, summary: summarizeClassRecord(readRecord(file), entry.slice(0, -'.json'.length)) };
-      kept.set(file, entryKept);
-    }
-    const { groups } = entryKept.summary;
-    out.push({ ...entryKept.summary, groups: Array.isArray(groups) ? [...groups] : groups });
+    const { groups, assignedProjects } = entryKept.summary;
+    out.push({ ...entryKept.summary, groups: Array.isArray(groups) ? [...groups] : groups, assignedProjects: [...assignedProjects] });
   }
   for (const file of kept.keys()) if (path.dirname(file) === dir && !seen.has(file)) kept.delete(file);
   return out;

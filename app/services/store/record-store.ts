@@ -3,7 +3,7 @@ import path from 'node:path';
 import { S, isOfflineSharedDeployment, isSharedDeployment } from '../../core/state';
 import { log } from '../../core/log';
 import { now, nowIso } from '../../core/clock';
-import { ensureDir, writeFileDurable } from '../../core/fs-util';
+import { ensureDir, jsonFileText, writeJsonDurable } from '../../core/fs-util';
 import { isPlainObject } from '../../bridge/values';
 import { lockOwner, withFileLock } from '../../core/file-lock';
 import { normalizeClassData } from './class-identity';
@@ -100,7 +100,7 @@ export function readJSONSafe<T = any>(file: string, fallback: T | null = null): 
  */
 export function writeJSONSafe(file: string, value: unknown): true {
   ensureDir(path.dirname(file));
-  writeFileDurable(file, JSON.stringify(value === undefined || value === null ? {} : value, null, 2));
+  writeJsonDurable(file, value === undefined || value === null ? {} : value);
   return true;
 }
 
@@ -151,6 +151,28 @@ export function mirroredRecord(file: string, kind: 'classes' | 'projects', found
 export function readClassFile(name: string): ClassRecord | null {
   const file = FILES.classFile(name);
   return mirroredRecord(file, 'classes', readJSONSafe(file, null)) as ClassRecord | null;
+}
+
+/**
+ * Why a record file gave no record: `damaged` when the file is there but does not parse as a
+ * record, else the read failed (missing, or the folder cannot be reached). For the log and the
+ * teacher's message only.
+ */
+export function diagnoseRecordFile(file: string): { damaged: boolean; why: string } {
+  let text: string;
+  try {
+    text = fs.readFileSync(file, 'utf8');
+  } catch (err) {
+    const e = err as NodeJS.ErrnoException;
+    return { damaged: false, why: e?.code ? `${e.code}: ${e.message}` : String(err) };
+  }
+  if (text.trim() === '') return { damaged: true, why: 'the file is empty' };
+  try {
+    const parsed = JSON.parse(text);
+    return isPlainObject(parsed) ? { damaged: false, why: 'the file holds a record' } : { damaged: true, why: 'the file holds no record object' };
+  } catch (err) {
+    return { damaged: true, why: `not valid JSON (${err instanceof Error ? err.message : String(err)})` };
+  }
 }
 
 export function readProjectTemplate(name: string): ProjectTemplate | null {
@@ -398,11 +420,12 @@ export function withRecordLock<T>(file: string, fn: () => T): T {
  * The file's identity answers at once when it is still this write's file; only
  * when it is not, or the file system gives files no number, is the text read.
  */
-function writeRecordText(file: string, value: unknown): void {
-  const text = JSON.stringify(value === undefined || value === null ? {} : value, null, 2);
+function writeRecordText(file: string, value: unknown): fs.BigIntStats {
+  const record = value === undefined || value === null ? {} : value;
   ensureDir(path.dirname(file));
-  const mine = writeFileDurable(file, text);
-  if (!locksRecords()) return;
+  // Written in pieces: a large record is never held as one text.
+  const mine = writeJsonDurable(file, record);
+  if (!locksRecords()) return mine;
   let standing: fs.BigIntStats | null;
   try {
     standing = fs.statSync(file, { bigint: true });
@@ -417,10 +440,10 @@ function writeRecordText(file: string, value: unknown): void {
     standing.size === mine.size &&
     standing.mtimeNs === mine.mtimeNs
   ) {
-    return;
+    return mine;
   }
   const back = readTextSafe(file);
-  if (back === text) return;
+  if (back === jsonFileText(record)) return mine;
   let found: unknown = null;
   try {
     found = JSON.parse(back);
@@ -445,6 +468,7 @@ function commitRecord<T>(
   basis: StoredIdentity | null | undefined,
   make: (onDisk: StoredIdentity | null) => T,
 ): T {
+  let written: fs.BigIntStats | null = null;
   const data = withRecordLock(file, () => {
     let onDisk = basis === undefined ? peekStoredIdentity(file, nameKey) : basis;
     if (locksRecords() && basis !== undefined) {
@@ -454,11 +478,21 @@ function commitRecord<T>(
       if (basis === null && current !== null) onDisk = current;
     }
     const out = make(onDisk);
-    writeRecordText(file, out);
+    written = writeRecordText(file, out);
     return out;
   });
   cacheMirror(file, kind, data);
+  if (kind === 'classes' && written) classWritten(file, data, written);
   return data;
+}
+
+/** Told of every class record the store has written, with the written file's identity. */
+export type ClassWriteListener = (file: string, record: unknown, written: fs.BigIntStats) => void;
+let classWritten: ClassWriteListener = () => undefined;
+
+/** The class list keeps what the store wrote, so that listing after a save reads nothing again. */
+export function setClassWriteListener(listener: ClassWriteListener | null): void {
+  classWritten = listener ?? (() => undefined);
 }
 
 /** Writes the record as given and mirrors it; refused when the file holds another class. */
