@@ -425,7 +425,7 @@ describe('a bank edit after another teacher saved, in a shared deployment', () =
     }
     // Runs of the save follow one another: this one starts once the edit's run has ended.
     await settled(app);
-    expect(await page.textContent('#saveFlash')).toBe(flash);
+    await expect.poll(() => page.textContent('#saveFlash')).toBe(flash);
     await page.evaluate(() => (window.__suppressProjectReloadUntil = 0));
   });
 });
@@ -443,7 +443,7 @@ describe('the comment panel by keyboard', () => {
     await expect.poll(() => bankOnDisk(app.dataDir)[0].comments.map((c: { id: string }) => c.id)).toEqual(['c2', 'c1']);
     await expect.poll(focusedText).toBe('Clear ideas');
     // The page's own Down (next student) did not act on the same press.
-    expect(await app.page.evaluate(() => window.state.currentStudent)).toBe('Ann');
+    await expect.poll(() => app.page.evaluate(() => window.state.currentStudent)).toBe('Ann');
     // At the end of its heading a comment stays where it is; Up takes it back.
     await app.page.keyboard.press('Alt+ArrowDown');
     await app.page.keyboard.press('Alt+ArrowUp');
@@ -455,6 +455,6 @@ describe('the comment panel by keyboard', () => {
     await expect.poll(focusedText).toBe('Strengths');
     // The ticks stay with their comments.
     await settled(app);
-    expect(classOnDisk(app.dataDir, '10A').marks.Poetry.Ann.comments.A).toEqual({ Strengths: ['c1'] });
+    await expect.poll(() => classOnDisk(app.dataDir, '10A').marks.Poetry.Ann.comments.A).toEqual({ Strengths: ['c1'] });
   });
 });

@@ -126,7 +126,7 @@ describe('the keyboard on a teacher installation', () => {
     await page().keyboard.press('Escape');
     await page().waitForSelector('#customConfirmDialog[open]');
     await page().click('#customConfirmCancelBtn');
-    expect(await page().evaluate(() => document.getElementById('classDialog')!.classList.contains('is-open'))).toBe(true);
+    await expect.poll(() => page().evaluate(() => document.getElementById('classDialog')!.classList.contains('is-open'))).toBe(true);
     await page().keyboard.press('Escape');
     await page().waitForSelector('#customConfirmDialog[open]');
     await page().click('#customConfirmOkBtn');
@@ -160,7 +160,7 @@ describe('the keyboard on a teacher installation', () => {
           await page().keyboard.press('ArrowRight');
           const isQr = await page().evaluate(() => document.activeElement?.id === 'androidAppMenu');
           if (isQr) {
-            expect(await page().isVisible('#androidAppMenu')).toBe(true);
+            await expect.poll(() => page().isVisible('#androidAppMenu')).toBe(true);
           } else {
             const subFirst = await label();
             for (let j = 0; j < 10; j++) {
@@ -175,11 +175,11 @@ describe('the keyboard on a teacher installation', () => {
         }
         // The arrows move inside the menu: the marking screen behind keeps its student.
         await page().keyboard.press('ArrowDown');
-        expect(await page().evaluate(() => window.state.currentStudent)).toBe('Ann');
+        await expect.poll(() => page().evaluate(() => window.state.currentStudent)).toBe('Ann');
       }
       await page().keyboard.press('Escape');
-      expect(await page().evaluate(() => document.querySelectorAll('#menuBar .menu.open').length)).toBe(0);
-      expect(await page().evaluate((t) => document.activeElement === document.querySelector(t), title)).toBe(true);
+      await expect.poll(() => page().evaluate(() => document.querySelectorAll('#menuBar .menu.open').length)).toBe(0);
+      await expect.poll(() => page().evaluate((t) => document.activeElement === document.querySelector(t), title)).toBe(true);
     }
     expect([...reached].sort()).toEqual([...expected].sort());
     for (const sub of ['Import ▸ Project…', 'Import ▸ Class…', 'Import ▸ Comments…', 'Export ▸ Project…', 'Export ▸ Class…', 'Export ▸ Comments…']) expect(reached).toContain(sub);
@@ -198,7 +198,7 @@ describe('the keyboard on a teacher installation', () => {
     await page().keyboard.press('Enter');
     await expect.poll(tick).toEqual({ label: 'Bob: not marked', pressed: 'false' });
     await expect.poll(onDisk).toBe(false);
-    expect(await page().evaluate(() => window.state.currentStudent)).toBe('Ann');
+    await expect.poll(() => page().evaluate(() => window.state.currentStudent)).toBe('Ann');
   });
 
   it.each([
@@ -213,7 +213,7 @@ describe('the keyboard on a teacher installation', () => {
     const width = () => page().evaluate((v) => parseFloat(getComputedStyle(document.getElementById('mainLayout')!).getPropertyValue(v)), variable);
     const before = await width();
     await page().focus(handle);
-    expect(await page().getAttribute(handle, 'role')).toBe('separator');
+    await expect.poll(() => page().getAttribute(handle, 'role')).toBe('separator');
     await page().keyboard.press(key);
     expect((await width()) - before).toBe(16 * sign);
     expect(Number(await page().getAttribute(handle, 'aria-valuenow'))).toBe(await width());
@@ -290,7 +290,7 @@ describe('the keyboard on a first start', () => {
     expect(await tabRegions(['#welcomeDialog'])).toEqual(['#welcomeDialog']);
     await page().keyboard.press('Escape');
     await page().waitForFunction(() => getComputedStyle(document.getElementById('welcomeDialog')!).display === 'none');
-    expect(await page().evaluate(() => ({ inert: document.querySelectorAll('[inert]').length, onBody: document.activeElement === document.body }))).toEqual({ inert: 0, onBody: false });
+    await expect.poll(() => page().evaluate(() => ({ inert: document.querySelectorAll('[inert]').length, onBody: document.activeElement === document.body }))).toEqual({ inert: 0, onBody: false });
   });
 
   it('the tour moves the focus to its bubble at each step and lets through only the highlighted control', async () => {
@@ -300,10 +300,10 @@ describe('the keyboard on a first start', () => {
     expect(await tabRegions(['#tourBubble'])).toEqual(['#tourBubble']);
     await page().keyboard.press('Enter');
     await expect.poll(() => page().evaluate(() => document.querySelector('#tourBubble .tour-progress')?.textContent)).toBe('Step 2 of 10');
-    expect(await page().evaluate(() => document.activeElement?.id)).toBe('tourNextBtn');
+    await expect.poll(() => page().evaluate(() => document.activeElement?.id)).toBe('tourNextBtn');
     // The class list is the step's control: Tab reaches it and nothing else behind the layers.
     expect(await tabRegions(['#tourBubble', '#currentClassCombo'])).toEqual(['#currentClassCombo', '#tourBubble']);
     await page().click('#tourExitBtn');
-    expect(await page().evaluate(() => document.querySelectorAll('[inert]').length)).toBe(0);
+    await expect.poll(() => page().evaluate(() => document.querySelectorAll('[inert]').length)).toBe(0);
   });
 });
