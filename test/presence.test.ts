@@ -137,9 +137,14 @@ describe('presence channels', () => {
     expect(await call('presence:claim', '10/A')).toEqual({ ok: true });
     expect(path.basename(who('10/A'))).toBe('10-A.json.who');
     expect(fs.readFileSync(who('10/A'), 'utf8')).toBe(JSON.stringify({ displayName: 'Ms Alice', userId: 'alice@desk-4', since: ago(0), lastPing: ago(0) }));
+    // A renewal replaces the file whole (a new file renamed over it), so a colleague's program that
+    // reads it at that moment sees the old presence or the new one, never an empty or cut text.
+    const before = fs.statSync(who('10/A')).ino;
     setClock(() => T + 60_000);
     await call('presence:claim', '10/A');
     expect(readWho('10/A')).toMatchObject({ since: ago(0), lastPing: new Date(T + 60_000).toISOString() });
+    expect(fs.statSync(who('10/A')).ino).not.toBe(before);
+    expect(fs.readdirSync(S.CLASSES_DIR)).toEqual(['10-A.json.who']);
   });
 
   it('release removes only this run\'s file: one another holder took over stays', async () => {

@@ -17,15 +17,17 @@ describe('marking in the window', () => {
   it('marks a student of the demo class by keyboard and mouse', async () => {
     const page = app.page;
     // A fresh installation opens the demo class by itself.
-    await page.waitForFunction(() => document.documentElement.dataset.startup === 'done' && window.currentSelectionState.marksLoadedForProject !== null && !document.querySelector('[inert]'));
+    await page.waitForFunction(() => document.documentElement.dataset.startup === 'done' && window.currentSelectionState.marksLoadedForProject !== null && !document.querySelector('[inert]:not([data-modal-inert])'));
     await page.waitForFunction(() => document.visibilityState === 'visible', undefined, { timeout: 20_000 });
     await expect.poll(() => page.evaluate(() => window.state.currentClass)).toBe('Demo Group');
     // The first run's welcome comes up over the class; the teacher skips it.
     await page.click('#welcomeSkip');
     await page.waitForFunction(() => getComputedStyle(document.getElementById('welcomeDialog')!).display === 'none');
 
-    // Keyboard: from one row of the list to the next, and Enter opens that student.
+    // Keyboard: from one row of the list past its tick to the next row, and Enter opens that student.
     await page.focus('#studentList .student[data-student="Ella Fischer"]');
+    await page.keyboard.press('Tab');
+    await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toMatch(/^Ella Fischer: (not )?marked$/);
     await page.keyboard.press('Tab');
     await expect.poll(() => page.evaluate(() => (document.activeElement as HTMLElement).dataset.student)).toBe('Finn Gallagher');
     await page.keyboard.press('Enter');

@@ -99,6 +99,8 @@ describe('appearance dialog and column layout', () => {
 
   it('at 125% a drag of 100 screen pixels widens the student column by 80 px, and the record is written as it moves', async () => {
     await restartWith({ uiScale: 125 });
+    // Wide enough for all three columns at their stored widths: a narrower window shrinks them.
+    await page().setViewportSize({ width: 1600, height: 860 });
     const handle = (await page().locator('#resizerLeft').boundingBox())!;
     const x = handle.x + handle.width / 2;
     const y = handle.y + 40;

@@ -235,7 +235,7 @@ describe('the automatic backup of a page load', () => {
     await dialog.waitFor();
     // The class list and the identity the start-up asked for before this question have been answered.
     expect(app.readLog()).not.toMatch(/Auto-backup triggered/);
-    expect(fs.readdirSync(path.join(app.dataDir, 'backups')).filter((f) => f.startsWith('AutoBackup-'))).toEqual([]);
+    await expect.poll(() => fs.readdirSync(path.join(app.dataDir, 'backups')).filter((f) => f.startsWith('AutoBackup-'))).toEqual([]);
     // Resuming fails (its source is gone); the teacher then goes on without recovering.
     await dialog.getByRole('button', { name: 'Resume' }).click();
     await dialog.locator('.recovery-error:not([hidden])').waitFor();
@@ -243,6 +243,6 @@ describe('the automatic backup of a page load', () => {
     await dialog.getByRole('button', { name: 'Continue without recovering' }).click();
     await app.ready();
     await app.waitForLog(/\[Backup\] Auto-backup created: AutoBackup-/);
-    expect(fs.readdirSync(path.join(app.dataDir, 'backups')).filter((f) => f.startsWith('AutoBackup-'))).toHaveLength(1);
+    await expect.poll(() => fs.readdirSync(path.join(app.dataDir, 'backups')).filter((f) => f.startsWith('AutoBackup-'))).toHaveLength(1);
   });
 });

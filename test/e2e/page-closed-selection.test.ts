@@ -78,8 +78,8 @@ describe('the demo class hidden from the Help menu while it is open', () => {
     await app.page.click('#toggleDemoMenuItem');
     await app.page.waitForFunction(() => window.currentSelectionState.selectedClass === null && window.state.currentClass === null);
     expect(await leftOnScreen(app.page)).toEqual({ ...EMPTIED, rubric: 'No class selectedSet Up Class' });
-    expect(await app.page.textContent('#studentList')).toBe('No class selectedSet Up Class');
-    expect(await app.page.evaluate(() => (document.getElementById('remarkButton') as HTMLButtonElement).disabled)).toBe(true);
+    await expect.poll(() => app.page.textContent('#studentList')).toBe('No class selectedSet Up Class');
+    await expect.poll(() => app.page.evaluate(() => (document.getElementById('remarkButton') as HTMLButtonElement).disabled)).toBe(true);
     await tryToWrite(app.page);
     expect(classBytes(app, 'Demo Group')).toBe(before);
   });
@@ -97,8 +97,8 @@ describe('a damaged class file chosen after a good class', () => {
     await expect.poll(() => app.page.textContent('#saveFlash')).toBe("This class's file is damaged and cannot be opened. ⚠\uFE0F");
     await app.page.waitForFunction(() => window.state.currentClass === null);
     expect(await leftOnScreen(app.page)).toEqual({ ...EMPTIED, rubric: 'No class selectedSet Up Class' });
-    expect(await app.page.textContent('#studentList')).toBe('No class selectedSet Up Class');
-    expect(await app.page.textContent('#currentClassComboLabel')).not.toContain('7A Good');
+    await expect.poll(() => app.page.textContent('#studentList')).toBe('No class selectedSet Up Class');
+    await expect.poll(() => app.page.textContent('#currentClassComboLabel')).not.toContain('7A Good');
     const line = await app.waitForLog(/classes:read(Head)? could not read .*8B Broken\.json: not valid JSON/);
     expect(line).toContain('8B Broken.json');
 

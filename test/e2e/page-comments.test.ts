@@ -425,7 +425,36 @@ describe('a bank edit after another teacher saved, in a shared deployment', () =
     }
     // Runs of the save follow one another: this one starts once the edit's run has ended.
     await settled(app);
-    expect(await page.textContent('#saveFlash')).toBe(flash);
+    await expect.poll(() => page.textContent('#saveFlash')).toBe(flash);
     await page.evaluate(() => (window.__suppressProjectReloadUntil = 0));
+  });
+});
+
+describe('the comment panel by keyboard', () => {
+  const app = usePage({ files: seedFiles() });
+  const focusedText = () => app.page.evaluate(() => (document.activeElement as HTMLInputElement | null)?.value || document.activeElement?.textContent);
+
+  it('moves a comment and a heading with Alt+Up and Alt+Down, keeping the focus on what moved', async () => {
+    await loaded(app, '10A');
+    await app.page.click('#studentList .student-name >> text=Ann');
+    await app.page.waitForFunction(() => window.state.currentStudent === 'Ann');
+    await row(app, 'Clear ideas').locator('.comment-toggle').focus();
+    await app.page.keyboard.press('Alt+ArrowDown');
+    await expect.poll(() => bankOnDisk(app.dataDir)[0].comments.map((c: { id: string }) => c.id)).toEqual(['c2', 'c1']);
+    await expect.poll(focusedText).toBe('Clear ideas');
+    // The page's own Down (next student) did not act on the same press.
+    await expect.poll(() => app.page.evaluate(() => window.state.currentStudent)).toBe('Ann');
+    // At the end of its heading a comment stays where it is; Up takes it back.
+    await app.page.keyboard.press('Alt+ArrowDown');
+    await app.page.keyboard.press('Alt+ArrowUp');
+    await expect.poll(() => bankOnDisk(app.dataDir)[0].comments.map((c: { id: string }) => c.id)).toEqual(['c1', 'c2']);
+
+    await headingBox(app, 0).locator('.comment-heading-name').focus();
+    await app.page.keyboard.press('Alt+ArrowDown');
+    await expect.poll(() => bankOnDisk(app.dataDir).map((h: { heading: string }) => h.heading)).toEqual(['Next steps', 'Strengths']);
+    await expect.poll(focusedText).toBe('Strengths');
+    // The ticks stay with their comments.
+    await settled(app);
+    await expect.poll(() => classOnDisk(app.dataDir, '10A').marks.Poetry.Ann.comments.A).toEqual({ Strengths: ['c1'] });
   });
 });

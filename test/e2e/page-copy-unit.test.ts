@@ -178,7 +178,7 @@ describe('copy unit marks from a source unit without marks', () => {
     await page.click('#copyUnitConfirmBtn');
     await expect.poll(() => page.locator('#copyUnitOverlay').count()).toBe(0);
     await expect.poll(() => page.textContent('#saveFlash')).toBe('Nothing needed copying: no student has marks in that unit. 👍');
-    expect(await page.locator('#customConfirmDialog[open]').count()).toBe(0);
+    await expect.poll(() => page.locator('#customConfirmDialog[open]').count()).toBe(0);
     const after = disk(className);
     expect(after.marks).toEqual(marks);
     // The copy still ran: the class was written once.

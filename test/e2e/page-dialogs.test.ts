@@ -149,6 +149,8 @@ describe('in-page dialogs', () => {
 
   it('gives the focus back to the text field it came from, caret at the end, or to nothing when it is gone', async () => {
     const page = app.page;
+    // The first-run welcome holds the keyboard while it is open: the field stands on the page behind it.
+    if (await page.isVisible('#welcomeDialog')) await app.dismissWelcome();
     await page.evaluate(() => {
       const input = document.createElement('input');
       input.id = 'scratchField';

@@ -125,7 +125,7 @@ describe('marking a student', () => {
     const ben = app.page.locator('#studentList .student', { hasText: 'Ben' }).locator('.status');
     await ben.click();
     expect(await ben.getAttribute('class')).toBe('status marked');
-    expect([await ben.getAttribute('aria-label'), await ben.getAttribute('title')]).toEqual(['Marked', 'Marked — click to unmark']);
+    expect([await ben.getAttribute('aria-label'), await ben.getAttribute('aria-pressed'), await ben.getAttribute('title')]).toEqual(['Ben: marked', 'true', 'Marked — click to unmark']);
     await expect.poll(() => app.page.evaluate(() => window.state.currentStudent)).toBe('Ann');
     expect((await record(app, 'Ben')).marked).toBe(true);
     expect(await picked(app)).toEqual(before);

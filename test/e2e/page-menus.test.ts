@@ -154,7 +154,7 @@ describe('menus and keyboard shortcuts', () => {
     expect(await answer).toBe(false);
     expect(await shown('keyboardShortcutsDialog')).toBe(true);
 
-    // In a text field of an overlay, Escape belongs to the field.
+    // From a text field of an overlay too, Escape closes the overlay the focus stands in.
     await page().evaluate(() => {
       const input = document.createElement('input');
       input.id = 'probeField';
@@ -162,8 +162,11 @@ describe('menus and keyboard shortcuts', () => {
     });
     await page().focus('#probeField');
     await page().keyboard.press('Escape');
-    expect(await shown('keyboardShortcutsDialog')).toBe(true);
-    await page().evaluate(() => document.getElementById('probeField')!.remove());
+    expect(await shown('keyboardShortcutsDialog')).toBe(false);
+    await page().evaluate(() => {
+      document.getElementById('probeField')!.remove();
+      window.openKeyboardShortcutsDialog();
+    });
 
     // The offline sync decision is answered only by its buttons.
     await page().evaluate(() => (document.getElementById('offlineSyncConflictDialog') as HTMLDialogElement).showModal());

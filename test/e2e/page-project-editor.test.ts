@@ -125,7 +125,7 @@ describe('project editor', () => {
     await range.fill('10--12');
     await range.press('Tab');
     expect(await range.inputValue()).toBe('10–12');
-    await page().locator('#projectUnitContent .band-row').first().locator('.band-levels input').fill('Outstanding');
+    await page().locator('#projectUnitContent .band-row').first().locator('.band-levels textarea').fill('Outstanding');
     if (SHOTS) await page().screenshot({ path: path.join(SHOTS, 'project-unlocked.png') });
     await save(page());
 
@@ -368,8 +368,8 @@ describe('project editor: names that differ only in letter case are one name', (
     await openEditor(page(), 'Drums');
     await page().click('#projectDialogDuplicateBtn');
     expect(await alertText()).toBe('Project duplicated as "Drums (copy 2)"');
-    expect(readJson(path.join(projectsDir(), 'Drums (copy 2).template.json')).metadata.projectName).toBe('Drums (copy 2)');
-    expect(readJson(path.join(projectsDir(), 'Drums (COPY).template.json')).metadata.projectName).toBe('Drums (COPY)');
+    await expect.poll(() => readJson(path.join(projectsDir(), 'Drums (copy 2).template.json')).metadata.projectName).toBe('Drums (copy 2)');
+    await expect.poll(() => readJson(path.join(projectsDir(), 'Drums (COPY).template.json')).metadata.projectName).toBe('Drums (COPY)');
     oneFileEach();
     await page().click('#projectDialogCancelBtn');
   });
@@ -393,7 +393,7 @@ describe('project editor: names that differ only in letter case are one name', (
     await overwriteQuestion('Replace');
     await page().waitForFunction(() => !document.getElementById('projectDialog')!.classList.contains('is-open'));
     oneFileEach();
-    expect(fs.existsSync(path.join(projectsDir(), 'Drums.template.json'))).toBe(false);
+    await expect.poll(() => fs.existsSync(path.join(projectsDir(), 'Drums.template.json'))).toBe(false);
     const tpl = readJson(path.join(projectsDir(), 'Songwriting & Lyrics.template.json'));
     expect(tpl.metadata.projectName).toBe('Songwriting & Lyrics');
     const assigned = readJson(path.join(app.dataDir, 'classes', '8S.json')).assignedProjects;

@@ -102,7 +102,7 @@ describe('saving marks', () => {
     const heads = headReads();
     await app.page.click('#rubricContent .level-btn[data-band="0"][data-row="0"]');
     await expect.poll(() => readJson(file).dataVersion).toBe(version + 1);
-    expect(readJson(file).marks.Poetry.Cy.A.levelSelections).toEqual({ '0': 0 });
+    await expect.poll(() => readJson(file).marks.Poetry.Cy.A.levelSelections).toEqual({ '0': 0 });
     // The classes-folder watch sees the write and asks for the version on disk, which is its own.
     await expect.poll(headReads).toBeGreaterThan(heads);
     await expect.poll(() => app.page.evaluate(() => window.currentSelectionState.dataVersion)).toBe(version + 1);

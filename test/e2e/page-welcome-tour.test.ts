@@ -134,7 +134,7 @@ describe('first-run welcome and guided tour', () => {
   it('moves on from the comment step once a comment is ticked', async () => {
     await page().evaluate(() => window.startTour());
     await advanceTo(8);
-    expect(await page().textContent('#tourBubble .tour-heading')).toBe('Feedback Comments');
+    await expect.poll(() => page().textContent('#tourBubble .tour-heading')).toBe('Feedback Comments');
     // The bubble covers part of the panel: the teacher ticks a comment they can reach.
     const reachable = await page().evaluate(() =>
       Array.from(document.querySelectorAll<HTMLElement>('#commentHeadings [role="checkbox"]')).findIndex((b) => {
@@ -146,7 +146,7 @@ describe('first-run welcome and guided tour', () => {
     await page().locator('#commentHeadings [role="checkbox"]').nth(reachable).click();
     await expect.poll(progress).toBe('Step 9 of 10');
     await page().click('#tourExitBtn');
-    expect(await page().locator('#tourBubble').count()).toBe(0);
+    await expect.poll(() => page().locator('#tourBubble').count()).toBe(0);
   });
 
   it('"Hide Demo & Create My First Class" hides the demo class and empties the screen; nothing more reaches its file', async () => {
@@ -177,6 +177,6 @@ describe('first-run welcome and guided tour', () => {
       await window.save(true).catch(() => undefined);
       await window.saveMarksToClassFile();
     });
-    expect(fs.readFileSync(demoFile, 'utf8')).toBe(before);
+    await expect.poll(() => fs.readFileSync(demoFile, 'utf8')).toBe(before);
   });
 });

@@ -91,6 +91,6 @@ describe('two programs on one shared folder', () => {
       expect(outcome.filter((o) => o.saved), `round ${round}`).toHaveLength(1);
       expect(onDisk.dataVersion).toBe(stored.dataVersion + 1);
     }
-    expect(fs.readdirSync(path.dirname(kind.file())).filter((n) => n.endsWith('.lock'))).toEqual([]);
+    await expect.poll(() => fs.readdirSync(path.dirname(kind.file())).filter((n) => n.endsWith('.lock'))).toEqual([]);
   }, 180_000);
 });

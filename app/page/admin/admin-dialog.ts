@@ -7,6 +7,7 @@
 import { desktop } from '../frame/bridge';
 import { byId } from '../frame/els';
 import { publish } from '../frame/globals';
+import { hideOverlay, showOverlay } from '../frame/overlays';
 import { errorText, runBusy, setLine } from './admin-ui';
 import { enterAdminTabs, wireAdminTabs } from './admin-tabs';
 import { customAlert } from '../frame/dialogs';
@@ -36,7 +37,6 @@ export function screenFor(state: SetupState | null | undefined): AdminScreen {
 let generation = 0;
 let shown = false;
 let opening = false;
-let focusBefore: Element | null = null;
 
 const overlay = () => byId('adminDialog');
 
@@ -78,7 +78,6 @@ export async function openAdminDialog(): Promise<void> {
   }
   opening = true;
   const mine = ++generation;
-  focusBefore = document.activeElement;
   let state: SetupState;
   try {
     state = (await desktop().adminHasSetup()) as SetupState;
@@ -90,7 +89,7 @@ export async function openAdminDialog(): Promise<void> {
   }
   if (mine !== generation) return;
   shown = true;
-  dialog.style.display = 'flex';
+  showOverlay(dialog);
   showScreen(screenFor(state));
 }
 
@@ -99,17 +98,13 @@ export function closeAdminDialog(): void {
   if (!shown) return;
   generation++;
   shown = false;
-  const dialog = overlay();
-  if (dialog) dialog.style.display = 'none';
+  hideOverlay(overlay());
   afterClose();
 }
 
 function afterClose(): void {
   wipePasswords();
   clearErrors();
-  const back = focusBefore;
-  focusBefore = null;
-  if (back instanceof HTMLElement && back.isConnected) back.focus();
 }
 
 /** A guarded request answered that the session is over: back to the sign-in, saying why. */

@@ -8,6 +8,7 @@ import { customAlert, customConfirm } from '../frame/dialogs';
 import { byId } from '../frame/els';
 import { publishAll } from '../frame/globals';
 import { flags } from '../frame/page-flags';
+import { hideOverlay, showOverlay } from '../frame/overlays';
 import { state } from '../frame/state';
 import {
   classBackupDetail,
@@ -45,7 +46,6 @@ const FULL_BUTTON_LABEL = 'Create Full Backup';
 
 /** Kept from the last opening's environment request until the next opening. */
 let sharedMode = false;
-let returnFocus: HTMLElement | null = null;
 const hideTimers = new Map<HTMLElement, ReturnType<typeof setTimeout>>();
 /** Each list fills from its latest request only, so a slow earlier reply never overwrites a newer one. */
 const listTurns = { class: 0, sync: 0, full: 0 };
@@ -439,14 +439,12 @@ export async function openBackupDialog(): Promise<void> {
   }
   const o = overlay();
   if (!o) return;
-  if (!isOpen()) returnFocus = document.activeElement instanceof HTMLElement ? document.activeElement : null;
-  o.style.display = 'flex';
   const label = byId('fullBackupAdminLabel');
   const adminRow = byId('fullBackupAdminRow');
   if (label) label.hidden = !sharedMode;
   if (adminRow) adminRow.hidden = !sharedMode;
   switchBackupTab('backups');
-  byId('backupTabBackupsBtn')?.focus();
+  showOverlay(o, { focus: byId('backupTabBackupsBtn') });
   void refreshClassBackupList();
   void refreshSyncBackupList();
   void refreshBackupList();
@@ -455,11 +453,7 @@ export async function openBackupDialog(): Promise<void> {
 
 export function closeBackupDialog(): void {
   const o = overlay();
-  if (!o) return;
-  o.style.display = 'none';
-  const back = returnFocus;
-  returnFocus = null;
-  if (back && back.isConnected) back.focus();
+  hideOverlay(o);
 }
 
 const TYPING = new Set(['INPUT', 'TEXTAREA', 'SELECT']);

@@ -5,6 +5,7 @@
 import type { OfflineAvailability, ResolveConflictsReply, SyncConflict, SyncConflictChoice } from '../../bridge/offline-types';
 import { byId } from '../frame/els';
 import { walkConflicts, type ConflictDialogView, type DialogAnswer } from './offline-sync-walk';
+import { showModalDialog } from '../frame/modal';
 
 interface Parts {
   dialog: HTMLDialogElement;
@@ -68,7 +69,7 @@ export function wireConflictDialog(): void {
   p.dialog.addEventListener('cancel', (e) => e.preventDefault());
   // The browser may still close it on a repeated close request; a walk under way keeps it open.
   p.dialog.addEventListener('close', () => {
-    if (keepOpen && !p.dialog.open) p.dialog.showModal();
+    if (keepOpen && !p.dialog.open) showModalDialog(p.dialog);
   });
 }
 
@@ -83,7 +84,7 @@ function ask(p: Parts, view: ConflictDialogView, error: string, again: boolean):
   p.school.disabled = p.later.disabled = false;
   const first = !p.dialog.open;
   keepOpen = true;
-  if (first) p.dialog.showModal();
+  if (first) showModalDialog(p.dialog);
   // The safe default: Enter on a new difference decides nothing. Shown again after a refusal,
   // the focus stays where the teacher left it when that still can be pressed.
   const active = document.activeElement as HTMLButtonElement | null;

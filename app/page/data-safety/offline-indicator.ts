@@ -6,6 +6,7 @@ import type { OfflineAvailability } from '../../bridge/offline-types';
 import { byId } from '../frame/els';
 import { flags } from '../frame/page-flags';
 import { indicatorView } from './offline-sync-walk';
+import { showModalDialog } from '../frame/modal';
 
 let lastOfflineAvailability: OfflineAvailability | null = null;
 
@@ -36,7 +37,7 @@ export function renderOfflineAvailability(report?: OfflineAvailability | null): 
 export function showOfflineDialog(): void {
   const dialog = byId<HTMLDialogElement>('offlineDialog');
   if (!dialog || dialog.open) return;
-  dialog.showModal();
+  showModalDialog(dialog);
   byId('offlineDialogClose')?.focus();
 }
 

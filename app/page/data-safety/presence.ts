@@ -9,6 +9,7 @@ import { flags, type UserDirectoryEntry } from '../frame/page-flags';
 import { flashSave } from '../frame/save';
 import { populateClassDropdown } from '../frame/selectors';
 import { editors } from '../frame/parts';
+import { showModalDialog } from '../frame/modal';
 
 export const PRESENCE_HEARTBEAT_MS = 60_000;
 
@@ -83,7 +84,7 @@ function showPresenceWarning(name: string, when: string): Promise<boolean> {
     // Close is the one way out: Escape does not dismiss the warning.
     dialog.addEventListener('cancel', onCancel);
     close.addEventListener('click', onClose);
-    if (!dialog.open) dialog.showModal();
+    showModalDialog(dialog);
     close.focus();
   });
 }

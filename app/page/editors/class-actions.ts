@@ -7,6 +7,7 @@ import type { ClassRecord } from '../../bridge/record-types';
 import { desktop } from '../frame/bridge';
 import { byId } from '../frame/els';
 import { closeSelection } from '../frame/close-selection';
+import { holdModal } from '../frame/modal';
 import { flashSave } from '../frame/save';
 import {
   CLASS_YEAR_TOASTS,
@@ -165,7 +166,7 @@ export async function openClassYearDialog(): Promise<void> {
   cancel.addEventListener('click', () => overlay.remove());
   save.addEventListener('click', () => void saveClassYear(row, toggle.checked, year.value, overlay, save, status));
   document.body.append(overlay);
-  year.focus();
+  holdModal(overlay, { focus: year, onEscape: () => overlay.remove() });
 }
 
 /** Runs the case the switch and the stored state make; gives the class's resulting name. */

@@ -9,6 +9,7 @@
 import type { ClassRecord } from '../../bridge/record-types';
 import { desktop } from '../frame/bridge';
 import { byId } from '../frame/els';
+import { holdModal, releaseModal } from '../frame/modal';
 import { flags } from '../frame/page-flags';
 import { flashSave, saveMarksToClassFile } from '../frame/save';
 import {
@@ -447,16 +448,12 @@ export async function promptAndCreateClass(firstClass: boolean): Promise<void> {
   void populateClassDropdown();
 }
 
-let focusBeforeOpen: HTMLElement | null = null;
-
 function showDialog(): void {
   const overlay = dialog();
-  if (overlay && !overlay.classList.contains('is-open')) {
-    focusBeforeOpen = document.activeElement instanceof HTMLElement ? document.activeElement : null;
-    overlay.classList.add('is-open');
-  }
+  if (!overlay) return;
+  overlay.classList.add('is-open');
   setHidden('classFormFields', false);
-  selector()?.focus();
+  holdModal(overlay, { focus: selector() });
 }
 
 export async function openClassDialog(className?: string): Promise<void> {
@@ -493,12 +490,10 @@ export function closeClassDialog(): void {
   clearClassDialogAutosaveStatus();
   clearPastedUndoState();
   const overlay = dialog();
-  const wasOpen = !!overlay?.classList.contains('is-open');
   overlay?.classList.remove('is-open');
   setHidden('classFormFields', true);
   void populateClassDropdown();
-  if (wasOpen && focusBeforeOpen?.isConnected) focusBeforeOpen.focus();
-  focusBeforeOpen = null;
+  if (overlay) releaseModal(overlay);
 }
 
 export async function attemptCloseClassDialog(): Promise<boolean> {
@@ -571,13 +566,6 @@ export async function saveClassDialog(): Promise<void> {
 
 // ---- Wiring ----
 
-export function isTypingTarget(t: EventTarget | null): boolean {
-  if (!(t instanceof HTMLElement)) return false;
-  if (t instanceof HTMLTextAreaElement || t instanceof HTMLSelectElement) return true;
-  if (t instanceof HTMLInputElement) return !['checkbox', 'radio', 'button', 'color'].includes(t.type);
-  return t.isContentEditable;
-}
-
 export function wireClassDialog(): void {
   const overlay = dialog();
   if (!overlay) return;
@@ -604,17 +592,9 @@ export function wireClassDialog(): void {
   wireEditorOverlayClose(overlay, attemptCloseClassDialog);
 }
 
-/**
- * A click on an editor's backdrop, or Escape outside a text field, asks to close it. The overlay
- * handles its own Escape and stops it there, so a page-wide handler does not ask a second time.
- */
+/** A click on an editor's backdrop asks to close it (Escape asks through the page-wide key). */
 export function wireEditorOverlayClose(overlay: HTMLElement, attemptClose: () => Promise<boolean>): void {
   overlay.addEventListener('click', (e) => {
     if (e.target === overlay) void attemptClose();
-  });
-  overlay.addEventListener('keydown', (e) => {
-    if (e.key !== 'Escape' || isTypingTarget(e.target)) return;
-    e.stopPropagation();
-    void attemptClose();
   });
 }

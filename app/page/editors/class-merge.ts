@@ -6,6 +6,7 @@
 import type { ClassRecord, ProjectTemplate } from '../../bridge/record-types';
 import { desktop } from '../frame/bridge';
 import { byId } from '../frame/els';
+import { holdModal } from '../frame/modal';
 import { classFileKey, classNameTaken } from './class-actions-rules';
 import { listedNames, refreshClassDialogClasses } from './class-actions';
 import { el } from '../frame/dom';
@@ -162,6 +163,7 @@ export async function showMergeDialog(primary: string): Promise<void> {
   overlay.setAttribute('aria-modal', 'true');
   overlay.setAttribute('aria-labelledby', 'mergeDialogTitle');
   document.body.append(overlay);
+  holdModal(overlay, { onEscape: () => overlay.remove() });
   render(wizard, card, overlay);
 }
 

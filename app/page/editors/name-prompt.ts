@@ -2,6 +2,8 @@
 // field. OK (or Enter) gives the trimmed name and keeps the box open while it is empty; Cancel (or
 // Escape) gives null; a click beside the box does nothing.
 
+import { showModalDialog } from '../frame/modal';
+
 export interface NamePromptOptions {
   title?: string;
   defaultValue?: string;
@@ -76,7 +78,7 @@ export function showClassNameMiniDialog(options: NamePromptOptions = {}): Promis
     });
     document.body.append(dialog);
     open = { dialog, finish };
-    dialog.showModal();
+    showModalDialog(dialog);
     window.setTimeout(() => {
       if (!done) input.focus();
     }, 50);

@@ -5,6 +5,7 @@
 
 import { desktop } from '../frame/bridge';
 import { byId } from '../frame/els';
+import { holdModal, releaseModal } from '../frame/modal';
 import { isZeroBand, padLevelsTo } from '../frame/model';
 import { getCheckedValues } from './class-dialog';
 import {
@@ -267,6 +268,42 @@ function textField(value: string, placeholderText: string, readOnly: boolean, on
   return input;
 }
 
+/** A text area as tall as its wrapped text. */
+function fitHeight(area: HTMLTextAreaElement): void {
+  area.style.height = 'auto';
+  area.style.height = `${area.scrollHeight + area.offsetHeight - area.clientHeight}px`;
+}
+
+// A width change (the window, the dialog, the column) wraps the text anew.
+let descriptorSizes: ResizeObserver | null = null;
+
+/** A descriptor is shown whole: a text area that wraps and grows with its text, locked or not. */
+function descriptorField(value: string, placeholderText: string, readOnly: boolean, onInput: (v: string) => void): HTMLTextAreaElement {
+  const area = el('textarea', { class: readOnly ? 'descriptor-text is-locked' : 'descriptor-text' });
+  area.rows = 1;
+  area.value = value;
+  area.placeholder = placeholderText;
+  area.setAttribute('aria-label', placeholderText);
+  area.readOnly = readOnly;
+  area.addEventListener('input', () => {
+    onInput(area.value);
+    fitHeight(area);
+  });
+  descriptorSizes ??= new ResizeObserver((entries) => {
+    for (const entry of entries) {
+      if (!(entry.target instanceof HTMLTextAreaElement)) continue;
+      if (entry.target.isConnected) fitHeight(entry.target);
+      else descriptorSizes?.unobserve(entry.target);
+    }
+  });
+  descriptorSizes.observe(area);
+  // One line of text per descriptor: Enter does not start a new one.
+  area.addEventListener('keydown', (e) => {
+    if (e.key === 'Enter') e.preventDefault();
+  });
+  return area;
+}
+
 function bandRow(unit: WorkingUnit, index: number, n: number): HTMLElement {
   const band = unit.bands[index];
   const zero = isZeroBand(band);
@@ -287,16 +324,18 @@ function bandRow(unit: WorkingUnit, index: number, n: number): HTMLElement {
   range.classList.add('band-range');
   range.disabled = zero;
   range.addEventListener('blur', () => {
+    // A locked grid is only looked at: passing through its fields changes nothing.
+    if (range.readOnly) return;
     band.range = normaliseRange(range.value);
     range.value = band.range;
   });
   const levels = el('div', { class: 'band-levels' });
   if (zero) {
     const shown = band.levels[0] ? band.levels[0] : ZERO_BAND_TEXT;
-    levels.append(textField(shown, 'Zero band descriptor...', pd.locked, (v) => setLevelText(unit, band, 0, v)));
+    levels.append(descriptorField(shown, 'Zero band descriptor...', pd.locked, (v) => setLevelText(unit, band, 0, v)));
   } else {
     padLevelsTo(band, n).forEach((value, i) => {
-      levels.append(textField(value, `Descriptor ${i + 1}...`, pd.locked, (v) => setLevelText(unit, band, i, v)));
+      levels.append(descriptorField(value, `Descriptor ${i + 1}...`, pd.locked, (v) => setLevelText(unit, band, i, v)));
     });
   }
   const del = button('delete-band-btn', '×', zero ? 'Cannot delete zero band' : 'Delete band', () => {
@@ -496,15 +535,11 @@ export async function prepareEmptyProjectForm(): Promise<void> {
 
 // ---- Closing ----
 
-let focusBeforeOpen: HTMLElement | null = null;
-
 export function showProjectDialogOverlay(): void {
   const overlay = byId('projectDialog');
-  if (overlay && !overlay.classList.contains('is-open')) {
-    focusBeforeOpen = document.activeElement instanceof HTMLElement ? document.activeElement : null;
-    overlay.classList.add('is-open');
-  }
-  byId<HTMLSelectElement>('projectDialogSelect')?.focus();
+  if (!overlay) return;
+  overlay.classList.add('is-open');
+  holdModal(overlay, { focus: byId<HTMLSelectElement>('projectDialogSelect') });
 }
 
 export function closeProjectDialog(): void {
@@ -513,10 +548,8 @@ export function closeProjectDialog(): void {
   pd.snapshot = null;
   pd.pendingOldNames = [];
   const overlay = byId('projectDialog');
-  const wasOpen = !!overlay?.classList.contains('is-open');
   overlay?.classList.remove('is-open');
   setHidden('projectDialogFormFields', true);
   pd.units = [];
-  if (wasOpen && focusBeforeOpen?.isConnected) focusBeforeOpen.focus();
-  focusBeforeOpen = null;
+  if (overlay) releaseModal(overlay);
 }

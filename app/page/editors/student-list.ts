@@ -9,6 +9,7 @@
 import { byId } from '../frame/els';
 import { repeatedNames } from './class-rules';
 import { customAlert, customConfirm } from '../frame/dialogs';
+import { showModalDialog } from '../frame/modal';
 
 // ---- Rules without the screen ----
 
@@ -254,7 +255,7 @@ export function openPasteDialog(): void {
   if (!dialog || !area) return;
   area.value = '';
   updatePastePreview();
-  if (!dialog.open) dialog.showModal();
+  showModalDialog(dialog);
   window.setTimeout(() => area.focus(), 50);
 }
 
@@ -286,7 +287,8 @@ export async function addPastedStudents(): Promise<void> {
   pendingNewNames = split.fresh;
   pendingDuplicates = [...split.inClass, ...split.repeated];
   writeDuplicateMessage(split);
-  duplicateDialog()?.showModal();
+  const duplicate = duplicateDialog();
+  if (duplicate) showModalDialog(duplicate);
 }
 
 function writeDuplicateMessage(split: PasteSplit): void {

@@ -3,6 +3,7 @@
 // built when it opens and removed when it closes, so an id on the page means the dialog is open.
 
 import { el, type Child, type ElementProps } from '../frame/dom';
+import { showModalDialog } from '../frame/modal';
 
 export { el, type ElementProps };
 
@@ -69,7 +70,7 @@ export function openExchangeDialog(id: string, title: string, body: Child[], but
     });
   });
   document.body.appendChild(dialog);
-  dialog.showModal();
+  showModalDialog(dialog);
   return dialog;
 }
 

@@ -68,8 +68,7 @@ export function openAppearanceDialog(): void {
   const scale = scaleSlider();
   if (scale) scale.value = String(stored);
   updateLabels(String(stored));
-  showOverlay(dialog());
-  byId('appearanceCloseBtn')?.focus();
+  showOverlay(dialog(), { focus: byId('appearanceCloseBtn') });
 }
 
 export function closeAppearanceDialog(): void {

@@ -7,6 +7,7 @@ import { flashSave } from './flash';
 import { currentSelectionState, setSelection } from './state';
 import { screen } from './parts';
 import { el } from './dom';
+import { showModalDialog } from './modal';
 
 /** The loaders "Reload" uses. The loading module imports the save pipeline, which shows this dialog, so the page script hands them over at start-up. */
 export interface ConflictReloaders {
@@ -104,7 +105,7 @@ export function showConflictModal(modifiedBy: unknown, classData: unknown): Prom
     reloadBtn.addEventListener('click', () => void finish(false));
     exportBtn.addEventListener('click', () => void finish(true));
     document.body.append(dialog);
-    dialog.showModal();
+    showModalDialog(dialog);
     exportBtn.focus();
   });
 }

@@ -3,6 +3,7 @@
 
 import type { ChooserAnswer, ChooserRequest as ChooserOpts, MessageBoxOptions as MessageOpts } from '../../bridge/dialog-types';
 import { el } from './dom';
+import { showModalDialog } from './modal';
 
 /**
  * One overlay per question, built fresh and removed with the answer. It is a modal dialog of its
@@ -16,7 +17,7 @@ function openOverlay(label: string): { overlay: HTMLDialogElement; box: HTMLDivE
   // Escape is answered by the question's own key handler; the browser must not close it unanswered.
   overlay.addEventListener('cancel', (e) => e.preventDefault());
   document.body.appendChild(overlay);
-  overlay.showModal();
+  showModalDialog(overlay);
   return { overlay, box, close: () => overlay.remove() };
 }
 
@@ -84,7 +85,10 @@ function chooser(opts: ChooserOpts): Promise<ChooserAnswer> {
     pathInput.value = listing.path;
     pathInput.setAttribute('aria-label', 'Folder');
     pathInput.addEventListener('keydown', (e) => {
-      if (e.key === 'Enter') answer({ action: 'navigate', path: pathInput.value });
+      if (e.key !== 'Enter') return;
+      // The press is the answer: it must not go on to press the button the focus returns to.
+      e.preventDefault();
+      answer({ action: 'navigate', path: pathInput.value });
     });
     pathRow.append(up, pathInput);
     box.appendChild(pathRow);

@@ -3,6 +3,7 @@
 // the answer, giving the focus back to where it was. Messages are always set as text.
 
 import { byId } from './els';
+import { showModalDialog } from './modal';
 
 type Key = 'Enter' | 'Escape';
 
@@ -61,8 +62,7 @@ function askFixed<T>(req: FixedRequest<T>): Promise<T> {
     on<Event>(dialog, 'close', () => {
       if (!dialog.open) finish(req.cancel());
     });
-    if (!dialog.open) dialog.showModal();
-    req.focus.focus();
+    showModalDialog(dialog, { focus: req.focus });
     req.afterOpen?.();
   });
 }
@@ -276,7 +276,7 @@ function runInline<T>(dialog: HTMLDialogElement, answer: (ok: boolean) => T, foc
       },
       { once: true },
     );
-    dialog.showModal();
+    showModalDialog(dialog, { onlyToOpener: true });
     requestAnimationFrame(focus);
   });
 }

@@ -9,7 +9,12 @@ let flashTimer: number | undefined;
 export function flashSave(message: string, ok = true, durationMs?: number): void {
   const line = els.saveFlash;
   if (!line) return;
-  line.textContent = `${String(message).trimEnd()} ${ok ? '👍' : '⚠\uFE0F'}`;
+  // The sign stays in the text (assistive technology reads it) and is drawn by the style sheet,
+  // so that it shows on a machine without a colour emoji font.
+  const sign = document.createElement('span');
+  sign.className = ok ? 'flash-sign flash-sign-ok' : 'flash-sign flash-sign-warn';
+  sign.textContent = ok ? '👍' : '⚠\uFE0F';
+  line.replaceChildren(`${String(message).trimEnd()} `, sign);
   line.classList.toggle('is-error', !ok);
   line.hidden = false;
   window.clearTimeout(flashTimer);

@@ -39,6 +39,7 @@ function showCollapsed(collapsed: boolean): void {
 function applyLayout(l: LayoutPrefs): void {
   showCollapsed(l.commentsCollapsed);
   setColumns(l.studentsW, l.commentsCollapsed ? COLLAPSED_W : l.commentsW);
+  describeHandles(l);
 }
 
 export function toggleCommentsCollapsed(): void {
@@ -79,6 +80,7 @@ function onMove(e: MouseEvent): void {
     setColumns(l.studentsW, l.commentsW);
   }
   storeLayout(l);
+  describeHandles(l);
 }
 
 function endDrag(): void {
@@ -86,6 +88,50 @@ function endDrag(): void {
   drag.handle.classList.remove('active');
   document.body.classList.remove('col-resizing');
   drag = null;
+}
+
+/** The separators say the width they set, for assistive technology and the arrow keys. */
+function describeHandles(l: LayoutPrefs): void {
+  const set = (id: string, label: string, now: number, [min, max]: readonly [number, number]) => {
+    const h = byId(id);
+    if (!h) return;
+    h.setAttribute('role', 'separator');
+    h.setAttribute('aria-orientation', 'vertical');
+    h.setAttribute('aria-label', label);
+    h.setAttribute('aria-valuemin', String(min));
+    h.setAttribute('aria-valuemax', String(max));
+    h.setAttribute('aria-valuenow', String(Math.round(now)));
+    h.removeAttribute('aria-hidden');
+    h.tabIndex = 0;
+  };
+  set('resizerLeft', 'Student column width', l.studentsW, STUDENTS_LIMITS);
+  set('resizerRight', 'Comment column width', l.commentsW, COMMENTS_LIMITS);
+}
+
+const KEY_STEP = 16;
+
+/**
+ * Arrow keys move a separator as a drag would (Shift for larger steps); Home and End take the
+ * column to its narrowest and widest. The right separator widens the comments as it moves left.
+ */
+function onHandleKey(side: Drag['side'], e: KeyboardEvent): void {
+  const l = readLayout();
+  const limits = side === 'left' ? STUDENTS_LIMITS : COMMENTS_LIMITS;
+  const now = side === 'left' ? l.studentsW : l.commentsW;
+  const step = e.shiftKey ? KEY_STEP * 4 : KEY_STEP;
+  const toRight = side === 'left' ? 1 : -1;
+  let next: number;
+  if (e.key === 'ArrowRight') next = now + step * toRight;
+  else if (e.key === 'ArrowLeft') next = now - step * toRight;
+  else if (e.key === 'Home') next = limits[0];
+  else if (e.key === 'End') next = limits[1];
+  else return;
+  e.preventDefault();
+  e.stopPropagation();
+  if (side === 'left') l.studentsW = clamp(next, limits);
+  else l.commentsW = clamp(next, limits);
+  storeLayout(l);
+  applyLayout(l);
 }
 
 let wired = false;
@@ -99,6 +145,8 @@ export function initColumnResize(): void {
   const right = byId('resizerRight');
   left?.addEventListener('mousedown', (e) => startDrag('left', left, e));
   right?.addEventListener('mousedown', (e) => startDrag('right', right, e));
+  left?.addEventListener('keydown', (e) => onHandleKey('left', e));
+  right?.addEventListener('keydown', (e) => onHandleKey('right', e));
   document.addEventListener('mousemove', onMove);
   document.addEventListener('mouseup', endDrag);
   byId('commentsCollapseBtn')?.addEventListener('click', toggleCommentsCollapsed);

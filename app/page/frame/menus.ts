@@ -16,6 +16,7 @@ import { KEYS, readText, writeText } from './storage';
 import { currentUiZoom } from './appearance';
 import { isTouring } from './tour';
 import { openUpdatesPageFromMenu } from './updates';
+import { anyModalOpen, canFocus, escapeOf, showModalDialog, topModal } from './modal';
 
 // ---- Opening and closing menus ----
 
@@ -27,8 +28,11 @@ export function closeAllMenus(): void {
     m.classList.remove('open');
     m.querySelector(':scope > .menu-btn')?.setAttribute('aria-expanded', 'false');
   }
+  for (const sub of Array.from(menuBar()?.querySelectorAll('.menu-sub.open') ?? [])) closeSubmenu(sub as HTMLElement);
   hideAndroidPanel();
 }
+
+const anyMenuOpen = () => menus().some((m) => m.classList.contains('open'));
 
 function openMenu(menu: HTMLElement): void {
   menu.classList.add('open');
@@ -90,6 +94,173 @@ function wireAndroidPanel(): void {
   });
   panel.addEventListener('mouseleave', (e) => {
     if (!trigger.contains(e.relatedTarget as Node)) hideAndroidPanel();
+  });
+}
+
+// ---- Menu keys ----
+
+const titleOf = (menu: Element) => menu.querySelector<HTMLElement>(':scope > .menu-btn');
+
+/** The entries of one drop-down (a menu or a submenu) that can take the focus, top to bottom. */
+function entriesOf(panel: Element): HTMLElement[] {
+  return Array.from(panel.querySelectorAll<HTMLElement>(':scope > .menu-item, :scope > .menu-sub > .menu-item')).filter(canFocus);
+}
+
+function subPanelOf(trigger: HTMLElement): HTMLElement | null {
+  return trigger.parentElement?.querySelector<HTMLElement>(':scope > .menu-dropdown') ?? null;
+}
+
+function closeSubmenu(sub: HTMLElement): void {
+  sub.classList.remove('open');
+  sub.querySelector(':scope > .menu-sub-trigger')?.setAttribute('aria-expanded', 'false');
+}
+
+/** Opens a submenu from the keyboard and puts the focus on its first entry (the QR panel itself). */
+function openSubmenu(trigger: HTMLElement): void {
+  const sub = trigger.parentElement;
+  const panel = subPanelOf(trigger);
+  if (!sub || !panel) return;
+  trigger.setAttribute('aria-expanded', 'true');
+  if (panel === androidPanel()) {
+    placeAndroidPanel();
+    panel.focus();
+    return;
+  }
+  sub.classList.add('open');
+  entriesOf(panel)[0]?.focus();
+}
+
+function openMenuAt(menu: HTMLElement, which: 'first' | 'last' | 'none'): void {
+  closeAllMenus();
+  openMenu(menu);
+  const entries = entriesOf(menu.querySelector(':scope > .menu-dropdown')!);
+  const target = which === 'first' ? entries[0] : which === 'last' ? entries[entries.length - 1] : titleOf(menu);
+  target?.focus();
+}
+
+/** The neighbouring menu title, round the bar; opened when a menu was open. */
+function moveToMenu(from: HTMLElement, step: 1 | -1, open: boolean): void {
+  const all = menus().filter((m) => canFocus(titleOf(m)));
+  const i = all.indexOf(from);
+  const next = all[(i + step + all.length) % all.length];
+  if (!next) return;
+  if (open) openMenuAt(next, 'first');
+  else titleOf(next)?.focus();
+}
+
+function onTitleKey(e: KeyboardEvent, menu: HTMLElement): boolean {
+  const open = menu.classList.contains('open');
+  switch (e.key) {
+    case 'Enter':
+    case ' ':
+    case 'ArrowDown':
+      openMenuAt(menu, 'first');
+      return true;
+    case 'ArrowUp':
+      openMenuAt(menu, 'last');
+      return true;
+    case 'ArrowRight':
+    case 'ArrowLeft':
+      moveToMenu(menu, e.key === 'ArrowRight' ? 1 : -1, open);
+      return true;
+    case 'Escape':
+      if (!open) return false;
+      closeAllMenus();
+      return true;
+    default:
+      return false;
+  }
+}
+
+function onEntryKey(e: KeyboardEvent, menu: HTMLElement, entry: HTMLElement): boolean {
+  const panel = entry.closest<HTMLElement>('.menu-dropdown');
+  if (!panel) return false;
+  const inSub = panel.classList.contains('menu-submenu');
+  const isTrigger = entry.classList.contains('menu-sub-trigger');
+  const entries = entriesOf(panel);
+  const i = entries.indexOf(entry);
+  const backToTrigger = () => {
+    const sub = panel.parentElement as HTMLElement;
+    closeSubmenu(sub);
+    sub.querySelector<HTMLElement>(':scope > .menu-sub-trigger')?.focus();
+  };
+  switch (e.key) {
+    case 'ArrowDown':
+    case 'ArrowUp':
+      entries[(i + (e.key === 'ArrowDown' ? 1 : -1) + entries.length) % entries.length]?.focus();
+      return true;
+    case 'Home':
+      entries[0]?.focus();
+      return true;
+    case 'End':
+      entries[entries.length - 1]?.focus();
+      return true;
+    case 'ArrowRight':
+      if (isTrigger) openSubmenu(entry);
+      else moveToMenu(menu, 1, true);
+      return true;
+    case 'ArrowLeft':
+      if (inSub) backToTrigger();
+      else moveToMenu(menu, -1, true);
+      return true;
+    case 'Enter':
+    case ' ':
+      if (!isTrigger) return false;
+      openSubmenu(entry);
+      return true;
+    case 'Escape':
+      if (inSub) backToTrigger();
+      else {
+        closeAllMenus();
+        titleOf(menu)?.focus();
+      }
+      return true;
+    case 'Tab':
+      closeAllMenus();
+      return false;
+    default:
+      return false;
+  }
+}
+
+/** The QR panel holds no entries: left or Escape go back to its trigger. */
+function onAndroidPanelKey(e: KeyboardEvent): boolean {
+  if (e.key !== 'ArrowLeft' && e.key !== 'Escape') return e.key.startsWith('Arrow');
+  hideAndroidPanel();
+  const trigger = androidTrigger();
+  trigger?.setAttribute('aria-expanded', 'false');
+  trigger?.focus();
+  return true;
+}
+
+function wireMenuKeys(): void {
+  const bar = menuBar();
+  if (!bar) return;
+  for (const item of Array.from(bar.querySelectorAll<HTMLElement>('.menu-dropdown .menu-item'))) item.tabIndex = -1;
+  for (const trigger of Array.from(bar.querySelectorAll<HTMLElement>('.menu-sub-trigger'))) trigger.setAttribute('aria-expanded', 'false');
+  const panel = androidPanel();
+  if (panel) {
+    panel.tabIndex = -1;
+    panel.setAttribute('role', 'group');
+    panel.setAttribute('aria-label', 'Get Android App');
+  }
+  bar.addEventListener('keydown', (e) => {
+    if (e.isComposing || e.ctrlKey || e.metaKey || e.altKey) return;
+    const target = e.target as HTMLElement;
+    const menu = target.closest<HTMLElement>('.menu');
+    if (!menu) return;
+    let handled = false;
+    if (target === panel) handled = onAndroidPanelKey(e);
+    else if (target === titleOf(menu)) handled = onTitleKey(e, menu);
+    else if (target.classList.contains('menu-item')) handled = onEntryKey(e, menu, target);
+    if (!handled) return;
+    e.preventDefault();
+    e.stopPropagation();
+  });
+  // The focus leaving the menu bar takes the open menu with it.
+  bar.addEventListener('focusout', (e) => {
+    const next = e.relatedTarget as Node | null;
+    if (next && !bar.contains(next) && anyMenuOpen()) closeAllMenus();
   });
 }
 
@@ -189,7 +360,7 @@ export async function toggleDemoClass(): Promise<void> {
 
 function openAboutDialog(): void {
   const dialog = byId<HTMLDialogElement>('aboutDialog');
-  if (dialog && !dialog.open) dialog.showModal();
+  if (dialog && !dialog.open) showModalDialog(dialog, { focus: byId('aboutCloseBtn') });
 }
 
 const ACTIONS: Readonly<Record<string, () => void>> = {
@@ -232,7 +403,10 @@ function wireDispatcher(): void {
   menuBar()?.addEventListener('click', (e) => {
     const entry = (e.target as Element).closest<HTMLElement>('.menu-item');
     if (!entry || entry.classList.contains('menu-sub-trigger')) return;
+    const title = entry.closest('.menu')?.querySelector<HTMLElement>(':scope > .menu-btn');
     closeAllMenus();
+    // The menu's title keeps the focus, so that a dialog the entry opens gives it back there.
+    if (title && entry.contains(document.activeElement)) title.focus();
     const action = entry.dataset.action;
     if (action) runMenuAction(action);
   });
@@ -299,12 +473,16 @@ export async function closeTopDialog(): Promise<boolean> {
     if (!STICKY_OVERLAYS.has(last.id)) last.close();
     return true;
   }
+  // The layer held last is on top; an overlay shown by other means counts in page order.
+  const held = topModal();
   const overlays = shownOverlays();
-  const top = overlays[overlays.length - 1];
+  const top = held && !(held instanceof HTMLDialogElement) ? held : overlays[overlays.length - 1];
   if (!top) return false;
   if (STICKY_OVERLAYS.has(top.id)) return true;
+  const own = escapeOf(top);
   const checked = Object.hasOwn(CHECKED_CLOSE, top.id) ? commands[CHECKED_CLOSE[top.id]] : null;
-  if (checked) await checked();
+  if (own) await own();
+  else if (checked) await checked();
   else hideOverlay(top);
   return true;
 }
@@ -379,17 +557,20 @@ function onKeyDown(e: KeyboardEvent): void {
     if (shortcut && shortcut !== 'escape') e.preventDefault();
     return;
   }
-  if (!shortcut || (fromFormControl(e) && !(shortcut === 'escape' && fromChoiceControl(e)))) return;
+  // Escape closes the dialog the focus stands in, from any field or selector of it; without a
+  // dialog, keys typed into a field belong to that field.
+  const inDialog = shortcut === 'escape' && anyModalOpen();
+  if (!shortcut || (fromFormControl(e) && !inDialog && !(shortcut === 'escape' && fromChoiceControl(e)))) return;
   if (shortcut === 'escape') {
-    // A native dialog closed here must not be followed by the browser closing the next one.
-    const natives = openNativeDialogs();
-    if (natives.length && !natives.some((d) => d.matches(IN_PAGE_QUESTIONS))) e.preventDefault();
+    // The press is taken here: the browser must not go on to close the next dialog with it, nor
+    // the question a close-with-check has just opened.
+    if (!openNativeDialogs().some((d) => d.matches(IN_PAGE_QUESTIONS))) e.preventDefault();
     void closeTopDialog();
     return;
   }
   e.preventDefault();
-  // Nothing acts behind an open modal dialog: its question comes first.
-  if (openNativeDialogs().length) return;
+  // Nothing acts behind an open modal dialog or menu: they come first.
+  if (anyModalOpen() || (anyMenuOpen() && shortcut.startsWith('student-'))) return;
   SHORTCUTS[shortcut]();
 }
 
@@ -433,6 +614,7 @@ export function initMenus(given: Partial<MenuCommands>): void {
   commands = given;
   wireMenuButtons();
   wireAndroidPanel();
+  wireMenuKeys();
   wireDispatcher();
   fillAboutDialog();
   guardStickyDialogs();

@@ -2,6 +2,8 @@
 // below the in-page questions (which are modal <dialog>s in the top layer). Also the lookup of
 // operations that other parts of the page publish, which may not be there yet.
 
+import { type HoldOptions, holdModal, releaseModal } from './modal';
+
 /**
  * Overlays that only their own buttons may close (not the backdrop, not Escape). The presence
  * warning answers its caller only through Close: closed any other way, the class switch waiting
@@ -14,12 +16,17 @@ export const CHECKED_CLOSE: Readonly<Record<string, 'attemptCloseClassDialog' | 
   projectDialog: 'attemptCloseProjectDialog',
 };
 
-export function showOverlay(el: HTMLElement | null): void {
-  if (el) el.style.display = 'flex';
+/** Shows the overlay; it holds the keyboard (see `holdModal`) until it is hidden. */
+export function showOverlay(el: HTMLElement | null, opts: HoldOptions = {}): void {
+  if (!el) return;
+  el.style.display = 'flex';
+  holdModal(el, opts);
 }
 
 export function hideOverlay(el: HTMLElement | null): void {
-  if (el) el.style.display = 'none';
+  if (!el) return;
+  el.style.display = 'none';
+  releaseModal(el);
 }
 
 /** An overlay is any full-window modal layer of the page that is not a native <dialog> (the tour's bubble is none). */

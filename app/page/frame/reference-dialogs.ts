@@ -6,8 +6,7 @@ import { byId } from './els';
 import { hideOnBackdrop, hideOverlay, showOverlay } from './overlays';
 
 export function openKeyboardShortcutsDialog(): void {
-  showOverlay(byId('keyboardShortcutsDialog'));
-  byId('kbShortcutsCloseBtn')?.focus();
+  showOverlay(byId('keyboardShortcutsDialog'), { focus: byId('kbShortcutsCloseBtn') });
 }
 
 export function closeKeyboardShortcutsDialog(): void {
@@ -15,8 +14,7 @@ export function closeKeyboardShortcutsDialog(): void {
 }
 
 export function openDocsDialog(): void {
-  showOverlay(byId('docsDialog'));
-  byId('docsDialogCloseBtn')?.focus();
+  showOverlay(byId('docsDialog'), { focus: byId('docsDialogCloseBtn') });
 }
 
 export function closeDocsDialog(): void {

@@ -18,6 +18,7 @@ import { beginFirstRun, checkFirstTimeUse } from './welcome';
 import { customAlert } from './dialogs';
 import { offline, presence, screen } from './parts';
 import { isPlainObject } from '../../bridge/values';
+import { showModalDialog } from './modal';
 
 export const AUTO_SAVE_MS = 30_000;
 
@@ -226,7 +227,7 @@ function recoverOne(tx: TransactionSummary): Promise<void> {
     restore.addEventListener('click', () => void attempt('restoreClassTransaction'));
     later.addEventListener('click', done);
     document.body.append(dialog);
-    dialog.showModal();
+    showModalDialog(dialog);
     resume.focus();
   });
 }

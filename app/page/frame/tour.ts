@@ -5,6 +5,7 @@
 
 import { byId } from './els';
 import { keyForStudent } from './model';
+import { holdForTour } from './modal';
 import { shownOverlays } from './overlays';
 import { editors } from './parts';
 import { populateClassDropdown, updateDemoGearButtons } from './selectors';
@@ -169,6 +170,11 @@ export function clearTourHighlights(): void {
 
 // ---- Layers and bubble ----
 
+/** What the tour lets through: its bubble, the highlighted controls and its own layers. */
+function tourKeeps(): HTMLElement[] {
+  return Array.from(document.querySelectorAll<HTMLElement>('#tourBubble, .tour-highlight, .tour-layer'));
+}
+
 function layer(top: number, left: number, width: number, height: number): void {
   const el = document.createElement('div');
   el.className = 'tour-layer';
@@ -324,6 +330,7 @@ function showPrintStep(): void {
     if (stepListener) stepListener.el.removeEventListener(stepListener.type, stepListener.fn);
     stepListener = null;
     clearTourHighlights();
+    holdForTour(tourKeeps);
     watchPrintDialogs();
   };
   setStepListener(printEntry, 'click', onPrint);
@@ -348,6 +355,7 @@ export function showTourStep(i: number): void {
   }
   const bubble = bubbleFor(i, step);
   positionTourBubble(bubble, i === 0 || step.kind === 'complete');
+  holdForTour(tourKeeps, bubble.querySelector<HTMLElement>('.tour-actions .btn-primary, .tour-actions .btn'));
   const target = step.target ? byId(step.target) : null;
   if (step.kind === 'interactive' && target && step.event && step.done) {
     const done = step.done;
@@ -368,6 +376,7 @@ export function endTour(completed: boolean): void {
   if (completed) writeText(KEYS.tourComplete, 'true');
   removeTourStepListener();
   clearTourHighlights();
+  holdForTour(null);
   byId('tourBubble')?.remove();
 }
 

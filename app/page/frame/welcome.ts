@@ -60,7 +60,7 @@ function bind(id: string, handler: () => void): void {
 }
 
 export function showWelcomeDialog(): void {
-  showOverlay(welcome());
+  showOverlay(welcome(), { focus: byId('welcomeTakeTour') });
   bind('welcomeTakeTour', () => {
     hideOverlay(welcome());
     writeText(STORAGE_KEYS.welcomeDismissed, 'true');
@@ -75,7 +75,6 @@ export function showWelcomeDialog(): void {
     void editors().openProjectDialog();
   });
   bind('welcomeSkip', closeWelcomeDialog);
-  byId('welcomeTakeTour')?.focus();
 }
 
 /**

@@ -181,6 +181,21 @@ function headingBox(unit: string, h: BankHeading, hIdx: number, rec: Record<stri
   const remove = button('comment-icon-btn', '✕', 'Remove heading');
   remove.addEventListener('click', () => void deleteHeading(unit, h));
   bar.append(grip, name, remove);
+  name.setAttribute('aria-keyshortcuts', 'Alt+ArrowUp Alt+ArrowDown');
+  name.addEventListener('keydown', (e) =>
+    onMoveKey(
+      e,
+      async (step) => {
+        // The name typed so far is kept first: the move draws the panel afresh.
+        if (name.value !== h.heading) await renameHeading(unit, h, oldName, name);
+        await moveHeading(unit, hIdx, step < 0 ? hIdx - 1 : hIdx + 2);
+      },
+      () => {
+        const names = document.querySelectorAll<HTMLElement>('#commentHeadings .comment-heading-name');
+        return names[Math.max(0, Math.min(names.length - 1, hIdx + moveStep(e)))];
+      },
+    ),
+  );
 
   const list = el('div', { class: 'comment-list' });
   list.dataset.hidx = String(hIdx);
@@ -229,6 +244,14 @@ function commentRow(unit: string, h: BankHeading, c: BankComment, hIdx: number, 
   remove.addEventListener('click', () => void removeComment(unit, h, c));
   row.append(grip, toggle, edit, remove);
   wireDragSource(row, () => ({ type: 'comment', fromHIdx: hIdx, fromCIdx: cIdx }), c.id);
+  toggle.setAttribute('aria-keyshortcuts', 'Alt+ArrowUp Alt+ArrowDown');
+  toggle.addEventListener('keydown', (e) =>
+    onMoveKey(
+      e,
+      (step) => moveComment(unit, hIdx, cIdx, hIdx, step < 0 ? cIdx - 1 : cIdx + 2),
+      () => document.querySelector<HTMLElement>(`#commentHeadings .comment-row[data-comment-id="${CSS.escape(c.id)}"] .comment-toggle`),
+    ),
+  );
   return row;
 }
 
@@ -580,16 +603,23 @@ export async function doCommentDrop(): Promise<void> {
   const unit = openUnit();
   if (!drag || drag.type !== 'comment' || !at || at.hIdx === null || at.pos === null || !unit) return;
   endDrag();
+  await moveComment(unit, drag.fromHIdx, drag.fromCIdx, at.hIdx, at.pos);
+}
+
+/** Moves one comment to a place in a heading (a place counted before the move), with its ticks. */
+async function moveComment(unit: string, fromHIdx: number, fromCIdx: number, toHIdx: number, target: number): Promise<void> {
   if (await bankEditRefused()) return;
   const headings = headingsOf(unit, true);
-  const from = headings[drag.fromHIdx];
-  const to = headings[at.hIdx];
-  if (!from || !to || !from.comments[drag.fromCIdx]) return;
+  const from = headings[fromHIdx];
+  const to = headings[toHIdx];
+  if (!from || !to || !from.comments[fromCIdx]) return;
+  let pos = target;
+  if (from === to && fromCIdx < pos) pos -= 1;
+  pos = Math.max(0, Math.min(pos, from === to ? to.comments.length - 1 : to.comments.length));
+  // Put back where it was (the first comment moved up, say): nothing changes, nothing is written.
+  if (from === to && pos === fromCIdx) return;
   beginEdit(unit);
-  const [moved] = from.comments.splice(drag.fromCIdx, 1);
-  let pos = at.pos;
-  if (from === to && drag.fromCIdx < pos) pos -= 1;
-  pos = Math.max(0, Math.min(pos, to.comments.length));
+  const [moved] = from.comments.splice(fromCIdx, 1);
   to.comments.splice(pos, 0, moved);
   let ticksMoved = false;
   if (from !== to) {
@@ -601,6 +631,22 @@ export async function doCommentDrop(): Promise<void> {
     }
   }
   await persistCommentBankChange(ticksMoved, redrawPanel);
+}
+
+/** Alt+Up or Alt+Down: the step a keyboard move takes, or 0 for any other key. */
+function moveStep(e: KeyboardEvent): -1 | 1 | 0 {
+  if (!e.altKey || e.ctrlKey || e.metaKey || e.shiftKey) return 0;
+  return e.key === 'ArrowUp' ? -1 : e.key === 'ArrowDown' ? 1 : 0;
+}
+
+/** Moves by keyboard, then puts the focus back on what moved (the panel is drawn afresh). */
+function onMoveKey(e: KeyboardEvent, move: (step: -1 | 1) => Promise<void>, refocus: () => HTMLElement | null | undefined): void {
+  const step = moveStep(e);
+  if (!step) return;
+  // The page's own Up and Down (next student) must not act on the same press.
+  e.preventDefault();
+  e.stopPropagation();
+  void move(step).then(() => refocus()?.focus());
 }
 
 function wireHeadingBox(box: HTMLElement, hIdx: number): void {
@@ -633,11 +679,12 @@ async function moveHeading(unit: string, fromHIdx: number, target: number): Prom
   if (await bankEditRefused()) return;
   const headings = headingsOf(unit, true);
   if (!headings[fromHIdx]) return;
-  beginEdit(unit);
   let pos = target;
   if (fromHIdx < pos) pos -= 1;
+  pos = Math.max(0, Math.min(pos, headings.length - 1));
+  if (pos === fromHIdx) return;
+  beginEdit(unit);
   const [moved] = headings.splice(fromHIdx, 1);
-  pos = Math.max(0, Math.min(pos, headings.length));
   headings.splice(pos, 0, moved);
   await persistCommentBankChange(false, redrawPanel);
 }

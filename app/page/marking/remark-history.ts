@@ -8,6 +8,7 @@ import { desktop } from '../frame/bridge';
 import { customAlert, customConfirm, customPrompt, customRemarkMode } from '../frame/dialogs';
 import { byId } from '../frame/els';
 import { isStillOpen } from '../frame/open-selection';
+import { holdModal, releaseModal } from '../frame/modal';
 import { flags } from '../frame/page-flags';
 import { clearArchivedUnlock, currentSelectionState, makeRemarkUnitKey, remarkState, state, setSelection } from '../frame/state';
 import { viewOnlyMessage } from './records';
@@ -131,6 +132,7 @@ export function closeRemarkHistoryDialog(): void {
   if (!dialog) return;
   dialog.classList.remove('is-open');
   dialog.hidden = true;
+  releaseModal(dialog);
 }
 
 export async function openRemarkHistoryDialog(): Promise<void> {
@@ -156,7 +158,7 @@ export async function openRemarkHistoryDialog(): Promise<void> {
   dialog.classList.add('is-open');
   renderRemarkHistoryDialog();
   refreshRemarkUi();
-  byId('remarkHistoryClose')?.focus();
+  holdModal(dialog, { focus: byId('remarkHistoryClose'), onEscape: closeRemarkHistoryDialog });
 }
 
 function button(text: string, onClick: (() => void) | null): HTMLButtonElement {
@@ -281,8 +283,5 @@ export function installRemarkHistory(): void {
   const dialog = dialogEl();
   dialog?.addEventListener('click', (event) => {
     if (event.target === dialog) closeRemarkHistoryDialog();
-  });
-  dialog?.addEventListener('keydown', (event) => {
-    if (event.key === 'Escape') closeRemarkHistoryDialog();
   });
 }

@@ -48,27 +48,34 @@ function toggleMarked(name: string): void {
 }
 
 function tickFor(name: string, marked: boolean): HTMLElement {
-  // The row is an option of a list box, whose content assistive technology reads as one name,
-  // so the tick is a pointer target inside it, never a second focus stop.
-  const tick = el('span', { class: marked ? 'status marked' : 'status unmarked', text: '✓' });
-  tick.setAttribute('role', 'button');
-  tick.setAttribute('aria-label', marked ? 'Marked' : 'Unmarked');
+  // A toggle of its own beside the row's name: a second stop in the Tab order, named for the
+  // student and saying its state.
+  const tick = el('button', { class: marked ? 'status marked' : 'status unmarked', text: '✓' });
+  tick.type = 'button';
+  tick.setAttribute('aria-pressed', marked ? 'true' : 'false');
+  tick.setAttribute('aria-label', `${name}: ${marked ? 'marked' : 'not marked'}`);
   tick.title = marked ? 'Marked — click to unmark' : 'Unmarked — click to mark';
   tick.addEventListener('click', (event) => {
     event.stopPropagation();
     toggleMarked(name);
   });
-  return tick;
+  tick.addEventListener('keydown', (event) => event.stopPropagation());
+  const cell = el('span', { class: 'status-cell' });
+  cell.setAttribute('role', 'gridcell');
+  cell.append(tick);
+  return cell;
 }
 
 function studentRow(name: string, unit: string | null): HTMLElement {
   const current = name === state.currentStudent;
   const row = el('div', { class: current ? 'student student-row active' : 'student student-row' });
-  row.setAttribute('role', 'option');
+  // A grid row, so that the row can be chosen and still hold the tick as a button of its own.
+  row.setAttribute('role', 'row');
   row.setAttribute('aria-selected', current ? 'true' : 'false');
   row.tabIndex = 0;
   row.dataset.student = name;
   const label = el('span', { class: 'name student-name', text: name });
+  label.setAttribute('role', 'gridcell');
   label.title = name;
   const marks = unit ? ensureUnitMarks(name, unit) : null;
   row.append(label, tickFor(name, marks?.marked === true));
@@ -102,11 +109,13 @@ export function buildStudentsRaw(): void {
     list.replaceChildren(empty);
     return;
   }
-  list.setAttribute('role', 'listbox');
+  list.setAttribute('role', 'grid');
   const unit = realUnitKey();
   // A redraw must not drop the keyboard focus of someone working down the list.
-  const focused = document.activeElement instanceof HTMLElement && list.contains(document.activeElement) ? document.activeElement.closest<HTMLElement>('.student')?.dataset.student : undefined;
+  const active = document.activeElement instanceof HTMLElement && list.contains(document.activeElement) ? document.activeElement : null;
+  const focused = active?.closest<HTMLElement>('.student')?.dataset.student;
   const rows = students.map((name) => studentRow(name, unit));
   list.replaceChildren(...rows);
-  if (focused !== undefined) rows.find((r) => r.dataset.student === focused)?.focus();
+  const row = focused !== undefined ? rows.find((r) => r.dataset.student === focused) : undefined;
+  if (row) (active?.classList.contains('status') ? row.querySelector<HTMLElement>('.status') ?? row : row).focus();
 }

@@ -13,6 +13,7 @@ import { runExclusive, twoFrames } from './busy';
 import { flash, getUnitExportStudents, orientationOfClass } from './export';
 import { buildPrintView } from './sheet';
 import { screen } from '../frame/parts';
+import { showModalDialog } from '../frame/modal';
 
 export type PrintSelection = 'all' | 'marked' | 'cancel';
 
@@ -47,7 +48,7 @@ export function showPrintSelectionDialog(): Promise<PrintSelection> {
       },
       { once: true },
     );
-    dialog.showModal();
+    showModalDialog(dialog);
     requestAnimationFrame(() => allBtn.focus());
   });
 }

@@ -7,6 +7,7 @@ import type { RemarkVersionRow } from '../../bridge/remark-types';
 import { customAlert } from '../frame/dialogs';
 import { byId } from '../frame/els';
 import { keyForStudent } from '../frame/model';
+import { hideOverlay, showOverlay } from '../frame/overlays';
 import { saveMarksToClassFile } from '../frame/save';
 import { currentSelectionState, getCurrentVersionRowsForUnit, getSelectedVersionId, remarkState, replaceStateMarksFromProjectView, state, setSelection } from '../frame/state';
 import { canWriteArchivedVersionTarget, getVisibleStudentsForCurrentProject } from '../frame/remark-selection';
@@ -199,17 +200,14 @@ export function openPrintSettingsDialog(): void {
   if (group) group.hidden = rowsOfOpening.length < 2;
   syncPrintSettingsVersionSelection(list, cache);
   if (rowsOfOpening.length >= 2) for (const r of rowsOfOpening) if (r.id !== selectedOfOpening) loadVersionInBackground(r, token, className, project, unitKey);
-  const d = dialog();
-  if (d) d.style.display = 'flex';
-  requestAnimationFrame(() => byId<HTMLButtonElement>('printSettingsSave')?.focus());
+  showOverlay(dialog(), { focus: byId<HTMLButtonElement>('printSettingsSave') });
 }
 
 export function closePrintSettingsDialog(): void {
   printSettingsDialogLoadToken++;
   versionList()?.removeEventListener('change', onVersionChange);
   syncPrintSettingsVersionSelection(null, cache);
-  const d = dialog();
-  if (d) d.style.display = 'none';
+  hideOverlay(dialog());
 }
 
 export async function savePrintSettingsDialog(): Promise<void> {

@@ -12,6 +12,7 @@ import { now, nowIso } from '../../core/clock';
 import { AUDIT_USER_ID, CURRENT_USER_ID, displayNameOf } from '../../core/identity';
 import { sanitizeForFilename } from '../store/file-names';
 import { endEditAnyway } from '../store/class-ownership';
+import { writeFileDurable } from '../../core/fs-util';
 
 export const WHO_TTL_MS = 120_000;
 export const WHO_SUFFIX = '.json.who';
@@ -72,7 +73,8 @@ export function claimPresence(className: unknown): PresenceOk {
     const at = nowIso();
     const since = isMine(old) && typeof old!.since === 'string' ? (old!.since as string) : at;
     const record: PresenceRecord = { displayName, userId: AUDIT_USER_ID, since, lastPing: at };
-    fs.writeFileSync(file, JSON.stringify(record));
+    // Colleagues' programs read this file at any moment: it is replaced whole, never rewritten in place.
+    writeFileDurable(file, JSON.stringify(record));
     return { ok: true };
   } catch {
     return { ok: false };
