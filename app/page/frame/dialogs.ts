@@ -259,7 +259,16 @@ export function restoreInlineDialogFocus(previousFocus: Element | null): void {
   });
 }
 
-function runInline<T>(dialog: HTMLDialogElement, answer: (ok: boolean) => T, focus: () => void): Promise<T> {
+/**
+ * Shows an inline dialog made by `createInlineDialogShell` until it closes, then removes it and
+ * answers what `answer` makes of the button that closed it (Escape closes with "cancel").
+ */
+export function runInlineDialog<T>(
+  dialog: HTMLDialogElement,
+  answer: (returnValue: string) => T,
+  focus: () => void,
+  options: { onlyToOpener?: boolean } = {},
+): Promise<T> {
   const previous = document.activeElement;
   return new Promise<T>((resolve) => {
     dialog.addEventListener('cancel', (e) => {
@@ -269,16 +278,20 @@ function runInline<T>(dialog: HTMLDialogElement, answer: (ok: boolean) => T, foc
     dialog.addEventListener(
       'close',
       () => {
-        const ok = dialog.returnValue === 'ok';
+        const value = dialog.returnValue;
         dialog.remove();
         restoreInlineDialogFocus(previous);
-        resolve(answer(ok));
+        resolve(answer(value));
       },
       { once: true },
     );
-    showModalDialog(dialog, { onlyToOpener: true });
+    showModalDialog(dialog, { onlyToOpener: options.onlyToOpener === true });
     requestAnimationFrame(focus);
   });
+}
+
+function runInline<T>(dialog: HTMLDialogElement, answer: (ok: boolean) => T, focus: () => void): Promise<T> {
+  return runInlineDialog(dialog, (value) => answer(value === 'ok'), focus, { onlyToOpener: true });
 }
 
 export interface UiPromptOptions {

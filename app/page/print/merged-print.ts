@@ -6,14 +6,13 @@
 import type { PrintUnitMergedReply, StudentPageCount } from '../../bridge/print-types';
 import { PREPARE_PRINT_CALLBACK } from '../../bridge/print-types';
 import { hasDesktop } from '../frame/bridge';
-import { appendInlineDialogActions, createInlineDialogShell, restoreInlineDialogFocus, uiConfirm } from '../frame/dialogs';
+import { appendInlineDialogActions, createInlineDialogShell, runInlineDialog, uiConfirm } from '../frame/dialogs';
 import { keyForStudent } from '../frame/model';
 import { state, selectStudent } from '../frame/state';
 import { runExclusive, twoFrames } from './busy';
 import { flash, getUnitExportStudents, orientationOfClass } from './export';
 import { buildPrintView } from './sheet';
 import { screen } from '../frame/parts';
-import { showModalDialog } from '../frame/modal';
 
 export type PrintSelection = 'all' | 'marked' | 'cancel';
 
@@ -23,7 +22,6 @@ const isRealUnit = (key: string | null | undefined): key is string => !!key && k
 
 /** "Which students do you want to print?": Cancel, Marked Only, All Students. Any other close is "cancel". */
 export function showPrintSelectionDialog(): Promise<PrintSelection> {
-  const previous = document.activeElement;
   const { dialog, form } = createInlineDialogShell('Print Selection', 'Which students do you want to print?');
   const { okBtn: allBtn, cancelBtn } = appendInlineDialogActions(form, { okText: 'All Students', okClass: 'btn-primary' });
   cancelBtn.value = 'cancel';
@@ -33,24 +31,7 @@ export function showPrintSelectionDialog(): Promise<PrintSelection> {
   marked.value = 'marked';
   marked.textContent = 'Marked Only';
   allBtn.before(marked);
-  return new Promise<PrintSelection>((resolve) => {
-    dialog.addEventListener('cancel', (e) => {
-      e.preventDefault();
-      dialog.close('cancel');
-    });
-    dialog.addEventListener(
-      'close',
-      () => {
-        const v = dialog.returnValue;
-        dialog.remove();
-        restoreInlineDialogFocus(previous);
-        resolve(v === 'all' || v === 'marked' ? v : 'cancel');
-      },
-      { once: true },
-    );
-    showModalDialog(dialog);
-    requestAnimationFrame(() => allBtn.focus());
-  });
+  return runInlineDialog<PrintSelection>(dialog, (v) => (v === 'all' || v === 'marked' ? v : 'cancel'), () => allBtn.focus());
 }
 
 /** The callback of one print: the named student's sheet, laid out and drawn. */
