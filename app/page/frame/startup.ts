@@ -19,6 +19,7 @@ import { customAlert } from './dialogs';
 import { offline, presence, screen } from './parts';
 import { isPlainObject } from '../../bridge/values';
 import { showModalDialog } from './modal';
+import { el } from './dom';
 
 export const AUTO_SAVE_MS = 30_000;
 
@@ -167,41 +168,28 @@ interface TransactionSummary {
  */
 function recoverOne(tx: TransactionSummary): Promise<void> {
   return new Promise<void>((resolve) => {
-    const dialog = document.createElement('dialog');
-    dialog.className = 'app-dialog recovery-dialog';
-    dialog.setAttribute('aria-labelledby', 'recoveryTitle');
-    const card = document.createElement('div');
-    card.className = 'app-dialog-card';
-    const title = document.createElement('h2');
-    title.className = 'app-dialog-title';
-    title.id = 'recoveryTitle';
-    title.textContent = 'Class operation needs recovery';
-    const text = document.createElement('p');
-    text.className = 'app-dialog-message';
-    text.textContent = `A ${tx.type} operation did not finish. No source will be removed without a verified replacement.`;
-    const summary = document.createElement('pre');
-    summary.className = 'recovery-summary';
-    summary.textContent = (tx.operations ?? []).map((op) => `${op.type}: ${op.source || 'new class'} -> ${op.destination}`).join('\n');
-    const error = document.createElement('p');
-    error.className = 'app-dialog-message recovery-error';
-    error.setAttribute('role', 'alert');
+    const title = el('h2', { class: 'app-dialog-title', id: 'recoveryTitle', text: 'Class operation needs recovery' });
+    const text = el('p', { class: 'app-dialog-message', text: `A ${tx.type} operation did not finish. No source will be removed without a verified replacement.` });
+    const summary = el('pre', {
+      class: 'recovery-summary',
+      text: (tx.operations ?? []).map((op) => `${op.type}: ${op.source || 'new class'} -> ${op.destination}`).join('\n'),
+    });
+    const error = el('p', { class: 'app-dialog-message recovery-error', attrs: { role: 'alert' } });
     error.hidden = true;
-    const actions = document.createElement('div');
-    actions.className = 'app-dialog-actions';
     const button = (label: string, cls: string) => {
-      const b = document.createElement('button');
+      const b = el('button', { class: cls, text: label });
       b.type = 'button';
-      b.className = cls;
-      b.textContent = label;
       return b;
     };
     const later = button('Continue without recovering', '');
     later.hidden = true;
     const restore = button('Restore from backup', '');
     const resume = button('Resume', 'ok');
-    actions.append(later, restore, resume);
-    card.append(title, text, summary, error, actions);
-    dialog.append(card);
+    const dialog = el(
+      'dialog',
+      { class: 'app-dialog recovery-dialog', attrs: { 'aria-labelledby': 'recoveryTitle' } },
+      el('div', { class: 'app-dialog-card' }, title, text, summary, error, el('div', { class: 'app-dialog-actions' }, later, restore, resume)),
+    );
     dialog.addEventListener('cancel', (e) => e.preventDefault());
     const done = () => {
       dialog.close();
