@@ -122,8 +122,8 @@ async function main() {
     }
     // The student's round tick: marked.
     const tick = () => page.locator(`#studentList .student[data-student="${STUDENT}"] .status`);
-    if ((await tick().getAttribute('aria-label')) !== 'Marked') await tick().click();
-    await until('the marked tick', 5000, async () => (await tick().getAttribute('aria-label')) === 'Marked');
+    if ((await tick().getAttribute('aria-pressed')) !== 'true') await tick().click();
+    await until('the marked tick', 5000, async () => (await tick().getAttribute('aria-pressed')) === 'true');
     await page.evaluate(() => window.saveMarksToClassFile());
     await page.mouse.move(0, 0);
     await sleep(500);

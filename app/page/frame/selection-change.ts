@@ -68,8 +68,7 @@ export async function onCurrentClassChange(): Promise<void> {
     classSelect.value = chosen;
     syncClassComboTrigger();
   }
-  setSelection({ selectedProject: null });
-  setSelection({ selectedUnit: null });
+  setSelection({ selectedProject: null, selectedUnit: null });
   clearArchivedUnlock('class-change');
   saveLastSelection();
 
@@ -144,8 +143,7 @@ export async function onCurrentProjectChange(): Promise<void> {
       updateProjectColourDot();
       return;
     }
-    setSelection({ selectedProject: chosen || null });
-    setSelection({ selectedUnit: '' });
+    setSelection({ selectedProject: chosen || null, selectedUnit: '' });
     updateProjectColourDot();
     clearArchivedUnlock('project-change');
     saveLastSelection();
