@@ -448,6 +448,9 @@ describe('the comment panel by keyboard', () => {
     await app.page.keyboard.press('Alt+ArrowDown');
     await app.page.keyboard.press('Alt+ArrowUp');
     await expect.poll(() => bankOnDisk(app.dataDir)[0].comments.map((c: { id: string }) => c.id)).toEqual(['c1', 'c2']);
+    // The panel is drawn anew once the move is stored; the heading is focused in the panel as drawn.
+    await expect.poll(focusedText).toBe('Clear ideas');
+    await settled(app);
 
     await headingBox(app, 0).locator('.comment-heading-name').focus();
     await app.page.keyboard.press('Alt+ArrowDown');
