@@ -355,6 +355,11 @@ describe('feedback sheets, Save PDF and printing in the page', () => {
         const reply = await window.desktopAPI!.createRemarkVersion({ className: '10A', projectName: 'Physics', unitKey: 'A', archiveLabel, mode: 'carry-forward', expectedDataVersion: rec.dataVersion });
         return reply.versionRows.find((r: any) => r.label === archiveLabel).id as string;
       }, label);
+    // The rounds below are written behind the page's back, and the classes-folder watch would reload
+    // the class for each: a reload still waiting in the class's queue would answer after the screen
+    // set up below and overwrite it. Reloads are held off from here, and one already running ends first.
+    await app.page.evaluate(() => (window.__suppressProjectReloadUntil = Date.now() + 60_000));
+    await expect.poll(() => app.page.evaluate(() => document.getElementById('studentList')!.inert)).toBe(false);
     const spring = await round('Spring');
     const summer = await round('Summer');
     const autumn = await round('Autumn');
@@ -374,9 +379,8 @@ describe('feedback sheets, Save PDF and printing in the page', () => {
     // The screen now shows Spring, in which Ann's grade is hidden, and a later save raised the version.
     // That save is only pretended, so the record on disk stays behind it: the classes-folder watch,
     // seeing the deletion made behind the page's back, would reload the class and its older version.
-    // It is held off here, so that only the late answers could lower the version.
+    // It is held off (above), so that only the late answers could lower the version.
     await app.page.evaluate((id) => {
-      window.__suppressProjectReloadUntil = Date.now() + 60_000;
       window.setSelectedVersionId('10A', 'Physics', 'A', id);
       window.state.marks['10A|Ann Lee'].A.includeGradeInPrint = false;
       window.remarkState.visibleStudents = ['Ann Lee', 'Ben Ode'];
