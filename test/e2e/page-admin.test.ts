@@ -68,7 +68,7 @@ describe('the admin panel on the set-up machine', () => {
     await expect.poll(() => fs.existsSync(path.join(target, 'backups'))).toBe(true);
     await page.click('dialog.app-dialog button.cancel');
     await expect.poll(() => JSON.parse(fs.readFileSync(path.join(configDir(), 'quorvel.config.json'), 'utf8'))).toEqual({ backupsPath: backups, dataPath: target });
-    expect(await text(app, 'adminConfigStatus')).toBe('Configuration saved. The new folders take effect at the next start.');
+    await expect.poll(() => text(app, 'adminConfigStatus')).toBe('Configuration saved. The new folders take effect at the next start.');
   });
 
   it('signs in again after closing: a wrong password is refused, the right one opens the panel with the saved folder', async () => {

@@ -3,10 +3,21 @@
 // dialog passes the accessibility check in every theme, and the marking screen fits a small window.
 import fs from 'node:fs';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
 import { usePage } from './page-harness';
 
 const THEMES = ['dark', 'light', 'high-contrast'];
+
+/**
+ * Tab, then the focus where it settled. Past the last control of a layer the focus leaves the
+ * page for the browser, which hands it back to the first: until it is back, the page has no
+ * focused element of its own. A focus that stays on nothing is read as it stands after a while.
+ */
+async function tabAndSettle(page: Page): Promise<void> {
+  await page.keyboard.press('Tab');
+  await page.waitForFunction(() => document.hasFocus() && document.activeElement !== document.body, undefined, { timeout: 3000 }).catch(() => undefined);
+}
 
 describe('the keyboard on a teacher installation', () => {
   const app = usePage({
@@ -17,6 +28,16 @@ describe('the keyboard on a teacher installation', () => {
     ],
   });
   const page = () => app.page;
+
+  // The cases share one program: a failed case may leave its layer open, and the next one starts
+  // on the bare screen rather than failing behind it.
+  afterEach(async ({ task }) => {
+    if (task.result?.state !== 'fail') return;
+    for (let i = 0; i < 5 && (await page().evaluate(() => !!document.querySelector('dialog[open], [data-modal-inert]'))); i++) {
+      await page().evaluate(() => document.querySelectorAll('dialog[open]').forEach((d) => (d as HTMLDialogElement).close()));
+      await page().keyboard.press('Escape');
+    }
+  });
 
   /** Year 9, Poetry, unit A and Ann, chosen as a teacher does. */
   async function openAnn(): Promise<void> {
@@ -85,7 +106,7 @@ describe('the keyboard on a teacher installation', () => {
     ).toBe(true);
     const outside: string[] = [];
     for (let i = 0; i < 30; i++) {
-      await page().keyboard.press('Tab');
+      await tabAndSettle(page());
       if (!(await focusInside(sel))) outside.push(await page().evaluate(() => document.activeElement?.outerHTML.slice(0, 80) ?? 'none'));
     }
     expect(outside).toEqual([]);
@@ -190,7 +211,7 @@ describe('the keyboard on a teacher installation', () => {
     await page().focus('#studentList .student[data-student="Bob"]');
     await page().keyboard.press('Tab');
     const tick = () => page().evaluate(() => ({ label: document.activeElement?.getAttribute('aria-label'), pressed: document.activeElement?.getAttribute('aria-pressed') }));
-    expect(await tick()).toEqual({ label: 'Bob: not marked', pressed: 'false' });
+    await expect.poll(tick).toEqual({ label: 'Bob: not marked', pressed: 'false' });
     await page().keyboard.press('Space');
     await expect.poll(tick).toEqual({ label: 'Bob: marked', pressed: 'true' });
     const onDisk = () => JSON.parse(fs.readFileSync(path.join(app.dataDir, 'classes', 'Year 9.json'), 'utf8')).marks?.Poetry?.Bob?.A?.marked;
@@ -277,7 +298,7 @@ describe('the keyboard on a first start', () => {
   const tabRegions = async (regions: string[]) => {
     const seen = new Set<string>();
     for (let i = 0; i < 30; i++) {
-      await page().keyboard.press('Tab');
+      await tabAndSettle(page());
       seen.add(await page().evaluate((rs) => rs.find((r) => document.querySelector(r)?.contains(document.activeElement)) ?? 'outside', regions));
     }
     return [...seen].sort();

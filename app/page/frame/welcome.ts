@@ -80,7 +80,8 @@ export function showWelcomeDialog(): void {
 /**
  * The first-run branch of start-up: the class list again (the check may have shown the demo
  * class), an empty selection bar, the demo class chosen when nothing is, and the welcome 300 ms
- * later, when the demo class has begun loading.
+ * later, when the demo class has begun loading. It ends once the welcome is shown, so that the
+ * start-up is settled only when nothing more will take the focus.
  */
 export async function beginFirstRun(): Promise<void> {
   await populateClassDropdown();
@@ -94,7 +95,15 @@ export async function beginFirstRun(): Promise<void> {
     unit.replaceChildren(only);
   }
   if (!classSelect()?.value) selectDemoClass();
-  window.setTimeout(showWelcomeDialog, 300);
+  await new Promise<void>((resolve) =>
+    window.setTimeout(() => {
+      try {
+        showWelcomeDialog();
+      } finally {
+        resolve();
+      }
+    }, 300),
+  );
 }
 
 /** Backdrop: hides only (no dismissal recorded, nothing chosen). The help link's address. */
