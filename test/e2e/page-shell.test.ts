@@ -168,6 +168,8 @@ describe('main page', () => {
     });
     await page().reload();
     await app.ready();
+    // Still a first run: the welcome comes back with the page.
+    await app.dismissWelcome();
     await app.openCombo();
     await page().keyboard.press('Escape');
     expect(refusals).toEqual([]);
