@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { usePage } from './page-harness';
 
 // A fresh installation: only the demo class, so the page greets the teacher and offers the tour.
@@ -11,6 +11,12 @@ describe('first-run welcome and guided tour', () => {
   const progress = () => page().evaluate(() => document.querySelector('#tourBubble .tour-progress')?.textContent ?? null);
   const printQuestion = () => page().locator('dialog[open]', { hasText: 'Which students do you want to print?' });
   const stored = (key: string) => page().evaluate((k) => localStorage.getItem(k), key);
+
+  // The tour's timers (a second's pause, 5 s for a print that shows no dialog) run on a clock the
+  // tests move on, so that what must not happen in that time is seen without waiting for it.
+  beforeAll(async () => {
+    await page().clock.install();
+  });
 
   async function advanceTo(step: number): Promise<void> {
     for (let guard = 0; guard < 12 && (await progress()) !== `Step ${step} of 10`; guard++) {
@@ -92,7 +98,7 @@ describe('first-run welcome and guided tour', () => {
       await new Promise((r) => setTimeout(r, 100));
       select.dispatchEvent(new Event('change', { bubbles: true }));
     });
-    await page().waitForTimeout(900);
+    await page().clock.runFor(900);
     expect(await progress()).toBe('Step 5 of 10');
 
     await advanceTo(9);
@@ -104,7 +110,7 @@ describe('first-run welcome and guided tour', () => {
     await printQuestion().getByRole('button', { name: 'Cancel' }).click();
     await page().click('#tourExitBtn');
     await expect.poll(() => page().locator('#tourBubble').count()).toBe(0);
-    await page().waitForTimeout(6500);
+    await page().clock.runFor(6500);
     expect([await page().locator('#tourBubble').count(), await page().locator('.tour-layer').count()]).toEqual([0, 0]);
     expect(await stored('qv_tourComplete')).toBeNull();
     // The keys are the teacher's again.
@@ -121,7 +127,7 @@ describe('first-run welcome and guided tour', () => {
     // The tour steps aside while the print's question is open, past the 5 s it waits for a
     // print that shows no dialog; once the question is answered it moves on after a 1 s pause.
     await printQuestion().waitFor();
-    await page().waitForTimeout(6200);
+    await page().clock.runFor(6200);
     expect(await progress()).toBe('Step 9 of 10');
     await printQuestion().getByRole('button', { name: 'Cancel' }).click();
     await page().waitForFunction(() => document.querySelector('#tourBubble .tour-heading')?.textContent === "You're ready.", undefined, { timeout: 3000 });
