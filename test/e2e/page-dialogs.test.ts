@@ -7,8 +7,12 @@ describe('in-page dialogs', () => {
 
   type Step = { click: string } | { key: string } | { type: string } | { backdrop: true } | { focus: string };
 
-  /** Opens a dialog through its page-global, plays the steps, and reports whether and how it answered. */
-  async function ask(fn: string, args: unknown[], steps: Step[]): Promise<{ settled: boolean; answer: unknown }> {
+  /**
+   * Opens a dialog through its page-global, plays the steps, and reports whether and how it answered.
+   * An answer that should come is waited for; one that should not is looked for once the page has
+   * drawn two frames, by when a close the steps caused would have been delivered.
+   */
+  async function ask(fn: string, args: unknown[], steps: Step[], settles = true): Promise<{ settled: boolean; answer: unknown }> {
     const page = app.page;
     await page.evaluate(
       ([name, a]) => {
@@ -28,7 +32,8 @@ describe('in-page dialogs', () => {
       else if ('focus' in step) await page.focus(step.focus);
       else await page.mouse.click(4, 4);
     }
-    await page.waitForTimeout(60);
+    if (settles) await page.waitForFunction(() => (window as any).__dialogAnswer.settled, undefined, { timeout: 10_000 }).catch(() => undefined);
+    else await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
     const result = await page.evaluate(() => (window as any).__dialogAnswer);
     if (!result.settled) {
       // Leave the page clean for the next case.
@@ -73,7 +78,7 @@ describe('in-page dialogs', () => {
     ['overwrite: Overwrite', 'showProjectOverwriteDialog', ['Music', false], [{ click: '#projectOverwriteReplaceBtn' }], { settled: true, answer: 'overwrite' }],
     ['overwrite: Escape', 'showProjectOverwriteDialog', ['Music', false], [{ key: 'Escape' }], { settled: true, answer: 'cancel' }],
   ])('%s', async (_name, fn, args, steps, expected) => {
-    const r = await ask(fn, args, steps);
+    const r = await ask(fn, args, steps, expected.settled);
     expect(r.settled).toBe(expected.settled);
     if (expected.settled && 'answer' in expected) expect(r.answer).toEqual(expected.answer);
     await expect.poll(() => app.page.evaluate(() => document.querySelectorAll('dialog[open], dialog.app-dialog').length)).toBe(0);
@@ -172,7 +177,8 @@ describe('in-page dialogs', () => {
     await page.evaluate(() => document.getElementById('scratchField')!.remove());
     await page.click(inlineOk);
     expect(await again).toBe(true);
-    await page.waitForTimeout(50);
+    // The focus could only move on a later frame: it is read after two.
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
     await expect.poll(() => page.evaluate(() => document.activeElement === document.body)).toBe(true);
   });
 
