@@ -90,13 +90,9 @@ async function main() {
     await page.waitForFunction(() => document.documentElement.dataset.startup === 'done', null, { timeout: 30000 });
     await page.setViewportSize({ width: 1440, height: 900 });
 
-    // A first start greets the teacher with the demo class chosen, a moment after start-up.
+    // A first start greets the teacher with the demo class chosen; the start-up ends with the greeting shown.
     const welcome = page.locator('#welcomeSkip');
-    const greeted = await welcome.waitFor({ state: 'visible', timeout: 10000 }).then(
-      () => true,
-      () => false,
-    );
-    if (greeted) {
+    if (await welcome.isVisible()) {
       await welcome.click();
       await page.waitForFunction(() => getComputedStyle(document.getElementById('welcomeDialog')).display === 'none');
     }
