@@ -5,6 +5,9 @@ import { usePage } from './page-harness';
 describe('in-page dialogs', () => {
   const app = usePage();
 
+  /** Resolves once the page has drawn two frames. */
+  const twoFrames = () => app.page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+
   type Step = { click: string } | { key: string } | { type: string } | { backdrop: true } | { focus: string };
 
   /**
@@ -24,7 +27,7 @@ describe('in-page dialogs', () => {
     );
     await page.waitForFunction(() => !!document.querySelector('dialog[open]'));
     // Inline dialogs move the focus on the next frame.
-    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+    await twoFrames();
     for (const step of steps) {
       if ('click' in step) await page.click(step.click);
       else if ('key' in step) await page.keyboard.press(step.key);
@@ -33,7 +36,7 @@ describe('in-page dialogs', () => {
       else await page.mouse.click(4, 4);
     }
     if (settles) await page.waitForFunction(() => (window as any).__dialogAnswer.settled, undefined, { timeout: 10_000 }).catch(() => undefined);
-    else await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+    else await twoFrames();
     const result = await page.evaluate(() => (window as any).__dialogAnswer);
     if (!result.settled) {
       // Leave the page clean for the next case.
@@ -178,7 +181,7 @@ describe('in-page dialogs', () => {
     await page.click(inlineOk);
     expect(await again).toBe(true);
     // The focus could only move on a later frame: it is read after two.
-    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+    await twoFrames();
     await expect.poll(() => page.evaluate(() => document.activeElement === document.body)).toBe(true);
   });
 

@@ -95,15 +95,8 @@ export async function beginFirstRun(): Promise<void> {
     unit.replaceChildren(only);
   }
   if (!classSelect()?.value) selectDemoClass();
-  await new Promise<void>((resolve) =>
-    window.setTimeout(() => {
-      try {
-        showWelcomeDialog();
-      } finally {
-        resolve();
-      }
-    }, 300),
-  );
+  await new Promise<void>((resolve) => window.setTimeout(resolve, 300));
+  showWelcomeDialog();
 }
 
 /** Backdrop: hides only (no dismissal recorded, nothing chosen). The help link's address. */
